@@ -1,0 +1,303 @@
+// The shell's own narrow view of the platform: every facility the shell
+// uses, shaped by what the shell needs. Three implementations exist:
+// Electron (the product), the Chromium engine (plain Node driving Debian's
+// chromium over DevTools, for development and end-to-end tests) and the
+// in-memory test engine. Modules under app/lib import only this file and
+// `getEngine()`; nothing else may reach an engine package.
+
+export type EngineKind = 'electron' | 'chromium' | 'test';
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Display {
+  id: number;
+  bounds: Rect;
+  workArea: Rect;
+  scaleFactor: number;
+}
+
+/** A cancellable event (a quit request, a window's close request). */
+export interface Cancellable {
+  preventDefault(): void;
+}
+
+/** Something that ends a subscription. */
+export type Unsubscribe = () => void;
+
+export type AppPath = 'userData' | 'downloads' | 'temp' | 'home' | 'exe';
+
+export interface AboutPanelOptions {
+  applicationName: string;
+  applicationVersion: string;
+  iconPath?: string;
+}
+
+export interface DockFacility {
+  show(): Promise<void>;
+  /** Sets the dock icon from an image file; false when the image is empty. */
+  setIcon(iconPath: string): boolean;
+}
+
+export interface AppFacility {
+  /** Resolves once the engine is ready to create windows. */
+  whenReady(): Promise<void>;
+  /** A quit has been requested; handlers may cancel it. */
+  onBeforeQuit(handler: (event: Cancellable) => void): Unsubscribe;
+  /** Every window of the shell has closed. */
+  onWindowAllClosed(handler: () => void): Unsubscribe;
+  /** macOS dock click (and the engine's equivalent elsewhere). */
+  onActivate(handler: () => void): Unsubscribe;
+  /** Another launch was refused by the single-instance lock. */
+  onSecondInstance(handler: (argv: string[]) => void): Unsubscribe;
+  /** The operating system is shutting down. */
+  onShutdown(handler: () => void): Unsubscribe;
+  /** The machine woke up from sleep. */
+  onResume(handler: () => void): Unsubscribe;
+  /** Resolves true when this process holds the lock. */
+  requestSingleInstanceLock(): Promise<boolean>;
+  /** Asks for an orderly quit (runs the before-quit handlers). */
+  quit(): void;
+  /** Ends the process at once with the status. */
+  exit(code: number): void;
+  setName(name: string): void;
+  getName(): string;
+  getVersion(): string;
+  readonly isPackaged: boolean;
+  getPath(name: AppPath): string;
+  /** The engine's resources directory of an installed build. */
+  readonly resourcesPath: string;
+  hasSwitch(name: string): boolean;
+  appendSwitch(name: string, value?: string): void;
+  setAppUserModelId(id: string): void;
+  setAboutPanelOptions(options: AboutPanelOptions): void;
+  /** Present only on macOS where the platform offers a dock. */
+  readonly dock: DockFacility | null;
+}
+
+export type WindowEvent =
+  | 'ready-to-show'
+  | 'closed'
+  | 'focus'
+  | 'blur'
+  | 'show'
+  | 'hide'
+  | 'minimize'
+  | 'restore';
+
+/** Stacking levels of always-on-top windows, lowest first. */
+export type TopLevel = 'normal' | 'floating' | 'torn-off-menu' | 'modal-panel' | 'main-menu' | 'status' | 'pop-up-menu' | 'screen-saver';
+
+export interface WindowOptions {
+  title: string;
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  show?: boolean;
+  iconPath?: string;
+  backgroundColor?: string;
+  autoHideMenuBar?: boolean;
+  frame?: boolean;
+  transparent?: boolean;
+  resizable?: boolean;
+  movable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  skipTaskbar?: boolean;
+  focusable?: boolean;
+  hasShadow?: boolean;
+  alwaysOnTop?: boolean;
+  /** macOS panel windows (float over full-screen apps). */
+  panel?: boolean;
+  /** Absolute path of the bundled bridge script run before the page's scripts. */
+  bridgeScript?: string;
+  spellcheck?: boolean;
+  /** Lets the page play media without a gesture (capture pages). */
+  backgroundThrottling?: boolean;
+}
+
+export interface LoadFailure {
+  /** The engine's error code (−3: aborted because another navigation replaced it). */
+  code: number;
+  description: string;
+  url: string;
+  isMainFrame: boolean;
+}
+
+export type ConsoleLevel = 'debug' | 'info' | 'warning' | 'error';
+
+export interface ConsoleMessage {
+  level: ConsoleLevel;
+  message: string;
+  source: string;
+  line: number;
+}
+
+/** Raised by `loadURL` / `loadFile` when the load fails. */
+export class PageLoadError extends Error {
+  constructor(
+    readonly code: number,
+    readonly description: string,
+    readonly url: string,
+  ) {
+    super(`${description} (${code}) loading '${url}'`);
+    this.name = 'PageLoadError';
+  }
+}
+
+/** The web page inside a window. */
+export interface PageContainer {
+  /** Stable id of this page; bridge messages carry it as their sender. */
+  readonly id: number;
+  isDestroyed(): boolean;
+  /** Completes when the page has loaded; fails with PageLoadError. */
+  loadURL(url: string): Promise<void>;
+  loadFile(filePath: string): Promise<void>;
+  getURL(): string;
+  /** Evaluates in the page's main world; `userGesture` lets it open pop-ups. */
+  executeJavaScript<T = unknown>(code: string, userGesture?: boolean): Promise<T>;
+  /** One-way message to the page's bridge script. */
+  send(channel: string, payload?: unknown): void;
+  onDidFinishLoad(handler: () => void): Unsubscribe;
+  onDidFailLoad(handler: (failure: LoadFailure) => void): Unsubscribe;
+  onConsoleMessage(handler: (message: ConsoleMessage) => void): Unsubscribe;
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  readonly page: PageContainer;
+  isDestroyed(): boolean;
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  minimize(): void;
+  restore(): void;
+  maximize(): void;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isFocused(): boolean;
+  getBounds(): Rect;
+  setBounds(bounds: Partial<Rect>): void;
+  setAlwaysOnTop(flag: boolean, level?: TopLevel): void;
+  setVisibleOnAllWorkspaces(flag: boolean): void;
+  setTitle(title: string): void;
+  /** Asks the window to close; close-request handlers may cancel it. */
+  close(): void;
+  /** Closes without asking. */
+  destroy(): void;
+  on(event: WindowEvent, handler: () => void): Unsubscribe;
+  /** The user or the shell asked the window to close. */
+  onCloseRequest(handler: (event: Cancellable) => void): Unsubscribe;
+}
+
+export interface WindowFacility {
+  create(options: WindowOptions): ShellWindow;
+  all(): ShellWindow[];
+  fromPageId(pageId: number): ShellWindow | null;
+}
+
+/** Who sent a bridge message; handlers check it before acting. */
+export interface BridgeSender {
+  pageId: number;
+  /** URL of the sending frame at the time of the message. */
+  url: string;
+  window: ShellWindow | null;
+}
+
+export interface BridgeTransport {
+  /** A request with a reply; a thrown error fails the page's call with its message. */
+  handle(channel: string, handler: (sender: BridgeSender, ...args: unknown[]) => unknown): Unsubscribe;
+  /** A one-way message from a page. */
+  on(channel: string, handler: (sender: BridgeSender, ...args: unknown[]) => void): Unsubscribe;
+  /** A synchronous value request; the page blocks until it gets the value. */
+  handleSync(channel: string, handler: (sender: BridgeSender) => unknown): Unsubscribe;
+}
+
+export interface ScreenFacility {
+  getAllDisplays(): Display[];
+  getPrimaryDisplay(): Display;
+  getDisplayNearestPoint(point: Point): Display;
+  getCursorScreenPoint(): Point;
+}
+
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  silent?: boolean;
+  iconPath?: string;
+}
+
+export interface NativeNotification {
+  show(): void;
+  close(): void;
+  onClick(handler: () => void): void;
+  onClose(handler: () => void): void;
+  onFailed(handler: (error: string) => void): void;
+}
+
+export interface NotificationFacility {
+  isSupported(): boolean;
+  create(options: NotificationOptions): NativeNotification;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface DialogFacility {
+  /** False where the engine has no dialogs at this moment (before ready, headless). */
+  isAvailable(): boolean;
+  showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+  /** A modal error box; returns when it was closed. */
+  showErrorBox(title: string, content: string): void;
+}
+
+export interface OsShellFacility {
+  openExternal(url: string): Promise<void>;
+  showItemInFolder(filePath: string): void;
+  openPath(filePath: string): Promise<string>;
+}
+
+/** A top-level window of the desktop, as a capture-source listing gives it. */
+export interface DesktopWindowInfo {
+  id: string;
+  title: string;
+}
+
+export interface DesktopFacility {
+  /** Open windows of every application; an empty list when listing fails. */
+  listWindows(): Promise<DesktopWindowInfo[]>;
+}
+
+export interface Engine {
+  readonly kind: EngineKind;
+  readonly app: AppFacility;
+  readonly windows: WindowFacility;
+  readonly bridge: BridgeTransport;
+  readonly screen: ScreenFacility;
+  readonly notifications: NotificationFacility;
+  readonly dialogs: DialogFacility;
+  readonly shell: OsShellFacility;
+  readonly desktop: DesktopFacility;
+}

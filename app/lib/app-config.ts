@@ -1,0 +1,73 @@
+// Start-up configuration: the `.env` file, the API base URL and the
+// development URL of the web application.
+import fs from 'node:fs';
+import path from 'node:path';
+
+/**
+ * The production API, used when TALVIX_API_URL is absent or empty. An
+ * installation setting: a build may replace it with `--define`.
+ */
+export const DEFAULT_API_BASE = 'https://talvix.app/api';
+
+/**
+ * The directory that holds the main script. Modules live in `lib/` below it
+ * when run from source; the bundled build is a single `main.js` in it.
+ */
+export function applicationDirectory(): string {
+  return path.basename(__dirname) === 'lib' ? path.dirname(__dirname) : __dirname;
+}
+
+/**
+ * Reads KEY=VALUE lines into process.env. Values are literal (no quote
+ * removal, no escapes, no trailing comments); a variable the environment
+ * already has, even as an empty value, wins. A missing file is not an error.
+ */
+export function loadEnvFile(filePath: string): void {
+  let text: string;
+  try {
+    text = fs.readFileSync(filePath, 'utf8');
+  } catch {
+    return;
+  }
+  for (const rawLine of text.split('\n')) {
+    const line = rawLine.trim();
+    if (!line || line.startsWith('#')) continue;
+    const eq = line.indexOf('=');
+    if (eq === -1) continue;
+    const key = line.slice(0, eq).trim();
+    if (!key) continue;
+    if (Object.prototype.hasOwnProperty.call(process.env, key)) continue;
+    process.env[key] = line.slice(eq + 1).trim();
+  }
+}
+
+loadEnvFile(path.join(applicationDirectory(), '.env'));
+
+function computeApiBase(): string {
+  const raw = process.env.TALVIX_API_URL;
+  const value = raw ? raw : DEFAULT_API_BASE;
+  return value.endsWith('/') ? value.slice(0, -1) : value;
+}
+
+/** Fixed for the life of the process. */
+export const API_BASE: string = computeApiBase();
+
+export const DEV_URL_INVALID_MESSAGE = 'TALVIX_FRONTEND_URL must be a valid localhost URL.';
+export const DEV_URL_REMOTE_MESSAGE = 'TALVIX_FRONTEND_URL must point to localhost, not a remote website.';
+
+/** The validated development URL, read afresh on every call; null when unset. */
+export function getDevFrontendUrl(): string | null {
+  const raw = process.env.TALVIX_FRONTEND_URL;
+  if (!raw) return null;
+  const value = raw.endsWith('/') ? raw.slice(0, -1) : raw;
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    throw new Error(DEV_URL_INVALID_MESSAGE);
+  }
+  if (parsed.hostname !== '127.0.0.1' && parsed.hostname !== 'localhost') {
+    throw new Error(DEV_URL_REMOTE_MESSAGE);
+  }
+  return value;
+}
