@@ -1,0 +1,67 @@
+// A private X11 display (Xvfb plus a window manager) for machines without
+// one, so that the Chromium engine still opens real top-level windows.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+
+export interface VirtualDisplay {
+  /** The value for DISPLAY, such as ":99". */
+  display: string;
+  stop(): void;
+}
+
+function socketPath(n: number): string {
+  return `/tmp/.X11-unix/X${n}`;
+}
+
+function isFree(n: number): boolean {
+  return !fs.existsSync(socketPath(n)) && !fs.existsSync(`/tmp/.X${n}-lock`);
+}
+
+async function waitFor(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/**
+ * Starts Xvfb on the first free display number from `first` and openbox on
+ * it. Width and height give the screen size.
+ */
+export async function startVirtualDisplay(options: { first?: number; width?: number; height?: number; windowManager?: boolean } = {}): Promise<VirtualDisplay> {
+  const width = options.width ?? 1920;
+  const height = options.height ?? 1080;
+  // Spread parallel test workers over different ranges.
+  let n = options.first ?? 90 + (process.pid % 400);
+  while (!isFree(n)) n += 1;
+  const display = `:${n}`;
+  const children: ChildProcess[] = [];
+  const xvfb = spawn('Xvfb', [display, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
+  children.push(xvfb);
+  let exited = false;
+  xvfb.once('exit', () => {
+    exited = true;
+  });
+  xvfb.once('error', () => {
+    exited = true;
+  });
+  const stop = (): void => {
+    for (const child of children.reverse()) {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    }
+  };
+  try {
+    await waitFor(() => exited || fs.existsSync(socketPath(n)), 10_000, `Xvfb on ${display}`);
+    if (exited) throw new Error(`Xvfb could not start on ${display}.`);
+    if (options.windowManager !== false) {
+      const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+      wm.once('error', () => undefined);
+      children.push(wm);
+    }
+  } catch (error) {
+    stop();
+    throw error;
+  }
+  return { display, stop };
+}
