@@ -1,0 +1,534 @@
+// An in-memory engine for unit tests: settable displays, windows that record
+// what was done to them and can fire their events, scripted dialog answers
+// and a notification log. Nothing here touches the real desktop.
+import os from 'node:os';
+import path from 'node:path';
+import {
+  PageLoadError,
+  type AppFacility,
+  type AppPath,
+  type BridgeSender,
+  type BridgeTransport,
+  type Cancellable,
+  type ConsoleMessage,
+  type DesktopWindowInfo,
+  type Display,
+  type Engine,
+  type LoadFailure,
+  type MessageBoxOptions,
+  type NativeNotification,
+  type NotificationOptions,
+  type PageContainer,
+  type Point,
+  type Rect,
+  type ShellWindow,
+  type TopLevel,
+  type Unsubscribe,
+  type WindowEvent,
+  type WindowOptions,
+} from './types';
+
+type Listener<A extends unknown[] = []> = (...args: A) => void;
+
+class Emitter<A extends unknown[] = []> {
+  private readonly listeners = new Set<Listener<A>>();
+  add(listener: Listener<A>): Unsubscribe {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+  emit(...args: A): void {
+    for (const listener of [...this.listeners]) listener(...args);
+  }
+  get size(): number {
+    return this.listeners.size;
+  }
+}
+
+function cancellable(): Cancellable & { prevented: boolean } {
+  const event = {
+    prevented: false,
+    preventDefault() {
+      event.prevented = true;
+    },
+  };
+  return event;
+}
+
+/** How a test answers a page load: succeed, or fail with an engine error code. */
+export type LoadResponder = (url: string, page: TestPage) => { ok: true } | { ok: false; code: number; description?: string } | Promise<{ ok: true } | { ok: false; code: number; description?: string }>;
+
+let nextId = 1;
+
+export class TestPage implements PageContainer {
+  readonly id = nextId++;
+  url = '';
+  destroyed = false;
+  readonly loads: string[] = [];
+  readonly sent: { channel: string; payload: unknown }[] = [];
+  readonly scripts: { code: string; userGesture: boolean }[] = [];
+  /** Answers executeJavaScript calls; the default answers undefined. */
+  evaluate: (code: string) => unknown = () => undefined;
+  private readonly finish = new Emitter();
+  private readonly fail = new Emitter<[LoadFailure]>();
+  private readonly consoleMessages = new Emitter<[ConsoleMessage]>();
+
+  constructor(private readonly engine: TestEngine) {}
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.loads.push(url);
+    const result = await this.engine.loadResponder(url, this);
+    if (result.ok) {
+      this.url = url;
+      this.finish.emit();
+      return;
+    }
+    const description = result.description ?? 'ERR_FAILED';
+    this.fail.emit({ code: result.code, description, url, isMainFrame: true });
+    throw new PageLoadError(result.code, description, url);
+  }
+
+  loadFile(filePath: string): Promise<void> {
+    return this.loadURL(`file://${filePath}`);
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  async executeJavaScript<T = unknown>(code: string, userGesture = false): Promise<T> {
+    this.scripts.push({ code, userGesture });
+    return (await this.evaluate(code)) as T;
+  }
+
+  send(channel: string, payload?: unknown): void {
+    this.sent.push({ channel, payload });
+  }
+
+  onDidFinishLoad(handler: () => void): Unsubscribe {
+    return this.finish.add(handler);
+  }
+  onDidFailLoad(handler: (failure: LoadFailure) => void): Unsubscribe {
+    return this.fail.add(handler);
+  }
+  onConsoleMessage(handler: (message: ConsoleMessage) => void): Unsubscribe {
+    return this.consoleMessages.add(handler);
+  }
+
+  /** A load the page started by itself (a link, a redirect). */
+  navigateByPage(url: string): void {
+    this.url = url;
+    this.finish.emit();
+  }
+  failByPage(failure: LoadFailure): void {
+    this.fail.emit(failure);
+  }
+  logToConsole(message: ConsoleMessage): void {
+    this.consoleMessages.emit(message);
+  }
+}
+
+export class TestWindow implements ShellWindow {
+  readonly id = nextId++;
+  readonly page: TestPage;
+  /** Every call made on the window, in order, e.g. "show", "focus". */
+  readonly calls: string[] = [];
+  visible: boolean;
+  minimized = false;
+  maximized = false;
+  focused = false;
+  destroyed = false;
+  bounds: Rect;
+  alwaysOnTop: { flag: boolean; level?: TopLevel } = { flag: false };
+  title: string;
+  private readonly events = new Map<WindowEvent, Emitter>();
+  private readonly closeRequests = new Emitter<[Cancellable]>();
+
+  constructor(
+    private readonly engine: TestEngine,
+    readonly options: WindowOptions,
+  ) {
+    this.page = new TestPage(engine);
+    this.visible = options.show !== false;
+    this.title = options.title;
+    const primary = engine.screen.getPrimaryDisplay().workArea;
+    this.bounds = {
+      x: options.x ?? primary.x + Math.max(0, Math.floor((primary.width - options.width) / 2)),
+      y: options.y ?? primary.y + Math.max(0, Math.floor((primary.height - options.height) / 2)),
+      width: Math.max(options.width, options.minWidth ?? 0),
+      height: Math.max(options.height, options.minHeight ?? 0),
+    };
+  }
+
+  private record(call: string): void {
+    if (this.destroyed) throw new Error(`Object has been destroyed (${call})`);
+    this.calls.push(call);
+  }
+
+  private emitter(event: WindowEvent): Emitter {
+    let emitter = this.events.get(event);
+    if (!emitter) {
+      emitter = new Emitter();
+      this.events.set(event, emitter);
+    }
+    return emitter;
+  }
+
+  /** Fires one of the window's events as the engine would. */
+  fire(event: WindowEvent): void {
+    this.emitter(event).emit();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  show(): void {
+    this.record('show');
+    this.visible = true;
+    this.fire('show');
+  }
+  showInactive(): void {
+    this.record('showInactive');
+    this.visible = true;
+    this.fire('show');
+  }
+  hide(): void {
+    this.record('hide');
+    this.visible = false;
+    this.fire('hide');
+  }
+  focus(): void {
+    this.record('focus');
+    this.focused = true;
+    this.fire('focus');
+  }
+  minimize(): void {
+    this.record('minimize');
+    this.minimized = true;
+    this.fire('minimize');
+  }
+  restore(): void {
+    this.record('restore');
+    this.minimized = false;
+    this.fire('restore');
+  }
+  maximize(): void {
+    this.record('maximize');
+    this.maximized = true;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Rect>): void {
+    this.record('setBounds');
+    this.bounds = { ...this.bounds, ...bounds };
+  }
+  setAlwaysOnTop(flag: boolean, level?: TopLevel): void {
+    this.record('setAlwaysOnTop');
+    this.alwaysOnTop = { flag, level };
+  }
+  setVisibleOnAllWorkspaces(_flag: boolean): void {
+    this.record('setVisibleOnAllWorkspaces');
+  }
+  setTitle(title: string): void {
+    this.record('setTitle');
+    this.title = title;
+  }
+  close(): void {
+    if (this.destroyed) return;
+    this.calls.push('close');
+    const event = cancellable();
+    this.closeRequests.emit(event);
+    if (!event.prevented) this.destroyInternal();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.calls.push('destroy');
+    this.destroyInternal();
+  }
+  private destroyInternal(): void {
+    this.destroyed = true;
+    this.page.destroyed = true;
+    this.visible = false;
+    this.fire('closed');
+    this.engine.windowGone(this);
+  }
+  on(event: WindowEvent, handler: () => void): Unsubscribe {
+    return this.emitter(event).add(handler);
+  }
+  onCloseRequest(handler: (event: Cancellable) => void): Unsubscribe {
+    return this.closeRequests.add(handler);
+  }
+}
+
+export interface TestNotification {
+  options: NotificationOptions;
+  shown: boolean;
+  closed: boolean;
+  click(): void;
+  fireClose(): void;
+  fireFailed(error: string): void;
+}
+
+const DEFAULT_DISPLAY: Display = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 25, width: 1920, height: 1055 },
+  scaleFactor: 1,
+};
+
+export class TestEngine implements Engine {
+  readonly kind = 'test' as const;
+  displays: Display[] = [DEFAULT_DISPLAY];
+  primaryDisplayId = DEFAULT_DISPLAY.id;
+  cursor: Point = { x: 100, y: 100 };
+  desktopWindows: DesktopWindowInfo[] = [];
+  loadResponder: LoadResponder = () => ({ ok: true });
+  readonly createdWindows: TestWindow[] = [];
+  readonly notificationLog: TestNotification[] = [];
+  notificationsSupported = true;
+  dialogsAvailable = true;
+  /** Answers for message boxes, used in order; then cancelId ?? 0. */
+  readonly messageBoxAnswers: number[] = [];
+  readonly messageBoxes: MessageBoxOptions[] = [];
+  readonly errorBoxes: { title: string; content: string }[] = [];
+  readonly openedExternal: string[] = [];
+  readonly revealed: string[] = [];
+  readonly switches = new Map<string, string>();
+  quitRequests = 0;
+  exitCode: number | null = null;
+  lockHeld = true;
+  name = 'Electron';
+  version = '0.0.0-test';
+  packaged = false;
+  readonly paths: Record<AppPath, string>;
+
+  private readonly liveWindows = new Set<TestWindow>();
+  private readonly beforeQuit = new Emitter<[Cancellable]>();
+  private readonly allClosed = new Emitter();
+  private readonly activate = new Emitter();
+  private readonly secondInstance = new Emitter<[string[]]>();
+  private readonly shutdown = new Emitter();
+  private readonly resume = new Emitter();
+  private readonly handlers = new Map<string, (sender: BridgeSender, ...args: unknown[]) => unknown>();
+  private readonly oneWay = new Map<string, Set<(sender: BridgeSender, ...args: unknown[]) => void>>();
+  private readonly syncHandlers = new Map<string, (sender: BridgeSender) => unknown>();
+
+  constructor(options: { userData?: string } = {}) {
+    const userData = options.userData ?? path.join(os.tmpdir(), `talvix-test-${process.pid}`);
+    this.paths = {
+      userData,
+      downloads: path.join(userData, 'Downloads'),
+      temp: os.tmpdir(),
+      home: os.homedir(),
+      exe: process.execPath,
+    };
+  }
+
+  readonly app: AppFacility = {
+    whenReady: async () => undefined,
+    onBeforeQuit: (handler) => this.beforeQuit.add(handler),
+    onWindowAllClosed: (handler) => this.allClosed.add(handler),
+    onActivate: (handler) => this.activate.add(handler),
+    onSecondInstance: (handler) => this.secondInstance.add(handler),
+    onShutdown: (handler) => this.shutdown.add(handler),
+    onResume: (handler) => this.resume.add(handler),
+    requestSingleInstanceLock: async () => this.lockHeld,
+    quit: () => {
+      this.quitRequests += 1;
+      const event = cancellable();
+      this.beforeQuit.emit(event);
+    },
+    exit: (code) => {
+      this.exitCode = code;
+    },
+    setName: (name) => {
+      this.name = name;
+    },
+    getName: () => this.name,
+    getVersion: () => this.version,
+    get isPackaged() {
+      return false;
+    },
+    getPath: (name) => this.paths[name],
+    resourcesPath: path.join(os.tmpdir(), 'talvix-test-resources'),
+    hasSwitch: (name) => this.switches.has(name),
+    appendSwitch: (name, value) => {
+      this.switches.set(name, value ?? '');
+    },
+    setAppUserModelId: () => undefined,
+    setAboutPanelOptions: () => undefined,
+    dock: null,
+  };
+
+  readonly windows = {
+    create: (options: WindowOptions): TestWindow => {
+      const window = new TestWindow(this, options);
+      this.createdWindows.push(window);
+      this.liveWindows.add(window);
+      return window;
+    },
+    all: (): TestWindow[] => [...this.liveWindows],
+    fromPageId: (pageId: number): TestWindow | null => [...this.liveWindows].find((w) => w.page.id === pageId) ?? null,
+  };
+
+  readonly bridge: BridgeTransport = {
+    handle: (channel, handler) => {
+      if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+      this.handlers.set(channel, handler);
+      return () => {
+        this.handlers.delete(channel);
+      };
+    },
+    on: (channel, handler) => {
+      let set = this.oneWay.get(channel);
+      if (!set) {
+        set = new Set();
+        this.oneWay.set(channel, set);
+      }
+      set.add(handler);
+      return () => {
+        set.delete(handler);
+      };
+    },
+    handleSync: (channel, handler) => {
+      this.syncHandlers.set(channel, handler);
+      return () => {
+        this.syncHandlers.delete(channel);
+      };
+    },
+  };
+
+  readonly screen = {
+    getAllDisplays: (): Display[] => this.displays.map((d) => ({ ...d })),
+    getPrimaryDisplay: (): Display => this.displays.find((d) => d.id === this.primaryDisplayId) ?? this.displays[0] ?? DEFAULT_DISPLAY,
+    getDisplayNearestPoint: (point: Point): Display => {
+      const inside = this.displays.find((d) => point.x >= d.bounds.x && point.x < d.bounds.x + d.bounds.width && point.y >= d.bounds.y && point.y < d.bounds.y + d.bounds.height);
+      return inside ?? this.screen.getPrimaryDisplay();
+    },
+    getCursorScreenPoint: (): Point => ({ ...this.cursor }),
+  };
+
+  readonly notifications = {
+    isSupported: () => this.notificationsSupported,
+    create: (options: NotificationOptions): NativeNotification => {
+      const click = new Emitter();
+      const close = new Emitter();
+      const failed = new Emitter<[string]>();
+      const record: TestNotification = {
+        options,
+        shown: false,
+        closed: false,
+        click: () => click.emit(),
+        fireClose: () => close.emit(),
+        fireFailed: (error) => failed.emit(error),
+      };
+      this.notificationLog.push(record);
+      return {
+        show: () => {
+          record.shown = true;
+        },
+        close: () => {
+          record.closed = true;
+        },
+        onClick: (handler) => void click.add(handler),
+        onClose: (handler) => void close.add(handler),
+        onFailed: (handler) => void failed.add(handler),
+      };
+    },
+  };
+
+  readonly dialogs = {
+    isAvailable: () => this.dialogsAvailable,
+    showMessageBox: async (_parent: ShellWindow | null, options: MessageBoxOptions) => {
+      this.messageBoxes.push(options);
+      const scripted = this.messageBoxAnswers.shift();
+      return { response: scripted ?? options.cancelId ?? 0 };
+    },
+    showErrorBox: (title: string, content: string) => {
+      this.errorBoxes.push({ title, content });
+    },
+  };
+
+  readonly shell = {
+    openExternal: async (url: string) => {
+      this.openedExternal.push(url);
+    },
+    showItemInFolder: (filePath: string) => {
+      this.revealed.push(filePath);
+    },
+    openPath: async (filePath: string) => {
+      this.revealed.push(filePath);
+      return '';
+    },
+  };
+
+  readonly desktop = {
+    listWindows: async (): Promise<DesktopWindowInfo[]> => this.desktopWindows.map((w) => ({ ...w })),
+  };
+
+  windowGone(window: TestWindow): void {
+    this.liveWindows.delete(window);
+    if (this.liveWindows.size === 0) this.allClosed.emit();
+  }
+
+  // Firing platform events from tests.
+  fireActivate(): void {
+    this.activate.emit();
+  }
+  fireSecondInstance(argv: string[] = []): void {
+    this.secondInstance.emit(argv);
+  }
+  fireShutdown(): void {
+    this.shutdown.emit();
+  }
+  fireResume(): void {
+    this.resume.emit();
+  }
+  /** Runs the before-quit handlers and says whether the quit was cancelled. */
+  requestQuit(): boolean {
+    this.quitRequests += 1;
+    const event = cancellable();
+    this.beforeQuit.emit(event);
+    return event.prevented;
+  }
+
+  /** Sends a bridge request as a page would and returns the handler's reply. */
+  async invoke(channel: string, sender: Partial<BridgeSender> & { pageId: number }, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    return handler(this.senderFrom(sender), ...args);
+  }
+  sendOneWay(channel: string, sender: Partial<BridgeSender> & { pageId: number }, ...args: unknown[]): void {
+    for (const handler of this.oneWay.get(channel) ?? []) handler(this.senderFrom(sender), ...args);
+  }
+  sendSync(channel: string, sender: Partial<BridgeSender> & { pageId: number }): unknown {
+    const handler = this.syncHandlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    return handler(this.senderFrom(sender));
+  }
+  hasHandler(channel: string): boolean {
+    return this.handlers.has(channel) || this.syncHandlers.has(channel) || (this.oneWay.get(channel)?.size ?? 0) > 0;
+  }
+  private senderFrom(sender: Partial<BridgeSender> & { pageId: number }): BridgeSender {
+    const window = sender.window ?? this.windows.fromPageId(sender.pageId);
+    return { pageId: sender.pageId, url: sender.url ?? window?.page.getURL() ?? '', window };
+  }
+}

@@ -1,0 +1,259 @@
+// Process entry, start-up and quit of Talvix Desktop. This module is wiring:
+// it owns the long-lived objects, starts them in order and stops them in
+// order. Everything with logic of its own lives in app/lib.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { getEngine, hasEngine, setEngine, type Cancellable, type Engine } from './engine';
+import { runDetached } from './lib/detached';
+import { currentPlatform } from './lib/platform';
+
+type MainWindowModule = typeof import('./lib/main-window');
+type AppConfigModule = typeof import('./lib/app-config');
+type IpcModule = typeof import('./lib/ipc-handlers');
+
+export const APP_NAME = 'Talvix';
+export const APP_USER_MODEL_ID = 'app.talvix.desktop';
+export const CRASH_LOG_NAME = 'talvix-crash.log';
+export const MONITOR_START_DELAY_MS = 5000;
+export const FIRST_UPLOAD_RETRY_DELAY_MS = 15_000;
+export const UPLOAD_RETRY_INTERVAL_MS = 600_000;
+export const RESUME_UPLOAD_RETRY_DELAY_MS = 20_000;
+
+export type RecordingState = 'idle' | 'recording' | 'paused' | 'uploading';
+
+/** What the quit protocol needs of the recording controller. */
+export interface RecordingControllerLike {
+  readonly state: RecordingState;
+  prepareForAppQuit(): Promise<void>;
+}
+
+/** Anything the stop list ends. */
+interface Stoppable {
+  stop(): void;
+}
+
+interface Modules {
+  mainWindow: MainWindowModule;
+  config: AppConfigModule;
+  ipc: IpcModule;
+}
+
+/** Long-lived objects and process-wide flags. */
+export const shell = {
+  engine: null as Engine | null,
+  modules: null as Modules | null,
+  // The recording controller, prompt, monitors, scheduler and tray are
+  // created at ready time by their own subsystems as those join the build;
+  // until then they stay null and every use below checks for them.
+  recordingManager: null as RecordingControllerLike | null,
+  meetingActivityMonitor: null as Stoppable | null,
+  microphoneActivityMonitor: null as Stoppable | null,
+  meetingEndMonitor: null as Stoppable | null,
+  meetingScheduler: null as Stoppable | null,
+  menuBarTray: null as Stoppable | null,
+  isQuitting: false,
+  quitSaveCompleted: false,
+  timers: [] as ReturnType<typeof setTimeout>[],
+};
+
+export function isRecordingActive(): boolean {
+  const state = shell.recordingManager?.state;
+  return state === 'recording' || state === 'paused';
+}
+
+function isRecordingBusy(): boolean {
+  const state = shell.recordingManager?.state;
+  return state === 'recording' || state === 'paused' || state === 'uploading';
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// ---- Errors nothing else handled -----------------------------------------
+
+export function crashLogPath(): string {
+  return path.join(os.tmpdir(), CRASH_LOG_NAME);
+}
+
+export function handleUncaughtError(error: unknown): void {
+  try {
+    console.error('[Talvix] Uncaught exception:', error);
+    const logPath = crashLogPath();
+    const stack = error instanceof Error && error.stack ? error.stack : String(error);
+    fs.mkdirSync(path.dirname(logPath), { recursive: true });
+    fs.appendFileSync(logPath, `[${new Date().toISOString()}] Uncaught: ${stack}\n`);
+    if (hasEngine() && getEngine().dialogs.isAvailable()) {
+      const text = ['An unexpected error occurred:', '', messageOf(error), '', 'Details saved to:', logPath].join('\n');
+      getEngine().dialogs.showErrorBox('Talvix Startup Error', text);
+    }
+  } catch {
+    // Reporting must never become a second failure.
+  }
+}
+
+export function handleUnhandledRejection(reason: unknown): void {
+  console.error('[Talvix] Unhandled rejection:', reason);
+}
+
+function installErrorHandlers(): void {
+  process.on('uncaughtException', handleUncaughtError);
+  process.on('unhandledRejection', handleUnhandledRejection);
+}
+
+// ---- Engine ---------------------------------------------------------------
+
+function wantsChromiumEngine(argv: string[], env: NodeJS.ProcessEnv): boolean {
+  return argv.includes('--engine=chromium') || env.TALVIX_ENGINE === 'chromium';
+}
+
+/** The engine this process runs on, or null when there is none. */
+export async function selectEngine(argv = process.argv, env = process.env): Promise<Engine | null> {
+  if (process.versions.electron) {
+    const { createElectronEngine } = await import('./engine/electron');
+    return createElectronEngine();
+  }
+  if (wantsChromiumEngine(argv, env)) {
+    const { createChromiumEngine } = await import('./engine/chromium');
+    return createChromiumEngine();
+  }
+  return null;
+}
+
+// ---- Quit -----------------------------------------------------------------
+
+export function runStopList(): void {
+  const modules = shell.modules;
+  modules?.mainWindow.cancelUiRecovery();
+  modules?.mainWindow.stopUiHealthWatchdog();
+  shell.meetingScheduler?.stop();
+  shell.meetingActivityMonitor?.stop();
+  shell.microphoneActivityMonitor?.stop();
+  shell.meetingEndMonitor?.stop();
+  shell.menuBarTray?.stop();
+  modules?.mainWindow.stopFrontendServer();
+  for (const timer of shell.timers) clearTimeout(timer);
+  shell.timers = [];
+}
+
+export function handleBeforeQuit(event: Cancellable): void {
+  if (shell.quitSaveCompleted) {
+    shell.isQuitting = true;
+    runStopList();
+    return;
+  }
+  const recording = shell.recordingManager;
+  if (recording && isRecordingBusy()) {
+    event.preventDefault();
+    shell.isQuitting = true;
+    // The end monitor must not stop the recording by itself mid-save.
+    shell.meetingEndMonitor?.stop();
+    const save = recording.prepareForAppQuit().catch((error: unknown) => {
+      console.error(`[Talvix] Quit save failed: ${messageOf(error)}`);
+    });
+    runDetached(
+      save.finally(() => {
+        shell.quitSaveCompleted = true;
+        getEngine().app.quit();
+      }),
+      '[Talvix] Quit failed',
+    );
+    return;
+  }
+  shell.isQuitting = true;
+  runStopList();
+}
+
+// ---- Ready-time start-up --------------------------------------------------
+
+function startupLoggingEnabled(engine: Engine): boolean {
+  return engine.app.isPackaged || process.env.TALVIX_ENABLE_LOGGING === '1' || engine.app.hasSwitch('enable-logging') || engine.app.hasSwitch('devtools');
+}
+
+export async function onReady(engine: Engine, modules: Modules): Promise<void> {
+  const { mainWindow, config, ipc } = modules;
+  if (startupLoggingEnabled(engine)) {
+    console.log('[Talvix] UI source: bundled frontend-dist (127.0.0.1 only)');
+    console.log(`[Talvix] API target: ${config.API_BASE} (data only, not website pages)`);
+  }
+  const { configureMacDock } = await import('./lib/app-icon');
+  configureMacDock();
+
+  // The UI server's cold start overlaps the window's creation.
+  mainWindow.ensureFrontendServer().catch((error: unknown) => {
+    console.log(`[Talvix] UI server warm-up failed (will retry on load): ${messageOf(error)}`);
+  });
+
+  // The application menu and the web engine's profile (user agent, client
+  // header, display-media and permission handlers) are set up here.
+  ipc.registerIpcHandlers({ isRecordingActive });
+  // Then the recording controller (with getMainWindow, getWindowIcon and
+  // onStateChange), the tray, the prompt and the three meeting monitors.
+
+  await mainWindow.loadApp();
+
+  // Then the sign-in user-id refresh.
+  mainWindow.startUiHealthWatchdog();
+  // Then the meeting scheduler.
+
+  engine.app.onShutdown(() => {
+    const recording = shell.recordingManager;
+    if (recording && isRecordingBusy()) runDetached(recording.prepareForAppQuit(), '[Talvix] Shutdown save failed');
+  });
+  // Meeting detection starts MONITOR_START_DELAY_MS after this point, the
+  // first pending-upload retry FIRST_UPLOAD_RETRY_DELAY_MS after it, then
+  // every UPLOAD_RETRY_INTERVAL_MS, and RESUME_UPLOAD_RETRY_DELAY_MS after
+  // each wake-up; each is scheduled here by its subsystem.
+  engine.app.onActivate(() => mainWindow.focusMainAppWindow());
+}
+
+// ---- Process entry --------------------------------------------------------
+
+/** Runs the whole entry sequence; resolves once start-up has finished. */
+export async function main(): Promise<void> {
+  // Linux desktop-environment clean-up runs first, before any engine module
+  // is consulted.
+  installErrorHandlers();
+  const engine = await selectEngine();
+  if (!engine) {
+    console.error('[Talvix] The desktop runtime failed to initialise on this system.');
+    console.error('[Talvix] If ELECTRON_RUN_AS_NODE is set, clear it and start Talvix again (to run on the Chromium development engine, pass --engine=chromium).');
+    process.exit(1);
+  }
+  setEngine(engine);
+  shell.engine = engine;
+  // The engine's command-line switches and the opt-in capture log are
+  // applied here, before the engine starts.
+  engine.app.setName(APP_NAME);
+  if (currentPlatform() === 'win32') engine.app.setAppUserModelId(APP_USER_MODEL_ID);
+
+  // Loading the configuration reads the .env file now, not earlier.
+  const [config, mainWindow, ipc] = await Promise.all([import('./lib/app-config'), import('./lib/main-window'), import('./lib/ipc-handlers')]);
+  const modules: Modules = { config, mainWindow, ipc };
+  shell.modules = modules;
+
+  if (!(await engine.app.requestSingleInstanceLock())) {
+    console.log('[Talvix] Another instance is already running; exiting this launch.');
+    engine.app.quit();
+    engine.app.exit(0);
+    return;
+  }
+  engine.app.onSecondInstance(() => mainWindow.focusMainAppWindow());
+
+  mainWindow.configureMainWindow({
+    isRecordingActive,
+    isQuitting: () => shell.isQuitting,
+  });
+  engine.app.onWindowAllClosed(() => {
+    if (currentPlatform() !== 'darwin') engine.app.quit();
+  });
+  engine.app.onBeforeQuit(handleBeforeQuit);
+
+  await engine.app.whenReady();
+  await onReady(engine, modules);
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => handleUncaughtError(error));
+}
