@@ -1,0 +1,171 @@
+// The product's engine: the shell's facilities mapped onto Electron's own.
+// Loaded only inside Electron (the entry module checks
+// process.versions.electron first).
+import {
+  app,
+  desktopCapturer,
+  dialog,
+  ipcMain,
+  Notification,
+  screen,
+  shell,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+} from 'electron';
+import { errorMessage } from '../../lib/detached';
+import type {
+  BridgeSender,
+  BridgeTransport,
+  DesktopFacility,
+  DialogFacility,
+  Engine,
+  NativeNotification,
+  NotificationFacility,
+  NotificationOptions,
+  OsShellFacility,
+  ScreenFacility,
+} from '../types';
+import { electronApp } from './app';
+import { bridgeSender, display, messageBoxOptions } from './mapping';
+import { ElectronWindows } from './windows';
+
+function electronBridge(windows: ElectronWindows): BridgeTransport {
+  const senderOf = (event: IpcMainEvent | IpcMainInvokeEvent): BridgeSender =>
+    bridgeSender(event, (contents) => windows.windowOf(contents));
+  return {
+    handle(channel, handler) {
+      // A thrown error (or rejection) reaches the page's invoke() as its failure.
+      ipcMain.handle(channel, (event, ...args: unknown[]) => handler(senderOf(event), ...args));
+      return () => ipcMain.removeHandler(channel);
+    },
+    on(channel, handler) {
+      const listener = (event: IpcMainEvent, ...args: unknown[]): void => handler(senderOf(event), ...args);
+      ipcMain.on(channel, listener);
+      return () => {
+        ipcMain.removeListener(channel, listener);
+      };
+    },
+    handleSync(channel, handler) {
+      const listener = (event: IpcMainEvent): void => {
+        // The page is blocked until a value is set, and an exception here
+        // would surface inside Electron's dispatch: every failure, including
+        // a value that cannot be sent, answers null.
+        try {
+          event.returnValue = handler(senderOf(event));
+        } catch (error) {
+          console.error(`[engine] Synchronous request '${channel}' failed:`, errorMessage(error));
+          event.returnValue = null;
+        }
+      };
+      ipcMain.on(channel, listener);
+      return () => {
+        ipcMain.removeListener(channel, listener);
+      };
+    },
+  };
+}
+
+function electronScreen(): ScreenFacility {
+  // `screen` may be used only once the app is ready; every call reaches it late.
+  return {
+    getAllDisplays: () => screen.getAllDisplays().map(display),
+    getPrimaryDisplay: () => display(screen.getPrimaryDisplay()),
+    getDisplayNearestPoint: (point) => display(screen.getDisplayNearestPoint(point)),
+    getCursorScreenPoint: () => {
+      const { x, y } = screen.getCursorScreenPoint();
+      return { x, y };
+    },
+  };
+}
+
+function electronNotifications(): NotificationFacility {
+  // Electron holds its notifications weakly: one nobody references can be
+  // collected while on screen, and its click then never arrives. Shown ones
+  // are kept here until they are done with.
+  const live = new Set<Notification>();
+  return {
+    isSupported: () => Notification.isSupported(),
+    create(options: NotificationOptions): NativeNotification {
+      const native = new Notification({
+        title: options.title,
+        body: options.body,
+        ...(options.silent !== undefined ? { silent: options.silent } : {}),
+        ...(options.iconPath !== undefined ? { icon: options.iconPath } : {}),
+      });
+      const release = (): void => {
+        live.delete(native);
+      };
+      native.on('click', release);
+      native.on('close', release);
+      native.on('failed', release);
+      return {
+        show() {
+          live.add(native);
+          native.show();
+        },
+        close() {
+          native.close();
+          release();
+        },
+        onClick: (handler) => native.on('click', () => handler()),
+        onClose: (handler) => native.on('close', () => handler()),
+        onFailed: (handler) => native.on('failed', (_event, error: string) => handler(error)),
+      };
+    },
+  };
+}
+
+function electronDialogs(windows: ElectronWindows): DialogFacility {
+  return {
+    isAvailable: () => app.isReady(),
+    async showMessageBox(parent, options) {
+      const native = windows.nativeOf(parent);
+      const mapped = messageBoxOptions(options);
+      const { response } = native ? await dialog.showMessageBox(native, mapped) : await dialog.showMessageBox(mapped);
+      return { response };
+    },
+    showErrorBox: (title, content) => dialog.showErrorBox(title, content),
+  };
+}
+
+function electronShell(): OsShellFacility {
+  return {
+    openExternal: (url) => shell.openExternal(url),
+    showItemInFolder: (filePath) => shell.showItemInFolder(filePath),
+    openPath: (filePath) => shell.openPath(filePath),
+  };
+}
+
+function electronDesktop(): DesktopFacility {
+  return {
+    async listWindows() {
+      try {
+        // No thumbnails or icons: only the names are wanted, and rendering
+        // a thumbnail of every window is slow.
+        const sources = await desktopCapturer.getSources({
+          types: ['window'],
+          thumbnailSize: { width: 0, height: 0 },
+          fetchWindowIcons: false,
+        });
+        return sources.map((source) => ({ id: source.id, title: source.name }));
+      } catch {
+        return [];
+      }
+    },
+  };
+}
+
+export function createElectronEngine(): Engine {
+  const windows = new ElectronWindows();
+  return {
+    kind: 'electron',
+    app: electronApp(),
+    windows,
+    bridge: electronBridge(windows),
+    screen: electronScreen(),
+    notifications: electronNotifications(),
+    dialogs: electronDialogs(windows),
+    shell: electronShell(),
+    desktop: electronDesktop(),
+  };
+}
