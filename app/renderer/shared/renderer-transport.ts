@@ -35,7 +35,16 @@ function electronTransport(): RendererTransport {
   if (typeof require !== 'function') throw new Error('No bridge transport is available in this page.');
   const { ipcRenderer, contextBridge } = require('electron') as ElectronRendererModule;
   return {
-    invoke: (channel, ...args) => ipcRenderer.invoke(channel, ...args),
+    async invoke(channel, ...args) {
+      try {
+        return await ipcRenderer.invoke(channel, ...args);
+      } catch (error) {
+        // Electron wraps a handler's failure as "Error invoking remote method
+        // '<channel>': Error: <message>"; pages see the handler's own message.
+        const text = error instanceof Error ? error.message : String(error);
+        throw new Error(text.replace(/^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/, ''));
+      }
+    },
     send: (channel, ...args) => ipcRenderer.send(channel, ...args),
     sendSync: (channel) => ipcRenderer.sendSync(channel),
     on(channel, listener) {
