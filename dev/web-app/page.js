@@ -1,0 +1,47 @@
+// Stand-in web application script: shows what the shell's bridge gives it
+// and keeps `auth_token` in local storage the way the real application does.
+(function () {
+  'use strict';
+  var desktop = window.talvixDesktop;
+  var status = document.getElementById('desktop-status');
+  var lines = [];
+  function show() { if (status) status.textContent = lines.join(' · '); }
+  if (desktop && desktop.isDesktopApp) {
+    lines.push('Running in Talvix Desktop');
+    lines.push('API ' + (desktop.apiBase || '(none)'));
+    if (typeof desktop.getAppVersion === 'function') {
+      desktop.getAppVersion().then(function (v) { lines.push('version ' + v); show(); }, function () {});
+    }
+    if (typeof desktop.onDesktopNavigate === 'function') {
+      desktop.onDesktopNavigate(function (route) {
+        history.pushState({}, '', route);
+        document.title = 'Navigated · Talvix';
+        if (typeof desktop.sendNavigateResult === 'function') desktop.sendNavigateResult({ ok: true });
+      });
+    }
+  } else {
+    lines.push('Running in a browser');
+  }
+  show();
+
+  function syncToken(token) {
+    if (desktop && typeof desktop.syncAuthToken === 'function') return desktop.syncAuthToken(token);
+    return Promise.resolve();
+  }
+  var form = document.getElementById('login');
+  if (form) {
+    form.addEventListener('submit', function (event) {
+      event.preventDefault();
+      var token = 'standin-' + Math.random().toString(36).slice(2);
+      localStorage.setItem('auth_token', token);
+      syncToken(token).then(function () { location.href = '/app'; }, function () { location.href = '/app'; });
+    });
+  }
+  var logout = document.getElementById('logout');
+  if (logout) {
+    logout.addEventListener('click', function () {
+      localStorage.removeItem('auth_token');
+      syncToken('').then(function () { location.href = '/login'; }, function () { location.href = '/login'; });
+    });
+  }
+})();

@@ -1,0 +1,80 @@
+// Test engine set-up shared by the shell's unit tests.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { setEngine } from '../../app/engine';
+import { TestEngine } from '../../app/engine/test-engine';
+import type { FrontendServerLike } from '../../app/lib/main-window';
+
+export function makeTestEngine(): { engine: TestEngine; userData: string; cleanup(): void } {
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-unit-'));
+  const engine = new TestEngine({ userData });
+  setEngine(engine);
+  return {
+    engine,
+    userData,
+    cleanup() {
+      setEngine(null);
+      fs.rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A UI server supervisor whose start and health the test decides. */
+export class FakeFrontendServer implements FrontendServerLike {
+  static instances: FakeFrontendServer[] = [];
+  process: unknown = null;
+  baseUrl: string | null = null;
+  onUnexpectedExit: (() => void) | null = null;
+  starts = 0;
+  stopped = false;
+  healthy = true;
+  nextUrl = 'http://127.0.0.1:41000';
+  failWith: Error | null = null;
+  private pending: { resolve: (url: string) => void; reject: (e: Error) => void } | null = null;
+  manual = false;
+
+  constructor() {
+    FakeFrontendServer.instances.push(this);
+  }
+
+  start(): Promise<string> {
+    this.starts += 1;
+    if (this.manual) {
+      return new Promise((resolve, reject) => {
+        this.pending = { resolve, reject };
+      });
+    }
+    if (this.failWith) return Promise.reject(this.failWith);
+    this.process = { pid: 1 };
+    this.baseUrl = this.nextUrl;
+    return Promise.resolve(this.nextUrl);
+  }
+  finishStart(url = this.nextUrl): void {
+    this.process = { pid: 1 };
+    this.baseUrl = url;
+    this.pending?.resolve(url);
+  }
+  failStart(error: Error): void {
+    this.pending?.reject(error);
+  }
+  async isHealthy(): Promise<boolean> {
+    return !!this.baseUrl && !!this.process && this.healthy;
+  }
+  stop(): void {
+    this.stopped = true;
+    this.process = null;
+    this.baseUrl = null;
+  }
+  /** The server process ends by itself. */
+  crash(): void {
+    this.process = null;
+    this.baseUrl = null;
+    this.onUnexpectedExit?.();
+  }
+}
+
+/** Lets every queued promise callback run (fake timers do not). */
+export async function flush(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) await Promise.resolve();
+}
