@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TestEngine, TestWindow } from '../app/engine/test-engine';
+import type { TestEngine } from '../app/engine/test-engine';
 import { loadRendererPage, rendererDirCandidates, resetRendererDirForTesting, type RendererPageName } from '../app/lib/load-renderer-page';
 import { heldNotificationCount, showNotification } from '../app/lib/notifications';
 import { readSettings, updateSetting, writeSettings } from '../app/lib/settings';
@@ -86,10 +86,10 @@ describe('notifications', () => {
 describe('local page loader', () => {
   it('fails with the missing-page message and loads pages that exist', async () => {
     resetRendererDirForTesting();
-    const window = engine.windows.create({ title: 't', width: 10, height: 10 }) as TestWindow;
+    const window = engine.windows.create({ title: 't', width: 10, height: 10 });
     await loadRendererPage(window, 'offline');
     expect(window.page.getURL()).toMatch(/app\/renderer\/offline\.html$/);
-    const dir = rendererDirCandidates().at(-1)!;
+    const dir = rendererDirCandidates().at(-1) ?? '';
     const bogus = 'no-such-page' as RendererPageName;
     await expect(loadRendererPage(window, bogus)).rejects.toThrow(`Renderer page "no-such-page" is missing (${path.join(dir, 'no-such-page.html')}).`);
   });
