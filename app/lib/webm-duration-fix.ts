@@ -1,0 +1,1060 @@
+// Puts the recording's duration into a streaming WebM from the media
+// recorder. The recorder writes the Segment and every Cluster with EBML's
+// "size unknown" marker and no Duration, so players show an endless length
+// and cannot seek. The repair writes a Duration into the Segment's Info and
+// real sizes into every unknown-size element.
+//
+// The file path works without loading the recording: element headers are
+// read from large sequential windows, only the Info is decoded, and the
+// repaired copy is written in the same pass. Size fields keep their width
+// (an 8-byte unknown marker becomes an 8-byte size), so only the grown Info
+// shifts the bytes after it and every other element is copied untouched.
+import { randomBytes } from 'node:crypto';
+import fsp from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+
+// ---------------------------------------------------------------------------
+// Element IDs (length marker removed; that is how the tree looks them up)
+
+export const EBML_ID = 0xa45dfa3;
+export const SEGMENT_ID = 0x8538067;
+export const INFO_ID = 0x549a966;
+export const TIMECODE_SCALE_ID = 0xad7b1;
+export const DURATION_ID = 0x489;
+export const CLUSTER_ID = 0xf43b675;
+
+/** Nanoseconds per tick when timestamps count milliseconds. */
+export const MILLISECOND_SCALE = 1_000_000;
+
+/** Largest recording the file repair takes on unless told otherwise: 1.5 GiB. */
+export const DEFAULT_MAX_BYTES = 1_610_612_736;
+
+/** An Info element larger than this is not a recorder's Info; such files are left alone. */
+const MAX_INFO_BYTES = 16 * 1024 * 1024;
+
+const VOID_ID = 0x6c;
+const CRC32_ID = 0x3f;
+
+type Kind = 'master' | 'uint' | 'int' | 'float' | 'string' | 'utf8' | 'date' | 'binary';
+
+interface SchemaEntry {
+  name: string;
+  kind: Kind;
+  /** Parent's ID (marker removed), or null for a root element. */
+  parent: number | null;
+}
+
+// Matroska elements, with the IDs as they appear in files. Only parentage and
+// kind matter here: they decide where an unknown-size element ends (at the
+// first element that cannot be its descendant). An ID missing from this list
+// counts as a child wherever it appears, as EBML asks for unknown elements.
+const SCHEMA_ROWS: ReadonlyArray<[number, string, Kind, number | null]> = [
+  [0x1a45dfa3, 'EBML', 'master', null],
+  [0x4286, 'EBMLVersion', 'uint', 0x1a45dfa3],
+  [0x42f7, 'EBMLReadVersion', 'uint', 0x1a45dfa3],
+  [0x42f2, 'EBMLMaxIDLength', 'uint', 0x1a45dfa3],
+  [0x42f3, 'EBMLMaxSizeLength', 'uint', 0x1a45dfa3],
+  [0x4282, 'DocType', 'string', 0x1a45dfa3],
+  [0x4287, 'DocTypeVersion', 'uint', 0x1a45dfa3],
+  [0x4285, 'DocTypeReadVersion', 'uint', 0x1a45dfa3],
+  [0x4281, 'DocTypeExtension', 'master', 0x1a45dfa3],
+  [0x4283, 'DocTypeExtensionName', 'string', 0x4281],
+  [0x4284, 'DocTypeExtensionVersion', 'uint', 0x4281],
+
+  [0x18538067, 'Segment', 'master', null],
+
+  [0x114d9b74, 'SeekHead', 'master', 0x18538067],
+  [0x4dbb, 'Seek', 'master', 0x114d9b74],
+  [0x53ab, 'SeekID', 'binary', 0x4dbb],
+  [0x53ac, 'SeekPosition', 'uint', 0x4dbb],
+
+  [0x1549a966, 'Info', 'master', 0x18538067],
+  [0x73a4, 'SegmentUUID', 'binary', 0x1549a966],
+  [0x7384, 'SegmentFilename', 'utf8', 0x1549a966],
+  [0x3cb923, 'PrevUUID', 'binary', 0x1549a966],
+  [0x3c83ab, 'PrevFilename', 'utf8', 0x1549a966],
+  [0x3eb923, 'NextUUID', 'binary', 0x1549a966],
+  [0x3e83bb, 'NextFilename', 'utf8', 0x1549a966],
+  [0x4444, 'SegmentFamily', 'binary', 0x1549a966],
+  [0x6924, 'ChapterTranslate', 'master', 0x1549a966],
+  [0x69a5, 'ChapterTranslateID', 'binary', 0x6924],
+  [0x69bf, 'ChapterTranslateCodec', 'uint', 0x6924],
+  [0x69fc, 'ChapterTranslateEditionUID', 'uint', 0x6924],
+  [0x2ad7b1, 'TimecodeScale', 'uint', 0x1549a966],
+  [0x4489, 'Duration', 'float', 0x1549a966],
+  [0x4461, 'DateUTC', 'date', 0x1549a966],
+  [0x7ba9, 'Title', 'utf8', 0x1549a966],
+  [0x4d80, 'MuxingApp', 'utf8', 0x1549a966],
+  [0x5741, 'WritingApp', 'utf8', 0x1549a966],
+
+  [0x1f43b675, 'Cluster', 'master', 0x18538067],
+  [0xe7, 'Timecode', 'uint', 0x1f43b675],
+  [0x5854, 'SilentTracks', 'master', 0x1f43b675],
+  [0x58d7, 'SilentTrackNumber', 'uint', 0x5854],
+  [0xa7, 'Position', 'uint', 0x1f43b675],
+  [0xab, 'PrevSize', 'uint', 0x1f43b675],
+  [0xa3, 'SimpleBlock', 'binary', 0x1f43b675],
+  [0xa0, 'BlockGroup', 'master', 0x1f43b675],
+  [0xa1, 'Block', 'binary', 0xa0],
+  [0xa2, 'BlockVirtual', 'binary', 0xa0],
+  [0x75a1, 'BlockAdditions', 'master', 0xa0],
+  [0xa6, 'BlockMore', 'master', 0x75a1],
+  [0xee, 'BlockAddID', 'uint', 0xa6],
+  [0xa5, 'BlockAdditional', 'binary', 0xa6],
+  [0x9b, 'BlockDuration', 'uint', 0xa0],
+  [0xfa, 'ReferencePriority', 'uint', 0xa0],
+  [0xfb, 'ReferenceBlock', 'int', 0xa0],
+  [0xfd, 'ReferenceVirtual', 'int', 0xa0],
+  [0xa4, 'CodecState', 'binary', 0xa0],
+  [0x75a2, 'DiscardPadding', 'int', 0xa0],
+  [0x8e, 'Slices', 'master', 0xa0],
+  [0xe8, 'TimeSlice', 'master', 0x8e],
+  [0xcc, 'LaceNumber', 'uint', 0xe8],
+  [0xcd, 'FrameNumber', 'uint', 0xe8],
+  [0xcb, 'BlockAdditionID', 'uint', 0xe8],
+  [0xce, 'Delay', 'uint', 0xe8],
+  [0xcf, 'SliceDuration', 'uint', 0xe8],
+  [0xc8, 'ReferenceFrame', 'master', 0xa0],
+  [0xc9, 'ReferenceOffset', 'uint', 0xc8],
+  [0xca, 'ReferenceTimestamp', 'uint', 0xc8],
+  [0xaf, 'EncryptedBlock', 'binary', 0x1f43b675],
+
+  [0x1654ae6b, 'Tracks', 'master', 0x18538067],
+  [0xae, 'TrackEntry', 'master', 0x1654ae6b],
+  [0xd7, 'TrackNumber', 'uint', 0xae],
+  [0x73c5, 'TrackUID', 'uint', 0xae],
+  [0x83, 'TrackType', 'uint', 0xae],
+  [0xb9, 'FlagEnabled', 'uint', 0xae],
+  [0x88, 'FlagDefault', 'uint', 0xae],
+  [0x55aa, 'FlagForced', 'uint', 0xae],
+  [0x9c, 'FlagLacing', 'uint', 0xae],
+  [0x6de7, 'MinCache', 'uint', 0xae],
+  [0x6df8, 'MaxCache', 'uint', 0xae],
+  [0x23e383, 'DefaultDuration', 'uint', 0xae],
+  [0x234e7a, 'DefaultDecodedFieldDuration', 'uint', 0xae],
+  [0x55ee, 'MaxBlockAdditionID', 'uint', 0xae],
+  [0x536e, 'Name', 'utf8', 0xae],
+  [0x22b59c, 'Language', 'string', 0xae],
+  [0x22b59d, 'LanguageBCP47', 'string', 0xae],
+  [0x86, 'CodecID', 'string', 0xae],
+  [0x63a2, 'CodecPrivate', 'binary', 0xae],
+  [0x258688, 'CodecName', 'utf8', 0xae],
+  [0x7446, 'AttachmentLink', 'uint', 0xae],
+  [0xaa, 'CodecDecodeAll', 'uint', 0xae],
+  [0x6fab, 'TrackOverlay', 'uint', 0xae],
+  [0x56aa, 'CodecDelay', 'uint', 0xae],
+  [0x56bb, 'SeekPreRoll', 'uint', 0xae],
+  [0x6624, 'TrackTranslate', 'master', 0xae],
+  [0xe0, 'Video', 'master', 0xae],
+  [0x9a, 'FlagInterlaced', 'uint', 0xe0],
+  [0x53b8, 'StereoMode', 'uint', 0xe0],
+  [0x53c0, 'AlphaMode', 'uint', 0xe0],
+  [0xb0, 'PixelWidth', 'uint', 0xe0],
+  [0xba, 'PixelHeight', 'uint', 0xe0],
+  [0x54aa, 'PixelCropBottom', 'uint', 0xe0],
+  [0x54bb, 'PixelCropTop', 'uint', 0xe0],
+  [0x54cc, 'PixelCropLeft', 'uint', 0xe0],
+  [0x54dd, 'PixelCropRight', 'uint', 0xe0],
+  [0x54b0, 'DisplayWidth', 'uint', 0xe0],
+  [0x54ba, 'DisplayHeight', 'uint', 0xe0],
+  [0x54b2, 'DisplayUnit', 'uint', 0xe0],
+  [0x2eb524, 'ColourSpace', 'binary', 0xe0],
+  [0x55b0, 'Colour', 'master', 0xe0],
+  [0x7670, 'Projection', 'master', 0xe0],
+  [0xe1, 'Audio', 'master', 0xae],
+  [0xb5, 'SamplingFrequency', 'float', 0xe1],
+  [0x78b5, 'OutputSamplingFrequency', 'float', 0xe1],
+  [0x9f, 'Channels', 'uint', 0xe1],
+  [0x6264, 'BitDepth', 'uint', 0xe1],
+  [0xe2, 'TrackOperation', 'master', 0xae],
+  [0x6d80, 'ContentEncodings', 'master', 0xae],
+  [0x6240, 'ContentEncoding', 'master', 0x6d80],
+
+  [0x1c53bb6b, 'Cues', 'master', 0x18538067],
+  [0xbb, 'CuePoint', 'master', 0x1c53bb6b],
+  [0xb3, 'CueTime', 'uint', 0xbb],
+  [0xb7, 'CueTrackPositions', 'master', 0xbb],
+  [0xf7, 'CueTrack', 'uint', 0xb7],
+  [0xf1, 'CueClusterPosition', 'uint', 0xb7],
+  [0xf0, 'CueRelativePosition', 'uint', 0xb7],
+  [0xb2, 'CueDuration', 'uint', 0xb7],
+  [0x5378, 'CueBlockNumber', 'uint', 0xb7],
+  [0xea, 'CueCodecState', 'uint', 0xb7],
+  [0xdb, 'CueReference', 'master', 0xb7],
+  [0x96, 'CueRefTime', 'uint', 0xdb],
+
+  [0x1941a469, 'Attachments', 'master', 0x18538067],
+  [0x61a7, 'AttachedFile', 'master', 0x1941a469],
+  [0x467e, 'FileDescription', 'utf8', 0x61a7],
+  [0x466e, 'FileName', 'utf8', 0x61a7],
+  [0x4660, 'FileMediaType', 'string', 0x61a7],
+  [0x465c, 'FileData', 'binary', 0x61a7],
+  [0x46ae, 'FileUID', 'uint', 0x61a7],
+
+  [0x1043a770, 'Chapters', 'master', 0x18538067],
+  [0x45b9, 'EditionEntry', 'master', 0x1043a770],
+  [0xb6, 'ChapterAtom', 'master', 0x45b9],
+
+  [0x1254c367, 'Tags', 'master', 0x18538067],
+  [0x7373, 'Tag', 'master', 0x1254c367],
+  [0x63c0, 'Targets', 'master', 0x7373],
+  [0x67c8, 'SimpleTag', 'master', 0x7373],
+  [0x45a3, 'TagName', 'utf8', 0x67c8],
+  [0x447a, 'TagLanguage', 'string', 0x67c8],
+  [0x4487, 'TagString', 'utf8', 0x67c8],
+  [0x4485, 'TagBinary', 'binary', 0x67c8],
+];
+
+function stripMarker(fileId: number): number {
+  const width = fileId > 0xffffff ? 4 : fileId > 0xffff ? 3 : fileId > 0xff ? 2 : 1;
+  return fileId - 2 ** (7 * width);
+}
+
+const SCHEMA = new Map<number, SchemaEntry>();
+for (const [fileId, name, kind, parent] of SCHEMA_ROWS) {
+  SCHEMA.set(stripMarker(fileId), { name, kind, parent: parent === null ? null : stripMarker(parent) });
+}
+
+function isDescendant(id: number, ancestor: number): boolean {
+  let parent = SCHEMA.get(id)?.parent ?? null;
+  for (let hops = 0; parent !== null && hops < 16; hops++) {
+    if (parent === ancestor) return true;
+    parent = SCHEMA.get(parent)?.parent ?? null;
+  }
+  return false;
+}
+
+/**
+ * Whether an element with `id` closes the open unknown-size element
+ * `openId`: any known element that cannot be its descendant does. Void and
+ * CRC-32 may sit anywhere; an unknown ID is read as a child.
+ */
+function endsUnknownSized(openId: number, id: number): boolean {
+  if (id === VOID_ID || id === CRC32_ID) return false;
+  if (!SCHEMA.has(id)) return false;
+  return !isDescendant(id, openId);
+}
+
+/** Matroska lets only the Segment and its Clusters leave their size unknown. */
+function unknownSizeAllowed(parentId: number | null, id: number): boolean {
+  return (parentId === null && id === SEGMENT_ID) || (parentId === SEGMENT_ID && id === CLUSTER_ID);
+}
+
+// ---------------------------------------------------------------------------
+// EBML variable-length integers
+
+class EbmlError extends Error {}
+
+interface ElementHeader {
+  id: number;
+  idWidth: number;
+  /** Content length, or null for the all-ones "unknown" size. */
+  size: number | null;
+  sizeWidth: number;
+  headerLength: number;
+}
+
+function vintWidth(first: number): number {
+  if (first === 0) return 9;
+  return Math.clz32(first) - 23;
+}
+
+/** Reads an element header at `at`; `end` bounds the bytes that may be used. */
+function readHeader(bytes: Uint8Array, at: number, end: number): ElementHeader {
+  if (at >= end) throw new EbmlError('element header past the end');
+  const idWidth = vintWidth(bytes[at]);
+  if (idWidth > 4) throw new EbmlError('element ID longer than 4 bytes');
+  if (at + idWidth >= end) throw new EbmlError('truncated element header');
+  let id = bytes[at] & (0xff >> idWidth);
+  let allOnes = id === 0xff >> idWidth;
+  for (let i = 1; i < idWidth; i++) {
+    const b = bytes[at + i];
+    id = id * 256 + b;
+    allOnes = allOnes && b === 0xff;
+  }
+  if (id === 0 || allOnes) throw new EbmlError('reserved element ID');
+
+  const s = at + idWidth;
+  const sizeWidth = vintWidth(bytes[s]);
+  if (sizeWidth > 8) throw new EbmlError('size field longer than 8 bytes');
+  if (s + sizeWidth > end) throw new EbmlError('truncated size field');
+  let size = bytes[s] & (0xff >> sizeWidth);
+  let unknown = size === 0xff >> sizeWidth;
+  for (let i = 1; i < sizeWidth; i++) {
+    const b = bytes[s + i];
+    size = size * 256 + b;
+    unknown = unknown && b === 0xff;
+  }
+  if (!unknown && size > Number.MAX_SAFE_INTEGER) throw new EbmlError('absurd element size');
+  return { id, idWidth, size: unknown ? null : size, sizeWidth, headerLength: idWidth + sizeWidth };
+}
+
+function minIdWidth(id: number): number {
+  for (let w = 1; w <= 4; w++) if (id < 2 ** (7 * w) - 1) return w;
+  throw new EbmlError('element ID out of range');
+}
+
+function minSizeWidth(size: number): number {
+  for (let w = 1; w <= 8; w++) if (size < 2 ** (7 * w) - 1) return w;
+  throw new EbmlError('element size out of range');
+}
+
+function sizeFits(size: number, width: number): boolean {
+  return size < 2 ** (7 * width) - 1;
+}
+
+/** Writes `value` as a `width`-byte VINT (marker bit included) at `at`. */
+function writeVint(target: Uint8Array, at: number, value: number, width: number): void {
+  let v = value;
+  for (let i = width - 1; i >= 0; i--) {
+    target[at + i] = v % 256;
+    v = Math.floor(v / 256);
+  }
+  target[at] |= 0x80 >> (width - 1);
+}
+
+function encodeId(id: number, width?: number): Uint8Array {
+  const w = width !== undefined && width >= minIdWidth(id) ? width : minIdWidth(id);
+  const out = new Uint8Array(w);
+  writeVint(out, 0, id, w);
+  return out;
+}
+
+/** A size field no narrower than `keepWidth`, so unchanged elements keep their bytes. */
+function encodeSize(size: number, keepWidth?: number): Uint8Array {
+  const w = Math.max(keepWidth ?? 1, minSizeWidth(size));
+  const out = new Uint8Array(w);
+  writeVint(out, 0, size, w);
+  return out;
+}
+
+function concatBytes(parts: Uint8Array[]): Uint8Array {
+  let length = 0;
+  for (const p of parts) length += p.length;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------
+// The element tree
+
+export interface WebmSection {
+  id: number;
+  data: WebmBase;
+}
+
+/** An element whose content is kept as bytes. */
+export class WebmBase {
+  /** The element's encoded content bytes. */
+  source: Uint8Array = new Uint8Array(0);
+  /** Widths read from the file; re-encoding keeps them where the value fits. */
+  idWidth?: number;
+  sizeWidth?: number;
+  /** The element was stored with the "size unknown" marker. */
+  unknownSize = false;
+
+  constructor(public name = 'Unknown', public type = 'Unknown') {}
+
+  setSource(source: Uint8Array): void {
+    this.source = source;
+    this.updateBySource();
+  }
+
+  /** Decodes the value from `source`. */
+  updateBySource(): void {}
+
+  /** Re-encodes `source` from the value. */
+  updateByData(): void {}
+}
+
+/** Unsigned integer element of up to 8 bytes (exact up to 2^53). */
+export class WebmUint extends WebmBase {
+  constructor(name: string, type = 'Uint', public defaultValue = 0) {
+    super(name, type);
+  }
+
+  getValue(): number {
+    const s = this.source;
+    if (s.length > 8) throw new EbmlError(`${this.name}: integer longer than 8 bytes`);
+    if (s.length === 0) return this.defaultValue;
+    let v = 0;
+    for (const b of s) v = v * 256 + b;
+    return v;
+  }
+
+  /** Keeps the current width when the value fits in it. */
+  setValue(value: number): void {
+    if (!Number.isSafeInteger(value) || value < 0) throw new RangeError(`${this.name}: not an unsigned integer`);
+    let width = 1;
+    while (width < 8 && value >= 2 ** (8 * width)) width++;
+    width = Math.max(width, Math.min(this.source.length, 8));
+    const out = new Uint8Array(width);
+    let v = value;
+    for (let i = width - 1; i >= 0; i--) {
+      out[i] = v % 256;
+      v = Math.floor(v / 256);
+    }
+    this.source = out;
+  }
+}
+
+/** Big-endian IEEE 754 float element: 0, 4 or 8 bytes. */
+export class WebmFloat extends WebmBase {
+  getValue(): number {
+    const s = this.source;
+    const view = new DataView(s.buffer, s.byteOffset, s.byteLength);
+    if (s.length === 0) return 0;
+    if (s.length === 4) return view.getFloat32(0);
+    if (s.length === 8) return view.getFloat64(0);
+    throw new EbmlError(`${this.name}: float of ${s.length} bytes`);
+  }
+
+  /** Always 8 bytes: a 4-byte float cannot hold millisecond durations beyond about 4.6 hours. */
+  setValue(value: number): void {
+    const out = new Uint8Array(8);
+    new DataView(out.buffer).setFloat64(0, value);
+    this.source = out;
+  }
+}
+
+/** Master element: an ordered list of child elements. */
+export class WebmContainer extends WebmBase {
+  data: WebmSection[] = [];
+
+  constructor(name: string, type = 'Container', protected readonly elementId: number | null = null) {
+    super(name, type);
+  }
+
+  override updateBySource(): void {
+    this.data = parseChildren(this.source, 0, this.source.length, this.elementId, false, null).children;
+  }
+
+  getSectionById(id: number): WebmBase | null {
+    for (const section of this.data) if (section.id === id) return section.data;
+    return null;
+  }
+
+  /** Each child's ID, a size equal to its content length, and its content. */
+  override updateByData(): void {
+    const parts: Uint8Array[] = [];
+    for (const { id, data } of this.data) parts.push(encodeSection(id, data));
+    this.source = concatBytes(parts);
+  }
+}
+
+function encodeSection(id: number, element: WebmBase): Uint8Array {
+  return concatBytes([encodeId(id, element.idWidth), encodeSize(element.source.length, element.sizeWidth), element.source]);
+}
+
+function elementFor(id: number, parentId: number | null, unknownSize: boolean, firstInfo: boolean): WebmBase {
+  const entry = SCHEMA.get(id);
+  const name = entry?.name ?? 'Unknown';
+  if ((parentId === null && id === SEGMENT_ID) || firstInfo || unknownSize) return new WebmContainer(name, 'Container', id);
+  if (parentId === INFO_ID && id === TIMECODE_SCALE_ID) return new WebmUint(name, 'Uint', MILLISECOND_SCALE);
+  if (parentId === INFO_ID && id === DURATION_ID) return new WebmFloat(name, 'Float');
+  if (parentId === INFO_ID && entry?.kind === 'uint') return new WebmUint(name, 'Uint');
+  if (parentId === INFO_ID && entry?.kind === 'float') return new WebmFloat(name, 'Float');
+  return new WebmBase(name, entry?.kind === 'master' ? 'Container' : 'Binary');
+}
+
+interface ParseState {
+  segmentSeen: boolean;
+  infoSeen: boolean;
+}
+
+/**
+ * Parses the children in bytes[start, limit). Children of an unknown-size
+ * parent end at the first element that cannot be its child (or at `limit`);
+ * those of a known-size parent must fill the range exactly. Only the
+ * top-level Segments, the first Segment's first Info and unknown-size
+ * elements are opened; everything else stays as content bytes.
+ */
+function parseChildren(
+  bytes: Uint8Array,
+  start: number,
+  limit: number,
+  parentId: number | null,
+  parentUnknown: boolean,
+  state: ParseState | null,
+): { children: WebmSection[]; end: number } {
+  const children: WebmSection[] = [];
+  let pos = start;
+  while (pos < limit) {
+    const header = readHeader(bytes, pos, limit);
+    if (parentUnknown && parentId !== null && endsUnknownSized(parentId, header.id)) break;
+    const dataStart = pos + header.headerLength;
+    const firstInfo = state !== null && parentId === SEGMENT_ID && header.id === INFO_ID && !state.infoSeen;
+    if (firstInfo) state.infoSeen = true;
+    let childState: ParseState | null = null;
+    if (parentId === null && header.id === SEGMENT_ID && state !== null && !state.segmentSeen) {
+      state.segmentSeen = true;
+      childState = state;
+    }
+    const element = elementFor(header.id, parentId, header.size === null, firstInfo);
+    element.idWidth = header.idWidth;
+    element.sizeWidth = header.sizeWidth;
+    let end: number;
+    if (header.size === null) {
+      if (!unknownSizeAllowed(parentId, header.id)) throw new EbmlError('unknown size where it is not allowed');
+      element.unknownSize = true;
+      const inner = parseChildren(bytes, dataStart, limit, header.id, true, childState);
+      (element as WebmContainer).data = inner.children;
+      element.source = bytes.subarray(dataStart, inner.end);
+      end = inner.end;
+    } else {
+      end = dataStart + header.size;
+      if (end > limit) throw new EbmlError('element runs past its parent');
+      element.source = bytes.subarray(dataStart, end);
+      if (element instanceof WebmContainer) {
+        element.data = parseChildren(bytes, dataStart, end, header.id, false, childState).children;
+      }
+    }
+    children.push({ id: header.id, data: element });
+    pos = end;
+  }
+  if (!parentUnknown && pos !== limit) throw new EbmlError('children overrun their parent');
+  return { children, end: pos };
+}
+
+/**
+ * Writes the duration into a parsed Info. Answers false, changing nothing,
+ * when there is no usable TimecodeScale or a positive Duration is present.
+ */
+function repairInfo(info: WebmContainer, durationMs: number): boolean {
+  const scaleElement = info.getSectionById(TIMECODE_SCALE_ID);
+  if (!(scaleElement instanceof WebmUint)) return false;
+  const scale = scaleElement.getValue();
+  if (!(scale > 0)) return false;
+  const existing = info.getSectionById(DURATION_ID);
+  if (existing !== null) {
+    if (!(existing instanceof WebmFloat)) return false;
+    const current = existing.getValue();
+    // An infinite or NaN Duration is the very fault being repaired, not a length.
+    if (Number.isFinite(current) && current > 0) return false;
+  }
+  // Rewriting another scale to one millisecond would move every Block and
+  // Cluster timestamp; the Duration is written in the file's own ticks.
+  const ticks = scale === MILLISECOND_SCALE ? durationMs : (durationMs * MILLISECOND_SCALE) / scale;
+  if (existing instanceof WebmFloat) {
+    existing.setValue(ticks);
+  } else {
+    const duration = new WebmFloat('Duration', 'Float');
+    duration.setValue(ticks);
+    info.data.push({ id: DURATION_ID, data: duration });
+  }
+  if (scale === MILLISECOND_SCALE) scaleElement.setValue(MILLISECOND_SCALE);
+  info.updateByData();
+  return true;
+}
+
+function reencodeTree(container: WebmContainer): void {
+  for (const { data } of container.data) if (data instanceof WebmContainer) reencodeTree(data);
+  container.updateByData();
+}
+
+/** A parsed WebM file: its top-level elements and its encoded bytes. */
+export class WebmFile extends WebmContainer {
+  /** Parses `source`; throws when the bytes are not a well-formed EBML file. */
+  constructor(source: Uint8Array) {
+    super('File', 'File');
+    this.setSource(source);
+  }
+
+  override updateBySource(): void {
+    this.data = parseChildren(this.source, 0, this.source.length, null, false, { segmentSeen: false, infoSeen: false }).children;
+  }
+
+  /**
+   * In-memory repair: writes the duration (milliseconds) into the first
+   * Segment's Info and re-encodes the tree with real sizes. True when the
+   * tree was changed.
+   */
+  fixDuration(durationMs: number): boolean {
+    if (typeof durationMs !== 'number' || !Number.isFinite(durationMs) || durationMs <= 0) return false;
+    const segment = this.getSectionById(SEGMENT_ID);
+    if (!(segment instanceof WebmContainer)) return false;
+    const info = segment.getSectionById(INFO_ID);
+    if (!(info instanceof WebmContainer)) return false;
+    if (!repairInfo(info, durationMs)) return false;
+    for (const { data } of this.data) if (data instanceof WebmContainer) reencodeTree(data);
+    this.updateByData();
+    return true;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The file repair
+
+export interface FixWebmDurationOptions {
+  /** Largest file size, in bytes, that is repaired. Default 1.5 GiB. */
+  maxBytes?: number;
+}
+
+/** Read and write windows; two of them so a window is read while the previous one is written. */
+const WINDOW_BYTES = 8 * 1024 * 1024;
+/** Longest element header: a 4-byte ID and an 8-byte size. */
+const HEADER_MAX = 12;
+
+/** A size does not fit in the width of the marker it replaces. */
+class NeedsWiderSizes extends Error {}
+/** The file is sound but is not to be changed (no TimecodeScale, a Duration already there, ...). */
+class NotRepairable extends Error {}
+
+/**
+ * stream: one pass, size fields keep their width and are filled in once the
+ *   element's end is known.
+ * scan: no output; works out the sizes (and their widths) of the top-level
+ *   elements for the exact pass.
+ * exact: writes with those sizes; each unknown-size Cluster is measured by a
+ *   look-ahead before its header is written.
+ */
+type PassMode = 'stream' | 'scan' | 'exact';
+
+interface OpenElement {
+  id: number;
+  headerStart: number;
+  sizeStart: number;
+  sizeWidth: number;
+  dataStart: number;
+  /** Known end, or null while an unknown size is being measured. */
+  end: number | null;
+  /** Where the element must end at the latest (its parent's end). */
+  limit: number;
+  /** How many bytes its content gains in the output. */
+  growth: number;
+  /** Output offset of its size field (stream pass). */
+  outSizeStart: number;
+  /** Size written in its header (exact pass). */
+  writtenSize: number | null;
+  writtenWidth: number;
+}
+
+interface SizeRewrite {
+  width: number;
+  size: number;
+}
+
+async function readFully(handle: FileHandle, target: Uint8Array, length: number, position: number): Promise<void> {
+  let done = 0;
+  while (done < length) {
+    const { bytesRead } = await handle.read(target, done, length - done, position + done);
+    if (bytesRead === 0) throw new Error('file ended early');
+    done += bytesRead;
+  }
+}
+
+async function writeFully(handle: FileHandle, parts: Uint8Array[], position: number): Promise<void> {
+  let total = 0;
+  for (const p of parts) total += p.length;
+  let list = parts;
+  let written = 0;
+  while (written < total) {
+    const { bytesWritten } = await handle.writev(list, position + written);
+    if (bytesWritten <= 0) throw new Error('write made no progress');
+    written += bytesWritten;
+    if (written < total) {
+      let skip = bytesWritten;
+      const rest: Uint8Array[] = [];
+      for (const p of list) {
+        if (skip >= p.length) {
+          skip -= p.length;
+          continue;
+        }
+        rest.push(skip > 0 ? p.subarray(skip) : p);
+        skip = 0;
+      }
+      list = rest;
+    }
+  }
+}
+
+/** Sequential look-ahead reads for measuring an unknown-size Cluster. */
+class LookAhead {
+  private buf: Buffer;
+  private start = 0;
+  private length = 0;
+
+  constructor(private readonly handle: FileHandle, private readonly fileSize: number) {
+    this.buf = Buffer.allocUnsafe(Math.min(1024 * 1024, fileSize));
+  }
+
+  async header(pos: number, limit: number): Promise<ElementHeader> {
+    const want = Math.min(HEADER_MAX, this.fileSize - pos);
+    if (pos < this.start || pos + want > this.start + this.length) {
+      this.start = pos;
+      this.length = Math.min(this.buf.length, this.fileSize - pos);
+      await readFully(this.handle, this.buf, this.length, pos);
+    }
+    return readHeader(this.buf, pos - this.start, Math.min(limit, this.start + this.length) - this.start);
+  }
+}
+
+class RepairPass {
+  private readonly bufs: [Buffer, Buffer];
+  private cur = 0;
+  private bufStart = 0;
+  private bufLength = 0;
+  private readonly pendingWrites: [Promise<Error | null> | null, Promise<Error | null> | null] = [null, null];
+
+  /** Input offset up to which the output has been queued. */
+  private cursor = 0;
+  /** Output offset that corresponds to `cursor`. */
+  private outCursor = 0;
+  /** Output offset of the first queued byte. */
+  private outFlushed = 0;
+  private queue: Uint8Array[] = [];
+  private readonly latePatches: Array<{ at: number; bytes: Uint8Array }> = [];
+  private lookAhead: LookAhead | null = null;
+
+  constructor(
+    private readonly input: FileHandle,
+    private readonly output: FileHandle | null,
+    private readonly fileSize: number,
+    private readonly durationMs: number,
+    private readonly mode: PassMode,
+    /** Top-level size rewrites by header offset: written by the scan pass, read by the exact pass. */
+    private readonly rewrites: Map<number, SizeRewrite>,
+    bufs: [Buffer, Buffer],
+  ) {
+    this.bufs = bufs;
+  }
+
+  /** Runs the pass; true when the first Segment's Info was repaired. */
+  async run(): Promise<boolean> {
+    const stack: OpenElement[] = [];
+    let firstSegment: OpenElement | null = null;
+    let infoSeen = false;
+    let repaired = false;
+    let pos = 0;
+    await this.load(0);
+    for (;;) {
+      for (let top = stack.at(-1); top && (top.end === pos || (top.end === null && top.limit === pos)); top = stack.at(-1)) {
+        this.close(stack, pos);
+      }
+      if (pos >= this.fileSize) break;
+      await this.ensure(pos, Math.min(HEADER_MAX, this.fileSize - pos));
+      let top = stack.at(-1);
+      const limit = top ? top.limit : this.fileSize;
+      const header = readHeader(this.bufs[this.cur], pos - this.bufStart, Math.min(limit, this.bufStart + this.bufLength) - this.bufStart);
+      while (top && top.end === null && endsUnknownSized(top.id, header.id)) {
+        this.close(stack, pos);
+        top = stack.at(-1);
+      }
+      const parentId = top ? top.id : null;
+      const dataStart = pos + header.headerLength;
+      const open: OpenElement = {
+        id: header.id,
+        headerStart: pos,
+        sizeStart: pos + header.idWidth,
+        sizeWidth: header.sizeWidth,
+        dataStart,
+        end: null,
+        limit,
+        growth: 0,
+        outSizeStart: 0,
+        writtenSize: null,
+        writtenWidth: header.sizeWidth,
+      };
+      if (header.size === null) {
+        if (!unknownSizeAllowed(parentId, header.id)) throw new EbmlError('unknown size where it is not allowed');
+        await this.openElement(open, stack.length);
+        if (parentId === null) firstSegment ??= open;
+        stack.push(open);
+        pos = dataStart;
+        continue;
+      }
+      const end = dataStart + header.size;
+      if (end > limit) throw new EbmlError('element runs past its parent');
+      if (parentId === null && header.id === SEGMENT_ID) {
+        open.end = end;
+        open.limit = end;
+        await this.openElement(open, stack.length);
+        firstSegment ??= open;
+        stack.push(open);
+        pos = dataStart;
+        continue;
+      }
+      if (top !== undefined && top === firstSegment && header.id === INFO_ID && !infoSeen) {
+        infoSeen = true;
+        await this.replaceInfo(header, pos, end, top);
+        repaired = true;
+      }
+      pos = end;
+    }
+    if (stack.length !== 0) throw new Error('elements left open');
+    await this.finish();
+    return repaired;
+  }
+
+  /** Waits for writes in flight; the first failure is thrown. */
+  async settle(): Promise<void> {
+    let failure: Error | null = null;
+    for (let i = 0; i < 2; i++) {
+      const pending = this.pendingWrites[i];
+      this.pendingWrites[i] = null;
+      if (pending) {
+        const error = await pending;
+        failure ??= error;
+      }
+    }
+    if (failure) throw failure;
+  }
+
+  private async openElement(open: OpenElement, depth: number): Promise<void> {
+    if (this.mode === 'stream') {
+      open.outSizeStart = this.outCursor + (open.sizeStart - this.cursor);
+      return;
+    }
+    if (this.mode === 'scan') return;
+    let size: number | null = null;
+    let width = open.sizeWidth;
+    if (depth === 0) {
+      const rewrite = this.rewrites.get(open.headerStart);
+      if (rewrite) {
+        size = rewrite.size;
+        width = rewrite.width;
+      }
+    } else if (open.end === null) {
+      size = (await this.measureUnknown(open)) - open.dataStart;
+      width = Math.max(open.sizeWidth, minSizeWidth(size));
+    }
+    if (size === null) return;
+    open.writtenSize = size;
+    open.writtenWidth = width;
+    const field = new Uint8Array(width);
+    writeVint(field, 0, size, width);
+    this.queueUntil(open.sizeStart);
+    this.queueLiteral(field);
+    this.cursor = open.dataStart;
+  }
+
+  /** End of an unknown-size element below the top level, whose children all have known sizes. */
+  private async measureUnknown(open: OpenElement): Promise<number> {
+    this.lookAhead ??= new LookAhead(this.input, this.fileSize);
+    let pos = open.dataStart;
+    while (pos < open.limit) {
+      const header = await this.lookAhead.header(pos, open.limit);
+      if (endsUnknownSized(open.id, header.id)) break;
+      if (header.size === null) throw new EbmlError('unknown size where it is not allowed');
+      pos += header.headerLength + header.size;
+      if (pos > open.limit) throw new EbmlError('element runs past its parent');
+    }
+    return pos;
+  }
+
+  private close(stack: OpenElement[], at: number): void {
+    const element = stack.pop()!;
+    const inContent = at - element.dataStart;
+    const outContent = inContent + element.growth;
+    let headerGrowth = 0;
+    if (element.end === null || element.growth !== 0) {
+      if (this.mode === 'stream') {
+        if (!sizeFits(outContent, element.sizeWidth)) throw new NeedsWiderSizes();
+        const field = new Uint8Array(element.sizeWidth);
+        writeVint(field, 0, outContent, element.sizeWidth);
+        this.patch(element.sizeStart, element.outSizeStart, field);
+      } else if (this.mode === 'scan') {
+        const width = Math.max(element.sizeWidth, minSizeWidth(outContent));
+        if (stack.length === 0) this.rewrites.set(element.headerStart, { width, size: outContent });
+        headerGrowth = width - element.sizeWidth;
+      } else {
+        if (element.writtenSize !== outContent) throw new Error('size changed between passes');
+        headerGrowth = element.writtenWidth - element.sizeWidth;
+      }
+    }
+    const parent = stack.at(-1);
+    if (parent) parent.growth += headerGrowth + element.growth;
+  }
+
+  private async replaceInfo(header: ElementHeader, pos: number, end: number, segment: OpenElement): Promise<void> {
+    const dataStart = pos + header.headerLength;
+    const length = end - dataStart;
+    if (length > MAX_INFO_BYTES) throw new NotRepairable();
+    const content = Buffer.alloc(length);
+    await readFully(this.input, content, length, dataStart);
+    const info = new WebmContainer('Info', 'Container', INFO_ID);
+    info.setSource(content);
+    if (!repairInfo(info, this.durationMs)) throw new NotRepairable();
+    info.idWidth = header.idWidth;
+    info.sizeWidth = header.sizeWidth;
+    const encoded = encodeSection(INFO_ID, info);
+    segment.growth += encoded.length - (end - pos);
+    this.queueUntil(pos);
+    this.queueLiteral(encoded);
+    this.cursor = end;
+  }
+
+  /** Makes [pos, pos + n) readable from the current window, copying everything before it. */
+  private async ensure(pos: number, n: number): Promise<void> {
+    while (pos < this.bufStart || pos + n > this.bufStart + this.bufLength) {
+      const bufEnd = this.bufStart + this.bufLength;
+      // Without output the windows may skip ahead; with it they stay contiguous.
+      const next = this.output ? Math.min(pos, Math.max(bufEnd, this.cursor)) : pos;
+      if (next < this.bufStart) throw new Error('read went backwards');
+      this.queueUntil(next);
+      await this.load(next);
+    }
+  }
+
+  private async load(at: number): Promise<void> {
+    this.flush();
+    this.cur ^= 1;
+    const pending = this.pendingWrites[this.cur];
+    this.pendingWrites[this.cur] = null;
+    if (pending) {
+      const error = await pending;
+      if (error) throw error;
+    }
+    const buf = this.bufs[this.cur];
+    const length = Math.min(buf.length, this.fileSize - at);
+    await readFully(this.input, buf, length, at);
+    this.bufStart = at;
+    this.bufLength = length;
+  }
+
+  private queueUntil(inOffset: number): void {
+    if (!this.output || inOffset <= this.cursor) return;
+    if (this.cursor < this.bufStart || inOffset > this.bufStart + this.bufLength) throw new Error('copy outside the window');
+    const slice = this.bufs[this.cur].subarray(this.cursor - this.bufStart, inOffset - this.bufStart);
+    this.queue.push(slice);
+    this.outCursor += slice.length;
+    this.cursor = inOffset;
+  }
+
+  private queueLiteral(bytes: Uint8Array): void {
+    if (!this.output) return;
+    this.queue.push(bytes);
+    this.outCursor += bytes.length;
+  }
+
+  /** Starts writing what is queued; the write completes in the background of the next read. */
+  private flush(): void {
+    if (!this.output || this.queue.length === 0) return;
+    const parts = this.queue;
+    const at = this.outFlushed;
+    this.queue = [];
+    this.outFlushed = this.outCursor;
+    this.pendingWrites[this.cur] = writeFully(this.output, parts, at).then(
+      () => null,
+      (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
+    );
+  }
+
+  /** Fills in a size field: in the window when still unwritten, else after the pass. */
+  private patch(inAt: number, outAt: number, bytes: Uint8Array): void {
+    if (!this.output) return;
+    if (inAt >= this.bufStart && inAt + bytes.length <= this.bufStart + this.bufLength) {
+      this.bufs[this.cur].set(bytes, inAt - this.bufStart);
+    } else {
+      this.latePatches.push({ at: outAt, bytes });
+    }
+  }
+
+  private async finish(): Promise<void> {
+    if (!this.output) return;
+    // The last elements may have been skipped without reading their windows.
+    while (this.cursor < this.fileSize) {
+      const bufEnd = this.bufStart + this.bufLength;
+      if (this.cursor >= this.bufStart && this.cursor < bufEnd) this.queueUntil(Math.min(this.fileSize, bufEnd));
+      else await this.load(this.cursor);
+    }
+    this.flush();
+    await this.settle();
+    for (const { at, bytes } of this.latePatches) await writeFully(this.output, [bytes], at);
+  }
+}
+
+async function rewriteInto(input: FileHandle, output: FileHandle, fileSize: number, durationMs: number): Promise<boolean> {
+  const windowBytes = Math.min(WINDOW_BYTES, fileSize);
+  const bufs: [Buffer, Buffer] = [Buffer.allocUnsafe(windowBytes), Buffer.allocUnsafe(windowBytes)];
+  const rewrites = new Map<number, SizeRewrite>();
+  const stream = new RepairPass(input, output, fileSize, durationMs, 'stream', rewrites, bufs);
+  try {
+    return await stream.run();
+  } catch (error) {
+    await stream.settle().catch(() => undefined);
+    if (error instanceof NotRepairable) return false;
+    if (!(error instanceof NeedsWiderSizes)) throw error;
+  }
+  // A size outgrew the field it replaces: measure everything first, then write.
+  await output.truncate(0);
+  const scan = new RepairPass(input, null, fileSize, durationMs, 'scan', rewrites, bufs);
+  if (!(await scan.run())) return false;
+  const exact = new RepairPass(input, output, fileSize, durationMs, 'exact', rewrites, bufs);
+  try {
+    return await exact.run();
+  } finally {
+    await exact.settle().catch(() => undefined);
+  }
+}
+
+async function syncDirectory(dir: string): Promise<void> {
+  let handle: FileHandle | null = null;
+  try {
+    handle = await fsp.open(dir, 'r');
+    await handle.sync();
+  } catch {
+    // Not every platform can open or flush a directory; the rename itself is done.
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+async function repairFile(filePath: string, durationMs: number, options: FixWebmDurationOptions | undefined): Promise<boolean> {
+  const maxBytes = options?.maxBytes ?? DEFAULT_MAX_BYTES;
+  if (typeof maxBytes !== 'number' || Number.isNaN(maxBytes)) return false;
+  if (typeof filePath !== 'string' || filePath === '') return false;
+  if (typeof durationMs !== 'number' || !Number.isFinite(durationMs) || durationMs <= 0) return false;
+
+  // Through a link, repair the file it points to and keep the link.
+  const target = await fsp.realpath(filePath);
+  const before = await fsp.stat(target);
+  // Only regular files: opening a FIFO for reading would wait for a writer forever.
+  if (!before.isFile() || before.size === 0 || before.size > maxBytes) return false;
+
+  const input = await fsp.open(target, 'r');
+  let output: FileHandle | null = null;
+  let tempPath: string | null = null;
+  try {
+    const opened = await input.stat();
+    if (!opened.isFile() || opened.ino !== before.ino || opened.size !== before.size) return false;
+    tempPath = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.repair`);
+    output = await fsp.open(tempPath, 'wx', 0o600);
+    if (!(await rewriteInto(input, output, opened.size, durationMs))) return false;
+    // A file still being written to must not be replaced by a copy of its first part.
+    const after = await input.stat();
+    if (after.size !== opened.size || after.mtimeMs !== opened.mtimeMs) return false;
+    await output.chmod(opened.mode & 0o7777);
+    await output.sync();
+    await output.close();
+    output = null;
+    await fsp.rename(tempPath, target);
+    tempPath = null;
+    await syncDirectory(path.dirname(target));
+    return true;
+  } finally {
+    await output?.close().catch(() => undefined);
+    await input.close().catch(() => undefined);
+    if (tempPath !== null) await fsp.rm(tempPath, { force: true }).catch(() => undefined);
+  }
+}
+
+/**
+ * Writes `durationMs` into the recording at `filePath` and gives every
+ * unknown-size element its real size. The recording is replaced only by a
+ * complete, flushed copy; on any failure it is left exactly as it was.
+ * Resolves to true when the file was rewritten with a duration; never rejects.
+ */
+export async function fixWebmDurationFile(filePath: string, durationMs: number, options?: FixWebmDurationOptions): Promise<boolean> {
+  try {
+    return await repairFile(filePath, durationMs, options);
+  } catch {
+    return false;
+  }
+}
