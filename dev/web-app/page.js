@@ -24,6 +24,17 @@
   }
   show();
 
+  // Like a single-page app that reloads once its server is gone, so a lost
+  // server turns into a failed page load the shell can see.
+  var reloading = false;
+  setInterval(function () {
+    if (reloading) return;
+    fetch('/__ping', { cache: 'no-store' }).catch(function () {
+      reloading = true;
+      location.reload();
+    });
+  }, 1000);
+
   function syncToken(token) {
     if (desktop && typeof desktop.syncAuthToken === 'function') return desktop.syncAuthToken(token);
     return Promise.resolve();

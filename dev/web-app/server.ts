@@ -56,6 +56,11 @@ export async function startWebAppStandIn(options: { port?: number; host?: string
       res.end(PAGE_STYLE);
       return;
     }
+    if (url.pathname === '/__ping') {
+      res.writeHead(204, { 'cache-control': 'no-store' });
+      res.end();
+      return;
+    }
     if (url.pathname === '/') {
       res.writeHead(302, { location: '/app' });
       res.end();

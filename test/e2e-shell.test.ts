@@ -1,0 +1,112 @@
+// The real shell process on the Chromium engine, against the web-app
+// stand-in, under a private X11 display.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startVirtualDisplay, type VirtualDisplay } from '../app/engine/chromium/virtual-display';
+import { startWebAppStandIn, type WebAppStandIn } from '../dev/web-app/server';
+import { MAIN_SCRIPT, makeConfigHome, startShell, waitFor, waitForWindow, windowState, x11Windows, xdotool, type ShellProcess } from './support/shell-process';
+
+const haveTools = fs.existsSync(MAIN_SCRIPT) && ['/usr/bin/chromium', '/usr/bin/Xvfb', '/usr/bin/wmctrl', '/usr/bin/xdotool'].every((p) => fs.existsSync(p));
+
+describe.skipIf(!haveTools)('shell on the Chromium engine', { timeout: 180_000 }, () => {
+  let display: VirtualDisplay;
+  let webApp: WebAppStandIn;
+  const shells: ShellProcess[] = [];
+
+  beforeAll(async () => {
+    display = await startVirtualDisplay();
+    webApp = await startWebAppStandIn();
+  });
+
+  afterAll(async () => {
+    for (const shell of shells) shell.kill('SIGKILL');
+    await webApp?.stop();
+    display?.stop();
+  });
+
+  function launch(configHome: string, extraEnv: Record<string, string> = {}): ShellProcess {
+    const shell = startShell({ configHome, display: display.display, env: { TALVIX_FRONTEND_URL: webApp.url, ...extraEnv } });
+    shells.push(shell);
+    return shell;
+  }
+
+  it('shows /login, goes offline when the server goes away, and comes back on retry', async () => {
+    const configHome = makeConfigHome();
+    const shell = launch(configHome, { TALVIX_ENABLE_LOGGING: '1' });
+    await shell.waitForOutput(/\[Talvix\] API target: \S+ \(data only, not website pages\)/);
+    const login = await waitForWindow(display.display, /^Sign in · Talvix$/);
+    expect(login.width).toBeGreaterThanOrEqual(1280);
+    expect(webApp.requests).toContain('GET /login');
+
+    await webApp.stop();
+    // The page reloads once its server is gone; the failed load shows the offline page.
+    await waitForWindow(display.display, /^Talvix$/);
+    await webApp.start();
+    const offline = await waitForWindow(display.display, /^Talvix$/);
+    await xdotool(display.display, 'windowactivate', '--sync', String(Number(offline.id)));
+    await xdotool(display.display, 'key', '--clearmodifiers', 'Return');
+    await waitForWindow(display.display, /^Sign in · Talvix$/);
+
+    shell.kill('SIGTERM');
+    expect((await shell.exited).code).toBe(0);
+    fs.rmSync(configHome, { recursive: true, force: true });
+  });
+
+  it('keeps one instance: a second launch exits 0 and brings the first forward', async () => {
+    const configHome = makeConfigHome();
+    const first = launch(configHome);
+    const window = await waitForWindow(display.display, /^Sign in · Talvix$/);
+    await xdotool(display.display, 'windowminimize', '--sync', String(Number(window.id)));
+    await waitFor(async () => (await windowState(display.display, window.id)).includes('_NET_WM_STATE_HIDDEN'), 'the window to minimise');
+
+    const second = launch(configHome);
+    expect((await second.exited).code).toBe(0);
+    expect(second.output()).toContain('[Talvix] Another instance is already running; exiting this launch.');
+    await waitFor(async () => !(await windowState(display.display, window.id)).includes('_NET_WM_STATE_HIDDEN'), 'the first window to come forward');
+
+    first.kill('SIGTERM');
+    expect((await first.exited).code).toBe(0);
+    fs.rmSync(configHome, { recursive: true, force: true });
+  });
+
+  it('reopens the window with the size and place saved when it was closed', async () => {
+    const configHome = makeConfigHome();
+    const first = launch(configHome);
+    const window = await waitForWindow(display.display, /^Sign in · Talvix$/);
+    await xdotool(display.display, 'windowsize', '--sync', String(Number(window.id)), '1400', '760');
+    await xdotool(display.display, 'windowmove', '--sync', String(Number(window.id)), '220', '140');
+    const moved = await waitFor(async () => (await x11Windows(display.display)).find((w) => w.id === window.id && w.width === 1400), 'the resize to apply');
+    first.kill('SIGTERM');
+    expect((await first.exited).code).toBe(0);
+
+    const statePath = path.join(configHome, 'Talvix', 'window-state.json');
+    const saved = JSON.parse(fs.readFileSync(statePath, 'utf8'));
+    expect(saved.bounds.width).toBe(1400);
+    expect(saved.bounds.height).toBe(760);
+    expect(Math.abs(saved.bounds.x - moved.x)).toBeLessThan(40);
+    expect(Math.abs(saved.bounds.y - moved.y)).toBeLessThan(40);
+
+    const second = launch(configHome);
+    const reopened = await waitForWindow(display.display, /^Sign in · Talvix$/);
+    expect(reopened.width).toBe(1400);
+    expect(reopened.height).toBe(760);
+    expect(Math.abs(reopened.x - moved.x)).toBeLessThan(40);
+    expect(Math.abs(reopened.y - moved.y)).toBeLessThan(40);
+    second.kill('SIGTERM');
+    expect((await second.exited).code).toBe(0);
+    fs.rmSync(configHome, { recursive: true, force: true });
+  });
+});
+
+describe.skipIf(!fs.existsSync(MAIN_SCRIPT))('shell without an engine', () => {
+  it('prints the two runtime lines and exits with status 1', async () => {
+    const { spawnSync } = await import('node:child_process');
+    const result = spawnSync(process.execPath, [MAIN_SCRIPT], { env: { ...process.env, TALVIX_ENGINE: '' }, encoding: 'utf8', timeout: 20_000 });
+    expect(result.status).toBe(1);
+    const lines = result.stderr.trim().split('\n');
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toContain('failed to initialise');
+    expect(lines[1]).toContain('ELECTRON_RUN_AS_NODE');
+  });
+});
