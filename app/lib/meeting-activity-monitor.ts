@@ -1,0 +1,225 @@
+// Watches the desktop for meeting windows and offers to record when a
+// meeting starts: a meeting window that newly shows up while a call is live,
+// the microphone coming on behind a meeting window that was already open, or
+// a live meeting left unprompted for two scans. Also keeps the shell's memory
+// of prompt decisions, shared with the microphone monitor and the prompting
+// code.
+import { runDetached, errorMessage } from './detached';
+import { currentPlatform } from './platform';
+import type { DetectedMeeting, MaybeAsync, MeetingPlatform, PromptKind, ReadSettings, WindowSource } from './meeting-types';
+import { matchMeetingWindowTitle, meetingPromptKey, normalizeMeetingWindowTitle } from './meeting-window-match';
+import { probeLinuxMeetingMicrophone, probeWindowsMeetingMicrophone, type CommandRunner } from './meeting-mic-probe';
+import { listDesktopWindows, windowTitle } from './meeting-presence';
+
+export { meetingPromptKey } from './meeting-window-match';
+
+export const POLL_INTERVAL_MS = 3000;
+export const DISMISS_COOLDOWN_MS = 90_000;
+export const ACCEPT_COOLDOWN_MS = 900_000;
+export const LIVE_CATCH_STREAK = 2;
+
+const MATCH_TITLE_LENGTH = 120;
+
+export interface PromptStateEntry {
+  /** Time of the mark, ms since the epoch. */
+  at: number;
+  kind: PromptKind;
+}
+
+export interface MeetingActivityMonitorOptions {
+  /** Shows the prompt; true when the user accepted. */
+  onMeetingDetected: (meeting: DetectedMeeting) => MaybeAsync<boolean | void | undefined>;
+  isRecordingActive: () => boolean;
+  readSettings: ReadSettings;
+  isPromptVisible: () => boolean;
+  /** The window listing; the engine's (no thumbnails, no icons) by default. */
+  getSources?: WindowSource;
+  /** Is a call on the microphone; the built-in check by default. */
+  isMicActive?: () => MaybeAsync<boolean>;
+}
+
+interface WindowMatch {
+  title: string;
+  platform: MeetingPlatform;
+  key: string;
+}
+
+type OfferVia = 'window' | 'microphone' | 'live-catch';
+
+/**
+ * Linux: a meeting app has a capture stream. Windows: any application holds
+ * the microphone. Elsewhere there is nothing to ask.
+ */
+export async function isMeetingMicrophoneLive(run?: CommandRunner): Promise<boolean> {
+  try {
+    const platform = currentPlatform();
+    if (platform === 'linux') return (await probeLinuxMeetingMicrophone(run)) !== null;
+    if (platform === 'win32') return (await probeWindowsMeetingMicrophone(run)) !== null;
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export class MeetingActivityMonitor {
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly promptState = new Map<string, PromptStateEntry>();
+  private bootstrapped = false;
+  private readonly seenMeetingKeys = new Set<string>();
+  private lastMicActive = false;
+  private liveSessionHandled = false;
+  private liveStreak = 0;
+  private scanInFlight = false;
+
+  private readonly onMeetingDetected: MeetingActivityMonitorOptions['onMeetingDetected'];
+  private readonly isRecordingActive: () => boolean;
+  private readonly readSettings: ReadSettings;
+  private readonly isPromptVisible: () => boolean;
+  private readonly getSources: WindowSource;
+  private readonly isMicActive: () => MaybeAsync<boolean>;
+
+  constructor(options: MeetingActivityMonitorOptions) {
+    this.onMeetingDetected = options.onMeetingDetected;
+    this.isRecordingActive = options.isRecordingActive;
+    this.readSettings = options.readSettings;
+    this.isPromptVisible = options.isPromptVisible;
+    this.getSources = options.getSources ?? listDesktopWindows;
+    this.isMicActive = options.isMicActive ?? (() => isMeetingMicrophoneLive());
+  }
+
+  start(): void {
+    if (this.timer) return;
+    this.timer = setInterval(() => this.tick(), POLL_INTERVAL_MS);
+    this.tick();
+  }
+
+  /** Ends the timer; a scan in flight runs to its end. */
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  shouldPrompt(key: string): boolean {
+    const entry = this.promptState.get(key);
+    if (!entry) return true;
+    if (entry.kind === 'pending') return false;
+    const cooldown = entry.kind === 'accepted' ? ACCEPT_COOLDOWN_MS : DISMISS_COOLDOWN_MS;
+    if (Date.now() - entry.at < cooldown) return false;
+    this.promptState.delete(key);
+    return true;
+  }
+
+  markPrompted(key: string, kind: PromptKind = 'dismissed'): void {
+    this.promptState.set(key, { at: Date.now(), kind });
+  }
+
+  clearPending(key: string): void {
+    if (this.promptState.get(key)?.kind === 'pending') this.promptState.delete(key);
+  }
+
+  private tick(): void {
+    if (this.scanInFlight) return;
+    this.scanInFlight = true;
+    runDetached(
+      this.scan()
+        .catch((error: unknown) => {
+          console.error(`[meeting-detect] scan failed: ${errorMessage(error)}`);
+        })
+        .finally(() => {
+          this.scanInFlight = false;
+        }),
+      '[meeting-detect] scan failed',
+    );
+  }
+
+  private async scan(): Promise<void> {
+    if (this.readSettings()?.desktopMeetingDetection === false) return;
+    if (this.isRecordingActive() || this.isPromptVisible()) return;
+
+    // Without a microphone check (macOS) strict titles alone tell a call.
+    const gated = currentPlatform() !== 'darwin';
+    const micActive = gated ? (await this.isMicActive()) === true : true;
+    const previousMicActive = this.lastMicActive;
+    const risingEdge = gated && micActive && !previousMicActive;
+    this.lastMicActive = micActive;
+
+    let windows: readonly unknown[];
+    try {
+      const listed: unknown = await this.getSources();
+      if (!Array.isArray(listed)) return;
+      windows = listed as readonly unknown[];
+    } catch {
+      return;
+    }
+
+    const matches: WindowMatch[] = [];
+    const currentKeys = new Set<string>();
+    for (const window of windows) {
+      const raw = windowTitle(window);
+      const rule = gated ? matchMeetingWindowTitle(raw, false) : matchMeetingWindowTitle(raw, true, { allowBrowserStrict: true });
+      if (!rule) continue;
+      const title = normalizeMeetingWindowTitle(raw).slice(0, MATCH_TITLE_LENGTH);
+      const key = meetingPromptKey(title);
+      matches.push({ title, platform: rule.platform, key });
+      currentKeys.add(key);
+    }
+
+    // A window that went away takes its prompt memory with it, so rejoining
+    // a call always brings a fresh prompt.
+    for (const key of [...this.seenMeetingKeys]) {
+      if (currentKeys.has(key)) continue;
+      this.seenMeetingKeys.delete(key);
+      this.promptState.delete(key);
+    }
+
+    const liveNow = matches.length > 0 && (micActive || !gated);
+    if (liveNow) {
+      this.liveStreak += 1;
+    } else {
+      this.liveStreak = 0;
+      this.liveSessionHandled = false;
+    }
+
+    if (!this.bootstrapped) {
+      // Windows open when the monitor starts are never offered as new.
+      for (const key of currentKeys) this.seenMeetingKeys.add(key);
+      this.bootstrapped = true;
+      if (liveNow) {
+        this.liveStreak = 1;
+        this.liveSessionHandled = false;
+      }
+      return;
+    }
+
+    if (gated && !micActive) return;
+
+    for (const match of matches) {
+      const known = this.seenMeetingKeys.has(match.key);
+      if (!known) {
+        if (await this.offer(match, 'window')) return;
+      } else if (risingEdge && !previousMicActive) {
+        if (await this.offer(match, 'microphone')) return;
+      }
+    }
+
+    if (liveNow && !this.liveSessionHandled && this.liveStreak >= LIVE_CATCH_STREAK && matches.length > 0) {
+      await this.offer(matches[0], 'live-catch');
+    }
+  }
+
+  /** False when the prompt memory refuses the key (no offer made). */
+  private async offer(match: WindowMatch, via: OfferVia): Promise<boolean> {
+    if (!this.shouldPrompt(match.key)) return false;
+    this.seenMeetingKeys.add(match.key);
+    this.markPrompted(match.key, 'pending');
+    this.liveSessionHandled = true;
+    console.log(`[meeting-detect] prompt title="${match.title}" via=${via}`);
+    const accepted = await this.onMeetingDetected({
+      title: match.title,
+      platform: match.platform,
+      source: via === 'microphone' ? 'microphone' : 'window',
+    });
+    this.markPrompted(match.key, accepted === true ? 'accepted' : 'dismissed');
+    return true;
+  }
+}

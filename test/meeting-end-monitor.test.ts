@@ -1,0 +1,307 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  ARM_DELAY_MS,
+  CALENDAR_SEEN_TIMEOUT_MS,
+  MIN_RECORDING_BEFORE_END_MS,
+  MeetingEndMonitor,
+  POLL_INTERVAL_MS,
+} from '../app/lib/meeting-end-monitor';
+import type { MeetingDetectionSettings } from '../app/lib/meeting-types';
+
+/**
+ * A recording that started when the monitor was armed (unless told
+ * otherwise), with the windows and microphone the test sets.
+ */
+function rig(titles: string[] = [], options: { recordedBeforeArm?: number } = {}) {
+  const state = {
+    titles,
+    mic: false,
+    recording: true,
+    settings: {} as MeetingDetectionSettings,
+    recordingStartedAt: Date.now() - (options.recordedBeforeArm ?? 0),
+  };
+  const getSources = vi.fn(async () => state.titles.map((title, i) => ({ id: `w${i}`, title })));
+  const onMeetingEnded = vi.fn(async (_event: { reason: string }) => undefined);
+  const monitor = new MeetingEndMonitor({
+    isRecordingActive: () => state.recording,
+    readSettings: () => state.settings,
+    onMeetingEnded,
+    getRecordingElapsedSeconds: () => (Date.now() - state.recordingStartedAt) / 1000,
+    getSources,
+    isMicActive: () => state.mic,
+  });
+  return { state, monitor, onMeetingEnded, getSources };
+}
+
+/** Moves the clock to `ms` after `from`. */
+const at = (from: number, ms: number) => vi.advanceTimersByTimeAsync(from + ms - Date.now());
+
+let logs: string[];
+let warnings: string[];
+let errors: string[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  logs = [];
+  warnings = [];
+  errors = [];
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    logs.push(args.join(' '));
+  });
+  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
+    warnings.push(args.join(' '));
+  });
+  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    errors.push(args.join(' '));
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('stopping a window-started recording', () => {
+  it('stops 5 to 10 s after the meeting window closed, on the second miss', async () => {
+    const { state, monitor, onMeetingEnded } = rig(['Zoom Meeting']);
+    const t0 = Date.now();
+    monitor.arm({ source: 'window', platform: 'zoom', title: 'Zoom Meeting' });
+    await at(t0, 41_000);
+    state.titles = [];
+    const closedAt = Date.now();
+    await at(t0, 45_000);
+    expect(logs).toContain('[meeting-end] no meeting window; streak=1/2');
+    expect(onMeetingEnded).not.toHaveBeenCalled();
+    await at(t0, 50_000);
+    expect(onMeetingEnded).toHaveBeenCalledExactlyOnceWith({ reason: 'meeting-ended' });
+    expect(Date.now() - closedAt).toBeGreaterThanOrEqual(5000);
+    expect(Date.now() - closedAt).toBeLessThanOrEqual(10_000);
+    expect(logs.slice(-2)).toEqual(['[meeting-end] no meeting window; streak=2/2', '[meeting-end] auto-stop fired (meeting ended)']);
+    expect(monitor.isArmed()).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('waits for 30 s of recording when the window closes early, then needs two misses', async () => {
+    const { state, monitor, onMeetingEnded } = rig(['Zoom Meeting']);
+    const t0 = Date.now();
+    monitor.arm({ source: 'window', platform: 'zoom', title: 'Zoom Meeting' });
+    await at(t0, 15_000);
+    state.titles = [];
+    await at(t0, MIN_RECORDING_BEFORE_END_MS - 1);
+    expect(logs.some((line) => line.startsWith('[meeting-end] no meeting window'))).toBe(false);
+    await at(t0, MIN_RECORDING_BEFORE_END_MS);
+    expect(onMeetingEnded).not.toHaveBeenCalled();
+    await at(t0, MIN_RECORDING_BEFORE_END_MS + POLL_INTERVAL_MS);
+    expect(onMeetingEnded).toHaveBeenCalledTimes(1);
+  });
+
+  it('checks nothing in the first 10 s after arming, however long the recording has run', async () => {
+    const { monitor, onMeetingEnded, getSources } = rig([], { recordedBeforeArm: 120_000 });
+    const t0 = Date.now();
+    monitor.arm({ source: 'microphone', platform: 'teams', title: 'Microsoft Teams meeting' });
+    await at(t0, POLL_INTERVAL_MS);
+    expect(getSources).not.toHaveBeenCalled();
+    await at(t0, ARM_DELAY_MS);
+    expect(logs).toContain('[meeting-end] no meeting window; streak=1/2');
+    await at(t0, ARM_DELAY_MS + POLL_INTERVAL_MS);
+    expect(onMeetingEnded).toHaveBeenCalledTimes(1);
+  });
+
+  it('resets the streak when the meeting is live again', async () => {
+    const { state, monitor, onMeetingEnded } = rig([], { recordedBeforeArm: 60_000 });
+    const t0 = Date.now();
+    monitor.arm({ source: 'window', platform: 'zoom', title: 'Zoom Meeting' });
+    await at(t0, 10_000);
+    state.titles = ['Zoom Meeting'];
+    await at(t0, 15_000);
+    expect(logs).toContain('[meeting-end] live again via=window; reset streak');
+    state.titles = [];
+    await at(t0, 20_000);
+    expect(onMeetingEnded).not.toHaveBeenCalled();
+    await at(t0, 25_000);
+    expect(onMeetingEnded).toHaveBeenCalledTimes(1);
+  });
+
+  it('stops while Teams keeps the microphone after hanging up', async () => {
+    const { state, monitor, onMeetingEnded } = rig([], { recordedBeforeArm: 60_000 });
+    state.mic = true;
+    const t0 = Date.now();
+    monitor.arm({ source: 'microphone', platform: 'teams', title: 'Microsoft Teams meeting' });
+    await at(t0, 15_000);
+    expect(logs).toContain('[meeting-end] no meeting window; streak=1/2 (sticky mic ignored)');
+    expect(logs).toContain('[meeting-end] no meeting window; streak=2/2 (sticky mic ignored)');
+    expect(logs.filter((line) => line === '[meeting-presence] window gone; sticky mic ignored for end detection')).toHaveLength(2);
+    expect(onMeetingEnded).toHaveBeenCalledTimes(1);
+  });
+
+  it('is never held off by a meeting service\u2019s tab left open, nor by a broad title', async () => {
+    const { monitor, onMeetingEnded } = rig(['Teams | Chat - Google Chrome', 'Zoom Workplace', 'Weekly | Microsoft Teams - Google Chrome'], {
+      recordedBeforeArm: 60_000,
+    });
+    const t0 = Date.now();
+    monitor.arm({ source: 'window', platform: 'zoom', title: 'Zoom Meeting' });
+    await at(t0, 15_000);
+    expect(onMeetingEnded).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps a recording alive through its own anchored browser tab', async () => {
+    const { monitor, onMeetingEnded } = rig(['Weekly sync | Microsoft Teams - Google Chrome'], { recordedBeforeArm: 60_000 });
+    const t0 = Date.now();
+    monitor.arm({ source: 'window', platform: 'teams', title: 'Weekly sync' });
+    await at(t0, 60_000);
+    expect(onMeetingEnded).not.toHaveBeenCalled();
+    monitor.stop();
+  });
+});
+
+describe('calendar recordings', () => {
+  it('count no miss before the meeting was seen live, then stop when it ends', async () => {
+    const { state, monitor, onMeetingEnded } = rig(['Inbox']);
+    const t0 = Date.now();
+    monitor.arm({ source: 'calendar', platform: 'teams', title: 'Weekly sync' });
+    expect(logs).toContain('[meeting-end] armed source=calendar platform=teams seenLive=false title="Weekly sync"');
+    await at(t0, 3 * 60_000);
+    expect(logs.some((line) => line.startsWith('[meeting-end] no meeting window'))).toBe(false);
+    // Broad titles count as live for a calendar watch: the app's window opens.
+    state.titles = ['Microsoft Teams'];
+    await at(t0, 3 * 60_000 + POLL_INTERVAL_MS);
+    state.titles = ['Inbox'];
+    await at(t0, 3 * 60_000 + 3 * POLL_INTERVAL_MS);
+    expect(onMeetingEnded).toHaveBeenCalledTimes(1);
+  });
+
+  it('are given up when the meeting is never seen within 15 minutes', async () => {
+    const { monitor, onMeetingEnded } = rig([]);
+    const t0 = Date.now();
+    monitor.arm({ source: 'calendar', title: 'Board meeting' });
+    await at(t0, CALENDAR_SEEN_TIMEOUT_MS);
+    expect(monitor.isArmed()).toBe(true);
+    await at(t0, CALENDAR_SEEN_TIMEOUT_MS + POLL_INTERVAL_MS);
+    expect(logs).toContain('[meeting-end] calendar session never saw a live meeting; disarming');
+    expect(monitor.isArmed()).toBe(false);
+    expect(onMeetingEnded).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('turn strict once a strict call title is seen, adopting it when the watch had none', async () => {
+    const { state, monitor, onMeetingEnded } = rig(['Zoom Meeting'], { recordedBeforeArm: 60_000 });
+    const t0 = Date.now();
+    monitor.arm({ source: 'calendar', platform: 'zoom' });
+    expect(logs).toContain('[meeting-end] armed source=calendar platform=zoom seenLive=false title=""');
+    await at(t0, 10_000);
+    expect(logs).toContain('[meeting-end] saw strict call title; end detection now strict/anchor-only');
+    // "Zoom Workplace" would have kept a broad watch live.
+    state.titles = ['Zoom Workplace'];
+    await at(t0, 20_000);
+    expect(onMeetingEnded).toHaveBeenCalledTimes(1);
+  });
+
+  it('stay broad when the strict title was found by the anchored scan', async () => {
+    const { state, monitor, onMeetingEnded } = rig(['Weekly sync | Microsoft Teams', 'Teams meeting'], { recordedBeforeArm: 60_000 });
+    const t0 = Date.now();
+    monitor.arm({ source: 'calendar', platform: 'teams', title: 'Weekly sync' });
+    await at(t0, 10_000);
+    state.titles = ['Microsoft Teams'];
+    await at(t0, 60_000);
+    expect(onMeetingEnded).not.toHaveBeenCalled();
+    expect(logs.some((line) => line.includes('saw strict call title'))).toBe(false);
+    monitor.stop();
+  });
+});
+
+describe('watch state', () => {
+  it('does nothing while either setting is off, and resumes unchanged', async () => {
+    const { state, monitor, onMeetingEnded, getSources } = rig([], { recordedBeforeArm: 60_000 });
+    const t0 = Date.now();
+    monitor.arm({ source: 'window', platform: 'zoom', title: 'Zoom Meeting' });
+    await at(t0, 10_000);
+    expect(logs).toContain('[meeting-end] no meeting window; streak=1/2');
+    state.settings = { desktopAutoStopOnMeetingEnd: false };
+    await at(t0, 60_000);
+    state.settings = { desktopMeetingDetection: false, desktopAutoStopOnMeetingEnd: true };
+    await at(t0, 120_000);
+    expect(getSources).toHaveBeenCalledTimes(2);
+    expect(monitor.isArmed()).toBe(true);
+    state.settings = {};
+    await at(t0, 125_000);
+    expect(onMeetingEnded).toHaveBeenCalledTimes(1);
+  });
+
+  it('disarms when no recording is active', async () => {
+    const { state, monitor, getSources } = rig(['Zoom Meeting']);
+    monitor.arm({ source: 'window' });
+    state.recording = false;
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(monitor.isArmed()).toBe(false);
+    expect(getSources).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('never checks without a recording time', async () => {
+    const getSources = vi.fn(async () => []);
+    const monitor = new MeetingEndMonitor({ isRecordingActive: () => true, readSettings: () => ({}), onMeetingEnded: vi.fn(), getSources });
+    monitor.arm({ source: 'window' });
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(getSources).not.toHaveBeenCalled();
+    monitor.disarm();
+  });
+
+  it('logs the arming with the defaults and a title cut to 60 characters', () => {
+    const { monitor } = rig();
+    monitor.arm();
+    monitor.arm({ source: 'scheduled', title: 'x'.repeat(100) });
+    expect(logs).toEqual([
+      '[meeting-end] armed source=window platform=n/a seenLive=true title=""',
+      `[meeting-end] armed source=scheduled platform=n/a seenLive=false title="${'x'.repeat(60)}"`,
+    ]);
+    expect(vi.getTimerCount()).toBe(1);
+    monitor.stop();
+    expect(monitor.isArmed()).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('hands the stop over once, and disarms even when the owner fails', async () => {
+    const { monitor, onMeetingEnded } = rig([], { recordedBeforeArm: 60_000 });
+    let fail!: (error: Error) => void;
+    onMeetingEnded.mockImplementationOnce(() => new Promise((_resolve, reject) => (fail = reject)));
+    const t0 = Date.now();
+    monitor.arm({ source: 'window', title: 'Zoom Meeting' });
+    await at(t0, 15_000);
+    await at(t0, 60_000);
+    expect(onMeetingEnded).toHaveBeenCalledTimes(1);
+    expect(monitor.isArmed()).toBe(true);
+    fail(new Error('save failed'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(monitor.isArmed()).toBe(false);
+    expect(errors).toEqual(['[meeting-detect] scan failed: save failed']);
+  });
+
+  it('lets a watch armed during a stop of the previous one live on', async () => {
+    const { state, monitor, onMeetingEnded } = rig([], { recordedBeforeArm: 60_000 });
+    let finish!: () => void;
+    onMeetingEnded.mockImplementationOnce(() => new Promise<undefined>((resolve) => (finish = () => resolve(undefined))));
+    const t0 = Date.now();
+    monitor.arm({ source: 'window', title: 'Zoom Meeting' });
+    await at(t0, 15_000);
+    expect(onMeetingEnded).toHaveBeenCalledTimes(1);
+    state.titles = ['Weekly sync | Microsoft Teams'];
+    monitor.arm({ source: 'window', platform: 'teams', title: 'Weekly sync' });
+    finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(monitor.isArmed()).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(onMeetingEnded).toHaveBeenCalledTimes(1);
+    monitor.stop();
+  });
+
+  it('counts a window listing that fails as no meeting window', async () => {
+    const { state, monitor, onMeetingEnded } = rig([], { recordedBeforeArm: 60_000 });
+    const t0 = Date.now();
+    monitor.arm({ source: 'window', title: 'Zoom Meeting' });
+    await at(t0, 10_000);
+    state.titles = null as unknown as string[];
+    await at(t0, 15_000);
+    expect(onMeetingEnded).toHaveBeenCalledTimes(1);
+    expect(warnings).toEqual([]);
+  });
+});
