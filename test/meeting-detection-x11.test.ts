@@ -113,12 +113,15 @@ describe.skipIf(missingX11.length > 0)('windows of a virtual X11 display', () =>
 
     // A title set the way toolkits set it, as UTF-8 _NET_WM_NAME.
     const id = listed.find((window) => window.title === 'Zoom Meeting')!.id;
-    await new Promise<void>((resolve, reject) =>
-      execFile('xprop', ['-id', id, '-f', '_NET_WM_NAME', '8u', '-set', '_NET_WM_NAME', 'Meet \u2013 abc-defg-hij \u2014 Google Chrome'], { env: { ...process.env, DISPLAY: display.display, LC_ALL: 'C.UTF-8' } }, (error) =>
-        error ? reject(error) : resolve(),
-      ),
-    );
-    await waitFor('the new title', async () => (await titles()).includes('Meet \u2013 abc-defg-hij \u2014 Google Chrome'));
+    const newTitle = 'Meet \u2013 abc-defg-hij \u2014 Google Chrome';
+    await new Promise<void>((resolve, reject) => {
+      const env = { ...process.env, DISPLAY: display.display, LC_ALL: 'C.UTF-8' };
+      execFile('xprop', ['-id', id, '-f', '_NET_WM_NAME', '8u', '-set', '_NET_WM_NAME', newTitle], { env }, (error) => {
+        if (error) reject(new Error(`xprop -set failed: ${error.message}`));
+        else resolve();
+      });
+    });
+    await waitFor('the new title', async () => (await titles()).includes(newTitle));
     await closeWindow(plain);
     await closeWindow(unicode);
     await waitFor('the windows to go', async () => !(await titles()).some((title) => title.includes('abc-defg-hij') || title.includes('R\u00e9union')));
