@@ -1,34 +1,41 @@
 // Start-up time on the Chromium engine: from process start to the main
-// window showing the web application (its title appears on the X11
-// display), beside a bare chromium launch of the same page (the floor).
+// window showing the web application (the stand-in page's load event,
+// which it reports to its server), beside a bare chromium launch of the
+// same page (the floor).
 // Run: npx vite-node bench/startup.bench.ts [--runs N]
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startVirtualDisplay } from '../app/engine/chromium/virtual-display';
-import { startWebAppStandIn } from '../dev/web-app/server';
-import { MAIN_SCRIPT, x11Windows } from '../test/support/shell-process';
+import { startWebAppStandIn, type WebAppStandIn } from '../dev/web-app/server';
+import { MAIN_SCRIPT } from '../test/support/shell-process';
 
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 7;
-const TITLE = 'Sign in · Talvix';
 
-async function timeUntilTitle(display: string, start: () => ChildProcess): Promise<number> {
+async function timeUntilLoaded(webApp: WebAppStandIn, start: () => ChildProcess): Promise<number> {
+  const seen = webApp.requests.length;
   const t0 = process.hrtime.bigint();
   const child = start();
   try {
     for (;;) {
-      if ((await x11Windows(display)).some((w) => w.title === TITLE)) return Number(process.hrtime.bigint() - t0) / 1e6;
+      if (webApp.requests.slice(seen).includes('GET /__loaded')) return Number(process.hrtime.bigint() - t0) / 1e6;
       if (child.exitCode !== null) throw new Error('process exited before showing the page');
-      if (Number(process.hrtime.bigint() - t0) > 60_000) throw new Error('timed out');
-      await new Promise((r) => setTimeout(r, 5));
+      if (Number(process.hrtime.bigint() - t0) / 1e6 > 60_000) throw new Error(`timed out; requests: ${webApp.requests.join(', ')}`);
+      await new Promise((r) => setTimeout(r, 2));
     }
   } finally {
-    child.kill('SIGKILL');
-    await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
-    // Let the window manager forget the window before the next run.
-    for (let i = 0; i < 100 && (await x11Windows(display)).some((w) => w.title === TITLE); i += 1) await new Promise((r) => setTimeout(r, 20));
+    // Each candidate runs in its own process group: the browser's helper
+    // processes go with it.
+    const exited = new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
+    try {
+      if (child.pid) process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      child.kill('SIGKILL');
+    }
+    await exited;
+    await new Promise((r) => setTimeout(r, 300));
   }
 }
 
@@ -48,23 +55,23 @@ async function main(): Promise<void> {
       const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-bench-chromium-'));
       const flags = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', `--user-data-dir=${profile}`, `--app=${webApp.url}/login`];
       if (process.getuid?.() === 0) flags.unshift('--no-sandbox');
-      bare.push(await timeUntilTitle(display.display, () => spawn('chromium', flags, { env, stdio: 'ignore' })));
-      fs.rmSync(profile, { recursive: true, force: true });
+      bare.push(await timeUntilLoaded(webApp, () => spawn('/usr/lib/chromium/chromium', flags, { env, stdio: 'ignore', detached: true })));
+      fs.rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
 
       const configHome = fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-bench-shell-'));
       shell.push(
-        await timeUntilTitle(display.display, () =>
-          spawn(process.execPath, [MAIN_SCRIPT, '--engine=chromium'], { env: { ...env, XDG_CONFIG_HOME: configHome, TALVIX_FRONTEND_URL: webApp.url }, stdio: 'ignore' }),
+        await timeUntilLoaded(webApp, () =>
+          spawn(process.execPath, [MAIN_SCRIPT, '--engine=chromium'], { env: { ...env, XDG_CONFIG_HOME: configHome, TALVIX_FRONTEND_URL: webApp.url }, stdio: 'ignore', detached: true }),
         ),
       );
-      fs.rmSync(configHome, { recursive: true, force: true });
+      fs.rmSync(configHome, { recursive: true, force: true, maxRetries: 5 });
     }
   } finally {
     await webApp.stop();
     display.stop();
   }
   const row = (name: string, values: number[]) => `| ${name.padEnd(44)} | ${median(values).toFixed(0).padStart(6)} | ${Math.min(...values).toFixed(0).padStart(6)} | ${Math.max(...values).toFixed(0).padStart(6)} |`;
-  console.log(`start-up to "${TITLE}" shown, ${RUNS} runs (ms)`);
+  console.log(`start-up until /login has loaded in its window, ${RUNS} runs (ms)`);
   console.log(`| ${'what'.padEnd(44)} | median |    min |    max |`);
   console.log(`|${'-'.repeat(46)}|--------|--------|--------|`);
   console.log(row('bare chromium --app (floor)', bare));

@@ -24,6 +24,11 @@
   }
   show();
 
+  // Tells the server the page finished loading (start-up measurements).
+  window.addEventListener('load', function () {
+    fetch('/__loaded', { cache: 'no-store' }).catch(function () {});
+  });
+
   // Like a single-page app that reloads once its server is gone, so a lost
   // server turns into a failed page load the shell can see.
   var reloading = false;

@@ -56,7 +56,7 @@ export async function startWebAppStandIn(options: { port?: number; host?: string
       res.end(PAGE_STYLE);
       return;
     }
-    if (url.pathname === '/__ping') {
+    if (url.pathname === '/__ping' || url.pathname === '/__loaded') {
       res.writeHead(204, { 'cache-control': 'no-store' });
       res.end();
       return;
