@@ -171,6 +171,8 @@ describe('broad rules', () => {
     'Zoom',
     'Zoom - Free Account',
     'Skyper',
+    // Only ASCII letters fold: the Kelvin sign is no "k".
+    'S\u212aYPE',
     'Meetings',
     'Premeeting notes',
     'meeting_notes.txt - gedit',

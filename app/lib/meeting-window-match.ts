@@ -88,7 +88,14 @@ export function collapseWhiteSpace(text: string): string {
   return parts.join('');
 }
 
+// Only U+0130 (lower case "i" plus a combining dot, two units) and the
+// Kelvin sign lower-case into ASCII; every other character's lower case is
+// one unit and stays outside ASCII, so it can neither match a phrase nor
+// count as a word character.
+const LOWERS_INTO_ASCII = /[\u0130\u212a]/;
+
 function foldCase(text: string): string {
+  if (!LOWERS_INTO_ASCII.test(text)) return text.toLowerCase();
   return text.replace(/[A-Z]+/g, (run) => run.toLowerCase());
 }
 
@@ -409,7 +416,8 @@ function unifyDashes(text: string): string {
   return text.replace(/[\u2012-\u2015]/g, '-');
 }
 
-export function normalizeMeetingWindowTitle(title?: unknown): string {
+/** The normal form and its case-folded twin (same length, same indexes). */
+function normalForms(title: unknown): { text: string; folded: string } {
   let text = trimWhiteSpace(unifyDashes(titleText(title)));
   let folded = foldCase(text);
   for (const suffix of FOLDED_BROWSER_SUFFIXES) {
@@ -418,7 +426,15 @@ export function normalizeMeetingWindowTitle(title?: unknown): string {
       folded = folded.slice(0, folded.length - suffix.length);
     }
   }
-  return trimWhiteSpace(text);
+  const start = skipWhiteSpace(text, 0);
+  let end = text.length;
+  while (end > start && isWhiteSpaceCode(text.charCodeAt(end - 1))) end -= 1;
+  if (start === 0 && end === text.length) return { text, folded };
+  return { text: text.slice(start, end), folded: folded.slice(start, end) };
+}
+
+export function normalizeMeetingWindowTitle(title?: unknown): string {
+  return normalForms(title).text;
 }
 
 /** The title carried a browser's suffix (the normal form is shorter). */
@@ -449,13 +465,16 @@ export function matchMeetingWindowTitle(
   options?: MeetingMatchOptions | null,
 ): MeetingTitleRule | null {
   const raw = trimWhiteSpace(titleText(title));
-  const folded = foldCase(normalizeMeetingWindowTitle(raw));
+  const normal = normalForms(raw);
+  const folded = normal.folded;
   if (isNonMeetingFolded(folded)) return null;
   const table = strict ? STRICT_MEETING_WINDOW_PATTERNS : MEETING_WINDOW_PATTERNS;
   for (const row of table) {
     if (testFolded(row, folded)) return row;
   }
-  if (strict && options?.allowBrowserStrict !== false && isBrowserMeetingWindowTitle(raw)) {
+  // A browser suffix was cut: the same test as isBrowserMeetingWindowTitle.
+  const browserTitle = raw.length > 0 && normal.text.length < raw.length;
+  if (strict && options?.allowBrowserStrict !== false && browserTitle) {
     for (const row of BROWSER_STRICT_MEETING_WINDOW_PATTERNS) {
       if (testFolded(row, folded)) return row;
     }
