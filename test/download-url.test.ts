@@ -84,7 +84,8 @@ afterEach(async () => {
 
 describe('downloadUrlToFile: success', () => {
   it('streams the whole body to the path and sends the User-Agent and, to its origin, the token', async () => {
-    const bytes = crypto.randomBytes(5 * 1024 * 1024 + 77);
+    // Far more than the writer's buffers hold, so they are refilled many times.
+    const bytes = crypto.randomBytes(48 * 1024 * 1024 + 77);
     const seen: Seen[] = [];
     const api = await serve(routedServer(seen, { '/api/exports/7/': body(bytes) }));
 

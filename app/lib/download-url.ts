@@ -61,6 +61,182 @@ function temporaryPathFor(filePath: string): string {
   return path.join(path.dirname(filePath), `.${path.basename(filePath)}.${suffix}.part`);
 }
 
+// The socket hands the body over in reads of at most 64 KiB; writing each of
+// them through the thread pool, one at a time, leaves the connection waiting on
+// the disk. The body is gathered into a few reused 1 MiB buffers instead, one
+// write in flight while the next buffer fills: at most 8 MiB held, whatever the
+// size of the download.
+const SINK_BUFFER_BYTES = 1024 * 1024;
+const SINK_MAX_BUFFERS = 8;
+
+interface SinkEvents {
+  error(error: Error): void;
+  /** The source may go on after `write` returned false. */
+  drained(): void;
+  /** Everything is written and the file closed. */
+  finished(): void;
+}
+
+class FileSink {
+  private fd: number | undefined;
+  private created = false;
+  private opening = true;
+  private writing = false;
+  private stopped = false;
+  private ending = false;
+  private closing = false;
+  private allocated = 0;
+  private readonly free: Buffer[] = [];
+  private current: Buffer | undefined;
+  private fill = 0;
+  private readonly queue: Array<{ buffer: Buffer; offset: number; length: number }> = [];
+  private position = 0;
+  private leftover: Buffer | undefined;
+  private onIdle: (() => void) | undefined;
+
+  constructor(
+    readonly filePath: string,
+    private readonly events: SinkEvents,
+  ) {
+    // "wx": never write into a file that someone else put there.
+    fs.open(filePath, 'wx', (error, fd) => {
+      this.opening = false;
+      if (!error) {
+        this.fd = fd;
+        this.created = true;
+      }
+      if (this.stopped) {
+        this.idle();
+        return;
+      }
+      if (error) {
+        this.events.error(error);
+        return;
+      }
+      this.kick();
+    });
+  }
+
+  /** False when the buffers are all taken: pause the source until `drained`. */
+  write(chunk: Buffer): boolean {
+    if (this.leftover) {
+      this.leftover = Buffer.concat([this.leftover, chunk]);
+      return false;
+    }
+    let offset = 0;
+    while (offset < chunk.length) {
+      if (!this.current) {
+        const buffer = this.free.pop() ?? this.allocate();
+        if (!buffer) {
+          this.leftover = chunk.subarray(offset);
+          return false;
+        }
+        this.current = buffer;
+        this.fill = 0;
+      }
+      const copied = chunk.copy(this.current, this.fill, offset);
+      this.fill += copied;
+      offset += copied;
+      if (this.fill === this.current.length) this.seal();
+    }
+    return true;
+  }
+
+  end(): void {
+    if (this.current && this.fill > 0) this.seal();
+    this.ending = true;
+    this.kick();
+  }
+
+  /** Stops, waits for what is under way, closes the file and removes it. */
+  abort(done: () => void): void {
+    this.stopped = true;
+    this.onIdle = () => {
+      const remove = (): void => {
+        if (this.created) fs.rm(this.filePath, { force: true }, () => done());
+        else done();
+      };
+      if (this.fd === undefined) {
+        remove();
+        return;
+      }
+      const fd = this.fd;
+      this.fd = undefined;
+      fs.close(fd, () => remove());
+    };
+    if (!this.opening && !this.writing && !this.closing) this.idle();
+  }
+
+  private idle(): void {
+    const then = this.onIdle;
+    this.onIdle = undefined;
+    then?.();
+  }
+
+  private allocate(): Buffer | undefined {
+    if (this.allocated >= SINK_MAX_BUFFERS) return undefined;
+    this.allocated += 1;
+    return Buffer.allocUnsafeSlow(SINK_BUFFER_BYTES);
+  }
+
+  private seal(): void {
+    this.queue.push({ buffer: this.current!, offset: 0, length: this.fill });
+    this.current = undefined;
+    this.fill = 0;
+    this.kick();
+  }
+
+  private kick(): void {
+    if (this.stopped || this.writing || this.closing || this.fd === undefined) return;
+    const job = this.queue[0];
+    if (!job) {
+      if (this.ending && !this.leftover) this.close();
+      return;
+    }
+    this.writing = true;
+    fs.write(this.fd, job.buffer, job.offset, job.length, this.position, (error, written) => {
+      this.writing = false;
+      if (this.stopped) {
+        this.idle();
+        return;
+      }
+      if (error) {
+        this.events.error(error);
+        return;
+      }
+      this.position += written;
+      if (written < job.length) {
+        job.offset += written;
+        job.length -= written;
+      } else {
+        this.queue.shift();
+        this.free.push(job.buffer);
+        if (this.leftover) {
+          const rest = this.leftover;
+          this.leftover = undefined;
+          if (this.write(rest)) this.events.drained();
+        }
+      }
+      this.kick();
+    });
+  }
+
+  private close(): void {
+    const fd = this.fd!;
+    this.closing = true;
+    fs.close(fd, (error) => {
+      this.closing = false;
+      this.fd = undefined;
+      if (this.stopped) {
+        this.idle();
+        return;
+      }
+      if (error) this.events.error(error);
+      else this.events.finished();
+    });
+  }
+}
+
 function fetchOnce(url: URL, filePath: string, options: DownloadUrlOptions): Promise<HopOutcome> {
   return new Promise<HopOutcome>((resolve, reject) => {
     const secure = url.protocol === 'https:';
@@ -79,18 +255,7 @@ function fetchOnce(url: URL, filePath: string, options: DownloadUrlOptions): Pro
     if (secure && options.ca !== undefined) requestOptions.ca = options.ca;
 
     let settled = false;
-    let file: fs.WriteStream | undefined;
-    let tmpPath: string | undefined;
-
-    const removeTemporary = (then: () => void): void => {
-      const doomed = tmpPath;
-      tmpPath = undefined;
-      if (!doomed) {
-        then();
-        return;
-      }
-      fs.rm(doomed, { force: true }, () => then());
-    };
+    let sink: FileSink | undefined;
 
     // Only the first failure counts; the temporary file goes before the caller
     // hears about it, so nothing half-written outlives the failure.
@@ -98,13 +263,8 @@ function fetchOnce(url: URL, filePath: string, options: DownloadUrlOptions): Pro
       if (settled) return;
       settled = true;
       req.destroy();
-      if (file && !file.closed) {
-        const open = file;
-        open.once('close', () => removeTemporary(() => reject(error)));
-        open.destroy();
-      } else {
-        removeTemporary(() => reject(error));
-      }
+      if (sink) sink.abort(() => reject(error));
+      else reject(error);
     };
 
     let req: http.ClientRequest;
@@ -136,12 +296,30 @@ function fetchOnce(url: URL, filePath: string, options: DownloadUrlOptions): Pro
         return;
       }
 
-      tmpPath = temporaryPathFor(filePath);
-      const out = fs.createWriteStream(tmpPath, { flags: 'wx', highWaterMark: 1024 * 1024 });
-      file = out;
-      out.on('error', (error) => fail(error));
+      const tmpPath = temporaryPathFor(filePath);
+      const out = new FileSink(tmpPath, {
+        error: (error) => fail(error),
+        drained: () => res.resume(),
+        finished: () => {
+          if (settled) return;
+          settled = true;
+          // Only now, with the whole body on disk and the file closed (Windows
+          // will not move an open file), does it take the target's place.
+          fs.rename(tmpPath, filePath, (renameError) => {
+            if (!renameError) {
+              resolve({ saved: true });
+              return;
+            }
+            fs.rm(tmpPath, { force: true }, () => reject(renameError));
+          });
+        },
+      });
+      sink = out;
 
       const interrupted = (): void => fail(new Error(DOWNLOAD_INTERRUPTED_MESSAGE));
+      res.on('data', (chunk: Buffer) => {
+        if (!settled && !out.write(chunk)) res.pause();
+      });
       res.on('aborted', interrupted);
       res.on('error', (error) => (res.complete ? fail(error) : interrupted()));
       res.on('close', () => {
@@ -153,23 +331,6 @@ function fetchOnce(url: URL, filePath: string, options: DownloadUrlOptions): Pro
           return;
         }
         out.end();
-      });
-      res.pipe(out, { end: false });
-
-      // Renamed over the target only after the descriptor is closed (Windows
-      // refuses to move an open file).
-      out.on('close', () => {
-        if (settled || !out.writableFinished) return;
-        const finished = tmpPath!;
-        fs.rename(finished, filePath, (renameError) => {
-          if (renameError) {
-            fail(renameError);
-            return;
-          }
-          tmpPath = undefined;
-          settled = true;
-          resolve({ saved: true });
-        });
       });
     });
 
