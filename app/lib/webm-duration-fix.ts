@@ -597,7 +597,7 @@ export interface FixWebmDurationOptions {
 }
 
 /** Read and write windows; two of them so a window is read while the previous one is written. */
-const WINDOW_BYTES = 8 * 1024 * 1024;
+export const WINDOW_BYTES = 8 * 1024 * 1024;
 /** Longest element header: a 4-byte ID and an 8-byte size. */
 const HEADER_MAX = 12;
 

@@ -17,6 +17,9 @@ export interface RecordOptions {
   durationMs: number;
   /** Passed to MediaRecorder.start(); the capture page uses 1000 ms. */
   timesliceMs?: number;
+  videoBitsPerSecond?: number;
+  width?: number;
+  height?: number;
 }
 
 const MIME: Record<RecordingKind, string> = {
@@ -49,12 +52,12 @@ function pageScript(o: Required<RecordOptions>): string {
     } else {
       stream = await navigator.mediaDevices.getUserMedia(kind === 'audio'
         ? { audio: true }
-        : { audio: true, video: { width: 160, height: 120, frameRate: 15 } });
+        : { audio: true, video: { width: ${o.width}, height: ${o.height}, frameRate: 15 } });
     }
     const rec = new MediaRecorder(stream, {
       mimeType: ${JSON.stringify(MIME[o.kind])},
       audioBitsPerSecond: 24000,
-      videoBitsPerSecond: 60000,
+      videoBitsPerSecond: ${o.videoBitsPerSecond},
     });
     const chunks = [];
     rec.ondataavailable = (e) => { if (e.data.size > 0) chunks.push(e.data); };
@@ -158,7 +161,7 @@ function startPageServer(): Promise<{ url: string; close: () => Promise<void> }>
 
 /** Records with Chromium's MediaRecorder and returns the WebM bytes. */
 export async function recordWebm(options: RecordOptions): Promise<Buffer> {
-  const o: Required<RecordOptions> = { timesliceMs: 1000, ...options };
+  const o: Required<RecordOptions> = { timesliceMs: 1000, videoBitsPerSecond: 60000, width: 160, height: 120, ...options };
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'webm-rec-'));
   const page = await startPageServer();
   const child = spawn(CHROMIUM, chromiumArgs(userDataDir), { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
