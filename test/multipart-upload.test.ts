@@ -122,6 +122,7 @@ beforeAll(() => {
 
 afterEach(async () => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   await Promise.all(servers.splice(0).map((server) => server.close()));
 });
 
@@ -243,11 +244,28 @@ describe('uploadMultipartFile: replies and failures', () => {
         else socket.resume();
       }),
     );
-    // Large enough to fill the socket buffers when the server stops reading.
-    const file = writeFile('stall.webm', crypto.randomBytes(32 * 1024 * 1024));
+    // Far larger than the socket buffers, which fill when the server stops reading.
+    const size = 64 * 1024 * 1024;
+    const file = writeFile('stall.webm', crypto.randomBytes(size));
+    let bytesRead = 0;
+    const realRead = fs.read;
+    vi.spyOn(fs, 'read').mockImplementation(((...args: Parameters<typeof fs.read>) => {
+      const callback = args[args.length - 1] as (error: Error | null, n: number, b: Buffer) => void;
+      args[args.length - 1] = ((error: Error | null, n: number, b: Buffer) => {
+        bytesRead += n;
+        callback(error, n, b);
+      });
+      return (realRead as (...a: unknown[]) => void)(...args);
+    }));
+
     await expect(
       uploadMultipartFile(options(`${server.origin}/up/`, file, { idleTimeoutMs: 300, timeoutMs: 3_600_000 })),
     ).rejects.toThrow(UPLOAD_STALLED_MESSAGE);
+    vi.restoreAllMocks();
+    // Back-pressure: a server that stops reading stops the reading of the file
+    // too, after what the socket buffers and a few pieces in flight hold.
+    if (stopReading) expect(bytesRead).toBeLessThan(size / 2);
+    else expect(bytesRead).toBe(size);
     // Settled means settled: the overall timer is gone with it.
     expect(vi.getTimerCount()).toBe(0);
     // The request was aborted: the server sees its connection end.
