@@ -10,6 +10,8 @@ for pair in chromium:chromium Xvfb:xvfb openbox:openbox wmctrl:wmctrl xprop:x11-
             pulseaudio:pulseaudio pactl:pulseaudio-utils ffmpeg:ffmpeg ffprobe:ffmpeg mkvinfo:mkvtoolnix mkvmerge:mkvtoolnix curl:curl xdotool:xdotool python3:python3; do
   command -v "${pair%%:*}" >/dev/null 2>&1 || need+=("${pair##*:}")
 done
+# Peak-memory figures of the benchmarks come from GNU time.
+[ -x /usr/bin/time ] || need+=(time)
 if ((${#need[@]})); then
   echo "setup: installing Debian packages: ${need[*]}"
   SUDO=""
