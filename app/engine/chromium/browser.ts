@@ -1,0 +1,244 @@
+// Starting Debian's chromium as a child process and holding its DevTools
+// pipe. The engine is the browser's only DevTools client.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection, type CdpParams, type CdpSession } from './cdp';
+
+export interface LaunchOptions {
+  executablePath?: string;
+  extraFlags?: readonly string[];
+  /** X11 display for the windows; null runs the browser headless. */
+  display: string | null;
+  /** Passes the browser's own output through (it is noisy). */
+  verbose?: boolean;
+}
+
+/** Title of the minimised app window that opens all other windows. */
+export const LAUNCHER_TITLE = 'Talvix Chromium engine';
+const LAUNCHER_URL = `data:text/html,${encodeURIComponent(
+  `<!doctype html><meta charset="utf-8"><title>${LAUNCHER_TITLE}</title><p>This window opens the windows of Talvix on the Chromium engine. Closing it stops new windows from opening.</p>`,
+)}`;
+
+function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The chromium to run: the option, then TALVIX_CHROMIUM_PATH, then `chromium` on PATH. Never downloaded. */
+export function findChromium(explicit?: string, env: NodeJS.ProcessEnv = process.env): string {
+  const chosen = explicit ?? env.TALVIX_CHROMIUM_PATH;
+  if (chosen) {
+    if (!isExecutable(chosen)) throw new Error(`The Chromium executable '${chosen}' does not exist or cannot be run.`);
+    return chosen;
+  }
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const candidate = path.join(dir, 'chromium');
+    if (isExecutable(candidate)) return candidate;
+  }
+  throw new Error("Chromium was not found on PATH: install Debian's chromium package or set TALVIX_CHROMIUM_PATH.");
+}
+
+export function chromiumFlags(profileDir: string, headless: boolean, extraFlags: readonly string[]): string[] {
+  return [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${profileDir}`,
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-popup-blocking',
+    '--password-store=basic',
+    // No info bars (they would take height from the pages' windows).
+    '--test-type',
+    // The shell keeps some windows hidden (minimised here) and needs their
+    // timers and media running.
+    '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-renderer-backgrounding',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ...(headless ? ['--headless'] : []),
+    ...extraFlags,
+    `--app=${LAUNCHER_URL}`,
+  ];
+}
+
+export interface AttachedTarget {
+  session: CdpSession;
+  info: CdpParams & { targetId: string; type: string; url: string; openerId?: string };
+  waitingForDebugger: boolean;
+}
+
+export class ChromiumBrowser {
+  private exited = false;
+  private closing = false;
+  private readonly exitHandlers = new Set<(reason: string) => void>();
+  private launcherSession: CdpSession | null = null;
+  private launcherTargetId: string | null = null;
+  /** Top-level pages other than the launcher, attached and (maybe) paused. */
+  onPage: (target: AttachedTarget) => void = () => undefined;
+  onPageDetached: (targetId: string) => void = () => undefined;
+
+  private constructor(
+    readonly child: ChildProcess,
+    readonly connection: CdpConnection,
+    readonly profileDir: string,
+    readonly executable: string,
+  ) {
+    child.once('exit', (code, signal) => {
+      this.exited = true;
+      const reason = `chromium exited (${signal ?? `code ${String(code)}`})`;
+      connection.close(reason);
+      for (const handler of [...this.exitHandlers]) handler(reason);
+    });
+  }
+
+  static async launch(options: LaunchOptions): Promise<ChromiumBrowser> {
+    const executable = findChromium(options.executablePath);
+    const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-chromium-'));
+    const args = chromiumFlags(profileDir, options.display === null, options.extraFlags ?? []);
+    const env = { ...process.env };
+    if (options.display !== null) env.DISPLAY = options.display;
+    const child = spawn(executable, args, {
+      env,
+      stdio: ['ignore', options.verbose ? 'inherit' : 'ignore', options.verbose ? 'inherit' : 'ignore', 'pipe', 'pipe'],
+    });
+    const toBrowser = child.stdio[3] as Writable | null;
+    const fromBrowser = child.stdio[4] as Readable | null;
+    if (!toBrowser || !fromBrowser) {
+      child.kill('SIGKILL');
+      throw new Error('The DevTools pipe to chromium could not be opened.');
+    }
+    const spawnFailed = new Promise<never>((_resolve, reject) => {
+      child.once('error', (error) => reject(new Error(`chromium could not be started (${executable}): ${error.message}`)));
+      child.once('exit', (code, signal) => reject(new Error(`chromium exited during start-up (${signal ?? `code ${String(code)}`})`)));
+    });
+    spawnFailed.catch(() => undefined);
+    const browser = new ChromiumBrowser(child, new CdpConnection(toBrowser, fromBrowser), profileDir, executable);
+    try {
+      await Promise.race([browser.start(), spawnFailed]);
+    } catch (error) {
+      browser.killNow();
+      throw error;
+    }
+    return browser;
+  }
+
+  get hasExited(): boolean {
+    return this.exited;
+  }
+
+  onExit(handler: (reason: string) => void): void {
+    this.exitHandlers.add(handler);
+  }
+
+  /** The session of the launcher page, while it is open. */
+  get launcher(): { session: CdpSession; targetId: string } | null {
+    if (!this.launcherSession || !this.launcherTargetId || this.launcherSession.isDetached) return null;
+    return { session: this.launcherSession, targetId: this.launcherTargetId };
+  }
+
+  private async start(): Promise<void> {
+    const root = this.connection.browser;
+    await root.send('Browser.getVersion');
+    const existing = new Map<string, AttachedTarget>();
+    let starting = true;
+    root.on('Target.attachedToTarget', (params) => {
+      const target = this.attached(params);
+      if (!target) return;
+      if (starting) existing.set(target.info.targetId, target);
+      else this.onPage(target);
+    });
+    root.on('Target.detachedFromTarget', (params) => {
+      const sessionId = params.sessionId as string;
+      const targetId = params.targetId as string | undefined;
+      this.connection.dropSession(sessionId);
+      if (targetId === this.launcherTargetId) {
+        this.launcherSession = null;
+        this.launcherTargetId = null;
+        if (!this.exited && !this.closing) console.warn('[chromium-engine] The launcher window was closed; no further windows can be opened.');
+        return;
+      }
+      if (targetId) this.onPageDetached(targetId);
+    });
+    // Targets that exist already (the launcher) are reported before the reply.
+    await root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    starting = false;
+    const { targetInfos } = (await root.send('Target.getTargets')) as { targetInfos: AttachedTarget['info'][] };
+    const pages = targetInfos.filter((info) => info.type === 'page');
+    const launcherInfo = pages.find((info) => info.url === LAUNCHER_URL) ?? pages[0];
+    const launcher = launcherInfo ? existing.get(launcherInfo.targetId) : undefined;
+    if (!launcher) throw new Error('chromium started without its launcher window.');
+    this.launcherSession = launcher.session;
+    this.launcherTargetId = launcher.info.targetId;
+    for (const target of existing.values()) if (target !== launcher) this.onPage(target);
+    await Promise.all([
+      launcher.session.send('Page.enable'),
+      launcher.session.send('Runtime.enable'),
+      launcher.info.waitingForDebugger ? launcher.session.send('Runtime.runIfWaitingForDebugger') : Promise.resolve({}),
+    ]);
+    try {
+      const { windowId } = (await root.send('Browser.getWindowForTarget', { targetId: launcher.info.targetId })) as { windowId: number };
+      await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    } catch {
+      // Headless browsers have no window to minimise.
+    }
+  }
+
+  /** Top-level pages go to the engine; anything else is let go at once. */
+  private attached(params: CdpParams): AttachedTarget | null {
+    const sessionId = params.sessionId as string;
+    const info = params.targetInfo as AttachedTarget['info'];
+    const waitingForDebugger = params.waitingForDebugger === true;
+    const session = this.connection.session(sessionId);
+    if (info.type !== 'page') {
+      releaseTarget(this.connection.browser, session, waitingForDebugger);
+      return null;
+    }
+    return { session, info, waitingForDebugger };
+  }
+
+  /** Closes the browser, waiting a little for it to exit, and removes its profile. */
+  async close(): Promise<void> {
+    this.closing = true;
+    if (!this.exited) {
+      const exited = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
+      this.connection.browser.send('Browser.close').catch(() => undefined);
+      const timer = setTimeout(() => this.child.kill('SIGKILL'), 3000);
+      await exited;
+      clearTimeout(timer);
+    }
+    this.removeProfile();
+  }
+
+  /** For process exit: no waiting. */
+  killNow(): void {
+    this.closing = true;
+    if (!this.exited && this.child.exitCode === null) this.child.kill('SIGKILL');
+    this.connection.close('the engine stopped');
+    this.removeProfile();
+  }
+
+  private removeProfile(): void {
+    try {
+      fs.rmSync(this.profileDir, { recursive: true, force: true, maxRetries: 3, retryDelay: 50 });
+    } catch {
+      // A browser still writing into it on a hard exit; the temp dir is the OS's to clean.
+    }
+  }
+}
+
+/** Resumes a paused target the engine does not drive and detaches from it. */
+export function releaseTarget(parent: CdpSession, session: CdpSession, waitingForDebugger: boolean): void {
+  if (waitingForDebugger) session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+  parent.send('Target.detachFromTarget', { sessionId: session.id }).catch(() => undefined);
+}

@@ -1,0 +1,334 @@
+// The development and test engine: the shell in plain Node, its windows in
+// Debian's chromium driven over the DevTools protocol. It stands in for
+// Electron on Linux; nothing of the shell may depend on what only it offers
+// (the records, screenshots, shutdown()).
+//
+// Facilities that have no counterpart here are quiet: notifications,
+// dialogs and the OS shell are logged and recorded; activate, shutdown and
+// resume never fire; the dock is absent.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { runDetached } from '../../lib/detached';
+import type {
+  AboutPanelOptions,
+  AppFacility,
+  AppPath,
+  Cancellable,
+  DesktopFacility,
+  Engine,
+  NotificationOptions,
+  ShellWindow,
+  Unsubscribe,
+  WindowFacility,
+} from '../types';
+import { ChromiumBridge } from './bridge';
+import { ChromiumBrowser } from './browser';
+import { cancellable, Emitter } from './events';
+import { X11Screen } from './screen';
+import { dialogPolicyFromEnv, EngineRecords, loggedNotifications, loggedShell, scriptedDialogs, type DialogPolicy } from './services';
+import { acquireInstanceLock, type InstanceLock } from './single-instance';
+import { startVirtualDisplay, type VirtualDisplay } from './virtual-display';
+import { ChromiumWindow, ChromiumWindows } from './windows';
+import { listX11Windows } from './x11-windows';
+
+export { LOCK_SOCKET_NAME } from './single-instance';
+export type { DialogPolicy, MessageBoxRecord, ShellRequest } from './services';
+
+export interface ChromiumEngineOptions {
+  /** The chromium to run; else TALVIX_CHROMIUM_PATH, else `chromium` on PATH. */
+  executablePath?: string;
+  /** More chromium switches (also TALVIX_CHROMIUM_FLAGS, space-separated). */
+  extraFlags?: string[];
+  /** Start a private Xvfb display when DISPLAY is unset (default true); without one the browser runs headless. */
+  startVirtualDisplay?: boolean;
+  /** Message-box answers: button indexes used in order, or a function; else TALVIX_DIALOG_RESPONSES; then the cancel button (or 0). */
+  dialogPolicy?: DialogPolicy;
+  /** Where a PNG of each window is saved after each of its loads (demos); also TALVIX_SCREENSHOTS_DIR. */
+  screenshotsDir?: string;
+  /** Passes chromium's own output through (also TALVIX_CHROMIUM_VERBOSE=1). */
+  verbose?: boolean;
+  /** The process to handle; tests give their own argv. */
+  argv?: readonly string[];
+}
+
+export interface ChromiumEngine extends Engine {
+  readonly kind: 'chromium';
+  /** What was shown, asked and opened instead of reaching the desktop. */
+  readonly records: EngineRecords;
+  shownNotifications(): NotificationOptions[];
+  /** The X11 display of the windows (null before ready, or headless). */
+  display(): string | null;
+  captureScreenshot(window: ShellWindow, name?: string): Promise<string>;
+  /** Closes the windows and the browser and stops the display, without ending the process. */
+  shutdown(): Promise<void>;
+}
+
+interface PackageInfo {
+  root: string;
+  version: string;
+  productName: string;
+}
+
+function findPackage(): PackageInfo {
+  let dir = __dirname;
+  for (;;) {
+    const file = path.join(dir, 'package.json');
+    if (fs.existsSync(file)) {
+      try {
+        const json = JSON.parse(fs.readFileSync(file, 'utf8')) as { version?: unknown; productName?: unknown };
+        return {
+          root: dir,
+          version: typeof json.version === 'string' ? json.version : '0.0.0',
+          productName: typeof json.productName === 'string' ? json.productName : 'Talvix',
+        };
+      } catch {
+        // Not ours; keep looking.
+      }
+    }
+    const parent = path.dirname(dir);
+    if (parent === dir) return { root: process.cwd(), version: '0.0.0', productName: 'Talvix' };
+    dir = parent;
+  }
+}
+
+function hasArgSwitch(argv: readonly string[], name: string): boolean {
+  return argv.some((arg) => arg === `--${name}` || arg.startsWith(`--${name}=`));
+}
+
+class Lifecycle {
+  browser: ChromiumBrowser | null = null;
+  windows: ChromiumWindows | null = null;
+  private virtualDisplay: VirtualDisplay | null = null;
+  displayName: string | null = null;
+  private starting: Promise<void> | null = null;
+  private lock: InstanceLock | null = null;
+  private lockResult: Promise<boolean> | null = null;
+  private quitInProgress = false;
+  private stopped = false;
+  readonly beforeQuit = new Emitter<[Cancellable]>();
+  readonly allClosed = new Emitter();
+  readonly secondInstance = new Emitter<[string[]]>();
+  private readonly onSignal = (): void => this.quit();
+  private readonly onProcessExit = (): void => this.stopNow();
+
+  constructor(
+    private readonly options: ChromiumEngineOptions,
+    private readonly bridge: ChromiumBridge,
+    private readonly screen: X11Screen,
+    private readonly screenshotsDir: string | null,
+    private readonly argv: readonly string[],
+  ) {
+    process.on('SIGTERM', this.onSignal);
+    process.on('SIGINT', this.onSignal);
+    process.on('exit', this.onProcessExit);
+  }
+
+  whenReady(): Promise<void> {
+    this.starting ??= this.start();
+    return this.starting;
+  }
+
+  private async start(): Promise<void> {
+    let display = process.env.DISPLAY || null;
+    if (!display && this.options.startVirtualDisplay !== false) {
+      this.virtualDisplay = await startVirtualDisplay();
+      display = this.virtualDisplay.display;
+    }
+    this.displayName = display;
+    const envFlags = (process.env.TALVIX_CHROMIUM_FLAGS ?? '').split(/\s+/).filter(Boolean);
+    try {
+      this.browser = await ChromiumBrowser.launch({
+        executablePath: this.options.executablePath,
+        extraFlags: [...envFlags, ...(this.options.extraFlags ?? [])],
+        display,
+        verbose: this.options.verbose ?? process.env.TALVIX_CHROMIUM_VERBOSE === '1',
+      });
+    } catch (error) {
+      this.virtualDisplay?.stop();
+      this.virtualDisplay = null;
+      throw error;
+    }
+    const browser = this.browser;
+    const windows = new ChromiumWindows({
+      browser,
+      bridge: this.bridge,
+      primaryWorkArea: () => this.screen.getPrimaryDisplay().workArea,
+      screenshotsDir: this.screenshotsDir,
+    });
+    this.windows = windows;
+    this.bridge.onStateMayHaveChanged = () => windows.refreshBridges();
+    windows.onAllClosed = () => this.allClosed.emit('window-all-closed');
+    browser.onExit((reason) => {
+      if (!this.stopped) console.error(`[chromium-engine] The browser went away: ${reason}.`);
+    });
+  }
+
+  requestSingleInstanceLock(userData: string): Promise<boolean> {
+    this.lockResult ??= acquireInstanceLock(userData, this.argv, (argv) => this.secondInstance.emit('second-instance', argv)).then((lock) => {
+      this.lock = lock;
+      return lock !== null;
+    });
+    return this.lockResult;
+  }
+
+  /** Before-quit handlers run at once; closing the windows and the browser follows. */
+  quit(): void {
+    if (this.quitInProgress || this.stopped) return;
+    const event = cancellable();
+    this.beforeQuit.emit('before-quit', event);
+    if (event.prevented) return;
+    this.quitInProgress = true;
+    runDetached(
+      this.closeAndExit().finally(() => {
+        this.quitInProgress = false;
+      }),
+      '[chromium-engine] Quit failed',
+    );
+  }
+
+  private async closeAndExit(): Promise<void> {
+    const open = this.windows?.live() ?? [];
+    await Promise.all(open.map((window) => window.refreshForClose()));
+    // As under Electron, a window that refuses to close keeps the app running.
+    for (const window of open) {
+      if (!window.isDestroyed() && !window.requestClose()) return;
+    }
+    await this.shutdown();
+    process.exit(0);
+  }
+
+  exit(code: number): never {
+    this.stopNow();
+    process.exit(code);
+  }
+
+  async shutdown(): Promise<void> {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.windows?.setQuitting();
+    for (const window of this.windows?.live() ?? []) window.destroy();
+    await this.browser?.close();
+    this.virtualDisplay?.stop();
+    this.virtualDisplay = null;
+    this.lock?.release();
+    this.lock = null;
+    this.detachFromProcess();
+  }
+
+  /** Synchronous end: used at process exit. */
+  private stopNow(): void {
+    this.stopped = true;
+    this.windows?.setQuitting();
+    this.browser?.killNow();
+    this.virtualDisplay?.stop();
+    this.virtualDisplay = null;
+    this.lock?.release();
+    this.lock = null;
+    this.detachFromProcess();
+  }
+
+  private detachFromProcess(): void {
+    process.off('SIGTERM', this.onSignal);
+    process.off('SIGINT', this.onSignal);
+    process.off('exit', this.onProcessExit);
+  }
+}
+
+export function createChromiumEngine(options: ChromiumEngineOptions = {}): ChromiumEngine {
+  const pkg = findPackage();
+  const argv = options.argv ?? process.argv;
+  const records = new EngineRecords();
+  const bridge = new ChromiumBridge();
+  const screenshotsDir = options.screenshotsDir ?? (process.env.TALVIX_SCREENSHOTS_DIR || null);
+  let lifecycle: Lifecycle | null = null;
+  const screen = new X11Screen(() => lifecycle?.displayName ?? null);
+  lifecycle = new Lifecycle(options, bridge, screen, screenshotsDir, argv);
+  const life = lifecycle;
+
+  let name = pkg.productName;
+  const appended: { name: string; value?: string }[] = [];
+  const quiet = (): Unsubscribe => () => undefined;
+
+  const getPath = (which: AppPath): string => {
+    switch (which) {
+      case 'userData':
+        return path.join(process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config'), name);
+      case 'downloads':
+        return path.join(os.homedir(), 'Downloads');
+      case 'temp':
+        return os.tmpdir();
+      case 'home':
+        return os.homedir();
+      case 'exe':
+        return process.execPath;
+    }
+  };
+
+  const app: AppFacility = {
+    whenReady: () => life.whenReady(),
+    onBeforeQuit: (handler) => life.beforeQuit.add(handler),
+    onWindowAllClosed: (handler) => life.allClosed.add(handler),
+    // No dock, no power notices on this engine.
+    onActivate: quiet,
+    onSecondInstance: (handler) => life.secondInstance.add(handler),
+    onShutdown: quiet,
+    onResume: quiet,
+    requestSingleInstanceLock: () => life.requestSingleInstanceLock(getPath('userData')),
+    quit: () => life.quit(),
+    exit: (code) => life.exit(code),
+    setName: (next) => {
+      name = next;
+    },
+    getName: () => name,
+    getVersion: () => pkg.version,
+    isPackaged: false,
+    getPath,
+    resourcesPath: pkg.root,
+    hasSwitch: (switchName) => hasArgSwitch(argv, switchName) || appended.some((entry) => entry.name === switchName),
+    appendSwitch: (switchName, value) => {
+      appended.push(value === undefined ? { name: switchName } : { name: switchName, value });
+    },
+    setAppUserModelId: () => undefined,
+    setAboutPanelOptions: (_options: AboutPanelOptions) => undefined,
+    dock: null,
+  };
+
+  const requireWindows = (): ChromiumWindows => {
+    if (!life.windows) throw new Error('Windows can be created only once the engine is ready (await app.whenReady()).');
+    return life.windows;
+  };
+  const windows: WindowFacility = {
+    create: (windowOptions) => requireWindows().create(windowOptions),
+    all: () => life.windows?.all() ?? [],
+    fromPageId: (pageId) => life.windows?.fromPageId(pageId) ?? null,
+  };
+
+  const desktop: DesktopFacility = {
+    listWindows: async () => {
+      const display = life.displayName ?? undefined;
+      if (!display) return [];
+      return listX11Windows(display);
+    },
+  };
+
+  return {
+    kind: 'chromium',
+    app,
+    windows,
+    bridge,
+    screen,
+    notifications: loggedNotifications(records),
+    dialogs: scriptedDialogs(records, options.dialogPolicy ?? dialogPolicyFromEnv()),
+    shell: loggedShell(records),
+    desktop,
+    records,
+    shownNotifications: () => [...records.notifications],
+    display: () => life.displayName,
+    captureScreenshot: (window, screenshotName) => {
+      if (!(window instanceof ChromiumWindow)) return Promise.reject(new Error('Not a window of this engine.'));
+      return window.captureScreenshot(screenshotName);
+    },
+    shutdown: () => life.shutdown(),
+  };
+}

@@ -1,0 +1,509 @@
+// A page (one top-level DevTools target) of a shell window: loads and their
+// failures, console output, evaluation, and its end of the bridge.
+import fs from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import path from 'node:path';
+import { runDetached } from '../../lib/detached';
+import { PageLoadError, type BridgeSender, type ConsoleLevel, type ConsoleMessage, type LoadFailure, type PageContainer, type Unsubscribe } from '../types';
+import type { ChromiumBridge } from './bridge';
+import type { CdpParams, CdpSession } from './cdp';
+import { releaseTarget } from './browser';
+import { Emitter } from './events';
+import { NET_ERR_ABORTED, NET_ERR_FAILED, netErrorCode, netErrorName } from './net-errors';
+import { BRIDGE_BINDING, BRIDGE_DELIVER, BRIDGE_WORLD, isolatedWorldScript, mainWorldScript } from './page-scripts';
+import { encodeValue } from './values';
+
+/** What a page needs from its window. */
+export interface PageOwner {
+  readonly bridgeSender: BridgeSender['window'];
+  title(): string;
+  onPageState(message: Record<string, unknown>): void;
+  onPageLoaded(): void;
+  onTargetCrashed(): void;
+}
+
+interface LoadWaiter {
+  resolve: () => void;
+  reject: (error: Error) => void;
+}
+
+interface FrameInfo {
+  id: string;
+  parentId?: string;
+  loaderId: string;
+  url: string;
+  urlFragment?: string;
+  unreachableUrl?: string;
+}
+
+const ERROR_PAGE_WAIT_MS = 3000;
+const RECENT_LOADS = 32;
+
+function consoleLevel(type: unknown): ConsoleLevel {
+  switch (type) {
+    case 'debug':
+    case 'trace':
+      return 'debug';
+    case 'warning':
+      return 'warning';
+    case 'error':
+    case 'assert':
+      return 'error';
+    default:
+      return 'info';
+  }
+}
+
+interface RemoteObject {
+  type?: string;
+  value?: unknown;
+  description?: string;
+  unserializableValue?: string;
+}
+
+function remoteText(arg: RemoteObject): string {
+  if (arg.type === 'string') return String(arg.value);
+  if (arg.unserializableValue !== undefined) return arg.unserializableValue;
+  if (arg.type === 'undefined') return 'undefined';
+  const value = arg.value;
+  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return arg.description ?? String(arg.type);
+}
+
+interface CallFrame {
+  url?: string;
+  lineNumber?: number;
+}
+
+function evaluationError(details: CdpParams): Error {
+  const exception = details.exception as RemoteObject | undefined;
+  const text = exception?.description ?? (typeof details.text === 'string' ? details.text : 'Script failed to execute');
+  const firstLine = text.split('\n')[0] ?? text;
+  // "TypeError: x is not a function" → message "x is not a function", name kept.
+  const match = /^(?:Uncaught )?([A-Za-z]*Error): (.*)$/.exec(firstLine);
+  const error = new Error(match ? match[2] : firstLine);
+  if (match) error.name = match[1];
+  return error;
+}
+
+export class ChromiumPage implements PageContainer {
+  session: CdpSession | null = null;
+  targetId: string | null = null;
+  private attachedPromise: Promise<void>;
+  private resolveAttached!: () => void;
+  private rejectAttached!: (error: Error) => void;
+  private destroyed = false;
+  private url = '';
+  /**
+   * Engine-made windows start on an about:blank of their own that nobody
+   * asked for; its load is no load of the shell's. It ends with the first
+   * document of a navigation somebody started.
+   */
+  private placeholder: boolean;
+  private readonly startedLoaders: string[] = [];
+  private errorPage = false;
+  /** The URL of the main-frame navigation under way, until it commits. */
+  private navigatingUrl: string | null = null;
+  /** The current main document has fired its load event. */
+  private documentLoaded = false;
+  private readonly bridgeContexts = new Set<number>();
+  private bridgeContext: number | null = null;
+  private bridgeScriptId: string | null = null;
+  private bridgeConfig = '';
+  private scripts: Promise<void> = Promise.resolve();
+  private readonly waiters = new Map<string, LoadWaiter>();
+  private readonly recentLoads: string[] = [];
+  private readonly reportedFailures: string[] = [];
+  private readonly documentRequests = new Map<string, { frameId: string; url: string }>();
+  private errorPageWaiters: (() => void)[] = [];
+  private readonly finished = new Emitter();
+  private readonly failed = new Emitter<[LoadFailure]>();
+  private readonly consoleMessages = new Emitter<[ConsoleMessage]>();
+  private readonly bridgeSource: string | null;
+
+  constructor(
+    readonly id: number,
+    private readonly owner: PageOwner,
+    private readonly bridge: ChromiumBridge,
+    readonly bridgePath: string | null,
+    placeholder: boolean,
+  ) {
+    this.placeholder = placeholder;
+    this.attachedPromise = new Promise<void>((resolve, reject) => {
+      this.resolveAttached = resolve;
+      this.rejectAttached = reject;
+    });
+    this.attachedPromise.catch(() => undefined);
+    this.bridgeSource = bridgePath ? readBridgeScript(bridgePath) : null;
+  }
+
+  // ---- PageContainer --------------------------------------------------------
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    await this.attachedPromise;
+    const session = this.session;
+    if (this.destroyed || !session) throw new PageLoadError(NET_ERR_ABORTED, 'ERR_ABORTED', url);
+    this.abortWaiters();
+    this.navigatingUrl = url;
+    await this.refreshBridge(url);
+    let result: CdpParams;
+    try {
+      result = await session.send('Page.navigate', { url });
+    } catch (error) {
+      const invalid = /invalid url/i.test(String(error));
+      const failure: LoadFailure = { code: invalid ? -300 : NET_ERR_FAILED, description: invalid ? 'ERR_INVALID_URL' : 'ERR_FAILED', url, isMainFrame: true };
+      if (this.destroyed) failure.code = NET_ERR_ABORTED;
+      this.failed.emit('did-fail-load', failure);
+      throw new PageLoadError(failure.code, failure.description, url);
+    }
+    const loaderId = typeof result.loaderId === 'string' ? result.loaderId : null;
+    if (typeof result.errorText === 'string' && result.errorText !== '') {
+      const code = netErrorCode(result.errorText);
+      const description = netErrorName(result.errorText);
+      this.reportFailure(loaderId, { code, description, url, isMainFrame: true });
+      // Chromium shows its error page now; a navigation started before it
+      // has loaded would be cut short.
+      if (code !== NET_ERR_ABORTED) await this.errorPageLoaded();
+      throw new PageLoadError(code, description, url);
+    }
+    if (!loaderId || this.recentLoads.includes(loaderId)) return;
+    await new Promise<void>((resolve, reject) => this.waiters.set(loaderId, { resolve, reject }));
+  }
+
+  loadFile(filePath: string): Promise<void> {
+    return this.loadURL(pathToFileURL(path.resolve(filePath)).href);
+  }
+
+  async executeJavaScript<T = unknown>(code: string, userGesture = false): Promise<T> {
+    await this.attachedPromise;
+    if (this.destroyed || !this.session) throw new Error('The page has been closed.');
+    const result = await this.session.send('Runtime.evaluate', {
+      expression: code,
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture,
+    });
+    if (result.exceptionDetails) throw evaluationError(result.exceptionDetails as CdpParams);
+    return (result.result as RemoteObject | undefined)?.value as T;
+  }
+
+  send(channel: string, payload?: unknown): void {
+    if (this.destroyed || this.bridgeContext === null) return;
+    this.deliver(this.bridgeContext, { k: 'event', channel, payload: encodeValue(payload) });
+  }
+
+  onDidFinishLoad(handler: () => void): Unsubscribe {
+    return this.finished.add(handler);
+  }
+
+  onDidFailLoad(handler: (failure: LoadFailure) => void): Unsubscribe {
+    return this.failed.add(handler);
+  }
+
+  onConsoleMessage(handler: (message: ConsoleMessage) => void): Unsubscribe {
+    return this.consoleMessages.add(handler);
+  }
+
+  // ---- Engine side ----------------------------------------------------------
+
+  whenAttached(): Promise<void> {
+    return this.attachedPromise;
+  }
+
+  failAttach(error: Error): void {
+    this.rejectAttached(error);
+  }
+
+  /**
+   * Sets up a target that is paused before its first script. Everything
+   * goes out at once with the resume: a popup's domains answer only after
+   * it runs.
+   */
+  attach(session: CdpSession, targetId: string, url: string, waitingForDebugger: boolean): Promise<unknown> {
+    this.session = session;
+    this.targetId = targetId;
+    if (url && url !== 'about:blank') this.url = url;
+    this.listen(session);
+    const config = this.configFor(url || 'about:blank');
+    this.bridgeConfig = config.json;
+    const bridgeScript = session.send('Page.addScriptToEvaluateOnNewDocument', { source: config.source, worldName: BRIDGE_WORLD }).then((reply) => {
+      this.bridgeScriptId = reply.identifier as string;
+    });
+    this.scripts = bridgeScript.catch(() => undefined);
+    const setup = Promise.all([
+      session.send('Page.enable'),
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      session.send('Runtime.enable'),
+      session.send('Network.enable'),
+      session.send('Runtime.addBinding', { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript() }),
+      bridgeScript,
+      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      waitingForDebugger ? session.send('Runtime.runIfWaitingForDebugger') : Promise.resolve({}),
+    ]);
+    this.resolveAttached();
+    return setup;
+  }
+
+  /** The target is gone (closed by anyone, or the browser ended). */
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.rejectAttached(new Error('The window was closed before it opened.'));
+    this.abortWaiters();
+    for (const resolve of this.errorPageWaiters) resolve();
+    this.errorPageWaiters = [];
+    this.bridgeContext = null;
+    this.bridgeContexts.clear();
+  }
+
+  /** Applies the window's title now and to the page's next documents. */
+  applyTitle(title: string): void {
+    if (this.destroyed || !this.session) return;
+    runDetached(this.refreshBridge(), '[chromium-engine] Bridge settings could not be updated');
+    if (this.bridgeContext !== null) {
+      this.deliver(this.bridgeContext, { k: 'title', title });
+    } else {
+      this.session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` }).catch(() => undefined);
+    }
+  }
+
+  /**
+   * Recomputes what the next document's bridge starts with (the seeded
+   * synchronous values and the title) and re-registers the script when it
+   * changed. The new script is added before the old one is removed, so a
+   * document starting in between still gets one of them.
+   */
+  refreshBridge(url?: string): Promise<void> {
+    const run = async (): Promise<void> => {
+      const session = this.session;
+      if (!session || this.destroyed) return;
+      const config = this.configFor(url ?? this.navigatingUrl ?? (this.url || 'about:blank'));
+      if (config.json === this.bridgeConfig) return;
+      this.bridgeConfig = config.json;
+      // Removed and added in one go: a document starting meanwhile gets the
+      // new script (with add-then-remove it would run both, the old first).
+      const previous = this.bridgeScriptId;
+      const removed = previous
+        ? session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous }).catch(() => undefined)
+        : Promise.resolve();
+      const added = session.send('Page.addScriptToEvaluateOnNewDocument', { source: config.source, worldName: BRIDGE_WORLD });
+      await removed;
+      this.bridgeScriptId = (await added).identifier as string;
+    };
+    const next = this.scripts.then(run);
+    this.scripts = next.catch(() => undefined);
+    return next.catch((error: unknown) => {
+      if (!this.destroyed && !this.session?.isDetached) throw error;
+    });
+  }
+
+  sender(url: unknown): BridgeSender {
+    return { pageId: this.id, url: typeof url === 'string' ? url : this.url, window: this.owner.bridgeSender };
+  }
+
+  reply(contextId: number, message: Record<string, unknown>): void {
+    this.deliver(contextId, message);
+  }
+
+  onState(message: Record<string, unknown>): void {
+    this.owner.onPageState(message);
+  }
+
+  // ---- internals ------------------------------------------------------------
+
+  private configFor(url: string): { json: string; source: string } {
+    const config = { seeds: this.bridge.seeds(this.sender(url)), seedsUrl: url, title: this.owner.title() };
+    const json = JSON.stringify(config);
+    return { json, source: isolatedWorldScript(config, this.bridgeSource, this.bridgePath) };
+  }
+
+  private deliver(contextId: number, message: Record<string, unknown>): void {
+    const session = this.session;
+    if (!session || this.destroyed) return;
+    session
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: `function (text) { var deliver = globalThis[${JSON.stringify(BRIDGE_DELIVER)}]; if (typeof deliver === 'function') deliver(text); }`,
+        executionContextId: contextId,
+        arguments: [{ value: JSON.stringify(message) }],
+      })
+      // The document may have gone meanwhile; its messages go with it.
+      .catch(() => undefined);
+  }
+
+  private abortWaiters(): void {
+    const waiters = [...this.waiters.values()];
+    this.waiters.clear();
+    for (const waiter of waiters) waiter.reject(new PageLoadError(NET_ERR_ABORTED, 'ERR_ABORTED', this.url));
+  }
+
+  private errorPageLoaded(): Promise<void> {
+    if (this.errorPage && this.documentLoaded) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(done, ERROR_PAGE_WAIT_MS);
+      timer.unref();
+      function done(): void {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.errorPageWaiters.push(done);
+    });
+  }
+
+  private reportFailure(requestId: string | null, failure: LoadFailure): void {
+    if (requestId) {
+      if (this.reportedFailures.includes(requestId)) return;
+      this.reportedFailures.push(requestId);
+      if (this.reportedFailures.length > RECENT_LOADS) this.reportedFailures.shift();
+    }
+    this.failed.emit('did-fail-load', failure);
+  }
+
+  private isMainFrame(frameId: unknown): boolean {
+    return frameId === this.targetId;
+  }
+
+  private listen(session: CdpSession): void {
+    session.on('Page.frameNavigated', (params) => {
+      const frame = params.frame as FrameInfo;
+      if (frame.parentId !== undefined || !this.isMainFrame(frame.id)) return;
+      this.errorPage = frame.url.startsWith('chrome-error://');
+      this.navigatingUrl = null;
+      this.documentLoaded = false;
+      if (this.placeholder && (frame.url !== 'about:blank' || this.startedLoaders.includes(frame.loaderId))) this.placeholder = false;
+      this.url = frame.unreachableUrl ?? (this.placeholder ? '' : frame.url + (frame.urlFragment ?? ''));
+      // A document other than the one a load waits for has replaced it.
+      for (const [loaderId, waiter] of [...this.waiters]) {
+        if (loaderId === frame.loaderId) continue;
+        this.waiters.delete(loaderId);
+        waiter.reject(new PageLoadError(NET_ERR_ABORTED, 'ERR_ABORTED', this.url));
+      }
+    });
+    session.on('Page.navigatedWithinDocument', (params) => {
+      if (this.isMainFrame(params.frameId) && typeof params.url === 'string') this.url = params.url;
+    });
+    const navigationStarts = (params: CdpParams): void => {
+      if (!this.isMainFrame(params.frameId) || typeof params.url !== 'string') return;
+      if (typeof params.loaderId === 'string') {
+        this.startedLoaders.push(params.loaderId);
+        if (this.startedLoaders.length > RECENT_LOADS) this.startedLoaders.shift();
+      }
+      this.navigatingUrl = params.url;
+      runDetached(this.refreshBridge(params.url), '[chromium-engine] Bridge settings could not be updated');
+    };
+    session.on('Page.frameStartedNavigating', navigationStarts);
+    session.on('Page.frameRequestedNavigation', navigationStarts);
+    session.on('Page.lifecycleEvent', (params) => {
+      if (params.name !== 'load' || !this.isMainFrame(params.frameId)) return;
+      this.mainFrameLoaded(params.loaderId as string);
+    });
+    session.on('Network.requestWillBeSent', (params) => {
+      if (params.type !== 'Document') return;
+      const request = params.request as { url: string };
+      const frameId = params.frameId as string;
+      this.documentRequests.set(params.requestId as string, { frameId, url: request.url });
+      // A redirect changes whom the seeded values are for.
+      if (params.redirectResponse && this.isMainFrame(frameId)) {
+        runDetached(this.refreshBridge(request.url), '[chromium-engine] Bridge settings could not be updated');
+      }
+    });
+    session.on('Network.loadingFinished', (params) => {
+      this.documentRequests.delete(params.requestId as string);
+    });
+    session.on('Network.loadingFailed', (params) => {
+      const requestId = params.requestId as string;
+      const request = this.documentRequests.get(requestId);
+      if (!request) return;
+      this.documentRequests.delete(requestId);
+      const errorText = typeof params.errorText === 'string' ? params.errorText : 'net::ERR_FAILED';
+      this.reportFailure(requestId, {
+        code: netErrorCode(errorText),
+        description: netErrorName(errorText),
+        url: request.url,
+        isMainFrame: this.isMainFrame(request.frameId),
+      });
+    });
+    session.on('Runtime.executionContextCreated', (params) => {
+      const context = params.context as { id: number; name: string; auxData?: { frameId?: string } };
+      if (context.name !== BRIDGE_WORLD || !this.isMainFrame(context.auxData?.frameId)) return;
+      this.bridgeContexts.add(context.id);
+      this.bridgeContext = context.id;
+    });
+    session.on('Runtime.executionContextDestroyed', (params) => {
+      const id = params.executionContextId as number;
+      this.bridgeContexts.delete(id);
+      if (this.bridgeContext === id) this.bridgeContext = null;
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      this.bridgeContexts.clear();
+      this.bridgeContext = null;
+    });
+    session.on('Runtime.bindingCalled', (params) => {
+      const contextId = params.executionContextId as number;
+      // Only the main frame's bridge world holds the binding's callers.
+      if (params.name !== BRIDGE_BINDING || !this.bridgeContexts.has(contextId) || typeof params.payload !== 'string') return;
+      this.bridge.dispatch(this, contextId, params.payload, (url) => this.sender(url));
+    });
+    session.on('Runtime.consoleAPICalled', (params) => {
+      const args = (params.args as RemoteObject[] | undefined) ?? [];
+      const frame = ((params.stackTrace as { callFrames?: CallFrame[] } | undefined)?.callFrames ?? [])[0];
+      this.consoleMessages.emit('console-message', {
+        level: consoleLevel(params.type),
+        message: args.map(remoteText).join(' '),
+        source: frame?.url ?? '',
+        line: (frame?.lineNumber ?? -1) + 1,
+      });
+    });
+    session.on('Runtime.exceptionThrown', (params) => {
+      const details = params.exceptionDetails as CdpParams & { url?: string; lineNumber?: number };
+      const exception = details.exception as RemoteObject | undefined;
+      this.consoleMessages.emit('console-message', {
+        level: 'error',
+        message: `Uncaught ${exception?.description ?? String(details.text)}`,
+        source: details.url ?? '',
+        line: (details.lineNumber ?? -1) + 1,
+      });
+    });
+    session.on('Target.attachedToTarget', (params) => {
+      // Frames in other processes and workers: nothing of the shell's runs there.
+      releaseTarget(session, session.sessionFor(params.sessionId as string), params.waitingForDebugger === true);
+    });
+    session.on('Inspector.targetCrashed', () => this.owner.onTargetCrashed());
+  }
+
+  private mainFrameLoaded(loaderId: string): void {
+    this.documentLoaded = true;
+    this.recentLoads.push(loaderId);
+    if (this.recentLoads.length > RECENT_LOADS) this.recentLoads.shift();
+    const waiter = this.waiters.get(loaderId);
+    if (waiter) {
+      this.waiters.delete(loaderId);
+      waiter.resolve();
+    }
+    const errorWaiters = this.errorPageWaiters;
+    this.errorPageWaiters = [];
+    for (const resolve of errorWaiters) resolve();
+    if (this.placeholder) return;
+    if (!this.errorPage) this.finished.emit('did-finish-load');
+    this.owner.onPageLoaded();
+  }
+}
+
+function readBridgeScript(file: string): string | null {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    // Electron, too, opens the page without its preload and only logs.
+    console.error(`[chromium-engine] The bridge script '${file}' could not be read:`, (error as Error).message);
+    return null;
+  }
+}

@@ -1,0 +1,598 @@
+// Shell windows as Chromium app windows, one page each.
+//
+// A window is opened by the minimised launcher page with
+// window.open(..., 'popup,noopener,left,top,width,height') under a user
+// gesture: popups of an app window are app windows themselves (exact title,
+// no toolbar, small sizes honoured). Each open uses a secret window name;
+// Page.windowOpen on the opener names it before the paused new target is
+// attached, which pairs the target with the window that asked for it. Any
+// other new page (a page's own window.open) becomes a shell window too and
+// inherits its opener's bridge script, as Electron's popups inherit their
+// opener's preload.
+//
+// Hidden windows (show: false, hide()) are minimised: nothing in the
+// protocol hides a window, and a minimised one still renders and runs.
+// isVisible() reports the shell's view, not the window manager's.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { runDetached } from '../../lib/detached';
+import type { Cancellable, Rect, ShellWindow, TopLevel, Unsubscribe, WindowEvent, WindowFacility, WindowOptions } from '../types';
+import type { ChromiumBridge } from './bridge';
+import type { AttachedTarget, ChromiumBrowser } from './browser';
+import type { CdpParams } from './cdp';
+import { cancellable, Emitter } from './events';
+import { ChromiumPage, type PageOwner } from './page';
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+interface NativeBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  windowState: WindowState;
+}
+
+const OPEN_TIMEOUT_MS = 15_000;
+const CLOSE_TIMEOUT_MS = 3_000;
+
+let nextId = 1;
+
+export interface WindowHost {
+  readonly browser: ChromiumBrowser;
+  readonly bridge: ChromiumBridge;
+  primaryWorkArea(): Rect;
+  readonly screenshotsDir: string | null;
+}
+
+function sameRect(a: Rect, b: Rect): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
+function slug(text: string): string {
+  return (
+    text
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, '-')
+      .replace(/^-+|-+$/g, '')
+      .slice(0, 40) || 'window'
+  );
+}
+
+export class ChromiumWindow implements ShellWindow, PageOwner {
+  readonly id = nextId++;
+  readonly page: ChromiumPage;
+  windowId: number | null = null;
+  private hidden: boolean;
+  private minimized = false;
+  private maximized = false;
+  private focused = false;
+  private destroyed = false;
+  private closedEmitted = false;
+  private readyToShow = false;
+  private closing = false;
+  private titleText: string;
+  /** The window's bounds in the normal state, as the shell wants them. */
+  private normalBounds: Rect;
+  /** The last bounds the window had on screen. */
+  private shownBounds: Rect;
+  /** Bumped by every change the shell makes to the window's state. */
+  private stateVersion = 0;
+  private queue: Promise<void> = Promise.resolve();
+  private readonly events = new Map<WindowEvent, Emitter>();
+  private readonly closeRequests = new Emitter<[Cancellable]>();
+  private screenshotSeq = 0;
+
+  constructor(
+    private readonly host: WindowHost,
+    private readonly facility: ChromiumWindows,
+    readonly options: WindowOptions,
+    popup: boolean,
+  ) {
+    this.hidden = options.show === false;
+    this.titleText = options.title;
+    const area = host.primaryWorkArea();
+    const width = Math.max(Math.round(options.width), options.minWidth ?? 0, 1);
+    const height = Math.max(Math.round(options.height), options.minHeight ?? 0, 1);
+    this.normalBounds = {
+      x: options.x ?? area.x + Math.max(0, Math.floor((area.width - width) / 2)),
+      y: options.y ?? area.y + Math.max(0, Math.floor((area.height - height) / 2)),
+      width,
+      height,
+    };
+    this.shownBounds = { ...this.normalBounds };
+    this.page = new ChromiumPage(this.nextPageId(), this, host.bridge, options.bridgeScript ?? null, !popup);
+  }
+
+  private nextPageId(): number {
+    return nextId++;
+  }
+
+  // ---- PageOwner --------------------------------------------------------------
+
+  get bridgeSender(): ShellWindow | null {
+    return this;
+  }
+
+  title(): string {
+    return this.titleText;
+  }
+
+  onPageLoaded(): void {
+    if (!this.readyToShow) {
+      this.readyToShow = true;
+      this.emit('ready-to-show');
+    }
+    if (this.host.screenshotsDir && !this.hidden && !this.minimized) {
+      runDetached(this.captureScreenshot(), '[chromium-engine] Screenshot failed');
+    }
+  }
+
+  onPageState(message: Record<string, unknown>): void {
+    if (this.destroyed) return;
+    if (typeof message.focused === 'boolean' && message.focused !== this.focused) {
+      this.focused = message.focused;
+      this.emit(this.focused ? 'focus' : 'blur');
+    }
+    if (message.what !== 'blur') {
+      const version = this.stateVersion;
+      this.enqueue(() => this.reconcile(version));
+    }
+  }
+
+  onTargetCrashed(): void {
+    console.error(`[chromium-engine] The page of window ${this.id} crashed.`);
+  }
+
+  // ---- ShellWindow --------------------------------------------------------------
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  show(): void {
+    this.showWindow(true);
+  }
+
+  showInactive(): void {
+    this.showWindow(false);
+  }
+
+  hide(): void {
+    if (this.destroyed || this.hidden) return;
+    this.hidden = true;
+    this.changed();
+    this.emit('hide');
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    if (this.minimized) this.restore();
+    if (!this.hidden) this.enqueue(() => this.bringToFront());
+  }
+
+  minimize(): void {
+    if (this.destroyed || this.minimized) return;
+    this.minimized = true;
+    this.changed();
+    this.emit('minimize');
+  }
+
+  restore(): void {
+    if (this.destroyed || !this.minimized) return;
+    this.minimized = false;
+    this.changed();
+    this.emit('restore');
+  }
+
+  maximize(): void {
+    if (this.destroyed) return;
+    this.maximized = true;
+    this.minimized = false;
+    // Electron shows a hidden window it maximises.
+    const wasHidden = this.hidden;
+    this.hidden = false;
+    this.changed();
+    if (wasHidden) this.emit('show');
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && !this.hidden;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  isFocused(): boolean {
+    return this.focused && !this.destroyed;
+  }
+
+  getBounds(): Rect {
+    return { ...(this.hidden || this.minimized ? this.normalBounds : this.shownBounds) };
+  }
+
+  setBounds(bounds: Partial<Rect>): void {
+    if (this.destroyed) return;
+    const next = { ...this.normalBounds };
+    if (bounds.x !== undefined) next.x = Math.round(bounds.x);
+    if (bounds.y !== undefined) next.y = Math.round(bounds.y);
+    if (bounds.width !== undefined) next.width = Math.max(Math.round(bounds.width), this.options.minWidth ?? 0, 1);
+    if (bounds.height !== undefined) next.height = Math.max(Math.round(bounds.height), this.options.minHeight ?? 0, 1);
+    this.normalBounds = next;
+    if (!this.maximized) this.shownBounds = { ...next };
+    this.changed();
+  }
+
+  setAlwaysOnTop(_flag: boolean, _level?: TopLevel): void {
+    // Not reachable through DevTools.
+  }
+
+  setVisibleOnAllWorkspaces(_flag: boolean): void {
+    // Not reachable through DevTools.
+  }
+
+  setTitle(title: string): void {
+    if (this.destroyed) return;
+    this.titleText = title;
+    this.page.applyTitle(title);
+  }
+
+  close(): void {
+    if (this.destroyed || this.closing) return;
+    this.closing = true;
+    // Close handlers read the bounds (to save them), and a move by the
+    // user is seen by nothing else: fetch them first.
+    runDetached(
+      this.refreshForClose().then(() => {
+        this.closing = false;
+        if (!this.destroyed && this.requestClose()) this.destroy();
+      }),
+      `[chromium-engine] Window ${this.id} could not be closed`,
+    );
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.page.markDestroyed();
+    const targetId = this.page.targetId;
+    if (targetId) this.host.browser.connection.browser.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    // The target's detach reports the close; this covers a browser that never answers.
+    setTimeout(() => this.finishClose(), CLOSE_TIMEOUT_MS).unref();
+    if (!targetId) this.finishClose();
+  }
+
+  on(event: WindowEvent, handler: () => void): Unsubscribe {
+    let emitter = this.events.get(event);
+    if (!emitter) {
+      emitter = new Emitter();
+      this.events.set(event, emitter);
+    }
+    return emitter.add(handler);
+  }
+
+  onCloseRequest(handler: (event: Cancellable) => void): Unsubscribe {
+    return this.closeRequests.add(handler);
+  }
+
+  // ---- engine side ----------------------------------------------------------
+
+  /** Brings getBounds() up to date, giving up after a moment. */
+  async refreshForClose(): Promise<void> {
+    if (this.destroyed || this.windowId === null) return;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      this.refreshBounds().catch(() => undefined),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, 1000);
+      }),
+    ]);
+    clearTimeout(timer);
+  }
+
+  /** Runs the close-request handlers; true when none cancelled. */
+  requestClose(): boolean {
+    const event = cancellable();
+    this.closeRequests.emit('close', event);
+    return !event.prevented;
+  }
+
+  /** The target went away: closed by the shell, the user or the browser's end. */
+  finishClose(): void {
+    if (this.closedEmitted) return;
+    this.closedEmitted = true;
+    this.destroyed = true;
+    this.page.markDestroyed();
+    this.facility.removed(this);
+    this.emit('closed');
+    this.facility.afterClosed();
+  }
+
+  /** Binds the new target to this window and brings it to the state the shell asked for. */
+  async attachTarget(target: AttachedTarget, engineOpened: boolean): Promise<void> {
+    const { session, info } = target;
+    if (this.destroyed) {
+      this.host.browser.connection.browser.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+      if (target.waitingForDebugger) session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      return;
+    }
+    const setup = this.page.attach(session, info.targetId, engineOpened ? '' : info.url, target.waitingForDebugger);
+    const root = this.host.browser.connection.browser;
+    try {
+      const { windowId } = (await root.send('Browser.getWindowForTarget', { targetId: info.targetId })) as { windowId: number };
+      this.windowId = windowId;
+      if (engineOpened) {
+        if (this.titleText) this.page.applyTitle(this.titleText);
+        this.changed();
+      } else {
+        const { bounds } = (await root.send('Browser.getWindowBounds', { windowId })) as { bounds: NativeBounds };
+        this.normalBounds = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+        this.shownBounds = { ...this.normalBounds };
+      }
+      await setup;
+    } catch (error) {
+      if (!this.destroyed && !session.isDetached) console.error(`[chromium-engine] Window ${this.id} could not be set up:`, error);
+    }
+  }
+
+  /** Saves a PNG of the window's page into the screenshots directory; resolves to its path. */
+  async captureScreenshot(name?: string): Promise<string> {
+    const dir = this.host.screenshotsDir;
+    if (!dir) throw new Error('No screenshots directory was configured.');
+    await this.page.whenAttached();
+    const session = this.page.session;
+    if (!session || this.destroyed) throw new Error('The window has been closed.');
+    const { data } = (await session.send('Page.captureScreenshot', { format: 'png' })) as { data: string };
+    fs.mkdirSync(dir, { recursive: true });
+    this.screenshotSeq += 1;
+    const file = path.join(dir, `window${this.id}-${String(this.screenshotSeq).padStart(3, '0')}-${slug(name ?? this.page.getURL())}.png`);
+    fs.writeFileSync(file, Buffer.from(data, 'base64'));
+    return file;
+  }
+
+  private emit(event: WindowEvent): void {
+    this.events.get(event)?.emit(event);
+  }
+
+  private showWindow(activate: boolean): void {
+    if (this.destroyed) return;
+    const wasHidden = this.hidden;
+    this.hidden = false;
+    this.minimized = false;
+    this.changed();
+    if (activate) this.enqueue(() => this.bringToFront());
+    if (wasHidden) this.emit('show');
+  }
+
+  /** The shell changed the window: bring the real one to match. */
+  private changed(): void {
+    this.stateVersion += 1;
+    this.enqueue(() => this.applyState());
+  }
+
+  private enqueue(work: () => Promise<void>): void {
+    this.queue = this.queue
+      .then(() => this.page.whenAttached())
+      .then(async () => {
+        if (this.destroyed || this.windowId === null) return;
+        await work();
+      })
+      .catch((error: unknown) => {
+        if (!this.destroyed && !this.host.browser.hasExited) console.error(`[chromium-engine] Window ${this.id}:`, error);
+      });
+  }
+
+  private async nativeBounds(): Promise<NativeBounds> {
+    const { bounds } = (await this.host.browser.connection.browser.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: NativeBounds };
+    return bounds;
+  }
+
+  private async setNative(bounds: Partial<NativeBounds>): Promise<void> {
+    await this.host.browser.connection.browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+  }
+
+  private async applyState(): Promise<void> {
+    const want: WindowState = this.hidden || this.minimized ? 'minimized' : this.maximized ? 'maximized' : 'normal';
+    let current = await this.nativeBounds();
+    if (want === 'normal') {
+      if (current.windowState !== 'normal') {
+        await this.setNative({ windowState: 'normal' });
+        current = await this.nativeBounds();
+      }
+      const wanted = this.normalBounds;
+      if (!sameRect({ x: current.left, y: current.top, width: current.width, height: current.height }, wanted)) {
+        await this.setNative({ left: wanted.x, top: wanted.y, width: wanted.width, height: wanted.height });
+      }
+    } else if (current.windowState !== want) {
+      if (current.windowState !== 'normal') await this.setNative({ windowState: 'normal' });
+      await this.setNative({ windowState: want });
+    }
+    await this.refreshBounds();
+  }
+
+  private async refreshBounds(): Promise<NativeBounds> {
+    const bounds = await this.nativeBounds();
+    if (bounds.windowState !== 'minimized') {
+      this.shownBounds = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+      if (bounds.windowState === 'normal') this.normalBounds = { ...this.shownBounds };
+    }
+    return bounds;
+  }
+
+  /**
+   * The page saw its visibility or size change. When the shell has not
+   * changed the window since, the user did (minimised, restored, moved,
+   * maximised it through the window manager).
+   */
+  private async reconcile(version: number): Promise<void> {
+    const bounds = await this.refreshBounds();
+    if (version !== this.stateVersion || this.destroyed) return;
+    const nativeMinimized = bounds.windowState === 'minimized';
+    if (this.hidden) {
+      if (!nativeMinimized) {
+        this.hidden = false;
+        this.minimized = false;
+        this.emit('show');
+      }
+    } else if (nativeMinimized && !this.minimized) {
+      this.minimized = true;
+      this.emit('minimize');
+    } else if (!nativeMinimized && this.minimized) {
+      this.minimized = false;
+      this.emit('restore');
+    }
+    if (!nativeMinimized) this.maximized = bounds.windowState === 'maximized';
+  }
+
+  private async bringToFront(): Promise<void> {
+    await this.page.session?.send('Page.bringToFront');
+  }
+}
+
+export class ChromiumWindows implements WindowFacility {
+  private readonly windows: ChromiumWindow[] = [];
+  private readonly byTarget = new Map<string, ChromiumWindow>();
+  /** Secret window name → window, from window.open until Page.windowOpen names it. */
+  private readonly opening = new Map<string, ChromiumWindow>();
+  /** Opener target → windows named by Page.windowOpen, in order, waiting for their target. */
+  private readonly awaitingTarget = new Map<string, ChromiumWindow[]>();
+  private readonly secret = crypto.randomBytes(12).toString('hex');
+  private quitting = false;
+  onAllClosed: () => void = () => undefined;
+
+  constructor(private readonly host: WindowHost) {
+    host.browser.onPage = (target) => this.pageAttached(target);
+    host.browser.onPageDetached = (targetId) => this.byTarget.get(targetId)?.finishClose();
+    host.browser.onExit(() => {
+      for (const window of [...this.windows]) window.finishClose();
+    });
+    const launcher = host.browser.launcher;
+    if (launcher) this.watchOpens(launcher.session, launcher.targetId);
+  }
+
+  create(options: WindowOptions): ShellWindow {
+    if (options.bridgeScript !== undefined && !path.isAbsolute(options.bridgeScript)) {
+      throw new Error(`The bridge script must be an absolute path: '${options.bridgeScript}'`);
+    }
+    const window = new ChromiumWindow(this.host, this, options, false);
+    this.windows.push(window);
+    runDetached(this.open(window), `[chromium-engine] Window ${window.id} could not be opened`);
+    return window;
+  }
+
+  all(): ShellWindow[] {
+    return this.live();
+  }
+
+  live(): ChromiumWindow[] {
+    return this.windows.filter((window) => !window.isDestroyed());
+  }
+
+  fromPageId(pageId: number): ShellWindow | null {
+    return this.windows.find((window) => window.page.id === pageId && !window.isDestroyed()) ?? null;
+  }
+
+  /** Quit closes every window; window-all-closed is not reported for it. */
+  setQuitting(): void {
+    this.quitting = true;
+  }
+
+  removed(window: ChromiumWindow): void {
+    const index = this.windows.indexOf(window);
+    if (index >= 0) this.windows.splice(index, 1);
+    if (window.page.targetId) this.byTarget.delete(window.page.targetId);
+  }
+
+  afterClosed(): void {
+    if (this.windows.length === 0 && !this.quitting && !this.host.browser.hasExited) this.onAllClosed();
+  }
+
+  /** Every page's seeded values, recomputed (the shell's state may have changed). */
+  refreshBridges(): void {
+    for (const window of this.windows) {
+      if (window.isDestroyed()) continue;
+      runDetached(window.page.refreshBridge(), '[chromium-engine] Bridge settings could not be updated');
+    }
+  }
+
+  private async open(window: ChromiumWindow): Promise<void> {
+    const launcher = this.host.browser.launcher;
+    if (!launcher) {
+      console.error(`[chromium-engine] Window ${window.id} cannot open: the launcher window is gone.`);
+      window.page.failAttach(new Error('The launcher window is gone; no window can be opened.'));
+      window.finishClose();
+      return;
+    }
+    const name = `talvix-${this.secret}-${window.id}`;
+    const b = window.getBounds();
+    const features = `popup,noopener,left=${b.x},top=${b.y},width=${b.width},height=${b.height}`;
+    this.opening.set(name, window);
+    const timer = setTimeout(() => {
+      if (this.opening.get(name) !== window && !this.isAwaiting(window)) return;
+      this.opening.delete(name);
+      this.forgetAwaiting(window);
+      console.error(`[chromium-engine] Window ${window.id} did not open within ${OPEN_TIMEOUT_MS} ms.`);
+      window.page.failAttach(new Error('The window did not open.'));
+      window.finishClose();
+    }, OPEN_TIMEOUT_MS);
+    timer.unref();
+    try {
+      await launcher.session.send('Runtime.evaluate', {
+        expression: `void window.open('about:blank', ${JSON.stringify(name)}, ${JSON.stringify(features)})`,
+        userGesture: true,
+      });
+      await window.page.whenAttached().catch(() => undefined);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private watchOpens(session: AttachedTarget['session'], openerTargetId: string): void {
+    session.on('Page.windowOpen', (params: CdpParams) => {
+      const window = this.opening.get(params.windowName as string);
+      if (!window) return;
+      this.opening.delete(params.windowName as string);
+      const queue = this.awaitingTarget.get(openerTargetId) ?? [];
+      queue.push(window);
+      this.awaitingTarget.set(openerTargetId, queue);
+    });
+  }
+
+  private isAwaiting(window: ChromiumWindow): boolean {
+    return [...this.awaitingTarget.values()].some((queue) => queue.includes(window));
+  }
+
+  private forgetAwaiting(window: ChromiumWindow): void {
+    for (const queue of this.awaitingTarget.values()) {
+      const index = queue.indexOf(window);
+      if (index >= 0) queue.splice(index, 1);
+    }
+  }
+
+  private pageAttached(target: AttachedTarget): void {
+    const openerId = target.info.openerId;
+    const queued = openerId ? this.awaitingTarget.get(openerId)?.shift() : undefined;
+    let window: ChromiumWindow;
+    if (queued) {
+      window = queued;
+    } else {
+      const opener = openerId ? this.byTarget.get(openerId) : undefined;
+      window = new ChromiumWindow(
+        this.host,
+        this,
+        { title: '', width: 0, height: 0, show: true, bridgeScript: opener?.options.bridgeScript },
+        true,
+      );
+      this.windows.push(window);
+    }
+    this.byTarget.set(target.info.targetId, window);
+    this.watchOpens(target.session, target.info.targetId);
+    runDetached(window.attachTarget(target, queued !== undefined), `[chromium-engine] Window ${window.id} could not be set up`);
+  }
+}

@@ -1,0 +1,487 @@
+// The Chromium engine against the real chromium under a private X11
+// display: windows as the window manager sees them, loads, the bridge in
+// both worlds, and the process-level facilities in child processes.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createChromiumEngine, LOCK_SOCKET_NAME, type ChromiumEngine } from '../app/engine/chromium';
+import { netErrorCode } from '../app/engine/chromium/net-errors';
+import { PageLoadError, type BridgeSender, type LoadFailure, type ShellWindow } from '../app/engine/types';
+
+const run = promisify(execFile);
+const FIXTURES = path.join(__dirname, 'fixtures', 'chromium-engine');
+const BRIDGE = path.join(FIXTURES, 'bridge.js');
+const haveTools = ['/usr/bin/chromium', '/usr/bin/Xvfb', '/usr/bin/wmctrl', '/usr/bin/xprop'].every((file) => fs.existsSync(file));
+
+async function waitFor<T>(probe: () => Promise<T | null | undefined | false> | T | null | undefined | false, what: string, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+interface X11Window {
+  id: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  title: string;
+}
+
+async function x11Windows(display: string): Promise<X11Window[]> {
+  const { stdout } = await run('wmctrl', ['-l', '-G'], { env: { ...process.env, DISPLAY: display } });
+  return stdout
+    .split('\n')
+    .map((line) => /^(0x[0-9a-f]+)\s+-?\d+\s+(-?\d+)\s+(-?\d+)\s+(\d+)\s+(\d+)\s+\S+\s?(.*)$/i.exec(line))
+    .filter((m): m is RegExpExecArray => m !== null)
+    .map((m) => ({ id: m[1], x: Number(m[2]), y: Number(m[3]), width: Number(m[4]), height: Number(m[5]), title: m[6] }));
+}
+
+async function wmState(display: string, id: string): Promise<string> {
+  const { stdout } = await run('xprop', ['-id', id, '_NET_WM_STATE'], { env: { ...process.env, DISPLAY: display } });
+  return stdout;
+}
+
+/** A port nothing listens on: bound once by the system, then released. */
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+describe.skipIf(!haveTools)('Chromium engine', { timeout: 60_000 }, () => {
+  let engine: ChromiumEngine;
+  let server: http.Server;
+  let base: string;
+  let display: string;
+  const savedDisplay = process.env.DISPLAY;
+  const senders: { channel: string; sender: BridgeSender; args: unknown[] }[] = [];
+  let syncValue = 'first';
+  let secretCalls = 0;
+
+  beforeAll(async () => {
+    server = http.createServer((request, response) => {
+      const name = path.basename(new URL(request.url ?? '/', 'http://x').pathname) || 'first-line.html';
+      const file = path.join(FIXTURES, name);
+      if (!name.endsWith('.html') || !fs.existsSync(file)) {
+        response.writeHead(404).end();
+        return;
+      }
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(fs.readFileSync(file));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+    // A private display, also when the developer's desktop has one.
+    delete process.env.DISPLAY;
+    engine = createChromiumEngine();
+    engine.bridge.handle('test:ping', (sender, ...args) => {
+      senders.push({ channel: 'test:ping', sender, args });
+      return { pong: args[0], pageId: sender.pageId, url: sender.url };
+    });
+    engine.bridge.handle('test:fail', () => {
+      throw new Error('the handler said no');
+    });
+    engine.bridge.handle('test:secret', () => {
+      secretCalls += 1;
+      return 'secret';
+    });
+    engine.bridge.on('test:notify', (sender, ...args) => senders.push({ channel: 'test:notify', sender, args }));
+    engine.bridge.handleSync('test:sync', (sender) => `${syncValue} for ${sender.url}`);
+    engine.app.onWindowAllClosed(() => undefined);
+    await engine.app.whenReady();
+    display = engine.display()!;
+  });
+
+  afterAll(async () => {
+    await engine?.shutdown();
+    await new Promise<void>((resolve) => server?.close(() => resolve()));
+    if (savedDisplay !== undefined) process.env.DISPLAY = savedDisplay;
+  });
+
+  function open(title: string, extra: Partial<Parameters<ChromiumEngine['windows']['create']>[0]> = {}): ShellWindow {
+    return engine.windows.create({ title, width: 480, height: 320, x: 60, y: 60, bridgeScript: BRIDGE, ...extra });
+  }
+
+  describe('windows', () => {
+    it.each([
+      { title: 'Engine Window Wide', x: 100, y: 90, width: 640, height: 400 },
+      { title: 'Engine Window Small', x: 760, y: 520, width: 300, height: 180 },
+    ])('opens "$title" with its exact title and bounds', async (spec) => {
+      const window = open(spec.title, spec);
+      await window.page.loadURL(`${base}/first-line.html`);
+      const seen = await waitFor(async () => (await x11Windows(display)).find((w) => w.title === spec.title), `a window titled ${spec.title}`);
+      expect([seen.width, seen.height]).toEqual([spec.width, spec.height]);
+      // The window manager puts its frame around the window.
+      expect(seen.x - spec.x).toBeGreaterThanOrEqual(0);
+      expect(seen.x - spec.x).toBeLessThan(20);
+      expect(seen.y - spec.y).toBeGreaterThanOrEqual(0);
+      expect(seen.y - spec.y).toBeLessThan(60);
+      expect(window.getBounds()).toEqual({ x: spec.x, y: spec.y, width: spec.width, height: spec.height });
+      window.destroy();
+    });
+
+    it('keeps a show:false window minimised until show(), and follows setBounds', async () => {
+      const window = open('Engine Hidden Window', { show: false });
+      const shown = vi.fn();
+      window.on('show', shown);
+      await window.page.loadURL(`${base}/first-line.html`);
+      const seen = await waitFor(async () => (await x11Windows(display)).find((w) => w.title === 'Engine Hidden Window'), 'the hidden window');
+      await waitFor(async () => (await wmState(display, seen.id)).includes('_NET_WM_STATE_HIDDEN'), 'the window to be minimised');
+      expect(window.isVisible()).toBe(false);
+
+      window.show();
+      expect(shown).toHaveBeenCalledTimes(1);
+      expect(window.isVisible()).toBe(true);
+      await waitFor(async () => !(await wmState(display, seen.id)).includes('_NET_WM_STATE_HIDDEN'), 'the window to come up');
+
+      window.setBounds({ x: 200, y: 150, width: 520, height: 300 });
+      expect(window.getBounds()).toEqual({ x: 200, y: 150, width: 520, height: 300 });
+      await waitFor(async () => (await x11Windows(display)).find((w) => w.id === seen.id && w.width === 520 && w.height === 300), 'the new size');
+      window.destroy();
+    });
+
+    it('reports a minimise and restore done through the window manager', async () => {
+      const window = open('Engine Minimise Window');
+      const events: string[] = [];
+      for (const event of ['minimize', 'restore'] as const) window.on(event, () => events.push(event));
+      await window.page.loadURL(`${base}/first-line.html`);
+      const seen = await waitFor(async () => (await x11Windows(display)).find((w) => w.title === 'Engine Minimise Window'), 'the window');
+      const env = { ...process.env, DISPLAY: display };
+      // What a user's click on the minimise button asks of the window manager.
+      await run('wmctrl', ['-i', '-r', seen.id, '-b', 'add,hidden'], { env });
+      await waitFor(() => window.isMinimized(), 'the engine to see the minimise');
+      await run('wmctrl', ['-i', '-a', seen.id], { env });
+      await waitFor(() => !window.isMinimized(), 'the engine to see the restore');
+      expect(events).toEqual(['minimize', 'restore']);
+
+      window.minimize();
+      await waitFor(async () => (await wmState(display, seen.id)).includes('_NET_WM_STATE_HIDDEN'), 'the minimise by the shell');
+      window.restore();
+      await waitFor(async () => !(await wmState(display, seen.id)).includes('_NET_WM_STATE_HIDDEN'), 'the restore by the shell');
+      expect(events).toEqual(['minimize', 'restore', 'minimize', 'restore']);
+      window.destroy();
+    });
+
+    it('lets close-request handlers keep the window, and reports a close by the user', async () => {
+      const window = open('Engine Closing Window');
+      await window.page.loadURL(`${base}/first-line.html`);
+      const seen = await waitFor(async () => (await x11Windows(display)).find((w) => w.title === 'Engine Closing Window'), 'the window');
+      let keep = true;
+      const requests = vi.fn((event: { preventDefault(): void }) => {
+        if (keep) event.preventDefault();
+      });
+      window.onCloseRequest(requests);
+      const closed = vi.fn();
+      window.on('closed', closed);
+
+      window.close();
+      await waitFor(() => requests.mock.calls.length === 1, 'the close request');
+      expect(window.isDestroyed()).toBe(false);
+      expect(engine.windows.all()).toContain(window);
+
+      keep = false;
+      // The user closes it: nothing can keep it, and the shell hears of it.
+      await run('wmctrl', ['-i', '-c', seen.id], { env: { ...process.env, DISPLAY: display } });
+      await waitFor(() => closed.mock.calls.length === 1, 'the closed event');
+      expect(window.isDestroyed()).toBe(true);
+      expect(engine.windows.all()).not.toContain(window);
+      expect(engine.windows.fromPageId(window.page.id)).toBeNull();
+    });
+  });
+
+  describe('loads', () => {
+    it('completes loads, also those the page starts, and fails a refused connection with -102', async () => {
+      const window = open('Engine Load Window');
+      const finished = vi.fn();
+      const failures: LoadFailure[] = [];
+      window.page.onDidFinishLoad(finished);
+      window.page.onDidFailLoad((failure) => failures.push(failure));
+
+      await window.page.loadURL(`${base}/first-line.html`);
+      expect(window.page.getURL()).toBe(`${base}/first-line.html`);
+      expect(finished).toHaveBeenCalledTimes(1);
+
+      await window.page.executeJavaScript('document.getElementById("next").click()');
+      await waitFor(() => finished.mock.calls.length === 2, 'the finished load of the clicked link');
+      expect(window.page.getURL()).toBe(`${base}/titled.html`);
+
+      const url = `http://127.0.0.1:${await closedPort()}/`;
+      const error = await window.page.loadURL(url).then(
+        () => null,
+        (caught: unknown) => caught,
+      );
+      expect(error).toBeInstanceOf(PageLoadError);
+      expect(error).toMatchObject({ code: -102, description: 'ERR_CONNECTION_REFUSED', url });
+      expect(failures).toEqual([{ code: -102, description: 'ERR_CONNECTION_REFUSED', url, isMainFrame: true }]);
+      expect(finished).toHaveBeenCalledTimes(2);
+      expect(window.page.getURL()).toBe(url);
+      window.destroy();
+    });
+
+    it.each([
+      ['net::ERR_CONNECTION_REFUSED', -102],
+      ['net::ERR_ABORTED', -3],
+      ['net::ERR_NAME_NOT_RESOLVED', -105],
+      ['net::ERR_FILE_NOT_FOUND', -6],
+      ['net::ERR_CONNECTION_RESET', -101],
+      ['net::ERR_EMPTY_RESPONSE', -324],
+      ['net::ERR_UNSAFE_PORT', -312],
+      ['net::ERR_TIMED_OUT', -7],
+      ['ERR_NAME_NOT_RESOLVED', -105],
+      ['net::ERR_SOMETHING_NEW', -2],
+    ])('maps %s to %i', (text, code) => {
+      expect(netErrorCode(text)).toBe(code);
+    });
+
+    it('reports console output and evaluation errors of the page', async () => {
+      const window = open('Engine Console Window');
+      await window.page.loadURL(`${base}/first-line.html`);
+      const messages: { level: string; message: string }[] = [];
+      window.page.onConsoleMessage(({ level, message }) => messages.push({ level, message }));
+      await window.page.executeJavaScript('console.warn("careful", 42)');
+      await waitFor(() => messages.length > 0, 'the console message');
+      expect(messages[0]).toEqual({ level: 'warning', message: 'careful 42' });
+      await expect(window.page.executeJavaScript('Promise.reject(new TypeError("bad input"))')).rejects.toThrow('bad input');
+      expect(await window.page.executeJavaScript('Promise.resolve({ a: [1, 2] })')).toEqual({ a: [1, 2] });
+      window.destroy();
+    });
+  });
+
+  describe('bridge', () => {
+    let window: ShellWindow;
+
+    beforeAll(async () => {
+      window = open('Engine Bridge Window');
+      await window.page.loadURL(`${base}/first-line.html`);
+    });
+
+    afterAll(() => window.destroy());
+
+    it('is in place before the first line of page script, frozen, with nothing else of the engine visible', async () => {
+      const seen = await window.page.executeJavaScript<Record<string, unknown>>(`({
+        firstLine: window.seenAtFirstLine,
+        frozen: Object.isFrozen(window.testBridge) && Object.isFrozen(window.testBridge.nested),
+        configurable: Object.getOwnPropertyDescriptor(window, 'testBridge').configurable,
+        nested: window.testBridge.nested,
+        transport: typeof window.__talvixBridgeTransport,
+        binding: typeof window.__talvixBridgeBinding,
+      })`);
+      expect(seen).toEqual({ firstLine: '1.0', frozen: true, configurable: false, nested: { flag: true, list: [1, 2] }, transport: 'undefined', binding: 'undefined' });
+    });
+
+    it('answers invoke with the sender of the call, and fails it with the handler error', async () => {
+      const reply = await window.page.executeJavaScript('window.testBridge.ping({ n: 7 })');
+      expect(reply).toEqual({ pong: { n: 7 }, pageId: window.page.id, url: `${base}/first-line.html` });
+      const call = senders.find((entry) => entry.channel === 'test:ping')!;
+      expect(call.sender.window).toBe(window);
+      expect(engine.windows.fromPageId(call.sender.pageId)).toBe(window);
+
+      const failure = await window.page.executeJavaScript<string>(
+        'window.testBridge.fail().then(() => "resolved", (error) => (error instanceof Error) + " " + error.message)',
+      );
+      expect(failure).toMatch(/^true .*the handler said no/);
+
+      await window.page.executeJavaScript('history.pushState({}, "", "/moved.html"); window.testBridge.notify("after push")');
+      const notice = await waitFor(() => senders.find((entry) => entry.channel === 'test:notify'), 'the one-way message');
+      expect(notice.args).toEqual(['after push']);
+      expect(notice.sender.url).toBe(`${base}/moved.html`);
+    });
+
+    it('answers sendSync from values seeded for the document before its scripts ran', async () => {
+      expect(await window.page.executeJavaScript('window.testBridge.seededAtStart')).toBe(`first for ${base}/first-line.html`);
+      syncValue = 'second';
+      // The running document keeps what it started with ...
+      expect(await window.page.executeJavaScript('window.testBridge.readSync()')).toBe(`first for ${base}/first-line.html`);
+      // ... and the next one starts with the current value, for its own URL.
+      await window.page.loadURL(`${base}/titled.html`);
+      expect(await window.page.executeJavaScript('window.testBridge.seededAtStart')).toBe(`second for ${base}/titled.html`);
+      syncValue = 'third';
+      await window.page.executeJavaScript('location.href = "/first-line.html"');
+      await waitFor(async () => window.page.getURL().endsWith('/first-line.html') && (await window.page.executeJavaScript('document.readyState')) === 'complete', 'the page-started load');
+      expect(await window.page.executeJavaScript('window.testBridge.seededAtStart')).toBe(`third for ${base}/first-line.html`);
+    });
+
+    it('delivers send() to a subscription until the page unsubscribes', async () => {
+      await window.page.executeJavaScript('window.got = []; window.stop = window.testBridge.onEvent((payload) => window.got.push(payload)); true');
+      window.page.send('test:event', { step: 1, bytes: new Uint8Array([1, 2, 3]) });
+      await waitFor(async () => (await window.page.executeJavaScript<number>('window.got.length')) === 1, 'the event');
+      expect(await window.page.executeJavaScript('({ step: window.got[0].step, bytes: Array.from(window.got[0].bytes) })')).toEqual({ step: 1, bytes: [1, 2, 3] });
+
+      await window.page.executeJavaScript('window.stop()');
+      window.page.send('test:event', { step: 2 });
+      // A round trip after the send: its delivery is done by then.
+      await window.page.executeJavaScript('window.testBridge.ping("flush")');
+      expect(await window.page.executeJavaScript('window.got.map((payload) => payload.step)')).toEqual([1]);
+    });
+
+    it('refuses forged events: only the exposed members are callable from the page', async () => {
+      const outcome = await window.page.executeJavaScript<{ refused: number; replies: number }>(`(() => {
+        const answers = [];
+        const listen = (event) => answers.push(JSON.parse(event.detail));
+        window.addEventListener('talvix-bridge:to-main', listen);
+        const forge = (message) => window.dispatchEvent(new CustomEvent('talvix-bridge:to-bridge', { detail: JSON.stringify(message) }));
+        for (let fn = 1000; fn < 1200; fn++) forge({ k: 'call', id: 100000 + fn, fn, args: '{"v":[]}' });
+        forge({ k: 'invoke', id: 1, channel: 'test:secret', args: '{"v":[]}' });
+        forge({ k: 'send', channel: 'test:secret', args: '{"v":[]}' });
+        forge({ k: 'call', id: 5, fn: '__keepSecret', args: '{"v":[]}' });
+        forge({ k: 'expose', name: 'testBridge', value: '{"v":{}}' });
+        window.removeEventListener('talvix-bridge:to-main', listen);
+        const results = answers.filter((m) => m.k === 'result');
+        return { refused: results.filter((m) => m.ok === false && /not an exposed function/.test(m.message)).length, replies: results.length };
+      })()`);
+      expect(outcome).toEqual({ refused: 201, replies: 201 });
+      await window.page.executeJavaScript('window.testBridge.ping("after forgery")');
+      expect(secretCalls).toBe(0);
+      expect(await window.page.executeJavaScript('window.testBridge.version')).toBe('1.0');
+    });
+
+    it('evaluates as a user gesture on request, and gives a popup of the page the bridge before its scripts', async () => {
+      expect(await window.page.executeJavaScript('navigator.userActivation.isActive')).toBe(false);
+      expect(await window.page.executeJavaScript('navigator.userActivation.isActive', true)).toBe(true);
+      const before = engine.windows.all().length;
+      await window.page.executeJavaScript(`window.open('/titled.html', 'engine-popup', 'popup,width=360,height=240'); true`, true);
+      const popup = await waitFor(() => engine.windows.all().find((w) => w.page.getURL() === `${base}/titled.html` && w !== window), 'the popup window');
+      expect(engine.windows.all()).toHaveLength(before + 1);
+      await waitFor(async () => (await popup.page.executeJavaScript('document.readyState')) === 'complete', 'the popup to load');
+      expect(await popup.page.executeJavaScript('window.seenAtFirstLine')).toBe('1.0');
+      expect(await popup.page.executeJavaScript('window.testBridge.ping("from popup")')).toMatchObject({ pageId: popup.page.id, url: `${base}/titled.html` });
+      await waitFor(async () => (await x11Windows(display)).some((w) => w.title === 'Page Own Title'), 'the popup on screen');
+      popup.destroy();
+    });
+  });
+
+  describe('app, notifications, dialogs and shell', () => {
+    it('reads paths and switches like Electron', () => {
+      const other = createChromiumEngine({ argv: ['node', 'main.js', '--enable-logging', '--engine=chromium'] });
+      const saved = process.env.XDG_CONFIG_HOME;
+      process.env.XDG_CONFIG_HOME = '/tmp/engine-config';
+      try {
+        other.app.setName('Talvix Dev');
+        expect(other.app.getPath('userData')).toBe('/tmp/engine-config/Talvix Dev');
+        expect(other.app.getPath('temp')).toBe(os.tmpdir());
+        expect(other.app.getVersion()).toBe(JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'package.json'), 'utf8')).version);
+        expect(other.app.hasSwitch('enable-logging')).toBe(true);
+        expect(other.app.hasSwitch('engine')).toBe(true);
+        expect(other.app.hasSwitch('devtools')).toBe(false);
+        other.app.appendSwitch('devtools');
+        expect(other.app.hasSwitch('devtools')).toBe(true);
+      } finally {
+        if (saved === undefined) delete process.env.XDG_CONFIG_HOME;
+        else process.env.XDG_CONFIG_HOME = saved;
+      }
+      return other.shutdown();
+    });
+
+    it('logs and records notifications, message boxes, error boxes and shell requests', async () => {
+      const other = createChromiumEngine({ dialogPolicy: [1] });
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      let logged: unknown[] = [];
+      let errors: unknown[] = [];
+      try {
+        other.notifications.create({ title: 'Talvix — Meeting started', body: 'Record it?' }).show();
+        expect(await other.dialogs.showMessageBox(null, { message: 'Quit?', buttons: ['Stay', 'Quit'], cancelId: 0 })).toEqual({ response: 1 });
+        expect(await other.dialogs.showMessageBox(null, { message: 'Again?', buttons: ['No', 'Yes'], cancelId: 0 })).toEqual({ response: 0 });
+        other.dialogs.showErrorBox('Talvix Startup Error', 'An unexpected error occurred:');
+        await other.shell.openExternal('https://example.com/help');
+        other.shell.showItemInFolder('/tmp/recording.webm');
+        expect(await other.shell.openPath('/tmp')).toBe('');
+        logged = log.mock.calls.map((call) => call[0]);
+        errors = error.mock.calls.map((call) => call[0]);
+      } finally {
+        log.mockRestore();
+        error.mockRestore();
+      }
+      expect(logged).toEqual([
+        '[chromium-engine] notification: {"title":"Talvix — Meeting started","body":"Record it?","silent":false}',
+        expect.stringMatching(/^\[chromium-engine\] message-box: \{.*"message":"Quit\?".*"response":1\}$/),
+        expect.stringMatching(/^\[chromium-engine\] message-box: \{.*"response":0\}$/),
+        '[chromium-engine] open-external: https://example.com/help',
+        '[chromium-engine] show-item-in-folder: /tmp/recording.webm',
+        '[chromium-engine] open-path: /tmp',
+      ]);
+      expect(errors).toEqual([
+        '[chromium-engine] error-box: {"title":"Talvix Startup Error","content":"An unexpected error occurred:"}',
+      ]);
+      expect(other.shownNotifications()).toEqual([{ title: 'Talvix — Meeting started', body: 'Record it?' }]);
+      expect(other.records.shellRequests.map((request) => request.kind)).toEqual(['open-external', 'show-item-in-folder', 'open-path']);
+      await other.shutdown();
+    });
+  });
+});
+
+describe.skipIf(!haveTools)('Chromium engine processes', { timeout: 60_000 }, () => {
+  let childScript: string;
+  let workDir: string;
+  const children: ChildProcess[] = [];
+
+  beforeAll(async () => {
+    workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'engine-child-'));
+    childScript = path.join(workDir, 'engine-child.js');
+    await build({ entryPoints: [path.join(FIXTURES, 'engine-child.ts')], bundle: true, platform: 'node', format: 'cjs', outfile: childScript, logLevel: 'silent' });
+  });
+
+  afterAll(() => {
+    for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    fs.rmSync(workDir, { recursive: true, force: true });
+  });
+
+  function launch(args: string[], configHome: string): { child: ChildProcess; lines: string[]; exited: Promise<number | null>; line(pattern: RegExp): Promise<string> } {
+    const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configHome };
+    delete env.DISPLAY;
+    const child = spawn(process.execPath, [childScript, ...args], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+    children.push(child);
+    const lines: string[] = [];
+    let buffered = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString('utf8');
+      const parts = buffered.split('\n');
+      buffered = parts.pop()!;
+      lines.push(...parts);
+    });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    return { child, lines, exited, line: (pattern) => waitFor(() => lines.find((l) => pattern.test(l)), `a line matching ${pattern}`) };
+  }
+
+  it('keeps one instance per user-data directory: the second hands over its argv and is refused', async () => {
+    const configHome = fs.mkdtempSync(path.join(workDir, 'lock-'));
+    // A socket file left behind by a crashed launch does not count.
+    fs.mkdirSync(path.join(configHome, 'Talvix'), { recursive: true });
+    fs.writeFileSync(path.join(configHome, 'Talvix', LOCK_SOCKET_NAME), '');
+    const first = launch(['lock'], configHome);
+    await first.line(/^locked true$/);
+    const second = launch(['lock', '--hello=world', 'notes.txt'], configHome);
+    expect(await second.exited).toBe(0);
+    expect(second.lines).toContain('locked false');
+    expect(await first.line(/^second-instance /)).toBe('second-instance ["--hello=world","notes.txt"]');
+    first.child.kill('SIGKILL');
+  });
+
+  it('quits only when no before-quit handler cancels, closing the windows first', async () => {
+    const configHome = fs.mkdtempSync(path.join(workDir, 'quit-'));
+    const child = launch(['quit'], configHome);
+    expect(await child.exited).toBe(0);
+    expect(child.lines).toEqual(['ready', 'before-quit 1', 'still running after a cancelled quit: true', 'before-quit 2', 'close-request', 'closed']);
+  });
+
+  it('treats SIGTERM as a quit request', async () => {
+    const configHome = fs.mkdtempSync(path.join(workDir, 'term-'));
+    const child = launch(['sigterm'], configHome);
+    await child.line(/^ready$/);
+    child.child.kill('SIGTERM');
+    expect(await child.exited).toBe(0);
+    expect(child.lines).toEqual(['ready', 'before-quit 1', 'close-request', 'closed']);
+  });
+});
