@@ -70,6 +70,7 @@ describe.skipIf(!haveTools)('Chromium engine', { timeout: 60_000 }, () => {
   const senders: { channel: string; sender: BridgeSender; args: unknown[] }[] = [];
   let syncValue = 'first';
   let secretCalls = 0;
+  const syncCallers: number[] = [];
 
   beforeAll(async () => {
     server = http.createServer((request, response) => {
@@ -98,7 +99,10 @@ describe.skipIf(!haveTools)('Chromium engine', { timeout: 60_000 }, () => {
       return 'secret';
     });
     engine.bridge.on('test:notify', (sender, ...args) => senders.push({ channel: 'test:notify', sender, args }));
-    engine.bridge.handleSync('test:sync', (sender) => `${syncValue} for ${sender.url}`);
+    engine.bridge.handleSync('test:sync', (sender) => {
+      syncCallers.push(sender.pageId);
+      return `${syncValue} for ${sender.url}`;
+    });
     engine.app.onWindowAllClosed(() => undefined);
     await engine.app.whenReady();
     display = engine.display()!;
@@ -129,7 +133,38 @@ describe.skipIf(!haveTools)('Chromium engine', { timeout: 60_000 }, () => {
       expect(seen.y - spec.y).toBeGreaterThanOrEqual(0);
       expect(seen.y - spec.y).toBeLessThan(60);
       expect(window.getBounds()).toEqual({ x: spec.x, y: spec.y, width: spec.width, height: spec.height });
+      expect((await engine.desktop.listWindows()).map((w) => w.title)).toContain(spec.title);
+      window.setTitle(`${spec.title} Renamed`);
+      await waitFor(async () => (await x11Windows(display)).some((w) => w.id === seen.id && w.title === `${spec.title} Renamed`), 'the new title');
       window.destroy();
+    });
+
+    it('gives the geometry of the X11 screen', () => {
+      const primary = engine.screen.getPrimaryDisplay();
+      expect(primary.bounds).toEqual({ x: 0, y: 0, width: 1920, height: 1080 });
+      expect(primary.workArea.width).toBeGreaterThan(0);
+      expect(primary.workArea.width).toBeLessThanOrEqual(1920);
+      expect(engine.screen.getAllDisplays()).toEqual([primary]);
+      expect(engine.screen.getDisplayNearestPoint({ x: 5000, y: 5000 })).toEqual(primary);
+    });
+
+    it('reports focus moving between windows', async () => {
+      const first = open('Engine Focus One', { x: 40 });
+      const second = open('Engine Focus Two', { x: 600 });
+      const events: string[] = [];
+      for (const [name, window] of [['one', first], ['two', second]] as const) {
+        window.on('focus', () => events.push(`${name} focus`));
+        window.on('blur', () => events.push(`${name} blur`));
+      }
+      await Promise.all([first.page.loadURL(`${base}/first-line.html`), second.page.loadURL(`${base}/first-line.html`)]);
+      first.focus();
+      await waitFor(() => first.isFocused() && !second.isFocused(), 'the first window to have the focus');
+      events.length = 0;
+      second.focus();
+      await waitFor(() => second.isFocused() && !first.isFocused(), 'the focus to move');
+      expect(events).toEqual(expect.arrayContaining(['one blur', 'two focus']));
+      first.destroy();
+      second.destroy();
     });
 
     it('keeps a show:false window minimised until show(), and follows setBounds', async () => {
@@ -300,6 +335,13 @@ describe.skipIf(!haveTools)('Chromium engine', { timeout: 60_000 }, () => {
     });
 
     it('answers sendSync from values seeded for the document before its scripts ran', async () => {
+      // A page without a bridge script cannot ask: its handlers are not called for it.
+      const plain = engine.windows.create({ title: 'Engine Plain Window', width: 300, height: 200 });
+      await plain.page.loadURL(`${base}/first-line.html`);
+      expect(await plain.page.executeJavaScript('window.seenAtFirstLine')).toBe('missing');
+      expect(syncCallers).not.toContain(plain.page.id);
+      plain.destroy();
+
       expect(await window.page.executeJavaScript('window.testBridge.seededAtStart')).toBe(`first for ${base}/first-line.html`);
       syncValue = 'second';
       // The running document keeps what it started with ...
@@ -359,6 +401,18 @@ describe.skipIf(!haveTools)('Chromium engine', { timeout: 60_000 }, () => {
       expect(await popup.page.executeJavaScript('window.testBridge.ping("from popup")')).toMatchObject({ pageId: popup.page.id, url: `${base}/titled.html` });
       await waitFor(async () => (await x11Windows(display)).some((w) => w.title === 'Page Own Title'), 'the popup on screen');
       popup.destroy();
+    });
+  });
+
+  describe('last window', () => {
+    it('reports window-all-closed when the last window has closed', async () => {
+      const last = open('Engine Last Window');
+      await last.page.loadURL(`${base}/first-line.html`);
+      const allClosed = vi.fn();
+      engine.app.onWindowAllClosed(allClosed);
+      for (const window of engine.windows.all()) window.destroy();
+      await waitFor(() => allClosed.mock.calls.length === 1, 'window-all-closed');
+      expect(engine.windows.all()).toEqual([]);
     });
   });
 

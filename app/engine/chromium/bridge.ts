@@ -12,6 +12,10 @@ type SyncHandler = (sender: BridgeSender) => unknown;
 export interface BridgePage {
   reply(contextId: number, message: Record<string, unknown>): void;
   onState(message: Record<string, unknown>): void;
+  /** The page's bridge asked for this synchronous value. */
+  onSyncAsked(channel: string): void;
+  /** A message of the page was handled: what the shell would answer it may have changed. */
+  afterMessage(): void;
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
@@ -22,8 +26,8 @@ export class ChromiumBridge implements BridgeTransport {
   private readonly requests = new Map<string, RequestHandler>();
   private readonly oneWay = new Map<string, Set<OneWayHandler>>();
   private readonly sync = new Map<string, SyncHandler>();
-  /** Called when a message was handled or sync handlers changed: seeded values may be stale. */
-  onStateMayHaveChanged: () => void = () => undefined;
+  /** Synchronous handlers came or went: every page's seeded values are stale. */
+  onSyncHandlersChanged: () => void = () => undefined;
 
   handle(channel: string, handler: RequestHandler): Unsubscribe {
     if (this.requests.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
@@ -48,22 +52,28 @@ export class ChromiumBridge implements BridgeTransport {
   handleSync(channel: string, handler: SyncHandler): Unsubscribe {
     if (this.sync.has(channel)) throw new Error(`Attempted to register a second synchronous handler for '${channel}'`);
     this.sync.set(channel, handler);
-    this.onStateMayHaveChanged();
+    this.onSyncHandlersChanged();
     return () => {
       if (this.sync.get(channel) !== handler) return;
       this.sync.delete(channel);
-      this.onStateMayHaveChanged();
+      this.onSyncHandlersChanged();
     };
   }
 
+  syncChannels(): string[] {
+    return [...this.sync.keys()];
+  }
+
   /**
-   * Every synchronous value for a sender, encoded for the page. A page
-   * cannot wait for the shell, so these are computed ahead of its load; a
-   * failing handler gives null, as under Electron.
+   * The synchronous values of `channels` for a sender, encoded for the
+   * page. A page cannot wait for the shell, so these are computed ahead of
+   * its load; a failing handler gives null, as under Electron.
    */
-  seeds(sender: BridgeSender): Record<string, string> {
+  seeds(sender: BridgeSender, channels: Iterable<string>): Record<string, string> {
     const seeds: Record<string, string> = {};
-    for (const [channel, handler] of this.sync) {
+    for (const channel of channels) {
+      const handler = this.sync.get(channel);
+      if (!handler) continue;
       let value: unknown = null;
       try {
         value = handler(sender);
@@ -91,9 +101,7 @@ export class ChromiumBridge implements BridgeTransport {
       case 'invoke':
         if (typeof message.id !== 'number' || typeof message.channel !== 'string') return;
         runDetached(
-          this.answer(page, contextId, message.id, message.channel, senderOf(message.url), decodeArgs(message.args)).finally(() =>
-            this.onStateMayHaveChanged(),
-          ),
+          this.answer(page, contextId, message.id, message.channel, senderOf(message.url), decodeArgs(message.args)).finally(() => page.afterMessage()),
           `[chromium-engine] Request '${message.channel}' could not be answered`,
         );
         return;
@@ -111,9 +119,12 @@ export class ChromiumBridge implements BridgeTransport {
             }
           }
         }
-        this.onStateMayHaveChanged();
+        page.afterMessage();
         return;
       }
+      case 'sync-asked':
+        if (typeof message.channel === 'string') page.onSyncAsked(message.channel);
+        return;
       case 'state':
         page.onState(message);
         return;

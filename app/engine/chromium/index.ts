@@ -157,7 +157,7 @@ class Lifecycle {
       screenshotsDir: this.screenshotsDir,
     });
     this.windows = windows;
-    this.bridge.onStateMayHaveChanged = () => windows.refreshBridges();
+    this.bridge.onSyncHandlersChanged = () => windows.refreshBridges();
     windows.onAllClosed = () => this.allClosed.emit('window-all-closed');
     browser.onExit((reason) => {
       if (!this.stopped) console.error(`[chromium-engine] The browser went away: ${reason}.`);

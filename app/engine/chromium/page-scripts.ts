@@ -280,6 +280,7 @@ export function isolatedWorldScript(config: BridgeConfig, bridgeSource: string |
   var replies = Object.create(null);
   var listeners = Object.create(null);
   var exposed = [];
+  var asked = Object.create(null);
 
   var transport = {
     invoke: function (channel) {
@@ -300,6 +301,10 @@ export function isolatedWorldScript(config: BridgeConfig, bridgeSource: string |
     },
     sendSync: function (channel) {
       var key = String(channel);
+      if (!asked[key]) {
+        asked[key] = true;
+        post({ k: 'sync-asked', channel: key });
+      }
       if (!seedsApply() || !Object.prototype.hasOwnProperty.call(CONFIG.seeds, key)) return null;
       var value = endpoint.decode(CONFIG.seeds[key], false);
       return value === undefined ? null : value;

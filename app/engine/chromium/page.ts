@@ -111,6 +111,11 @@ export class ChromiumPage implements PageContainer {
   private bridgeContext: number | null = null;
   private bridgeScriptId: string | null = null;
   private bridgeConfig = '';
+  /** The seeded values last computed, and the URL they are for. */
+  private seedValues: Record<string, string> = {};
+  private seedsFor: string | null = null;
+  /** Synchronous channels this page's bridge has asked for. */
+  private readonly asked = new Set<string>();
   private scripts: Promise<void> = Promise.resolve();
   private readonly waiters = new Map<string, LoadWaiter>();
   private readonly recentLoads: string[] = [];
@@ -233,7 +238,7 @@ export class ChromiumPage implements PageContainer {
     this.targetId = targetId;
     if (url && url !== 'about:blank') this.url = url;
     this.listen(session);
-    const config = this.configFor(url || 'about:blank');
+    const config = this.configFor(url || 'about:blank', 'all');
     this.bridgeConfig = config.json;
     const bridgeScript = session.send('Page.addScriptToEvaluateOnNewDocument', { source: config.source, worldName: BRIDGE_WORLD }).then((reply) => {
       this.bridgeScriptId = reply.identifier as string;
@@ -269,7 +274,7 @@ export class ChromiumPage implements PageContainer {
   /** Applies the window's title now and to the page's next documents. */
   applyTitle(title: string): void {
     if (this.destroyed || !this.session) return;
-    runDetached(this.refreshBridge(), '[chromium-engine] Bridge settings could not be updated');
+    runDetached(this.refreshBridge(undefined, 'asked'), '[chromium-engine] Bridge settings could not be updated');
     if (this.bridgeContext !== null) {
       this.deliver(this.bridgeContext, { k: 'title', title });
     } else {
@@ -280,14 +285,16 @@ export class ChromiumPage implements PageContainer {
   /**
    * Recomputes what the next document's bridge starts with (the seeded
    * synchronous values and the title) and re-registers the script when it
-   * changed. The new script is added before the old one is removed, so a
-   * document starting in between still gets one of them.
+   * changed. `scope` 'asked' keeps the values for the same URL and
+   * recomputes only the channels the page has asked for (its own messages
+   * may have changed those), so that handlers are not called for pages
+   * that never use them.
    */
-  refreshBridge(url?: string): Promise<void> {
+  refreshBridge(url?: string, scope: 'all' | 'asked' = 'all'): Promise<void> {
     const run = async (): Promise<void> => {
       const session = this.session;
       if (!session || this.destroyed) return;
-      const config = this.configFor(url ?? this.navigatingUrl ?? (this.url || 'about:blank'));
+      const config = this.configFor(url ?? this.navigatingUrl ?? (this.url || 'about:blank'), scope);
       if (config.json === this.bridgeConfig) return;
       this.bridgeConfig = config.json;
       // Removed and added in one go: a document starting meanwhile gets the
@@ -315,14 +322,40 @@ export class ChromiumPage implements PageContainer {
     this.deliver(contextId, message);
   }
 
+  onSyncAsked(channel: string): void {
+    if (this.asked.size < 256) this.asked.add(channel);
+  }
+
+  afterMessage(): void {
+    if (this.asked.size === 0 || this.destroyed) return;
+    runDetached(this.refreshBridge(undefined, 'asked'), '[chromium-engine] Bridge settings could not be updated');
+  }
+
   onState(message: Record<string, unknown>): void {
     this.owner.onPageState(message);
   }
 
   // ---- internals ------------------------------------------------------------
 
-  private configFor(url: string): { json: string; source: string } {
-    const config = { seeds: this.bridge.seeds(this.sender(url)), seedsUrl: url, title: this.owner.title() };
+  /**
+   * Values are computed for the channels the bridge script names (a page
+   * without one asks for none), as the shell's handlers would be called
+   * only by pages that ask.
+   */
+  private configFor(url: string, scope: 'all' | 'asked'): { json: string; source: string } {
+    const source = this.bridgeSource;
+    let seeds: Record<string, string> = {};
+    if (source !== null) {
+      const sender = this.sender(url);
+      if (scope === 'asked' && this.seedsFor === url) {
+        seeds = { ...this.seedValues, ...this.bridge.seeds(sender, this.asked) };
+      } else {
+        seeds = this.bridge.seeds(sender, this.bridge.syncChannels().filter((channel) => source.includes(channel)));
+      }
+    }
+    this.seedValues = seeds;
+    this.seedsFor = url;
+    const config = { seeds, seedsUrl: url, title: this.owner.title() };
     const json = JSON.stringify(config);
     return { json, source: isolatedWorldScript(config, this.bridgeSource, this.bridgePath) };
   }

@@ -510,7 +510,7 @@ export class ChromiumWindows implements WindowFacility {
   }
 
   afterClosed(): void {
-    if (this.windows.length === 0 && !this.quitting && !this.host.browser.hasExited) this.onAllClosed();
+    if (this.windows.length === 0 && !this.quitting) this.onAllClosed();
   }
 
   /** Every page's seeded values, recomputed (the shell's state may have changed). */
