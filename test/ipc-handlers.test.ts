@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TestEngine } from '../app/engine/test-engine';
+import type { TestEngine, TestWindow } from '../app/engine/test-engine';
 import { CHANNELS } from '../app/lib/bridge-messages';
 import { registerIpcHandlers } from '../app/lib/ipc-handlers';
 import * as mw from '../app/lib/main-window';
@@ -30,7 +30,7 @@ afterEach(() => {
 
 describe('main-window bridge handlers', () => {
   it('answer pages of the main window and refuse every other sender', async () => {
-    const main = mw.getMainWindow()!;
+    const main = mw.getMainWindow() as TestWindow;
     const other = engine.windows.create({ title: 'capture', width: 10, height: 10, show: false });
     engine.version = '3.4.5';
     await expect(engine.invoke(CHANNELS.getAppVersion, { pageId: main.page.id })).resolves.toBe('3.4.5');
@@ -43,7 +43,7 @@ describe('main-window bridge handlers', () => {
   });
 
   it('restarts the UI server on retry and reloads only when nothing records', async () => {
-    const main = mw.getMainWindow()!;
+    const main = mw.getMainWindow() as TestWindow;
     const loadsBefore = main.page.loads.length;
     await expect(engine.invoke(CHANNELS.retryConnection, { pageId: main.page.id })).resolves.toEqual({ success: true });
     expect(FakeFrontendServer.instances).toHaveLength(2);
@@ -64,7 +64,7 @@ describe('main-window bridge handlers', () => {
         return s;
       },
     });
-    const main = mw.getMainWindow()!;
+    const main = mw.getMainWindow() as TestWindow;
     await expect(engine.invoke(CHANNELS.retryConnection, { pageId: main.page.id })).rejects.toThrow('Desktop UI build not found.');
   });
 });

@@ -4,7 +4,7 @@
 // a live meeting left unprompted for two scans. Also keeps the shell's memory
 // of prompt decisions, shared with the microphone monitor and the prompting
 // code.
-import { runDetached, errorMessage } from './detached';
+import { serialTick } from './serial-tick';
 import { currentPlatform } from './platform';
 import type { DetectedMeeting, MaybeAsync, MeetingPlatform, PromptKind, ReadSettings, WindowSource } from './meeting-types';
 import { matchMeetingWindowTitle, meetingPromptKey, normalizeMeetingWindowTitle } from './meeting-window-match';
@@ -69,7 +69,7 @@ export class MeetingActivityMonitor {
   private lastMicActive = false;
   private liveSessionHandled = false;
   private liveStreak = 0;
-  private scanInFlight = false;
+  private readonly tick = serialTick(() => this.scan(), '[meeting-detect] scan failed');
 
   private readonly onMeetingDetected: MeetingActivityMonitorOptions['onMeetingDetected'];
   private readonly isRecordingActive: () => boolean;
@@ -117,20 +117,6 @@ export class MeetingActivityMonitor {
     if (this.promptState.get(key)?.kind === 'pending') this.promptState.delete(key);
   }
 
-  private tick(): void {
-    if (this.scanInFlight) return;
-    this.scanInFlight = true;
-    runDetached(
-      this.scan()
-        .catch((error: unknown) => {
-          console.error(`[meeting-detect] scan failed: ${errorMessage(error)}`);
-        })
-        .finally(() => {
-          this.scanInFlight = false;
-        }),
-      '[meeting-detect] scan failed',
-    );
-  }
 
   private async scan(): Promise<void> {
     if (this.readSettings()?.desktopMeetingDetection === false) return;

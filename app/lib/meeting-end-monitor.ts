@@ -3,7 +3,8 @@
 // misses in a row hand the stop to the owner. It waits after arming, needs a
 // minimum recording time, and a calendar recording (possibly started before
 // the call began) must first see its meeting live at all.
-import { runDetached, errorMessage } from './detached';
+import { errorMessage } from './detached';
+import { serialTick } from './serial-tick';
 import type { MaybeAsync, MeetingPlatform, ReadSettings, WindowSource } from './meeting-types';
 import { detectMeetingPresence, type MeetingPresence } from './meeting-presence';
 
@@ -61,7 +62,7 @@ function initialWatchState(source: string): { seenLive: boolean; allowBroadEndMa
 export class MeetingEndMonitor {
   private timer: ReturnType<typeof setInterval> | null = null;
   private watch: EndWatch | null = null;
-  private checkInFlight = false;
+  private readonly tick = serialTick(() => this.check(), '[meeting-detect] scan failed');
 
   private readonly isRecordingActive: () => boolean;
   private readonly readSettings: ReadSettings;
@@ -134,20 +135,6 @@ export class MeetingEndMonitor {
     if (this.watch === watch) this.disarm();
   }
 
-  private tick(): void {
-    if (this.checkInFlight) return;
-    this.checkInFlight = true;
-    runDetached(
-      this.check()
-        .catch((error: unknown) => {
-          console.error(`[meeting-detect] scan failed: ${errorMessage(error)}`);
-        })
-        .finally(() => {
-          this.checkInFlight = false;
-        }),
-      '[meeting-detect] scan failed',
-    );
-  }
 
   private async check(): Promise<void> {
     const watch = this.watch;

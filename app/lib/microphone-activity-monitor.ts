@@ -3,7 +3,7 @@
 // call still gives the call away by opening the microphone. Reacts only to a
 // change of holder, pairs the holder with an open meeting window when there
 // is one, and keeps its decisions in the window monitor's prompt memory.
-import { runDetached, errorMessage } from './detached';
+import { serialTick } from './serial-tick';
 import { currentPlatform, type ShellPlatform } from './platform';
 import type { DetectedMeeting, MaybeAsync, MeetingPlatform, PromptKind, WindowSource } from './meeting-types';
 import { matchMeetingWindowTitle } from './meeting-window-match';
@@ -90,7 +90,7 @@ export class MicrophoneActivityMonitor {
   private timer: ReturnType<typeof setInterval> | null = null;
   private lastMicKey = '';
   private bootstrapped = false;
-  private scanInFlight = false;
+  private readonly tick = serialTick(() => this.scan(), '[meeting-detect] scan failed');
 
   private readonly onMicrophoneMeeting: MicrophoneActivityMonitorOptions['onMicrophoneMeeting'];
   private readonly isRecordingActive: () => boolean;
@@ -121,20 +121,6 @@ export class MicrophoneActivityMonitor {
     this.timer = null;
   }
 
-  private tick(): void {
-    if (this.scanInFlight) return;
-    this.scanInFlight = true;
-    runDetached(
-      this.scan()
-        .catch((error: unknown) => {
-          console.error(`[meeting-detect] scan failed: ${errorMessage(error)}`);
-        })
-        .finally(() => {
-          this.scanInFlight = false;
-        }),
-      '[meeting-detect] scan failed',
-    );
-  }
 
   private async readMic(): Promise<MicrophoneReading | null> {
     try {
