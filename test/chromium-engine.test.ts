@@ -12,6 +12,7 @@ import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createChromiumEngine, LOCK_SOCKET_NAME, type ChromiumEngine } from '../app/engine/chromium';
 import { netErrorCode } from '../app/engine/chromium/net-errors';
+import { lockSocketPath } from '../app/engine/chromium/single-instance';
 import { PageLoadError, type BridgeSender, type LoadFailure, type ShellWindow } from '../app/engine/types';
 
 const run = promisify(execFile);
@@ -521,6 +522,16 @@ describe.skipIf(!haveTools)('Chromium engine processes', { timeout: 60_000 }, ()
     expect(second.lines).toContain('locked false');
     expect(await first.line(/^second-instance /)).toBe('second-instance ["--hello=world","notes.txt"]');
     first.child.kill('SIGKILL');
+  });
+
+  it.each([
+    ['/home/user/.config/Talvix', { XDG_RUNTIME_DIR: '/run/user/1000' }, `/home/user/.config/Talvix/${LOCK_SOCKET_NAME}`],
+    [`/home/${'x'.repeat(120)}/Talvix`, { XDG_RUNTIME_DIR: '/run/user/1000' }, /^\/run\/user\/1000\/talvix-lock-[0-9a-f]{24}\.sock$/],
+    [`/home/${'x'.repeat(120)}/Talvix`, {}, new RegExp(`^${os.tmpdir()}/talvix-lock-[0-9a-f]{24}\\.sock$`)],
+  ])('puts the lock of %s where a socket path fits', (userData, env, expected) => {
+    const socketPath = lockSocketPath(userData, env);
+    if (typeof expected === 'string') expect(socketPath).toBe(expected);
+    else expect(socketPath).toMatch(expected);
   });
 
   it('quits only when no before-quit handler cancels, closing the windows first', async () => {

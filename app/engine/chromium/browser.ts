@@ -72,6 +72,35 @@ export function chromiumFlags(profileDir: string, headless: boolean, extraFlags:
   ];
 }
 
+const PROFILE_PREFIX = 'talvix-chromium-';
+
+/** Profiles of engines whose process died without cleaning up (killed hard). */
+function removeStaleProfiles(): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(os.tmpdir());
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const match = new RegExp(`^${PROFILE_PREFIX}(\\d+)-`).exec(name);
+    if (!match) continue;
+    const pid = Number(match[1]);
+    try {
+      process.kill(pid, 0);
+      continue;
+    } catch (error) {
+      // EPERM: alive, someone else's.
+      if ((error as NodeJS.ErrnoException).code !== 'ESRCH') continue;
+    }
+    try {
+      fs.rmSync(path.join(os.tmpdir(), name), { recursive: true, force: true });
+    } catch {
+      // Not ours to remove.
+    }
+  }
+}
+
 export interface AttachedTarget {
   session: CdpSession;
   info: CdpParams & { targetId: string; type: string; url: string; openerId?: string };
@@ -104,7 +133,8 @@ export class ChromiumBrowser {
 
   static async launch(options: LaunchOptions): Promise<ChromiumBrowser> {
     const executable = findChromium(options.executablePath);
-    const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-chromium-'));
+    removeStaleProfiles();
+    const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), `${PROFILE_PREFIX}${process.pid}-`));
     const args = chromiumFlags(profileDir, options.display === null, options.extraFlags ?? []);
     const env = { ...process.env };
     if (options.display !== null) env.DISPLAY = options.display;

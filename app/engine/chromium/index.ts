@@ -3,9 +3,36 @@
 // Electron on Linux; nothing of the shell may depend on what only it offers
 // (the records, screenshots, shutdown()).
 //
-// Facilities that have no counterpart here are quiet: notifications,
-// dialogs and the OS shell are logged and recorded; activate, shutdown and
-// resume never fire; the dock is absent.
+// How each facility behaves here:
+// - app: ready once chromium is up (a private Xvfb display is started when
+//   DISPLAY is unset). quit() runs the before-quit handlers at once, then
+//   sends every window a close request (a window that cancels keeps the app
+//   running, as under Electron), closes the browser and exits with 0.
+//   SIGTERM and SIGINT are quit requests. The single-instance lock is a unix
+//   socket in the user-data directory. activate, shutdown and resume never
+//   fire; the dock is absent; appended switches are only remembered.
+// - windows: Chromium app windows (exact title and size, no toolbar), see
+//   windows.ts. Hidden windows are minimised. The window's title shows
+//   while its page has no <title> of its own (it is written into the page's
+//   document.title). Closing a window from the window manager cannot be
+//   refused: the shell hears 'closed'. Options without a DevTools
+//   counterpart (frame, transparency, always-on-top, panels, taskbar,
+//   resizability, icons) are ignored; minimum sizes bound the shell's own
+//   sizes only.
+// - bridge: see page-scripts.ts. Synchronous values cannot wait for the
+//   shell, so they are computed before each document starts (for the URL
+//   it is loading) and seeded into it: a document sees the values of its
+//   start, not of the moment it asks; a navigation the page starts itself
+//   is seeded as it starts, which a very fast response can outrun (the
+//   document then has the previous document's values, or none when the
+//   origin changed). Only channels the bridge script names are computed,
+//   so handlers run for pages that may ask. A popup opened by a page gets
+//   its opener's bridge script.
+// - notifications, dialogs, OS shell: logged ("[chromium-engine] ...") and
+//   recorded, never shown or launched; notification clicks never happen;
+//   message boxes answer from the dialog policy.
+// - screen: the one X11 screen (xwininfo, _NET_WORKAREA); the cursor from
+//   xdotool when installed, else the screen's middle.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

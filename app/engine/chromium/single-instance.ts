@@ -2,13 +2,29 @@
 // first launch listens on it; a later launch connects, hands over its argv
 // and is told no. A socket file nobody listens on is left over from a
 // crashed launch and is taken over.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 export const LOCK_SOCKET_NAME = 'chromium-engine.sock';
 const HANDOVER_TIMEOUT_MS = 3000;
 const MAX_HANDOVER_BYTES = 256 * 1024;
+// sun_path holds 108 bytes on Linux.
+const MAX_SOCKET_PATH_BYTES = 100;
+
+/**
+ * The socket for a user-data directory. When its path is too long for a
+ * socket, one named after the directory in the user's runtime directory
+ * (private to the user) or else the temp directory.
+ */
+export function lockSocketPath(userDataDir: string, env: NodeJS.ProcessEnv = process.env): string {
+  const inside = path.join(userDataDir, LOCK_SOCKET_NAME);
+  if (Buffer.byteLength(inside) <= MAX_SOCKET_PATH_BYTES) return inside;
+  const digest = crypto.createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 24);
+  return path.join(env.XDG_RUNTIME_DIR || os.tmpdir(), `talvix-lock-${digest}.sock`);
+}
 
 export interface InstanceLock {
   /** Stops listening and removes the socket. */
@@ -92,7 +108,7 @@ export async function acquireInstanceLock(
   onSecondInstance: (argv: string[]) => void,
 ): Promise<InstanceLock | null> {
   fs.mkdirSync(userDataDir, { recursive: true });
-  const socketPath = path.join(userDataDir, LOCK_SOCKET_NAME);
+  const socketPath = lockSocketPath(userDataDir);
   for (let attempt = 0; attempt < 3; attempt += 1) {
     const server = await listen(socketPath, onSecondInstance);
     if (server) {
