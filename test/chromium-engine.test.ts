@@ -71,7 +71,7 @@ describe.skipIf(!haveTools)('Chromium engine', { timeout: 60_000 }, () => {
   const senders: { channel: string; sender: BridgeSender; args: unknown[] }[] = [];
   let syncValue = 'first';
   let secretCalls = 0;
-  const syncCallers: number[] = [];
+  const syncCallers: { pageId: number; url: string }[] = [];
 
   beforeAll(async () => {
     server = http.createServer((request, response) => {
@@ -101,7 +101,7 @@ describe.skipIf(!haveTools)('Chromium engine', { timeout: 60_000 }, () => {
     });
     engine.bridge.on('test:notify', (sender, ...args) => senders.push({ channel: 'test:notify', sender, args }));
     engine.bridge.handleSync('test:sync', (sender) => {
-      syncCallers.push(sender.pageId);
+      syncCallers.push({ pageId: sender.pageId, url: sender.url });
       return `${syncValue} for ${sender.url}`;
     });
     engine.app.onWindowAllClosed(() => undefined);
@@ -266,6 +266,25 @@ describe.skipIf(!haveTools)('Chromium engine', { timeout: 60_000 }, () => {
       window.destroy();
     });
 
+    it('fails a load replaced by another with -3, and reports a failed load the page started', async () => {
+      const window = open('Engine Replaced Load Window');
+      const failures: LoadFailure[] = [];
+      window.page.onDidFailLoad((failure) => failures.push(failure));
+      const first = window.page.loadURL(`${base}/first-line.html`);
+      const second = window.page.loadURL(`${base}/titled.html`);
+      await expect(first).rejects.toMatchObject({ code: -3 });
+      await second;
+      expect(window.page.getURL()).toBe(`${base}/titled.html`);
+
+      failures.length = 0;
+      const url = `http://127.0.0.1:${await closedPort()}/gone`;
+      await window.page.executeJavaScript(`location.href = ${JSON.stringify(url)}`);
+      await waitFor(() => failures.length > 0, 'the failed load');
+      expect(failures).toEqual([{ code: -102, description: 'ERR_CONNECTION_REFUSED', url, isMainFrame: true }]);
+      await waitFor(() => window.page.getURL() === url, 'the URL of the failed load');
+      window.destroy();
+    });
+
     it.each([
       ['net::ERR_CONNECTION_REFUSED', -102],
       ['net::ERR_ABORTED', -3],
@@ -340,8 +359,10 @@ describe.skipIf(!haveTools)('Chromium engine', { timeout: 60_000 }, () => {
       const plain = engine.windows.create({ title: 'Engine Plain Window', width: 300, height: 200 });
       await plain.page.loadURL(`${base}/first-line.html`);
       expect(await plain.page.executeJavaScript('window.seenAtFirstLine')).toBe('missing');
-      expect(syncCallers).not.toContain(plain.page.id);
+      expect(syncCallers.map((call) => call.pageId)).not.toContain(plain.page.id);
       plain.destroy();
+      // Nor for the blank page a new window starts with.
+      expect(syncCallers.filter((call) => call.pageId === window.page.id).map((call) => call.url)).not.toContain('about:blank');
 
       expect(await window.page.executeJavaScript('window.testBridge.seededAtStart')).toBe(`first for ${base}/first-line.html`);
       syncValue = 'second';

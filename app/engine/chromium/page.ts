@@ -238,7 +238,9 @@ export class ChromiumPage implements PageContainer {
     this.targetId = targetId;
     if (url && url !== 'about:blank') this.url = url;
     this.listen(session);
-    const config = this.configFor(url || 'about:blank', 'all');
+    // The engine's own about:blank runs no page code: its bridge starts
+    // without values rather than ask the shell's handlers about it.
+    const config = this.configFor(url || 'about:blank', this.placeholder ? 'none' : 'all');
     this.bridgeConfig = config.json;
     const bridgeScript = session.send('Page.addScriptToEvaluateOnNewDocument', { source: config.source, worldName: BRIDGE_WORLD }).then((reply) => {
       this.bridgeScriptId = reply.identifier as string;
@@ -342,10 +344,10 @@ export class ChromiumPage implements PageContainer {
    * without one asks for none), as the shell's handlers would be called
    * only by pages that ask.
    */
-  private configFor(url: string, scope: 'all' | 'asked'): { json: string; source: string } {
+  private configFor(url: string, scope: 'all' | 'asked' | 'none'): { json: string; source: string } {
     const source = this.bridgeSource;
     let seeds: Record<string, string> = {};
-    if (source !== null) {
+    if (source !== null && scope !== 'none') {
       const sender = this.sender(url);
       if (scope === 'asked' && this.seedsFor === url) {
         seeds = { ...this.seedValues, ...this.bridge.seeds(sender, this.asked) };
