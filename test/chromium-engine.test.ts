@@ -134,7 +134,9 @@ describe.skipIf(!haveTools)('Chromium engine', { timeout: 60_000 }, () => {
       expect(seen.y - spec.y).toBeGreaterThanOrEqual(0);
       expect(seen.y - spec.y).toBeLessThan(60);
       expect(window.getBounds()).toEqual({ x: spec.x, y: spec.y, width: spec.width, height: spec.height });
-      expect((await engine.desktop.listWindows()).map((w) => w.title)).toContain(spec.title);
+      const listed = (await engine.desktop.listWindows()).map((w) => w.title);
+      expect(listed).toContain(spec.title);
+      expect(listed).not.toContain('Talvix Chromium engine');
       window.setTitle(`${spec.title} Renamed`);
       await waitFor(async () => (await x11Windows(display)).some((w) => w.id === seen.id && w.title === `${spec.title} Renamed`), 'the new title');
       window.destroy();
@@ -458,6 +460,25 @@ describe.skipIf(!haveTools)('Chromium engine', { timeout: 60_000 }, () => {
         else process.env.XDG_CONFIG_HOME = saved;
       }
       return other.shutdown();
+    });
+
+    it('saves a screenshot of each load into the screenshots directory', async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'engine-shots-'));
+      const other = createChromiumEngine({ screenshotsDir: dir });
+      try {
+        await other.app.whenReady();
+        const window = other.windows.create({ title: 'Engine Screenshot Window', width: 400, height: 300 });
+        await window.page.loadURL(`${base}/titled.html`);
+        const automatic = await waitFor(() => fs.readdirSync(dir).find((name) => name.endsWith('.png')), 'the screenshot of the load');
+        const explicit = await other.captureScreenshot(window, 'on request');
+        expect(path.basename(explicit)).toMatch(/on-request\.png$/);
+        for (const file of [path.join(dir, automatic), explicit]) {
+          expect(fs.readFileSync(file).subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+        }
+      } finally {
+        await other.shutdown();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
     });
 
     it('logs and records notifications, message boxes, error boxes and shell requests', async () => {

@@ -73,6 +73,7 @@ export function chromiumFlags(profileDir: string, headless: boolean, extraFlags:
 }
 
 const PROFILE_PREFIX = 'talvix-chromium-';
+const CLOSE_GRACE_MS = 1500;
 
 /** Profiles of engines whose process died without cleaning up (killed hard). */
 function removeStaleProfiles(): void {
@@ -243,7 +244,8 @@ export class ChromiumBrowser {
     if (!this.exited) {
       const exited = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
       this.connection.browser.send('Browser.close').catch(() => undefined);
-      const timer = setTimeout(() => this.child.kill('SIGKILL'), 3000);
+      // The profile is thrown away: an orderly close has nothing to save.
+      const timer = setTimeout(() => this.child.kill('SIGKILL'), CLOSE_GRACE_MS);
       await exited;
       clearTimeout(timer);
     }

@@ -50,7 +50,7 @@ import type {
   WindowFacility,
 } from '../types';
 import { ChromiumBridge } from './bridge';
-import { ChromiumBrowser } from './browser';
+import { ChromiumBrowser, LAUNCHER_TITLE } from './browser';
 import { cancellable, Emitter } from './events';
 import { X11Screen } from './screen';
 import { dialogPolicyFromEnv, EngineRecords, loggedNotifications, loggedShell, scriptedDialogs, type DialogPolicy } from './services';
@@ -335,7 +335,8 @@ export function createChromiumEngine(options: ChromiumEngineOptions = {}): Chrom
     listWindows: async () => {
       const display = life.displayName ?? undefined;
       if (!display) return [];
-      return listX11Windows(display);
+      // The launcher is this engine's own machinery, not a window of the app.
+      return (await listX11Windows(display)).filter((window) => window.title !== LAUNCHER_TITLE);
     },
   };
 
