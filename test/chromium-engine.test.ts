@@ -345,6 +345,15 @@ describe.skipIf(!haveTools)('Chromium engine', { timeout: 60_000 }, () => {
       expect(call.sender.window).toBe(window);
       expect(engine.windows.fromPageId(call.sender.pageId)).toBe(window);
 
+      // Bytes survive both worlds in both directions.
+      const echoed = await window.page.executeJavaScript(
+        'window.testBridge.ping(new Uint8Array([5, 6, 250])).then((reply) => [reply.pong instanceof Uint8Array, Array.from(reply.pong)])',
+      );
+      expect(echoed).toEqual([true, [5, 6, 250]]);
+      const received = senders.filter((entry) => entry.channel === 'test:ping').at(-1)!.args[0];
+      expect(received).toBeInstanceOf(Uint8Array);
+      expect(Array.from(received as Uint8Array)).toEqual([5, 6, 250]);
+
       const failure = await window.page.executeJavaScript<string>(
         'window.testBridge.fail().then(() => "resolved", (error) => (error instanceof Error) + " " + error.message)',
       );
