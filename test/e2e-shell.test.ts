@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startVirtualDisplay, type VirtualDisplay } from '../app/engine/chromium/virtual-display';
 import { startWebAppStandIn, type WebAppStandIn } from '../dev/web-app/server';
-import { MAIN_SCRIPT, makeConfigHome, startShell, waitFor, waitForWindow, windowState, x11Windows, xdotool, type ShellProcess } from './support/shell-process';
+import { MAIN_SCRIPT, makeConfigHome, startShell, waitFor, waitForWindow, windowState, wmctrl, x11Windows, xdotool, type ShellProcess } from './support/shell-process';
 
 const haveTools = fs.existsSync(MAIN_SCRIPT) && ['/usr/bin/chromium', '/usr/bin/Xvfb', '/usr/bin/wmctrl', '/usr/bin/xdotool'].every((p) => fs.existsSync(p));
 
@@ -70,14 +70,18 @@ describe.skipIf(!haveTools)('shell on the Chromium engine', { timeout: 180_000 }
     fs.rmSync(configHome, { recursive: true, force: true });
   });
 
-  it('reopens the window with the size and place saved when it was closed', async () => {
+  it('reopens the window with the size and place it had when the user closed it', async () => {
     const configHome = makeConfigHome();
     const first = launch(configHome);
     const window = await waitForWindow(display.display, /^Sign in · Talvix$/);
     await xdotool(display.display, 'windowsize', '--sync', String(Number(window.id)), '1400', '760');
     await xdotool(display.display, 'windowmove', '--sync', String(Number(window.id)), '220', '140');
     const moved = await waitFor(async () => (await x11Windows(display.display)).find((w) => w.id === window.id && w.width === 1400), 'the resize to apply');
-    first.kill('SIGTERM');
+    // The user closes the window: on Linux the last window closing quits.
+    // DevTools reports no window moves; the engine reads each window's place
+    // once a second, so give it a few of those before the close.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await wmctrl(display.display, '-i', '-c', window.id);
     expect((await first.exited).code).toBe(0);
 
     const statePath = path.join(configHome, 'Talvix', 'window-state.json');
@@ -93,8 +97,11 @@ describe.skipIf(!haveTools)('shell on the Chromium engine', { timeout: 180_000 }
     expect(reopened.height).toBe(760);
     expect(Math.abs(reopened.x - moved.x)).toBeLessThan(40);
     expect(Math.abs(reopened.y - moved.y)).toBeLessThan(40);
+    // A termination signal is a quit request: the quit protocol saves again.
+    fs.rmSync(statePath);
     second.kill('SIGTERM');
     expect((await second.exited).code).toBe(0);
+    expect(JSON.parse(fs.readFileSync(statePath, 'utf8')).bounds).toMatchObject({ width: 1400, height: 760 });
     fs.rmSync(configHome, { recursive: true, force: true });
   });
 });

@@ -116,6 +116,11 @@ export async function xdotool(display: string, ...args: string[]): Promise<strin
   return stdout.trim();
 }
 
+export async function wmctrl(display: string, ...args: string[]): Promise<string> {
+  const { stdout } = await run('wmctrl', args, { env: { ...process.env, DISPLAY: display }, timeout: 10_000 });
+  return stdout.trim();
+}
+
 export async function windowState(display: string, id: string): Promise<string> {
   const { stdout } = await run('xprop', ['-id', id, '_NET_WM_STATE'], { env: { ...process.env, DISPLAY: display }, timeout: 5000 });
   return stdout;

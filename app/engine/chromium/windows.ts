@@ -36,6 +36,11 @@ interface NativeBounds {
 
 const OPEN_TIMEOUT_MS = 15_000;
 const CLOSE_TIMEOUT_MS = 3_000;
+/**
+ * How often the window's place is read back. DevTools reports no moves, so
+ * without this a window the user only dragged would be saved where it was.
+ */
+const BOUNDS_WATCH_MS = 1_000;
 
 let nextId = 1;
 
@@ -83,6 +88,7 @@ export class ChromiumWindow implements ShellWindow, PageOwner {
   private readonly events = new Map<WindowEvent, Emitter>();
   private readonly closeRequests = new Emitter<[Cancellable]>();
   private screenshotSeq = 0;
+  private boundsWatch: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly host: WindowHost,
@@ -260,6 +266,7 @@ export class ChromiumWindow implements ShellWindow, PageOwner {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.stopBoundsWatch();
     this.page.markDestroyed();
     const targetId = this.page.targetId;
     if (targetId) this.host.browser.connection.browser.send('Target.closeTarget', { targetId }).catch(() => undefined);
@@ -282,6 +289,20 @@ export class ChromiumWindow implements ShellWindow, PageOwner {
   }
 
   // ---- engine side ----------------------------------------------------------
+
+  private startBoundsWatch(): void {
+    if (this.boundsWatch || this.destroyed) return;
+    this.boundsWatch = setInterval(() => {
+      if (this.destroyed || this.hidden || this.minimized || this.windowId === null) return;
+      this.refreshBounds().catch(() => undefined);
+    }, BOUNDS_WATCH_MS);
+    this.boundsWatch.unref();
+  }
+
+  private stopBoundsWatch(): void {
+    if (this.boundsWatch) clearInterval(this.boundsWatch);
+    this.boundsWatch = null;
+  }
 
   /** Brings getBounds() up to date, giving up after a moment. */
   async refreshForClose(): Promise<void> {
@@ -307,6 +328,12 @@ export class ChromiumWindow implements ShellWindow, PageOwner {
   finishClose(): void {
     if (this.closedEmitted) return;
     this.closedEmitted = true;
+    this.stopBoundsWatch();
+    if (!this.destroyed) {
+      // Closed from the window manager: too late to refuse, but close
+      // handlers still run (they save the window's last known bounds).
+      this.requestClose();
+    }
     this.destroyed = true;
     this.page.markDestroyed();
     this.facility.removed(this);
@@ -336,6 +363,7 @@ export class ChromiumWindow implements ShellWindow, PageOwner {
         this.shownBounds = { ...this.normalBounds };
       }
       await setup;
+      this.startBoundsWatch();
     } catch (error) {
       if (!this.destroyed && !session.isDetached) console.error(`[chromium-engine] Window ${this.id} could not be set up:`, error);
     }
