@@ -294,7 +294,10 @@ export class ChromiumWindow implements ShellWindow, PageOwner {
     if (this.boundsWatch || this.destroyed) return;
     this.boundsWatch = setInterval(() => {
       if (this.destroyed || this.hidden || this.minimized || this.windowId === null) return;
-      this.refreshBounds().catch(() => undefined);
+      // Queued behind the shell's own changes, never racing them.
+      this.enqueue(async () => {
+        await this.refreshBounds();
+      });
     }, BOUNDS_WATCH_MS);
     this.boundsWatch.unref();
   }
@@ -445,8 +448,10 @@ export class ChromiumWindow implements ShellWindow, PageOwner {
   }
 
   private async refreshBounds(): Promise<NativeBounds> {
+    const version = this.stateVersion;
     const bounds = await this.nativeBounds();
-    if (bounds.windowState !== 'minimized') {
+    // A change the shell made meanwhile wins over what was read before it.
+    if (version === this.stateVersion && bounds.windowState !== 'minimized') {
       this.shownBounds = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
       if (bounds.windowState === 'normal') this.normalBounds = { ...this.shownBounds };
     }
