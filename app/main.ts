@@ -165,6 +165,11 @@ export function handleBeforeQuit(event: Cancellable): void {
   runStopList();
 }
 
+/** Windows and Linux quit with their last window; macOS stays in the dock. */
+export function handleWindowAllClosed(): void {
+  if (currentPlatform() !== 'darwin') getEngine().app.quit();
+}
+
 // ---- Ready-time start-up --------------------------------------------------
 
 function startupLoggingEnabled(engine: Engine): boolean {
@@ -245,9 +250,7 @@ export async function main(): Promise<void> {
     isRecordingActive,
     isQuitting: () => shell.isQuitting,
   });
-  engine.app.onWindowAllClosed(() => {
-    if (currentPlatform() !== 'darwin') engine.app.quit();
-  });
+  engine.app.onWindowAllClosed(handleWindowAllClosed);
   engine.app.onBeforeQuit(handleBeforeQuit);
 
   await engine.app.whenReady();

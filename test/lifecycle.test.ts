@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestEngine } from '../app/engine/test-engine';
-import { handleBeforeQuit, handleUncaughtError, handleUnhandledRejection, isRecordingActive, shell, type RecordingState } from '../app/main';
+import { handleBeforeQuit, handleUncaughtError, handleUnhandledRejection, handleWindowAllClosed, isRecordingActive, shell, type RecordingState } from '../app/main';
+import { setPlatformForTesting, type ShellPlatform } from '../app/lib/platform';
 import * as mw from '../app/lib/main-window';
 import { flush, makeTestEngine } from './support/shell-harness';
 
@@ -124,5 +125,18 @@ describe('quit protocol', () => {
     await flush();
     expect(console.error).toHaveBeenCalledWith('[Talvix] Quit save failed: disk full');
     expect(engine.quitRequests).toBe(2);
+  });
+});
+
+describe('last window closed', () => {
+  afterEach(() => setPlatformForTesting(null));
+  it.each<[ShellPlatform, number]>([
+    ['linux', 1],
+    ['win32', 1],
+    ['darwin', 0],
+  ])('on %s asks to quit %i time(s)', (platform, quits) => {
+    setPlatformForTesting(platform);
+    handleWindowAllClosed();
+    expect(engine.quitRequests).toBe(quits);
   });
 });
