@@ -277,6 +277,29 @@ describe('reading EBML as the recorder writes it', () => {
     expect(find(top[3].children, ID.Info)!.children!.some((n) => n.id === ID.Duration)).toBe(false);
   });
 
+  it('steps over blocks whose sizes take 1 to 8 bytes, minimal or not', async () => {
+    const blocks: Buffer[] = [uintEl(ID.Timecode, 0)];
+    // [payload, size width]: every width's top bits set at least once, the
+    // big ones first so that their headers sit inside a read window.
+    const payloads: Array<[number, number]> = [[16_800_000, 4], [2_200_000, 4], [100_000, 3], [5, 1], [126, 1], [127, 2], [300, 3], [16_382, 2], [16_383, 3], [2_097_150, 3], [70_000, 5]];
+    payloads.forEach(([n, w], i) => blocks.push(el(ID.SimpleBlock, Buffer.alloc(n, i), { sizeWidth: w })));
+    for (let w = 1; w <= 8; w++) blocks.push(el(i2(w), Buffer.alloc(40, w), { sizeWidth: w }));
+    const input = concat([
+      ebmlHeader(),
+      el(ID.Segment, [el(ID.Info, [uintEl(ID.TimecodeScale, 1_000_000)]), el(ID.Cluster, blocks, { unknownWidth: 8 }), el(ID.Cluster, [uintEl(ID.Timecode, 1000)], { unknownWidth: 8 })], { unknownWidth: 8 }),
+    ]);
+    const { ok, out } = await repair(input, 1_000);
+    expect(ok).toBe(true);
+    const clusters = find(strict(out), ID.Segment)!.children!.filter((n) => n.id === ID.Cluster);
+    expect(clusters.map((c) => c.children!.length)).toEqual([1 + payloads.length + 8, 1]);
+    expectMatchesOracle(input, out, 1_000);
+
+    // Alternate SimpleBlock and BlockGroup.
+    function i2(w: number): number {
+      return w % 2 ? ID.SimpleBlock : ID.BlockGroup;
+    }
+  });
+
   it('reads 7- and 8-byte integers whole and keeps their bytes', async () => {
     const scale8 = uintEl(ID.TimecodeScale, 1_000_000, 8);
     const input = fileWith(infoWith([scale8, uintEl(0x4461, 0x0102030405060708n, 8)]));
@@ -363,6 +386,17 @@ describe('the in-memory tree', () => {
     const again = new WebmFile(file.source);
     const info = (again.getSectionById(SEGMENT_ID) as WebmContainer).getSectionById(INFO_ID) as WebmContainer;
     expect((info.getSectionById(DURATION_ID) as WebmFloat).getValue()).toBe(2_000);
+  });
+
+  it.each([
+    ['a 3-byte Duration', el(ID.Duration, Buffer.alloc(3))],
+    ['a 9-byte TimecodeScale', el(ID.TimecodeScale, Buffer.alloc(9, 1))],
+  ])('answers false, without throwing or changing the tree, for %s', (_what, bad) => {
+    const children = bad[0] === 0x44 ? [uintEl(ID.TimecodeScale, 1_000_000), bad] : [bad];
+    const input = fileWith(infoWith(children));
+    const file = new WebmFile(input);
+    expect(file.fixDuration(1_000)).toBe(false);
+    expect(file.source).toBe(input);
   });
 
   it('throws from the constructor on bytes that are not EBML', () => {

@@ -225,14 +225,24 @@ function isDescendant(id: number, ancestor: number): boolean {
   return false;
 }
 
+function endingIds(openId: number): Set<number> {
+  const ids = new Set<number>();
+  for (const id of SCHEMA.keys()) if (id !== VOID_ID && id !== CRC32_ID && !isDescendant(id, openId)) ids.add(id);
+  return ids;
+}
+
+const ENDS_SEGMENT = endingIds(stripMarker(0x18538067));
+const ENDS_CLUSTER = endingIds(stripMarker(0x1f43b675));
+
 /**
  * Whether an element with `id` closes the open unknown-size element
  * `openId`: any known element that cannot be its descendant does. Void and
  * CRC-32 may sit anywhere; an unknown ID is read as a child.
  */
 function endsUnknownSized(openId: number, id: number): boolean {
-  if (id === VOID_ID || id === CRC32_ID) return false;
-  if (!SCHEMA.has(id)) return false;
+  if (openId === CLUSTER_ID) return ENDS_CLUSTER.has(id);
+  if (openId === SEGMENT_ID) return ENDS_SEGMENT.has(id);
+  if (id === VOID_ID || id === CRC32_ID || !SCHEMA.has(id)) return false;
   return !isDescendant(id, openId);
 }
 
@@ -246,11 +256,13 @@ function unknownSizeAllowed(parentId: number | null, id: number): boolean {
 
 class EbmlError extends Error {}
 
+const UNKNOWN_SIZE = -1;
+
 interface ElementHeader {
   id: number;
   idWidth: number;
-  /** Content length, or null for the all-ones "unknown" size. */
-  size: number | null;
+  /** Content length, or UNKNOWN_SIZE for the all-ones marker. */
+  size: number;
   sizeWidth: number;
   headerLength: number;
 }
@@ -260,8 +272,11 @@ function vintWidth(first: number): number {
   return Math.clz32(first) - 23;
 }
 
-/** Reads an element header at `at`; `end` bounds the bytes that may be used. */
-function readHeader(bytes: Uint8Array, at: number, end: number): ElementHeader {
+/**
+ * Reads an element header at `at`; `end` bounds the bytes that may be used.
+ * `into` is filled and returned, so the copy loop allocates nothing per element.
+ */
+function readHeader(bytes: Uint8Array, at: number, end: number, into?: ElementHeader): ElementHeader {
   if (at >= end) throw new EbmlError('element header past the end');
   const idWidth = vintWidth(bytes[at]);
   if (idWidth > 4) throw new EbmlError('element ID longer than 4 bytes');
@@ -287,7 +302,13 @@ function readHeader(bytes: Uint8Array, at: number, end: number): ElementHeader {
     unknown = unknown && b === 0xff;
   }
   if (!unknown && size > Number.MAX_SAFE_INTEGER) throw new EbmlError('absurd element size');
-  return { id, idWidth, size: unknown ? null : size, sizeWidth, headerLength: idWidth + sizeWidth };
+  const header = into ?? { id: 0, idWidth: 0, size: UNKNOWN_SIZE, sizeWidth: 0, headerLength: 0 };
+  header.id = id;
+  header.idWidth = idWidth;
+  header.size = unknown ? UNKNOWN_SIZE : size;
+  header.sizeWidth = sizeWidth;
+  header.headerLength = idWidth + sizeWidth;
+  return header;
 }
 
 function minIdWidth(id: number): number {
@@ -460,7 +481,7 @@ function elementFor(id: number, parentId: number | null, unknownSize: boolean, f
   if (parentId === INFO_ID && id === DURATION_ID) return new WebmFloat(name, 'Float');
   if (parentId === INFO_ID && entry?.kind === 'uint') return new WebmUint(name, 'Uint');
   if (parentId === INFO_ID && entry?.kind === 'float') return new WebmFloat(name, 'Float');
-  return new WebmBase(name, entry?.kind === 'master' ? 'Container' : 'Binary');
+  return new WebmBase(name, 'Binary');
 }
 
 interface ParseState {
@@ -496,11 +517,11 @@ function parseChildren(
       state.segmentSeen = true;
       childState = state;
     }
-    const element = elementFor(header.id, parentId, header.size === null, firstInfo);
+    const element = elementFor(header.id, parentId, header.size === UNKNOWN_SIZE, firstInfo);
     element.idWidth = header.idWidth;
     element.sizeWidth = header.sizeWidth;
     let end: number;
-    if (header.size === null) {
+    if (header.size === UNKNOWN_SIZE) {
       if (!unknownSizeAllowed(parentId, header.id)) throw new EbmlError('unknown size where it is not allowed');
       element.unknownSize = true;
       const inner = parseChildren(bytes, dataStart, limit, header.id, true, childState);
@@ -528,16 +549,21 @@ function parseChildren(
  */
 function repairInfo(info: WebmContainer, durationMs: number): boolean {
   const scaleElement = info.getSectionById(TIMECODE_SCALE_ID);
-  if (!(scaleElement instanceof WebmUint)) return false;
-  const scale = scaleElement.getValue();
-  if (!(scale > 0)) return false;
   const existing = info.getSectionById(DURATION_ID);
-  if (existing !== null) {
-    if (!(existing instanceof WebmFloat)) return false;
-    const current = existing.getValue();
-    // An infinite or NaN Duration is the very fault being repaired, not a length.
-    if (Number.isFinite(current) && current > 0) return false;
+  if (!(scaleElement instanceof WebmUint)) return false;
+  if (existing !== null && !(existing instanceof WebmFloat)) return false;
+  let scale: number;
+  let current = 0;
+  try {
+    scale = scaleElement.getValue();
+    if (existing) current = existing.getValue();
+  } catch {
+    // A value of an impossible width: not a file to change.
+    return false;
   }
+  if (!(scale > 0)) return false;
+  // An infinite or NaN Duration is the very fault being repaired, not a length.
+  if (Number.isFinite(current) && current > 0) return false;
   // Rewriting another scale to one millisecond would move every Block and
   // Cluster timestamp; the Duration is written in the file's own ticks.
   const ticks = scale === MILLISECOND_SCALE ? durationMs : (durationMs * MILLISECOND_SCALE) / scale;
@@ -553,9 +579,19 @@ function repairInfo(info: WebmContainer, durationMs: number): boolean {
   return true;
 }
 
-function reencodeTree(container: WebmContainer): void {
-  for (const { data } of container.data) if (data instanceof WebmContainer) reencodeTree(data);
-  container.updateByData();
+/**
+ * Re-encodes, bottom-up, the masters whose content changes: those holding an
+ * unknown-size child (it gets its real size) or a re-encoded one. A Cluster
+ * of known-size blocks keeps its content bytes as they are.
+ */
+function reencodeUnknownSized(container: WebmContainer): boolean {
+  let changed = false;
+  for (const { data } of container.data) {
+    if (data instanceof WebmContainer && reencodeUnknownSized(data)) changed = true;
+    if (data.unknownSize) changed = true;
+  }
+  if (changed) container.updateByData();
+  return changed;
 }
 
 /** A parsed WebM file: its top-level elements and its encoded bytes. */
@@ -582,7 +618,12 @@ export class WebmFile extends WebmContainer {
     const info = segment.getSectionById(INFO_ID);
     if (!(info instanceof WebmContainer)) return false;
     if (!repairInfo(info, durationMs)) return false;
-    for (const { data } of this.data) if (data instanceof WebmContainer) reencodeTree(data);
+    // Info first (done by the repair), then the Segment, then the file.
+    let segmentDone = false;
+    for (const { data } of this.data) {
+      if (data instanceof WebmContainer && reencodeUnknownSized(data) && data === segment) segmentDone = true;
+    }
+    if (!segmentDone) segment.updateByData();
     this.updateByData();
     return true;
   }
@@ -596,8 +637,13 @@ export interface FixWebmDurationOptions {
   maxBytes?: number;
 }
 
-/** Read and write windows; two of them so a window is read while the previous one is written. */
-export const WINDOW_BYTES = 8 * 1024 * 1024;
+/**
+ * The input is read in windows of this size. Three of them are in use: one
+ * being parsed, the next one being read and the previous one being written,
+ * so parsing, reading and writing overlap.
+ */
+export const WINDOW_BYTES = 4 * 1024 * 1024;
+const WINDOW_SLOTS = 3;
 /** Longest element header: a 4-byte ID and an 8-byte size. */
 const HEADER_MAX = 12;
 
@@ -622,22 +668,26 @@ interface OpenElement {
   sizeStart: number;
   sizeWidth: number;
   dataStart: number;
-  /** Known end, or null while an unknown size is being measured. */
-  end: number | null;
+  /** Known end, or UNKNOWN_SIZE while an unknown size is being measured. */
+  end: number;
   /** Where the element must end at the latest (its parent's end). */
   limit: number;
   /** How many bytes its content gains in the output. */
   growth: number;
   /** Output offset of its size field (stream pass). */
   outSizeStart: number;
-  /** Size written in its header (exact pass). */
-  writtenSize: number | null;
+  /** Size written in its header (exact pass), or UNKNOWN_SIZE. */
+  writtenSize: number;
   writtenWidth: number;
 }
 
 interface SizeRewrite {
   width: number;
   size: number;
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
 }
 
 async function readFully(handle: FileHandle, target: Uint8Array, length: number, position: number): Promise<void> {
@@ -676,7 +726,7 @@ async function writeFully(handle: FileHandle, parts: Uint8Array[], position: num
 
 /** Sequential look-ahead reads for measuring an unknown-size Cluster. */
 class LookAhead {
-  private buf: Buffer;
+  private readonly buf: Buffer;
   private start = 0;
   private length = 0;
 
@@ -684,32 +734,41 @@ class LookAhead {
     this.buf = Buffer.allocUnsafe(Math.min(1024 * 1024, fileSize));
   }
 
-  async header(pos: number, limit: number): Promise<ElementHeader> {
+  async header(pos: number, limit: number, into: ElementHeader): Promise<ElementHeader> {
     const want = Math.min(HEADER_MAX, this.fileSize - pos);
     if (pos < this.start || pos + want > this.start + this.length) {
       this.start = pos;
       this.length = Math.min(this.buf.length, this.fileSize - pos);
       await readFully(this.handle, this.buf, this.length, pos);
     }
-    return readHeader(this.buf, pos - this.start, Math.min(limit, this.start + this.length) - this.start);
+    return readHeader(this.buf, pos - this.start, Math.min(limit, this.start + this.length) - this.start, into);
   }
 }
 
 class RepairPass {
-  private readonly bufs: [Buffer, Buffer];
-  private cur = 0;
-  private bufStart = 0;
-  private bufLength = 0;
-  private readonly pendingWrites: [Promise<Error | null> | null, Promise<Error | null> | null] = [null, null];
+  private readonly windowBytes: number;
+  private readonly windowCount: number;
+  /** Window being parsed, and the input range it covers. */
+  private k = 0;
+  private kStart = 0;
+  private kEnd = 0;
+  private readonly reads: Array<Promise<Error | null> | null>;
+  /** Per slot: settles once the window last held there has been written. */
+  private readonly slotFree: Array<Promise<unknown>>;
+  private writeChain: Promise<unknown> = Promise.resolve();
+  private writeError: Error | null = null;
 
   /** Input offset up to which the output has been queued. */
   private cursor = 0;
+  /** Input offset up to which queued bytes have been handed to a write. */
+  private flushedIn = 0;
   /** Output offset that corresponds to `cursor`. */
   private outCursor = 0;
   /** Output offset of the first queued byte. */
   private outFlushed = 0;
   private queue: Uint8Array[] = [];
   private readonly latePatches: Array<{ at: number; bytes: Uint8Array }> = [];
+  private readonly scratch = Buffer.alloc(HEADER_MAX);
   private lookAhead: LookAhead | null = null;
 
   constructor(
@@ -720,49 +779,53 @@ class RepairPass {
     private readonly mode: PassMode,
     /** Top-level size rewrites by header offset: written by the scan pass, read by the exact pass. */
     private readonly rewrites: Map<number, SizeRewrite>,
-    bufs: [Buffer, Buffer],
+    private readonly bufs: Buffer[],
   ) {
-    this.bufs = bufs;
+    this.windowBytes = bufs[0].length;
+    this.windowCount = Math.ceil(fileSize / this.windowBytes);
+    this.reads = bufs.map(() => null);
+    this.slotFree = bufs.map(() => Promise.resolve());
   }
 
   /** Runs the pass; true when the first Segment's Info was repaired. */
   async run(): Promise<boolean> {
     const stack: OpenElement[] = [];
+    const header: ElementHeader = { id: 0, idWidth: 0, size: UNKNOWN_SIZE, sizeWidth: 0, headerLength: 0 };
     let firstSegment: OpenElement | null = null;
     let infoSeen = false;
     let repaired = false;
     let pos = 0;
-    await this.load(0);
+    await this.begin();
     for (;;) {
-      for (let top = stack.at(-1); top && (top.end === pos || (top.end === null && top.limit === pos)); top = stack.at(-1)) {
+      let top = stack.length > 0 ? stack[stack.length - 1] : undefined;
+      while (top && (top.end === pos || (top.end === UNKNOWN_SIZE && top.limit === pos))) {
         this.close(stack, pos);
+        top = stack.length > 0 ? stack[stack.length - 1] : undefined;
       }
       if (pos >= this.fileSize) break;
-      await this.ensure(pos, Math.min(HEADER_MAX, this.fileSize - pos));
-      let top = stack.at(-1);
       const limit = top ? top.limit : this.fileSize;
-      const header = readHeader(this.bufs[this.cur], pos - this.bufStart, Math.min(limit, this.bufStart + this.bufLength) - this.bufStart);
-      while (top && top.end === null && endsUnknownSized(top.id, header.id)) {
+      if (top !== undefined && top.id === CLUSTER_ID && top.end === UNKNOWN_SIZE) {
+        const skipped = this.skipBlocks(pos, limit);
+        if (skipped !== pos) {
+          pos = skipped;
+          continue;
+        }
+      }
+      const want = Math.min(HEADER_MAX, this.fileSize - pos);
+      if (pos >= this.kStart && pos + want <= this.kEnd) {
+        readHeader(this.bufs[this.k % WINDOW_SLOTS], pos - this.kStart, Math.min(limit, this.kEnd) - this.kStart, header);
+      } else {
+        await this.readHeaderAcross(pos, want, limit, header);
+      }
+      while (top && top.end === UNKNOWN_SIZE && endsUnknownSized(top.id, header.id)) {
         this.close(stack, pos);
-        top = stack.at(-1);
+        top = stack.length > 0 ? stack[stack.length - 1] : undefined;
       }
       const parentId = top ? top.id : null;
       const dataStart = pos + header.headerLength;
-      const open: OpenElement = {
-        id: header.id,
-        headerStart: pos,
-        sizeStart: pos + header.idWidth,
-        sizeWidth: header.sizeWidth,
-        dataStart,
-        end: null,
-        limit,
-        growth: 0,
-        outSizeStart: 0,
-        writtenSize: null,
-        writtenWidth: header.sizeWidth,
-      };
-      if (header.size === null) {
+      if (header.size === UNKNOWN_SIZE) {
         if (!unknownSizeAllowed(parentId, header.id)) throw new EbmlError('unknown size where it is not allowed');
+        const open = openRecord(header, pos, UNKNOWN_SIZE, limit);
         await this.openElement(open, stack.length);
         if (parentId === null) firstSegment ??= open;
         stack.push(open);
@@ -772,8 +835,7 @@ class RepairPass {
       const end = dataStart + header.size;
       if (end > limit) throw new EbmlError('element runs past its parent');
       if (parentId === null && header.id === SEGMENT_ID) {
-        open.end = end;
-        open.limit = end;
+        const open = openRecord(header, pos, end, end);
         await this.openElement(open, stack.length);
         firstSegment ??= open;
         stack.push(open);
@@ -782,7 +844,7 @@ class RepairPass {
       }
       if (top !== undefined && top === firstSegment && header.id === INFO_ID && !infoSeen) {
         infoSeen = true;
-        await this.replaceInfo(header, pos, end, top);
+        await this.replaceInfo(header.idWidth, header.sizeWidth, pos, dataStart, end, top);
         repaired = true;
       }
       pos = end;
@@ -792,19 +854,189 @@ class RepairPass {
     return repaired;
   }
 
-  /** Waits for writes in flight; the first failure is thrown. */
-  async settle(): Promise<void> {
-    let failure: Error | null = null;
-    for (let i = 0; i < 2; i++) {
-      const pending = this.pendingWrites[i];
-      this.pendingWrites[i] = null;
-      if (pending) {
-        const error = await pending;
-        failure ??= error;
+  /**
+   * Steps over the SimpleBlocks and BlockGroups (1-byte IDs, sizes of up to
+   * 4 bytes) that make up nearly all of a recorder's Cluster, as long as they
+   * lie in the current window; anything else is left to the general reader.
+   */
+  private skipBlocks(start: number, limit: number): number {
+    const buf = this.bufs[this.k % WINDOW_SLOTS];
+    const base = this.kStart;
+    const stop = Math.min(limit, this.kEnd) - HEADER_MAX;
+    let pos = start;
+    while (pos <= stop) {
+      const at = pos - base;
+      const id = buf[at];
+      if (id !== 0xa3 && id !== 0xa0) break;
+      const b = buf[at + 1];
+      let size: number;
+      let width: number;
+      if (b >= 0x80) {
+        size = b & 0x7f;
+        width = 1;
+        if (size === 0x7f) break;
+      } else if (b >= 0x40) {
+        size = ((b & 0x3f) << 8) | buf[at + 2];
+        width = 2;
+        if (size === 0x3fff) break;
+      } else if (b >= 0x20) {
+        size = ((b & 0x1f) << 16) | (buf[at + 2] << 8) | buf[at + 3];
+        width = 3;
+        if (size === 0x1fffff) break;
+      } else if (b >= 0x10) {
+        size = (b & 0x0f) * 0x1000000 + ((buf[at + 2] << 16) | (buf[at + 3] << 8) | buf[at + 4]);
+        width = 4;
+        if (size === 0x0fffffff) break;
+      } else {
+        break;
       }
+      const end = pos + 1 + width + size;
+      if (end > limit) break;
+      pos = end;
     }
-    if (failure) throw failure;
+    return pos;
   }
+
+  /** Waits for reads and writes in flight; the first write failure is thrown. */
+  async settle(): Promise<void> {
+    for (const read of this.reads) if (read) await read;
+    await this.writeChain;
+    if (this.writeError) throw this.writeError;
+  }
+
+  // --- windows ------------------------------------------------------------
+
+  private async begin(): Promise<void> {
+    this.startRead(0);
+    await this.enter(0);
+  }
+
+  private startRead(j: number): void {
+    const slot = j % WINDOW_SLOTS;
+    const start = j * this.windowBytes;
+    const length = Math.min(this.windowBytes, this.fileSize - start);
+    const free = this.slotFree[slot];
+    this.reads[slot] = free
+      .then(() => readFully(this.input, this.bufs[slot], length, start))
+      .then(
+        () => null,
+        (error: unknown) => asError(error),
+      );
+  }
+
+  /** Makes window j the one being parsed, and starts reading the one after it. */
+  private async enter(j: number): Promise<void> {
+    const read = this.reads[j % WINDOW_SLOTS];
+    this.reads[j % WINDOW_SLOTS] = null;
+    const error = read ? await read : new Error('window was not read');
+    if (error) throw error;
+    this.k = j;
+    this.kStart = j * this.windowBytes;
+    this.kEnd = Math.min(this.kStart + this.windowBytes, this.fileSize);
+    if (j + 1 < this.windowCount) this.startRead(j + 1);
+  }
+
+  /** Hands the rest of the current window to the writer and moves to the next. */
+  private async advance(): Promise<void> {
+    if (this.writeError) throw this.writeError;
+    this.queueUntil(this.kEnd);
+    this.flush();
+    this.slotFree[this.k % WINDOW_SLOTS] = this.writeChain;
+    await this.enter(this.k + 1);
+  }
+
+  /** A header beyond the current window, or one that crosses into the next. */
+  private async readHeaderAcross(pos: number, want: number, limit: number, into: ElementHeader): Promise<void> {
+    while (pos >= this.kEnd) await this.advance();
+    if (pos + want <= this.kEnd) {
+      readHeader(this.bufs[this.k % WINDOW_SLOTS], pos - this.kStart, Math.min(limit, this.kEnd) - this.kStart, into);
+      return;
+    }
+    // Split over two windows: the next one is being read already.
+    const nextSlot = (this.k + 1) % WINDOW_SLOTS;
+    const read = this.reads[nextSlot];
+    if (read) {
+      const error = await read;
+      if (error) throw error;
+      this.reads[nextSlot] = Promise.resolve(null);
+    }
+    const head = this.kEnd - pos;
+    this.bufs[this.k % WINDOW_SLOTS].copy(this.scratch, 0, pos - this.kStart, this.kEnd - this.kStart);
+    this.bufs[nextSlot].copy(this.scratch, head, 0, want - head);
+    readHeader(this.scratch, 0, Math.min(limit - pos, want), into);
+  }
+
+  /** The slice of input [from, to) held by window j (current or next). */
+  private slice(j: number, from: number, to: number): Uint8Array {
+    const start = j * this.windowBytes;
+    return this.bufs[j % WINDOW_SLOTS].subarray(from - start, to - start);
+  }
+
+  // --- output ---------------------------------------------------------------
+
+  private queueUntil(inOffset: number): void {
+    if (!this.output || inOffset <= this.cursor) return;
+    if (this.cursor < this.kStart || inOffset > this.kEnd + this.windowBytes) throw new Error('copy outside the windows');
+    if (this.cursor < this.kEnd) {
+      const to = Math.min(inOffset, this.kEnd);
+      this.queue.push(this.slice(this.k, this.cursor, to));
+      this.outCursor += to - this.cursor;
+      this.cursor = to;
+    }
+    if (inOffset > this.cursor) {
+      // Only right after a header that crossed into the next window, which has been read.
+      this.queue.push(this.slice(this.k + 1, this.cursor, inOffset));
+      this.outCursor += inOffset - this.cursor;
+      this.cursor = inOffset;
+    }
+  }
+
+  private queueLiteral(bytes: Uint8Array): void {
+    if (!this.output) return;
+    this.queue.push(bytes);
+    this.outCursor += bytes.length;
+  }
+
+  /** Queues a write of everything queued so far; writes run one after another. */
+  private flush(): void {
+    const output = this.output;
+    if (!output || this.queue.length === 0) return;
+    const parts = this.queue;
+    const at = this.outFlushed;
+    this.queue = [];
+    this.outFlushed = this.outCursor;
+    this.flushedIn = this.cursor;
+    this.writeChain = this.writeChain.then(async () => {
+      if (this.writeError) return;
+      try {
+        await writeFully(output, parts, at);
+      } catch (error) {
+        this.writeError = asError(error);
+      }
+    });
+  }
+
+  /** Fills in a size field: in the window while it is not yet written, else after the pass. */
+  private patch(inAt: number, outAt: number, bytes: Uint8Array): void {
+    if (!this.output) return;
+    if (inAt >= this.kStart && inAt >= this.flushedIn && inAt + bytes.length <= this.kEnd) {
+      this.bufs[this.k % WINDOW_SLOTS].set(bytes, inAt - this.kStart);
+    } else {
+      this.latePatches.push({ at: outAt, bytes });
+    }
+  }
+
+  private async finish(): Promise<void> {
+    if (!this.output) return;
+    // The last elements may have been skipped over without reading their windows.
+    while (this.kEnd < this.fileSize) await this.advance();
+    this.queueUntil(this.fileSize);
+    this.flush();
+    await this.settle();
+    for (const { at, bytes } of this.latePatches) await writeFully(this.output, [bytes], at);
+  }
+
+  // --- elements -------------------------------------------------------------
 
   private async openElement(open: OpenElement, depth: number): Promise<void> {
     if (this.mode === 'stream') {
@@ -812,7 +1044,7 @@ class RepairPass {
       return;
     }
     if (this.mode === 'scan') return;
-    let size: number | null = null;
+    let size = UNKNOWN_SIZE;
     let width = open.sizeWidth;
     if (depth === 0) {
       const rewrite = this.rewrites.get(open.headerStart);
@@ -820,11 +1052,11 @@ class RepairPass {
         size = rewrite.size;
         width = rewrite.width;
       }
-    } else if (open.end === null) {
+    } else if (open.end === UNKNOWN_SIZE) {
       size = (await this.measureUnknown(open)) - open.dataStart;
       width = Math.max(open.sizeWidth, minSizeWidth(size));
     }
-    if (size === null) return;
+    if (size === UNKNOWN_SIZE) return;
     open.writtenSize = size;
     open.writtenWidth = width;
     const field = new Uint8Array(width);
@@ -837,11 +1069,12 @@ class RepairPass {
   /** End of an unknown-size element below the top level, whose children all have known sizes. */
   private async measureUnknown(open: OpenElement): Promise<number> {
     this.lookAhead ??= new LookAhead(this.input, this.fileSize);
+    const header: ElementHeader = { id: 0, idWidth: 0, size: UNKNOWN_SIZE, sizeWidth: 0, headerLength: 0 };
     let pos = open.dataStart;
     while (pos < open.limit) {
-      const header = await this.lookAhead.header(pos, open.limit);
+      await this.lookAhead.header(pos, open.limit, header);
       if (endsUnknownSized(open.id, header.id)) break;
-      if (header.size === null) throw new EbmlError('unknown size where it is not allowed');
+      if (header.size === UNKNOWN_SIZE) throw new EbmlError('unknown size where it is not allowed');
       pos += header.headerLength + header.size;
       if (pos > open.limit) throw new EbmlError('element runs past its parent');
     }
@@ -853,7 +1086,7 @@ class RepairPass {
     const inContent = at - element.dataStart;
     const outContent = inContent + element.growth;
     let headerGrowth = 0;
-    if (element.end === null || element.growth !== 0) {
+    if (element.end === UNKNOWN_SIZE || element.growth !== 0) {
       if (this.mode === 'stream') {
         if (!sizeFits(outContent, element.sizeWidth)) throw new NeedsWiderSizes();
         const field = new Uint8Array(element.sizeWidth);
@@ -868,12 +1101,11 @@ class RepairPass {
         headerGrowth = element.writtenWidth - element.sizeWidth;
       }
     }
-    const parent = stack.at(-1);
+    const parent = stack.length > 0 ? stack[stack.length - 1] : undefined;
     if (parent) parent.growth += headerGrowth + element.growth;
   }
 
-  private async replaceInfo(header: ElementHeader, pos: number, end: number, segment: OpenElement): Promise<void> {
-    const dataStart = pos + header.headerLength;
+  private async replaceInfo(idWidth: number, sizeWidth: number, pos: number, dataStart: number, end: number, segment: OpenElement): Promise<void> {
     const length = end - dataStart;
     if (length > MAX_INFO_BYTES) throw new NotRepairable();
     const content = Buffer.alloc(length);
@@ -881,117 +1113,55 @@ class RepairPass {
     const info = new WebmContainer('Info', 'Container', INFO_ID);
     info.setSource(content);
     if (!repairInfo(info, this.durationMs)) throw new NotRepairable();
-    info.idWidth = header.idWidth;
-    info.sizeWidth = header.sizeWidth;
+    info.idWidth = idWidth;
+    info.sizeWidth = sizeWidth;
     const encoded = encodeSection(INFO_ID, info);
     segment.growth += encoded.length - (end - pos);
     this.queueUntil(pos);
     this.queueLiteral(encoded);
     this.cursor = end;
   }
+}
 
-  /** Makes [pos, pos + n) readable from the current window, copying everything before it. */
-  private async ensure(pos: number, n: number): Promise<void> {
-    while (pos < this.bufStart || pos + n > this.bufStart + this.bufLength) {
-      const bufEnd = this.bufStart + this.bufLength;
-      // Without output the windows may skip ahead; with it they stay contiguous.
-      const next = this.output ? Math.min(pos, Math.max(bufEnd, this.cursor)) : pos;
-      if (next < this.bufStart) throw new Error('read went backwards');
-      this.queueUntil(next);
-      await this.load(next);
-    }
-  }
+function openRecord(header: ElementHeader, pos: number, end: number, limit: number): OpenElement {
+  return {
+    id: header.id,
+    headerStart: pos,
+    sizeStart: pos + header.idWidth,
+    sizeWidth: header.sizeWidth,
+    dataStart: pos + header.headerLength,
+    end,
+    limit,
+    growth: 0,
+    outSizeStart: 0,
+    writtenSize: UNKNOWN_SIZE,
+    writtenWidth: header.sizeWidth,
+  };
+}
 
-  private async load(at: number): Promise<void> {
-    this.flush();
-    this.cur ^= 1;
-    const pending = this.pendingWrites[this.cur];
-    this.pendingWrites[this.cur] = null;
-    if (pending) {
-      const error = await pending;
-      if (error) throw error;
-    }
-    const buf = this.bufs[this.cur];
-    const length = Math.min(buf.length, this.fileSize - at);
-    await readFully(this.input, buf, length, at);
-    this.bufStart = at;
-    this.bufLength = length;
-  }
-
-  private queueUntil(inOffset: number): void {
-    if (!this.output || inOffset <= this.cursor) return;
-    if (this.cursor < this.bufStart || inOffset > this.bufStart + this.bufLength) throw new Error('copy outside the window');
-    const slice = this.bufs[this.cur].subarray(this.cursor - this.bufStart, inOffset - this.bufStart);
-    this.queue.push(slice);
-    this.outCursor += slice.length;
-    this.cursor = inOffset;
-  }
-
-  private queueLiteral(bytes: Uint8Array): void {
-    if (!this.output) return;
-    this.queue.push(bytes);
-    this.outCursor += bytes.length;
-  }
-
-  /** Starts writing what is queued; the write completes in the background of the next read. */
-  private flush(): void {
-    if (!this.output || this.queue.length === 0) return;
-    const parts = this.queue;
-    const at = this.outFlushed;
-    this.queue = [];
-    this.outFlushed = this.outCursor;
-    this.pendingWrites[this.cur] = writeFully(this.output, parts, at).then(
-      () => null,
-      (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
-    );
-  }
-
-  /** Fills in a size field: in the window when still unwritten, else after the pass. */
-  private patch(inAt: number, outAt: number, bytes: Uint8Array): void {
-    if (!this.output) return;
-    if (inAt >= this.bufStart && inAt + bytes.length <= this.bufStart + this.bufLength) {
-      this.bufs[this.cur].set(bytes, inAt - this.bufStart);
-    } else {
-      this.latePatches.push({ at: outAt, bytes });
-    }
-  }
-
-  private async finish(): Promise<void> {
-    if (!this.output) return;
-    // The last elements may have been skipped without reading their windows.
-    while (this.cursor < this.fileSize) {
-      const bufEnd = this.bufStart + this.bufLength;
-      if (this.cursor >= this.bufStart && this.cursor < bufEnd) this.queueUntil(Math.min(this.fileSize, bufEnd));
-      else await this.load(this.cursor);
-    }
-    this.flush();
-    await this.settle();
-    for (const { at, bytes } of this.latePatches) await writeFully(this.output, [bytes], at);
+async function runPass(pass: RepairPass): Promise<boolean> {
+  try {
+    return await pass.run();
+  } finally {
+    // Nothing may still be reading or writing when the files are closed.
+    await pass.settle().catch(() => undefined);
   }
 }
 
 async function rewriteInto(input: FileHandle, output: FileHandle, fileSize: number, durationMs: number): Promise<boolean> {
   const windowBytes = Math.min(WINDOW_BYTES, fileSize);
-  const bufs: [Buffer, Buffer] = [Buffer.allocUnsafe(windowBytes), Buffer.allocUnsafe(windowBytes)];
+  const bufs = Array.from({ length: WINDOW_SLOTS }, () => Buffer.allocUnsafe(windowBytes));
   const rewrites = new Map<number, SizeRewrite>();
-  const stream = new RepairPass(input, output, fileSize, durationMs, 'stream', rewrites, bufs);
   try {
-    return await stream.run();
+    return await runPass(new RepairPass(input, output, fileSize, durationMs, 'stream', rewrites, bufs));
   } catch (error) {
-    await stream.settle().catch(() => undefined);
     if (error instanceof NotRepairable) return false;
     if (!(error instanceof NeedsWiderSizes)) throw error;
   }
   // A size outgrew the field it replaces: measure everything first, then write.
   await output.truncate(0);
-  const scan = new RepairPass(input, null, fileSize, durationMs, 'scan', rewrites, bufs);
-  if (!(await scan.run())) return false;
-  const exact = new RepairPass(input, output, fileSize, durationMs, 'exact', rewrites, bufs);
-  try {
-    return await exact.run();
-  } finally {
-    await exact.settle().catch(() => undefined);
-  }
+  if (!(await runPass(new RepairPass(input, null, fileSize, durationMs, 'scan', rewrites, bufs)))) return false;
+  return await runPass(new RepairPass(input, output, fileSize, durationMs, 'exact', rewrites, bufs));
 }
 
 async function syncDirectory(dir: string): Promise<void> {
