@@ -130,6 +130,7 @@ async function main(): Promise<void> {
     const rows: Row[] = [];
     for (const gib of sizes) {
       const free = fs.statfsSync(work);
+      // Master copy, working copy, and the output or the repair's new copy.
       const need = gib * GIB * 3.2 + GIB;
       if (free.bavail * free.bsize < need) {
         console.log(`skipping ${gib} GiB: needs ${(need / GIB).toFixed(1)} GiB free under ${work}`);
@@ -140,19 +141,27 @@ async function main(): Promise<void> {
       console.log(`${gib} GiB input: ${made.bytes} bytes, ${made.clusters} unknown-size Clusters`);
       const out = path.join(work, 'out.webm');
       const input = path.join(work, 'in.webm');
+      // Every candidate reads the same fresh copy, so each run has the input
+      // and one output in the page cache; the master copy is dropped from it.
+      const freshInput = (): void => {
+        execFileSync('cp', [base, input]);
+        execFileSync('dd', [`if=${base}`, 'iflag=nocache', 'count=0', 'status=none']);
+        syncDisks();
+      };
       const external: Array<[string, string, string[]]> = [
-        ['cat > /dev/null (read floor)', 'sh', ['-c', `cat "${base}" > /dev/null`]],
-        ['cp', 'cp', [base, out]],
-        ['dd bs=4M', 'dd', [`if=${base}`, `of=${out}`, 'bs=4M', 'status=none']],
-        ['dd bs=4M conv=fsync', 'dd', [`if=${base}`, `of=${out}`, 'bs=4M', 'conv=fsync', 'status=none']],
-        ['ffmpeg -c copy', 'ffmpeg', ['-v', 'error', '-y', '-i', base, '-c', 'copy', out]],
-        ['mkvmerge', 'mkvmerge', ['-q', '-o', out, base]],
+        ['cat > /dev/null (read floor)', 'sh', ['-c', `cat "${input}" > /dev/null`]],
+        ['cp', 'cp', [input, out]],
+        ['dd bs=4M', 'dd', [`if=${input}`, `of=${out}`, 'bs=4M', 'status=none']],
+        ['dd bs=4M conv=fsync', 'dd', [`if=${input}`, `of=${out}`, 'bs=4M', 'conv=fsync', 'status=none']],
+        ['ffmpeg -c copy', 'ffmpeg', ['-v', 'error', '-y', '-i', input, '-c', 'copy', out]],
+        ['mkvmerge', 'mkvmerge', ['-q', '-o', out, input]],
       ];
       const repairs = [['fixWebmDurationFile', 'stream'], ['in-memory whole-tree re-encode', 'memory']] as const;
       const group: Row[] = [...external.map(([name]) => ({ name, gib, samples: [] })), ...repairs.map(([name]) => ({ name, gib, samples: [] }))];
       // Rounds go through every candidate in turn, so a machine that speeds
       // up or slows down during the run affects all of them alike.
       for (let round = 0; round < runs; round++) {
+        freshInput();
         external.forEach(([, cmd, args], i) => {
           syncDisks();
           const r = timed(cmd, args, work);
@@ -162,7 +171,7 @@ async function main(): Promise<void> {
         repairs.forEach(([, mode], j) => {
           const row = group[external.length + j];
           if (round > 0 && row.samples.every((s) => !s.ok)) return;
-          execFileSync('cp', [base, input]);
+          if (j > 0) freshInput();
           syncDisks();
           const r = timed('node', [path.join(work, 'runner.js'), mode, input, String(DURATION_MS)], work);
           const res = JSON.parse(r.stdout.trim().split('\n').at(-1) ?? '{}') as { ok?: boolean; error?: string | null; callMs?: number; syncMs?: number };
@@ -172,9 +181,9 @@ async function main(): Promise<void> {
             const probe = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', input], { encoding: 'utf8' }).trim();
             row.note = `ffprobe duration ${probe}`;
           }
-          fs.rmSync(input, { force: true });
           fs.rmSync(`${input}.out`, { force: true });
         });
+        fs.rmSync(input, { force: true });
       }
       rows.push(...group);
       fs.rmSync(base, { force: true });

@@ -94,9 +94,11 @@ function infoWith(children: Buffer[]): Buffer {
 }
 
 function fileWith(info: Buffer | null, options: { segment?: boolean } = {}): Buffer {
-  const cluster = el(ID.Cluster, [uintEl(ID.Timecode, 0), simpleBlock(0, 30)], { unknownWidth: 8 });
+  const inSegment = options.segment !== false;
+  // Outside a Segment an unknown size is not allowed at all, so that file gets a known one.
+  const cluster = el(ID.Cluster, [uintEl(ID.Timecode, 0), simpleBlock(0, 30)], inSegment ? { unknownWidth: 8 } : {});
   const body = info ? [info, cluster] : [cluster];
-  return concat([ebmlHeader(), options.segment === false ? concat(body) : el(ID.Segment, body, { unknownWidth: 8 })]);
+  return concat([ebmlHeader(), inSegment ? el(ID.Segment, body, { unknownWidth: 8 }) : concat(body)]);
 }
 
 describe('adding the duration', () => {
