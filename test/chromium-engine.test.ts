@@ -14,44 +14,14 @@ import { createChromiumEngine, LOCK_SOCKET_NAME, type ChromiumEngine } from '../
 import { netErrorCode } from '../app/engine/chromium/net-errors';
 import { lockSocketPath } from '../app/engine/chromium/single-instance';
 import { PageLoadError, type BridgeSender, type LoadFailure, type ShellWindow } from '../app/engine/types';
+import { waitFor as waitUntil, windowState as wmState, x11Windows } from './support/shell-process';
+
+const waitFor = <T>(probe: Parameters<typeof waitUntil<T>>[0], what: string, timeoutMs = 15_000): Promise<T> => waitUntil(probe, what, timeoutMs);
 
 const run = promisify(execFile);
 const FIXTURES = path.join(__dirname, 'fixtures', 'chromium-engine');
 const BRIDGE = path.join(FIXTURES, 'bridge.js');
 const haveTools = ['/usr/bin/chromium', '/usr/bin/Xvfb', '/usr/bin/wmctrl', '/usr/bin/xprop'].every((file) => fs.existsSync(file));
-
-async function waitFor<T>(probe: () => Promise<T | null | undefined | false> | T | null | undefined | false, what: string, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-interface X11Window {
-  id: string;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  title: string;
-}
-
-async function x11Windows(display: string): Promise<X11Window[]> {
-  const { stdout } = await run('wmctrl', ['-l', '-G'], { env: { ...process.env, DISPLAY: display } });
-  return stdout
-    .split('\n')
-    .map((line) => /^(0x[0-9a-f]+)\s+-?\d+\s+(-?\d+)\s+(-?\d+)\s+(\d+)\s+(\d+)\s+\S+\s?(.*)$/i.exec(line))
-    .filter((m): m is RegExpExecArray => m !== null)
-    .map((m) => ({ id: m[1], x: Number(m[2]), y: Number(m[3]), width: Number(m[4]), height: Number(m[5]), title: m[6] }));
-}
-
-async function wmState(display: string, id: string): Promise<string> {
-  const { stdout } = await run('xprop', ['-id', id, '_NET_WM_STATE'], { env: { ...process.env, DISPLAY: display } });
-  return stdout;
-}
 
 /** A port nothing listens on: bound once by the system, then released. */
 async function closedPort(): Promise<number> {

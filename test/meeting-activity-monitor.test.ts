@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   ACCEPT_COOLDOWN_MS,
   DISMISS_COOLDOWN_MS,
@@ -10,6 +10,7 @@ import {
 import type { DetectedMeeting, MeetingDetectionSettings } from '../app/lib/meeting-types';
 import { setPlatformForTesting, type ShellPlatform } from '../app/lib/platform';
 import type { CommandRunner } from '../app/lib/meeting-mic-probe';
+import { started, useMonitorHarness } from './support/monitor-harness';
 
 /** A desktop whose windows, microphone and user answers the test sets. */
 function desktop(platform: ShellPlatform, titles: string[] = [], mic = false) {
@@ -40,34 +41,9 @@ function desktop(platform: ShellPlatform, titles: string[] = [], mic = false) {
   return { state, offers, monitor, getSources, isMicActive, onMeetingDetected };
 }
 
-/** Runs the scan that start() makes at once. */
-async function started(monitor: MeetingActivityMonitor): Promise<void> {
-  monitor.start();
-  await vi.advanceTimersByTimeAsync(0);
-}
-
 const nextScan = () => vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
 
-let logs: string[];
-let errors: string[];
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  logs = [];
-  errors = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    logs.push(args.join(' '));
-  });
-  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    errors.push(args.join(' '));
-  });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  setPlatformForTesting(null);
-});
+const { logs, errors } = useMonitorHarness();
 
 describe('shell started during a call', () => {
   it('offers the live Linux meeting on the second scan, by live catch', async () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   ARM_DELAY_MS,
   CALENDAR_SEEN_TIMEOUT_MS,
@@ -7,6 +7,7 @@ import {
   POLL_INTERVAL_MS,
 } from '../app/lib/meeting-end-monitor';
 import type { MeetingDetectionSettings } from '../app/lib/meeting-types';
+import { useMonitorHarness } from './support/monitor-harness';
 
 /**
  * A recording that started when the monitor was armed (unless told
@@ -36,30 +37,7 @@ function rig(titles: string[] = [], options: { recordedBeforeArm?: number } = {}
 /** Moves the clock to `ms` after `from`. */
 const at = (from: number, ms: number) => vi.advanceTimersByTimeAsync(from + ms - Date.now());
 
-let logs: string[];
-let warnings: string[];
-let errors: string[];
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  logs = [];
-  warnings = [];
-  errors = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    logs.push(args.join(' '));
-  });
-  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-    warnings.push(args.join(' '));
-  });
-  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    errors.push(args.join(' '));
-  });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+const { logs, warnings, errors } = useMonitorHarness();
 
 describe('stopping a window-started recording', () => {
   it('stops 5 to 10 s after the meeting window closed, on the second miss', async () => {

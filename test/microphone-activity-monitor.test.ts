@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DISMISS_COOLDOWN_MS, ACCEPT_COOLDOWN_MS, MeetingActivityMonitor } from '../app/lib/meeting-activity-monitor';
 import type { CommandRunner } from '../app/lib/meeting-mic-probe';
 import type { MeetingWindowHit } from '../app/lib/meeting-presence';
@@ -14,6 +14,7 @@ import {
   type MicrophoneReading,
 } from '../app/lib/microphone-activity-monitor';
 import { setPlatformForTesting, type ShellPlatform } from '../app/lib/platform';
+import { started, useMonitorHarness } from './support/monitor-harness';
 
 const ZOOM: MicrophoneReading = { platform: 'zoom', title: 'Zoom meeting', binary: 'zoom' };
 const TEAMS: MicrophoneReading = { platform: 'teams', title: 'Microsoft Teams meeting', binary: 'teams-for-linux' };
@@ -53,33 +54,9 @@ function rig(platform: ShellPlatform, reading: MicrophoneReading | null = null) 
   return { state, memory, prompts, monitor, readMeetingMic, findMeetingWindow, onMicrophoneMeeting };
 }
 
-async function started(monitor: MicrophoneActivityMonitor): Promise<void> {
-  monitor.start();
-  await vi.advanceTimersByTimeAsync(0);
-}
-
 const nextScan = () => vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
 
-let logs: string[];
-let errors: string[];
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  logs = [];
-  errors = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    logs.push(args.join(' '));
-  });
-  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    errors.push(args.join(' '));
-  });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  setPlatformForTesting(null);
-});
+const { logs, errors } = useMonitorHarness();
 
 describe('rising edges', () => {
   it('never offers a holder that was on the microphone at start, and offers it when it takes the microphone again', async () => {
