@@ -75,11 +75,15 @@ export function chromiumFlags(profileDir: string, headless: boolean, extraFlags:
 const PROFILE_PREFIX = 'talvix-chromium-';
 const CLOSE_GRACE_MS = 1500;
 
-/** Profiles of engines whose process died without cleaning up (killed hard). */
-function removeStaleProfiles(): void {
+/**
+ * Profiles of engines whose process died without cleaning up (killed hard).
+ * Removed in the background: a profile holds thousands of files, and
+ * start-up must not wait for their deletion.
+ */
+async function removeStaleProfiles(): Promise<void> {
   let names: string[];
   try {
-    names = fs.readdirSync(os.tmpdir());
+    names = await fs.promises.readdir(os.tmpdir());
   } catch {
     return;
   }
@@ -94,11 +98,7 @@ function removeStaleProfiles(): void {
       // EPERM: alive, someone else's.
       if ((error as NodeJS.ErrnoException).code !== 'ESRCH') continue;
     }
-    try {
-      fs.rmSync(path.join(os.tmpdir(), name), { recursive: true, force: true });
-    } catch {
-      // Not ours to remove.
-    }
+    await fs.promises.rm(path.join(os.tmpdir(), name), { recursive: true, force: true }).catch(() => undefined);
   }
 }
 
@@ -134,7 +134,7 @@ export class ChromiumBrowser {
 
   static async launch(options: LaunchOptions): Promise<ChromiumBrowser> {
     const executable = findChromium(options.executablePath);
-    removeStaleProfiles();
+    removeStaleProfiles().catch(() => undefined);
     const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), `${PROFILE_PREFIX}${process.pid}-`));
     const args = chromiumFlags(profileDir, options.display === null, options.extraFlags ?? []);
     const env = { ...process.env };
