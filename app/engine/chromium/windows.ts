@@ -84,6 +84,8 @@ export class ChromiumWindow implements ShellWindow, PageOwner {
   private shownBounds: Rect;
   /** Bumped by every change the shell makes to the window's state. */
   private stateVersion = 0;
+  /** The newest of those changes that has reached the real window. */
+  private appliedVersion = 0;
   private queue: Promise<void> = Promise.resolve();
   private readonly events = new Map<WindowEvent, Emitter>();
   private readonly closeRequests = new Emitter<[Cancellable]>();
@@ -404,7 +406,14 @@ export class ChromiumWindow implements ShellWindow, PageOwner {
   /** The shell changed the window: bring the real one to match. */
   private changed(): void {
     this.stateVersion += 1;
-    this.enqueue(() => this.applyState());
+    const version = this.stateVersion;
+    this.enqueue(async () => {
+      try {
+        await this.applyState(version);
+      } finally {
+        this.appliedVersion = Math.max(this.appliedVersion, version);
+      }
+    });
   }
 
   private enqueue(work: () => Promise<void>): void {
@@ -428,7 +437,7 @@ export class ChromiumWindow implements ShellWindow, PageOwner {
     await this.host.browser.connection.browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
   }
 
-  private async applyState(): Promise<void> {
+  private async applyState(version: number): Promise<void> {
     const want: WindowState = this.hidden || this.minimized ? 'minimized' : this.maximized ? 'maximized' : 'normal';
     let current = await this.nativeBounds();
     if (want === 'normal') {
@@ -444,14 +453,17 @@ export class ChromiumWindow implements ShellWindow, PageOwner {
       if (current.windowState !== 'normal') await this.setNative({ windowState: 'normal' });
       await this.setNative({ windowState: want });
     }
-    await this.refreshBounds();
+    await this.refreshBounds(version);
   }
 
-  private async refreshBounds(): Promise<NativeBounds> {
-    const version = this.stateVersion;
+  /**
+   * Reads the real window's bounds. They are taken as the window's own only
+   * when the shell has no change of `expected` or newer still on its way to
+   * the real window: until then what the shell asked for wins.
+   */
+  private async refreshBounds(expected = this.appliedVersion): Promise<NativeBounds> {
     const bounds = await this.nativeBounds();
-    // A change the shell made meanwhile wins over what was read before it.
-    if (version === this.stateVersion && bounds.windowState !== 'minimized') {
+    if (expected === this.stateVersion && bounds.windowState !== 'minimized') {
       this.shownBounds = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
       if (bounds.windowState === 'normal') this.normalBounds = { ...this.shownBounds };
     }
