@@ -10,8 +10,7 @@ import { startVirtualDisplay, type VirtualDisplay } from '../app/engine/chromium
 import { MeetingActivityMonitor } from '../app/lib/meeting-activity-monitor';
 import { detectMeetingPresence } from '../app/lib/meeting-presence';
 import type { DetectedMeeting } from '../app/lib/meeting-types';
-import { setPlatformForTesting } from '../app/lib/platform';
-import { missingPulseTools, startPulseServer, type PulseServer } from './support/pulse';
+import { missingPulseTools, usePulseServer } from './support/pulse';
 
 function onPath(tool: string): boolean {
   return (process.env.PATH ?? '').split(path.delimiter).some((dir) => dir && fs.existsSync(path.join(dir, tool)));
@@ -132,25 +131,10 @@ describe.skipIf(missingX11.length > 0)('windows of a virtual X11 display', () =>
   });
 
   describe.skipIf(missingSound.length > 0)('with a meeting app on a real microphone', () => {
-    let pulse: PulseServer;
-    const saved = { server: process.env.PULSE_SERVER, config: process.env.PULSE_CLIENTCONFIG };
-
-    beforeAll(async () => {
-      pulse = await startPulseServer();
-      process.env.PULSE_SERVER = pulse.server;
-      process.env.PULSE_CLIENTCONFIG = pulse.env.PULSE_CLIENTCONFIG;
-      setPlatformForTesting('linux');
-    }, 30_000);
-
-    afterAll(async () => {
-      setPlatformForTesting(null);
-      process.env.PULSE_SERVER = saved.server;
-      process.env.PULSE_CLIENTCONFIG = saved.config;
-      await pulse?.stop();
-    }, 30_000);
+    const pulse = usePulseServer();
 
     it('offers the Zoom call when its window opens, and reports it ended when the window closes', async () => {
-      await pulse.openCaptureStream({ clientName: 'zoom', streamName: 'Zoom Meeting Mic', binary: 'zoom', properties: { 'media.role': 'phone' } });
+      await pulse().openCaptureStream({ clientName: 'zoom', streamName: 'Zoom Meeting Mic', binary: 'zoom', properties: { 'media.role': 'phone' } });
       const getSources = () => listX11Windows(display.display);
       let offered!: (meeting: DetectedMeeting) => void;
       const offer = new Promise<DetectedMeeting>((resolve) => (offered = resolve));

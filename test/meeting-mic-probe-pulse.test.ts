@@ -1,10 +1,9 @@
 // The Linux probe against a real PulseAudio server, with capture streams
 // opened the way meeting apps, volume controls and this program open them.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { probeLinuxMeetingMicrophone } from '../app/lib/meeting-mic-probe';
 import { isNativeMeetingMicrophoneActive } from '../app/lib/meeting-presence';
-import { setPlatformForTesting } from '../app/lib/platform';
-import { missingPulseTools, pythonForLibpulse, startPulseServer, type CaptureStream, type PulseServer } from './support/pulse';
+import { missingPulseTools, pythonForLibpulse, usePulseServer, type CaptureStream, type PulseServer } from './support/pulse';
 
 const missing = missingPulseTools();
 if (missing.length) console.warn(`Skipping the PulseAudio probe tests: ${missing.join(', ')} not installed.`);
@@ -12,30 +11,16 @@ const noPython = !pythonForLibpulse();
 if (!missing.length && noPython) console.warn('Skipping the corked and peak-meter streams: python3 with libpulse.so.0 not found.');
 
 describe.skipIf(missing.length > 0)('microphone probe on a real PulseAudio server', () => {
-  let pulse: PulseServer;
-  const saved = { server: process.env.PULSE_SERVER, config: process.env.PULSE_CLIENTCONFIG };
+  const pulse = usePulseServer();
   const open: CaptureStream[] = [];
-
-  beforeAll(async () => {
-    pulse = await startPulseServer();
-    process.env.PULSE_SERVER = pulse.server;
-    process.env.PULSE_CLIENTCONFIG = pulse.env.PULSE_CLIENTCONFIG;
-    setPlatformForTesting('linux');
-  }, 30_000);
 
   afterEach(async () => {
     await Promise.all(open.splice(0).map((stream) => stream.close()));
   }, 30_000);
 
-  afterAll(async () => {
-    setPlatformForTesting(null);
-    process.env.PULSE_SERVER = saved.server;
-    process.env.PULSE_CLIENTCONFIG = saved.config;
-    await pulse?.stop();
-  }, 30_000);
 
   const stream = async (options: Parameters<PulseServer['openCaptureStream']>[0]) => {
-    const opened = await pulse.openCaptureStream(options);
+    const opened = await pulse().openCaptureStream(options);
     open.push(opened);
     return opened;
   };
@@ -43,7 +28,7 @@ describe.skipIf(missing.length > 0)('microphone probe on a real PulseAudio serve
   const zoom = () => stream({ clientName: 'zoom', streamName: 'Zoom Meeting Mic', binary: 'zoom', properties: { 'media.role': 'phone' } });
 
   it('finds nobody while only the microphone\u2019s own remap stream exists', async () => {
-    expect(await pulse.listSourceOutputs()).toContain('Remapped Stream');
+    expect(await pulse().listSourceOutputs()).toContain('Remapped Stream');
     expect(await probeLinuxMeetingMicrophone()).toBeNull();
   });
 
@@ -91,7 +76,7 @@ describe.skipIf(missing.length > 0)('microphone probe on a real PulseAudio serve
   it.skipIf(noPython)('ignores a 25 Hz peak meter listed before a meeting app', async () => {
     // Discord's settings page shows an input level; its meter names Discord.
     await stream({ kind: 'peak', clientName: 'Discord', streamName: 'Input level', binary: 'discord' });
-    expect(await pulse.listSourceOutputs()).toMatch(/float32le 1ch 25Hz/);
+    expect(await pulse().listSourceOutputs()).toMatch(/float32le 1ch 25Hz/);
     expect(await probeLinuxMeetingMicrophone()).toBeNull();
     await zoom();
     expect((await probeLinuxMeetingMicrophone())?.platform).toBe('zoom');
@@ -99,7 +84,7 @@ describe.skipIf(missing.length > 0)('microphone probe on a real PulseAudio serve
 
   it.skipIf(noPython)('skips a stream that the app holds corked', async () => {
     await stream({ kind: 'corked', clientName: 'ZOOM VoiceEngine', streamName: 'record', binary: 'zoom' });
-    expect(await pulse.listSourceOutputs()).toMatch(/Corked: yes/);
+    expect(await pulse().listSourceOutputs()).toMatch(/Corked: yes/);
     expect(await probeLinuxMeetingMicrophone()).toBeNull();
   }, 30_000);
 });

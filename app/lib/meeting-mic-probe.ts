@@ -153,8 +153,8 @@ function hasYesField(lowerBlock: string, label: string): boolean {
 }
 
 /**
- * A sample specification of 25 Hz on its line. The rate must stand on its
- * own: 11025 Hz is a real capture rate, not a level meter.
+ * A stream format of 25 Hz on pactl's format line. The rate must stand on
+ * its own: 11025 Hz is a real capture rate, not a level meter.
  */
 function hasPeakMeterSpec(lowerBlock: string): boolean {
   let from = 0;

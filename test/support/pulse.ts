@@ -8,6 +8,8 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
+import { setPlatformForTesting } from '../../app/lib/platform';
 
 const MIC_SINK = 'mic_sink';
 export const MIC_SOURCE = 'test_mic';
@@ -305,5 +307,32 @@ export async function startPulseServer(): Promise<PulseServer> {
     listSourceOutputs: () => pactl(['list', 'source-outputs']),
     openCaptureStream,
     stop,
+  };
+}
+
+/**
+ * Starts a private server before the enclosing suite, points this process's
+ * PulseAudio clients (and the platform) at it, and restores both after.
+ */
+export function usePulseServer(): () => PulseServer {
+  let pulse: PulseServer | null = null;
+  const saved = { PULSE_SERVER: process.env.PULSE_SERVER, PULSE_CLIENTCONFIG: process.env.PULSE_CLIENTCONFIG };
+  beforeAll(async () => {
+    pulse = await startPulseServer();
+    process.env.PULSE_SERVER = pulse.server;
+    process.env.PULSE_CLIENTCONFIG = pulse.env.PULSE_CLIENTCONFIG;
+    setPlatformForTesting('linux');
+  }, 30_000);
+  afterAll(async () => {
+    setPlatformForTesting(null);
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+    await pulse?.stop();
+  }, 30_000);
+  return () => {
+    if (!pulse) throw new Error('The PulseAudio server has not started.');
+    return pulse;
   };
 }
