@@ -43,8 +43,16 @@ describe.skipIf(!haveTools)('Chromium engine', { timeout: 60_000 }, () => {
   let secretCalls = 0;
   const syncCallers: { pageId: number; url: string }[] = [];
 
+  const held: http.ServerResponse[] = [];
+
   beforeAll(async () => {
     server = http.createServer((request, response) => {
+      // A page whose answer never comes: a load of it is always still
+      // under way when the next load replaces it.
+      if (request.url?.startsWith('/held/')) {
+        held.push(response);
+        return;
+      }
       const name = path.basename(new URL(request.url ?? '/', 'http://x').pathname) || 'first-line.html';
       const file = path.join(FIXTURES, name);
       if (!name.endsWith('.html') || !fs.existsSync(file)) {
@@ -81,6 +89,7 @@ describe.skipIf(!haveTools)('Chromium engine', { timeout: 60_000 }, () => {
 
   afterAll(async () => {
     await engine?.shutdown();
+    for (const response of held) response.destroy();
     await new Promise<void>((resolve) => server?.close(() => resolve()));
     if (savedDisplay !== undefined) process.env.DISPLAY = savedDisplay;
   });
@@ -242,7 +251,7 @@ describe.skipIf(!haveTools)('Chromium engine', { timeout: 60_000 }, () => {
       const window = open('Engine Replaced Load Window');
       const failures: LoadFailure[] = [];
       window.page.onDidFailLoad((failure) => failures.push(failure));
-      const first = window.page.loadURL(`${base}/first-line.html`);
+      const first = window.page.loadURL(`${base}/held/first-line.html`);
       const second = window.page.loadURL(`${base}/titled.html`);
       await expect(first).rejects.toMatchObject({ code: -3 });
       await second;
