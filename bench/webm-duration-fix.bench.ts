@@ -218,10 +218,10 @@ function printTable(rows: Row[]): void {
       if (row.name === 'fixWebmDurationFile') {
         const call = median(ok.map((s) => s.callS ?? 0));
         const sync = median(ok.map((s) => s.syncS ?? 0));
-        notes = `${notes}; in call ${call.toFixed(2)} s, of which fsync ${sync.toFixed(2)} s`;
+        notes = `${notes}; the final fsync ${sync.toFixed(2)} s (written data is flushed in the background as it goes)`;
         lines.push(`| ${gib} GiB | ${row.name} | ${m.toFixed(2)} | ${Math.min(...wall).toFixed(2)}–${Math.max(...wall).toFixed(2)} | ${rss.toFixed(0)} | ${vs.toFixed(2)} × dd+fsync | ${notes} |`);
-        const work = ok.map((s) => s.wallS - (s.syncS ?? 0));
-        lines.push(`| ${gib} GiB | ↳ without its fsync | ${median(work).toFixed(2)} | ${Math.min(...work).toFixed(2)}–${Math.max(...work).toFixed(2)} | | ${(median(work) / ddMedian).toFixed(2)} × dd | |`);
+        const calls = ok.map((s) => s.callS ?? 0);
+        lines.push(`| ${gib} GiB | ↳ until the call answers | ${call.toFixed(2)} | ${Math.min(...calls).toFixed(2)}–${Math.max(...calls).toFixed(2)} | | ${(call / ddFsyncMedian).toFixed(2)} × dd+fsync | without Node's start and the release of the replaced copy |`);
         continue;
       }
       const label = row.name.includes('fsync') ? `${vs.toFixed(2)} × dd+fsync` : `${vs.toFixed(2)}`;

@@ -407,7 +407,7 @@ describe('the in-memory tree', () => {
 });
 
 describe('replacing the recording', () => {
-  type Failure = 'create' | 'write' | 'flush' | 'rename' | 'read';
+  type Failure = 'create' | 'write' | 'writeback' | 'flush' | 'rename' | 'read';
 
   /** Makes one step fail; returns how often the failure was handed out. */
   function inject(failure: Failure): () => number {
@@ -430,6 +430,7 @@ describe('replacing the recording', () => {
         handle.writev = ((...args: Parameters<typeof real>) => (++calls >= 2 ? Promise.reject(fail('ENOSPC')) : real(...args))) as typeof handle.writev;
       }
       if (flags === 'wx' && failure === 'flush') handle.sync = () => Promise.reject(fail('EIO'));
+      if (flags === 'wx' && failure === 'writeback') handle.datasync = () => Promise.reject(fail('EIO'));
       if (flags === 'r' && failure === 'read') {
         let calls = 0;
         const real = handle.read.bind(handle) as (...a: unknown[]) => Promise<unknown>;
@@ -441,9 +442,10 @@ describe('replacing the recording', () => {
     return () => hits;
   }
 
-  it.each<Failure>(['create', 'write', 'flush', 'rename', 'read'])('leaves the recording whole and no temporary file when the %s step fails', async (failure) => {
-    // Several windows, so writes and reads happen more than once.
-    const input = streamingWebm({ clusters: 40, blocksPerCluster: 30, blockBytes: 16_000 });
+  it.each<Failure>(['create', 'write', 'writeback', 'flush', 'rename', 'read'])('leaves the recording whole and no temporary file when the %s step fails', async (failure) => {
+    // Several windows, so writes and reads happen more than once; the
+    // background flush only starts after tens of megabytes.
+    const input = streamingWebm({ clusters: failure === 'writeback' ? 100 : 40, blocksPerCluster: 30, blockBytes: 16_000 });
     const hits = inject(failure);
     const { ok } = await repair(input, 10_000);
     expect(ok).toBe(false);

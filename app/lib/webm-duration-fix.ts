@@ -13,6 +13,7 @@ import { randomBytes } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { runDetached } from './detached';
 
 // ---------------------------------------------------------------------------
 // Element IDs (length marker removed; that is how the tree looks them up)
@@ -644,6 +645,13 @@ export interface FixWebmDurationOptions {
  */
 export const WINDOW_BYTES = 4 * 1024 * 1024;
 const WINDOW_SLOTS = 3;
+/**
+ * Written data is pushed to the disk in the background every this many
+ * bytes, so the flush before the rename finds little left to do and the
+ * disk works while the copy goes on (and a huge file never piles up
+ * gigabytes of dirty pages).
+ */
+const WRITEBACK_BYTES = 32 * 1024 * 1024;
 /** Longest element header: a 4-byte ID and an 8-byte size. */
 const HEADER_MAX = 12;
 
@@ -757,6 +765,9 @@ class RepairPass {
   private readonly slotFree: Array<Promise<unknown>>;
   private writeChain: Promise<unknown> = Promise.resolve();
   private writeError: Error | null = null;
+  /** Background write-back in flight, and output queued since the last one began. */
+  private writeback: Promise<void> | null = null;
+  private unsyncedBytes = 0;
 
   /** Input offset up to which the output has been queued. */
   private cursor = 0;
@@ -901,6 +912,7 @@ class RepairPass {
   async settle(): Promise<void> {
     for (const read of this.reads) if (read) await read;
     await this.writeChain;
+    if (this.writeback) await this.writeback;
     if (this.writeError) throw this.writeError;
   }
 
@@ -1014,6 +1026,26 @@ class RepairPass {
         this.writeError = asError(error);
       }
     });
+    this.unsyncedBytes += this.outFlushed - at;
+    if (this.unsyncedBytes >= WRITEBACK_BYTES && !this.writeback) this.startWriteback(output);
+  }
+
+  /**
+   * Flushes what has been written so far while the writes go on. Only one
+   * runs at a time; a failure fails the pass like a failed write.
+   */
+  private startWriteback(output: FileHandle): void {
+    this.unsyncedBytes = 0;
+    this.writeback = this.writeChain
+      .then(async () => {
+        if (!this.writeError) await output.datasync();
+      })
+      .catch((error: unknown) => {
+        this.writeError ??= asError(error);
+      })
+      .finally(() => {
+        this.writeback = null;
+      });
   }
 
   /** Fills in a size field: in the window while it is not yet written, else after the pass. */
@@ -1191,6 +1223,7 @@ async function repairFile(filePath: string, durationMs: number, options: FixWebm
   const input = await fsp.open(target, 'r');
   let output: FileHandle | null = null;
   let tempPath: string | null = null;
+  let replaced = false;
   try {
     const opened = await input.stat();
     if (!opened.isFile() || opened.ino !== before.ino || opened.size !== before.size) return false;
@@ -1206,11 +1239,19 @@ async function repairFile(filePath: string, durationMs: number, options: FixWebm
     output = null;
     await fsp.rename(tempPath, target);
     tempPath = null;
+    replaced = true;
     await syncDirectory(path.dirname(target));
     return true;
   } finally {
     await output?.close().catch(() => undefined);
-    await input.close().catch(() => undefined);
+    if (replaced) {
+      // The handle now holds the only reference to the old copy, so closing it
+      // frees all of that file's blocks, which takes a while on a large
+      // recording. The repaired file is already in place: answer first.
+      runDetached(input.close(), 'Closing the replaced recording failed');
+    } else {
+      await input.close().catch(() => undefined);
+    }
     if (tempPath !== null) await fsp.rm(tempPath, { force: true }).catch(() => undefined);
   }
 }
