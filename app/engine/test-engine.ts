@@ -1,6 +1,7 @@
 // An in-memory engine for unit tests: settable displays, windows that record
 // what was done to them and can fire their events, scripted dialog answers
 // and a notification log. Nothing here touches the real desktop.
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -14,6 +15,7 @@ import {
   type DesktopWindowInfo,
   type Display,
   type Engine,
+  type KeyStoreFacility,
   type LoadFailure,
   type MessageBoxOptions,
   type NativeNotification,
@@ -484,6 +486,8 @@ export class TestEngine implements Engine {
     listWindows: async (): Promise<DesktopWindowInfo[]> => this.desktopWindows.map((w) => ({ ...w })),
   };
 
+  readonly keyStore = new TestKeyStore();
+
   windowGone(window: TestWindow): void {
     this.liveWindows.delete(window);
     if (this.liveWindows.size === 0) this.allClosed.emit();
@@ -530,5 +534,42 @@ export class TestEngine implements Engine {
   private senderFrom(sender: Partial<BridgeSender> & { pageId: number }): BridgeSender {
     const window = sender.window ?? this.windows.fromPageId(sender.pageId);
     return { pageId: sender.pageId, url: sender.url ?? window?.page.getURL() ?? '', window };
+  }
+}
+
+/**
+ * A key store that really encrypts (AES-GCM under a per-"machine" key), so a
+ * test can check that no secret reaches the disk readable and that bytes from
+ * another machine do not decrypt.
+ */
+export class TestKeyStore implements KeyStoreFacility {
+  available = true;
+  machineKey = 'test-machine';
+  encryptCalls = 0;
+
+  isAvailable(): boolean {
+    return this.available;
+  }
+
+  encrypt(text: string): Uint8Array {
+    if (!this.available) throw new Error('Encryption is not available.');
+    this.encryptCalls++;
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', this.key(), iv);
+    const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+    return Buffer.concat([iv, cipher.getAuthTag(), body]);
+  }
+
+  decrypt(bytes: Uint8Array): string {
+    if (!this.available) throw new Error('Encryption is not available.');
+    const all = Buffer.from(bytes);
+    if (all.length < 28) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+    const decipher = createDecipheriv('aes-256-gcm', this.key(), all.subarray(0, 12));
+    decipher.setAuthTag(all.subarray(12, 28));
+    return Buffer.concat([decipher.update(all.subarray(28)), decipher.final()]).toString('utf8');
+  }
+
+  private key(): Buffer {
+    return createHash('sha256').update(this.machineKey).digest();
   }
 }

@@ -290,6 +290,19 @@ export interface DesktopFacility {
   listWindows(): Promise<DesktopWindowInfo[]>;
 }
 
+/**
+ * The operating system's key store, for secrets kept on disk. Usable only
+ * once the engine is ready; encrypted bytes can be decrypted only by the same
+ * user on the same machine.
+ */
+export interface KeyStoreFacility {
+  isAvailable(): boolean;
+  /** Throws when encryption fails. */
+  encrypt(text: string): Uint8Array;
+  /** Throws when the bytes were not encrypted by this user's key. */
+  decrypt(bytes: Uint8Array): string;
+}
+
 export interface Engine {
   readonly kind: EngineKind;
   readonly app: AppFacility;
@@ -300,4 +313,6 @@ export interface Engine {
   readonly dialogs: DialogFacility;
   readonly shell: OsShellFacility;
   readonly desktop: DesktopFacility;
+  /** Null where the engine has no OS key store at all. */
+  readonly keyStore: KeyStoreFacility | null;
 }

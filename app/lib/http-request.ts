@@ -16,6 +16,8 @@ export interface ApiRequestOptions {
   body?: Uint8Array | string | null;
   /** Content type of the body; "application/json" unless given. */
   contentType?: string;
+  /** Sent as the "Accept" header when given. */
+  accept?: string;
   timeoutMs?: number;
   /** The API base URL; tests point it at a local server. */
   apiBase?: string;
@@ -44,6 +46,7 @@ export function apiRequest(options: ApiRequestOptions): Promise<ApiResponse> {
           ? Buffer.from(options.body, 'utf8')
           : Buffer.from(options.body.buffer, options.body.byteOffset, options.body.byteLength);
     const headers: Record<string, string> = { Authorization: `Token ${options.token}` };
+    if (options.accept) headers.Accept = options.accept;
     const hasBody = payload !== null && payload.length > 0;
     if (hasBody) {
       headers['Content-Type'] = options.contentType ?? 'application/json';

@@ -28,6 +28,7 @@
 //   origin changed). Only channels the bridge script names are computed,
 //   so handlers run for pages that may ask. A popup opened by a page gets
 //   its opener's bridge script.
+// - key store: none (tray and dock neither); the shell's unavailable paths run.
 // - notifications, dialogs, OS shell: logged ("[chromium-engine] ...") and
 //   recorded, never shown or launched; notification clicks never happen;
 //   message boxes answer from the dialog policy.
@@ -350,6 +351,8 @@ export function createChromiumEngine(options: ChromiumEngineOptions = {}): Chrom
     dialogs: scriptedDialogs(records, options.dialogPolicy ?? dialogPolicyFromEnv()),
     shell: loggedShell(records),
     desktop,
+    // No OS key store here: secrets live only in memory for the process.
+    keyStore: null,
     records,
     shownNotifications: () => [...records.notifications],
     display: () => life.displayName,

@@ -7,6 +7,7 @@ import {
   dialog,
   ipcMain,
   Notification,
+  safeStorage,
   screen,
   shell,
   type IpcMainEvent,
@@ -19,6 +20,7 @@ import type {
   DesktopFacility,
   DialogFacility,
   Engine,
+  KeyStoreFacility,
   NativeNotification,
   NotificationFacility,
   NotificationOptions,
@@ -26,7 +28,7 @@ import type {
   ScreenFacility,
 } from '../types';
 import { electronApp } from './app';
-import { bridgeSender, display, messageBoxOptions } from './mapping';
+import { bridgeSender, display, messageBoxOptions, usableLinuxBackend } from './mapping';
 import { ElectronWindows } from './windows';
 
 function electronBridge(windows: ElectronWindows): BridgeTransport {
@@ -155,6 +157,20 @@ function electronDesktop(): DesktopFacility {
   };
 }
 
+function electronKeyStore(): KeyStoreFacility {
+  return {
+    isAvailable() {
+      if (!app.isReady() || !safeStorage.isEncryptionAvailable()) return false;
+      // Without a desktop keyring Linux falls back to a key built into the
+      // engine, which is no better than plain text: treat that as no key store.
+      if (process.platform === 'linux' && !usableLinuxBackend(safeStorage.getSelectedStorageBackend())) return false;
+      return true;
+    },
+    encrypt: (text) => safeStorage.encryptString(text),
+    decrypt: (bytes) => safeStorage.decryptString(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)),
+  };
+}
+
 export function createElectronEngine(): Engine {
   const windows = new ElectronWindows();
   return {
@@ -167,5 +183,6 @@ export function createElectronEngine(): Engine {
     dialogs: electronDialogs(windows),
     shell: electronShell(),
     desktop: electronDesktop(),
+    keyStore: electronKeyStore(),
   };
 }

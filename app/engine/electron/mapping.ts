@@ -194,3 +194,8 @@ export function messageBoxOptions(options: MessageBoxOptions): ElectronMessageBo
     cancelId: options.cancelId,
   });
 }
+
+/** Linux key store back ends that really protect a secret ("basic_text" uses a built-in key). */
+export function usableLinuxBackend(backend: string): boolean {
+  return backend !== 'basic_text' && backend !== 'unknown';
+}
