@@ -16,6 +16,8 @@ import {
   type Display,
   type Engine,
   type KeyStoreFacility,
+  type MediaAccessFacility,
+  type MediaAccessStatus,
   type LoadFailure,
   type MessageBoxOptions,
   type NativeNotification,
@@ -487,6 +489,8 @@ export class TestEngine implements Engine {
   };
 
   readonly keyStore = new TestKeyStore();
+  /** Set a TestMediaAccess to act as macOS; null elsewhere. */
+  mediaAccess: TestMediaAccess | null = null;
 
   windowGone(window: TestWindow): void {
     this.liveWindows.delete(window);
@@ -571,5 +575,26 @@ export class TestKeyStore implements KeyStoreFacility {
 
   private key(): Buffer {
     return createHash('sha256').update(this.machineKey).digest();
+  }
+}
+
+/** macOS media rights as a test sets them; the consent prompt answers `promptAnswer`. */
+export class TestMediaAccess implements MediaAccessFacility {
+  microphone: MediaAccessStatus = 'not-determined';
+  screen: MediaAccessStatus = 'not-determined';
+  /** When set, the status query throws this. */
+  failStatus: Error | null = null;
+  promptAnswer = true;
+  prompts = 0;
+
+  getStatus(media: 'microphone' | 'screen'): MediaAccessStatus {
+    if (this.failStatus) throw this.failStatus;
+    return media === 'microphone' ? this.microphone : this.screen;
+  }
+
+  askForMicrophone(): Promise<boolean> {
+    this.prompts++;
+    if (this.microphone === 'not-determined') this.microphone = this.promptAnswer ? 'granted' : 'denied';
+    return Promise.resolve(this.microphone === 'granted');
   }
 }

@@ -303,6 +303,16 @@ export interface KeyStoreFacility {
   decrypt(bytes: Uint8Array): string;
 }
 
+export type MediaAccessStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
+
+/** The operating system's record of media rights (macOS privacy settings). */
+export interface MediaAccessFacility {
+  /** Throws when the system cannot be asked. */
+  getStatus(media: 'microphone' | 'screen'): MediaAccessStatus;
+  /** Shows the system's consent prompt when the user has not decided yet. */
+  askForMicrophone(): Promise<boolean>;
+}
+
 export interface Engine {
   readonly kind: EngineKind;
   readonly app: AppFacility;
@@ -315,4 +325,6 @@ export interface Engine {
   readonly desktop: DesktopFacility;
   /** Null where the engine has no OS key store at all. */
   readonly keyStore: KeyStoreFacility | null;
+  /** Null where the system keeps no media rights the shell can read (everything but macOS). */
+  readonly mediaAccess: MediaAccessFacility | null;
 }

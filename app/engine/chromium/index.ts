@@ -353,6 +353,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions = {}): Chrom
     desktop,
     // No OS key store here: secrets live only in memory for the process.
     keyStore: null,
+    mediaAccess: null,
     records,
     shownNotifications: () => [...records.notifications],
     display: () => life.displayName,

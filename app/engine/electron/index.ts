@@ -10,6 +10,7 @@ import {
   safeStorage,
   screen,
   shell,
+  systemPreferences,
   type IpcMainEvent,
   type IpcMainInvokeEvent,
 } from 'electron';
@@ -21,6 +22,7 @@ import type {
   DialogFacility,
   Engine,
   KeyStoreFacility,
+  MediaAccessFacility,
   NativeNotification,
   NotificationFacility,
   NotificationOptions,
@@ -171,6 +173,14 @@ function electronKeyStore(): KeyStoreFacility {
   };
 }
 
+function electronMediaAccess(): MediaAccessFacility | null {
+  if (process.platform !== 'darwin') return null;
+  return {
+    getStatus: (media) => systemPreferences.getMediaAccessStatus(media),
+    askForMicrophone: () => systemPreferences.askForMediaAccess('microphone'),
+  };
+}
+
 export function createElectronEngine(): Engine {
   const windows = new ElectronWindows();
   return {
@@ -184,5 +194,6 @@ export function createElectronEngine(): Engine {
     shell: electronShell(),
     desktop: electronDesktop(),
     keyStore: electronKeyStore(),
+    mediaAccess: electronMediaAccess(),
   };
 }
