@@ -11,6 +11,7 @@ import { currentPlatform } from './lib/platform';
 type MainWindowModule = typeof import('./lib/main-window');
 type AppConfigModule = typeof import('./lib/app-config');
 type IpcModule = typeof import('./lib/ipc-handlers');
+type AuthModule = typeof import('./lib/auth-store');
 
 export const APP_NAME = 'Talvix';
 export const APP_USER_MODEL_ID = 'app.talvix.desktop';
@@ -37,6 +38,7 @@ interface Modules {
   mainWindow: MainWindowModule;
   config: AppConfigModule;
   ipc: IpcModule;
+  auth: AuthModule;
 }
 
 /** Long-lived objects and process-wide flags. */
@@ -177,7 +179,7 @@ function startupLoggingEnabled(engine: Engine): boolean {
 }
 
 export async function onReady(engine: Engine, modules: Modules): Promise<void> {
-  const { mainWindow, config, ipc } = modules;
+  const { mainWindow, config, ipc, auth } = modules;
   if (startupLoggingEnabled(engine)) {
     console.log('[Talvix] UI source: bundled frontend-dist (127.0.0.1 only)');
     console.log(`[Talvix] API target: ${config.API_BASE} (data only, not website pages)`);
@@ -192,13 +194,16 @@ export async function onReady(engine: Engine, modules: Modules): Promise<void> {
 
   // The application menu and the web engine's profile (user agent, client
   // header, display-media and permission handlers) are set up here.
-  ipc.registerIpcHandlers({ isRecordingActive });
+  ipc.registerIpcHandlers({
+    isRecordingActive,
+    trackTimer: (timer) => shell.timers.push(timer),
+  });
   // Then the recording controller (with getMainWindow, getWindowIcon and
   // onStateChange), the tray, the prompt and the three meeting monitors.
 
   await mainWindow.loadApp();
 
-  // Then the sign-in user-id refresh.
+  runDetached(auth.refreshAuthUserId(), '[Talvix] Sign-in account lookup failed');
   mainWindow.startUiHealthWatchdog();
   // Then the meeting scheduler.
 
@@ -234,8 +239,13 @@ export async function main(): Promise<void> {
   if (currentPlatform() === 'win32') engine.app.setAppUserModelId(APP_USER_MODEL_ID);
 
   // Loading the configuration reads the .env file now, not earlier.
-  const [config, mainWindow, ipc] = await Promise.all([import('./lib/app-config'), import('./lib/main-window'), import('./lib/ipc-handlers')]);
-  const modules: Modules = { config, mainWindow, ipc };
+  const [config, mainWindow, ipc, auth] = await Promise.all([
+    import('./lib/app-config'),
+    import('./lib/main-window'),
+    import('./lib/ipc-handlers'),
+    import('./lib/auth-store'),
+  ]);
+  const modules: Modules = { config, mainWindow, ipc, auth };
   shell.modules = modules;
 
   if (!(await engine.app.requestSingleInstanceLock())) {
@@ -249,6 +259,8 @@ export async function main(): Promise<void> {
   mainWindow.configureMainWindow({
     isRecordingActive,
     isQuitting: () => shell.isQuitting,
+    hasStoredToken: () => auth.getAuthToken() !== null,
+    storeTokenFromPage: (token) => auth.setAuthToken(token),
   });
   engine.app.onWindowAllClosed(handleWindowAllClosed);
   engine.app.onBeforeQuit(handleBeforeQuit);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestEngine, TestWindow } from '../app/engine/test-engine';
+import { getAuthToken, resetAuthStoreForTesting, setAuthToken } from '../app/lib/auth-store';
 import { CHANNELS } from '../app/lib/bridge-messages';
 import { registerIpcHandlers } from '../app/lib/ipc-handlers';
 import * as mw from '../app/lib/main-window';
@@ -66,5 +67,73 @@ describe('main-window bridge handlers', () => {
     });
     const main = mw.getMainWindow() as TestWindow;
     await expect(engine.invoke(CHANNELS.retryConnection, { pageId: main.page.id })).rejects.toThrow('Desktop UI build not found.');
+  });
+});
+
+describe('sign-in token hand-over', () => {
+  let deps: { startOnboarding: ReturnType<typeof vi.fn>; retryPendingUploads: ReturnType<typeof vi.fn>; hideIdleControl: ReturnType<typeof vi.fn>; refreshUserId: ReturnType<typeof vi.fn> };
+  let main: TestWindow;
+
+  beforeEach(() => {
+    resetAuthStoreForTesting();
+    // Handlers are registered once per engine: a fresh engine for this set.
+    cleanup();
+    ({ engine, cleanup } = makeTestEngine());
+    mw.resetMainWindowModuleForTesting();
+    mw.configureMainWindow({ createFrontendServer: () => new FakeFrontendServer() });
+    deps = {
+      startOnboarding: vi.fn(),
+      retryPendingUploads: vi.fn(() => Promise.resolve()),
+      hideIdleControl: vi.fn(),
+      refreshUserId: vi.fn(() => Promise.resolve(null)),
+    };
+    registerIpcHandlers({ isRecordingActive: () => false, ...deps });
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    resetAuthStoreForTesting();
+  });
+
+  async function appPage(): Promise<TestWindow> {
+    await mw.loadApp();
+    main = mw.getMainWindow() as TestWindow;
+    expect(main.page.getURL()).toMatch(/^http:\/\/127\.0\.0\.1:41000\//);
+    return main;
+  }
+
+  it('stores a sign-in, looks up its account, starts the onboarding and retries uploads 5 s later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await appPage();
+    await expect(engine.invoke(CHANNELS.syncAuthToken, { pageId: main.page.id }, ' tok-1 ')).resolves.toEqual({ ok: true, authenticated: true });
+    expect(getAuthToken()).toBe('tok-1');
+    expect(deps.startOnboarding).toHaveBeenCalledTimes(1);
+    expect(deps.refreshUserId).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(deps.retryPendingUploads).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(deps.retryPendingUploads).toHaveBeenCalledTimes(1);
+    expect(engine.sendSync(CHANNELS.getPersistedAuthTokenSync, { pageId: main.page.id })).toBe('tok-1');
+    await expect(engine.invoke(CHANNELS.getPersistedAuthToken, { pageId: main.page.id })).resolves.toBe('tok-1');
+  });
+
+  it.each([[''], ['   '], [null], [undefined]])('signs out for %j and hides the floating control', async (value) => {
+    await appPage();
+    setAuthToken('tok-1');
+    await expect(engine.invoke(CHANNELS.syncAuthToken, { pageId: main.page.id }, value)).resolves.toEqual({ ok: true, authenticated: false });
+    expect(getAuthToken()).toBeNull();
+    expect(deps.hideIdleControl).toHaveBeenCalledTimes(1);
+    expect(deps.startOnboarding).not.toHaveBeenCalled();
+  });
+
+  it('gives the token only to the web application, not to local pages or foreign sites in the window', async () => {
+    await appPage();
+    setAuthToken('tok-1');
+    for (const url of ['file:///app/renderer/offline.html', 'https://evil.test/app']) {
+      expect(engine.sendSync(CHANNELS.getPersistedAuthTokenSync, { pageId: main.page.id, url })).toBeNull();
+      await expect(engine.invoke(CHANNELS.getPersistedAuthToken, { pageId: main.page.id, url })).rejects.toThrow(/Refused/);
+      await expect(engine.invoke(CHANNELS.syncAuthToken, { pageId: main.page.id, url }, '')).rejects.toThrow(/Refused/);
+    }
+    expect(getAuthToken()).toBe('tok-1');
   });
 });

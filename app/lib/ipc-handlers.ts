@@ -1,26 +1,69 @@
 // Shell-side handlers of the main window's bridge.
-import { getEngine } from '../engine';
+import { getEngine, type BridgeSender } from '../engine';
 import { API_BASE } from './app-config';
-import { fromWindow, handleRequest, handleSyncRequest } from './bridge-ipc';
-import type { RetryConnectionResult } from './bridge-messages';
+import { getAuthToken, refreshAuthUserId, setAuthToken } from './auth-store';
+import { fromWindow, handleRequest, handleSyncRequest, onOneWay, type SenderCheck } from './bridge-ipc';
+import type { RetryConnectionResult, SyncAuthTokenResult } from './bridge-messages';
 import { CHANNELS } from './bridge-messages';
+import { runDetached } from './detached';
+import { isAppOrigin } from './desktop-urls';
 import { ensureFrontendServer, getMainWindow, loadAppContent } from './main-window';
+import { deliverNavigateResult } from './open-meeting';
+
+/** How long after a sign-in the recordings waiting for upload are tried again. */
+export const SIGN_IN_UPLOAD_RETRY_DELAY_MS = 5000;
 
 export interface IpcHandlerDeps {
   isRecordingActive(): boolean;
+  /** Permission set-up, then the recording intro; started without waiting. */
+  startOnboarding?: () => void;
+  /** The pending-upload retry. */
+  retryPendingUploads?: () => Promise<unknown>;
+  /** Dismisses and closes the floating recording control. */
+  hideIdleControl?: () => void;
+  /** Learns the account of a new token; the auth store's own lookup unless given. */
+  refreshUserId?: () => Promise<unknown>;
+  /** Timers the quit protocol clears. */
+  trackTimer?: (timer: ReturnType<typeof setTimeout>) => void;
 }
 
 export function registerIpcHandlers(deps: IpcHandlerDeps): void {
   // Every page of the main window (the web application, the loading and
   // offline pages) and nothing else.
   const fromMainWindow = fromWindow(getMainWindow);
+  // The sign-in token is given to, and taken from, the web application only:
+  // never to the shell's own pages or to a foreign page the window may show.
+  const fromWebApp: SenderCheck = (sender: BridgeSender) => fromMainWindow(sender) && isAppOrigin(sender.url);
 
   handleSyncRequest(CHANNELS.getApiBase, fromMainWindow, () => API_BASE);
+  handleSyncRequest(CHANNELS.getPersistedAuthTokenSync, fromWebApp, () => getAuthToken());
   handleRequest(CHANNELS.getAppVersion, fromMainWindow, () => getEngine().app.getVersion());
+  handleRequest(CHANNELS.getPersistedAuthToken, fromWebApp, () => getAuthToken());
+
   handleRequest(CHANNELS.retryConnection, fromMainWindow, async (): Promise<RetryConnectionResult> => {
     await ensureFrontendServer({ restart: true });
     if (deps.isRecordingActive()) return { success: true, recordingActive: true };
     await loadAppContent();
     return { success: true };
   });
+
+  handleRequest(CHANNELS.syncAuthToken, fromWebApp, (_sender, token): SyncAuthTokenResult => {
+    setAuthToken(token ?? null);
+    // A blank value signs out just as an empty one does.
+    const authenticated = getAuthToken() !== null;
+    if (authenticated) {
+      deps.startOnboarding?.();
+      runDetached((deps.refreshUserId ?? refreshAuthUserId)(), '[Talvix] Sign-in account lookup failed');
+      const retry = deps.retryPendingUploads;
+      if (retry) {
+        const timer = setTimeout(() => runDetached(retry(), '[Talvix] Pending upload retry failed'), SIGN_IN_UPLOAD_RETRY_DELAY_MS);
+        deps.trackTimer?.(timer);
+      }
+    } else {
+      deps.hideIdleControl?.();
+    }
+    return { ok: true, authenticated };
+  });
+
+  onOneWay(CHANNELS.navigateResult, fromMainWindow, (_sender, payload) => deliverNavigateResult(payload));
 }
