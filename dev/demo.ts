@@ -5,6 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startVirtualDisplay, type VirtualDisplay } from '../app/engine/chromium/virtual-display';
+import { startApiStandIn } from './api/server';
 import { startWebAppStandIn } from './web-app/server';
 
 const root = path.resolve(__dirname, '..');
@@ -12,6 +13,9 @@ const root = path.resolve(__dirname, '..');
 async function main(): Promise<void> {
   const webApp = await startWebAppStandIn({ port: Number(process.env.PORT ?? 0) });
   console.log(`[demo] web-app stand-in on ${webApp.url}`);
+  // The web-app stand-in signs in with "standin-…" tokens: the API takes each as an account.
+  const api = await startApiStandIn({ port: Number(process.env.API_PORT ?? 0), acceptTokens: /^standin-/ });
+  console.log(`[demo] API stand-in on ${api.url}`);
 
   let display: VirtualDisplay | null = null;
   if (!process.env.DISPLAY) {
@@ -23,6 +27,7 @@ async function main(): Promise<void> {
   const env = {
     ...process.env,
     TALVIX_FRONTEND_URL: webApp.url,
+    TALVIX_API_URL: api.url,
     TALVIX_ENABLE_LOGGING: '1',
     XDG_CONFIG_HOME: configHome,
     ...(display ? { DISPLAY: display.display } : {}),
@@ -55,7 +60,7 @@ async function main(): Promise<void> {
   shell.on('exit', (code) => {
     if (timer) clearInterval(timer);
     display?.stop();
-    webApp.stop().then(
+    Promise.all([webApp.stop(), api.stop()]).then(
       () => process.exit(code ?? 0),
       () => process.exit(code ?? 1),
     );

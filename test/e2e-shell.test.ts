@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startVirtualDisplay, type VirtualDisplay } from '../app/engine/chromium/virtual-display';
+import { startApiStandIn } from '../dev/api/server';
 import { startWebAppStandIn, type WebAppStandIn } from '../dev/web-app/server';
 import { MAIN_SCRIPT, makeConfigHome, startShell, waitFor, waitForWindow, windowState, wmctrl, x11Windows, xdotool, type ShellProcess } from './support/shell-process';
 
@@ -51,6 +52,42 @@ describe.skipIf(!haveTools)('shell on the Chromium engine', { timeout: 180_000 }
     shell.kill('SIGTERM');
     expect((await shell.exited).code).toBe(0);
     fs.rmSync(configHome, { recursive: true, force: true });
+  });
+
+  it('takes the sign-in from the page, learns its account, and gives it back to a page whose storage is empty', async () => {
+    const api = await startApiStandIn({ acceptTokens: /^standin-/ });
+    const configHome = makeConfigHome();
+    try {
+      const shell = launch(configHome, { TALVIX_API_URL: api.url });
+      const login = await waitForWindow(display.display, /^Sign in · Talvix$/);
+      // The sign-in form has the focus: Return submits it.
+      await xdotool(display.display, 'windowactivate', '--sync', String(Number(login.id)));
+      await xdotool(display.display, 'key', '--clearmodifiers', 'Return');
+      await waitForWindow(display.display, /^Meetings · Talvix$/);
+      await waitFor(() => api.requests.includes('GET /api/auth/me/'), 'the account lookup');
+      const token = [...api.tokens.keys()].find((t) => t.startsWith('standin-'));
+      expect(token).toBeDefined();
+
+      // The page comes back with an empty storage (as on a new origin): the
+      // shell writes its token into it and stays signed in.
+      const seen = webApp.pageLoads.length;
+      const requestsSeen = webApp.requests.length;
+      webApp.forgetStoredTokenOnce();
+      await webApp.stop();
+      const offline = await waitForWindow(display.display, /^Talvix$/);
+      await webApp.start();
+      await xdotool(display.display, 'windowactivate', '--sync', String(Number(offline.id)));
+      await xdotool(display.display, 'key', '--clearmodifiers', 'Return');
+      const reloaded = await waitFor(() => webApp.pageLoads.slice(seen).find((load) => load.route === '/app'), 'the web application to load again');
+      expect(reloaded.token).toBe(true);
+      expect(webApp.requests.slice(requestsSeen)).not.toContain('GET /login');
+
+      shell.kill('SIGTERM');
+      expect((await shell.exited).code).toBe(0);
+    } finally {
+      await api.stop();
+      fs.rmSync(configHome, { recursive: true, force: true });
+    }
   });
 
   it('keeps one instance: a second launch exits 0 and brings the first forward', async () => {

@@ -62,6 +62,11 @@ export interface ApiStandInOptions {
   uploadDir?: string;
   /** The "/api" prefix of the production layout; "" serves at the root. */
   prefix?: string;
+  /**
+   * Tokens of this form are accepted without being listed, each as its own
+   * account (the web-app stand-in signs in with "standin-…" tokens).
+   */
+  acceptTokens?: RegExp;
 }
 
 function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
@@ -96,7 +101,15 @@ export async function startApiStandIn(options: ApiStandInOptions = {}): Promise<
   const userOf = (req: http.IncomingMessage): string | null => {
     const header = req.headers.authorization ?? '';
     const match = /^Token (.+)$/.exec(header);
-    return match ? (tokens.get(match[1]) ?? null) : null;
+    if (!match) return null;
+    const known = tokens.get(match[1]);
+    if (known) return known;
+    if (options.acceptTokens?.test(match[1])) {
+      const userId = `user-${match[1].slice(-6)}`;
+      tokens.set(match[1], userId);
+      return userId;
+    }
+    return null;
   };
 
   const receiveUpload = (req: http.IncomingMessage, res: http.ServerResponse, userId: string): void => {

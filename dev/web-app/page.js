@@ -26,7 +26,10 @@
 
   // Tells the server the page finished loading (start-up measurements).
   window.addEventListener('load', function () {
-    fetch('/__loaded', { cache: 'no-store' }).catch(function () {});
+    var hasToken = false;
+    try { hasToken = !!localStorage.getItem('auth_token'); } catch (e) { hasToken = false; }
+    var query = '?route=' + encodeURIComponent(location.pathname) + '&token=' + (hasToken ? 'yes' : 'no');
+    fetch('/__loaded' + query, { cache: 'no-store' }).catch(function () {});
   });
 
   // Like a single-page app that reloads once its server is gone, so a lost

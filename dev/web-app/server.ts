@@ -12,6 +12,10 @@ export interface WebAppStandIn {
   readonly url: string;
   /** Requests served, newest last ("GET /login"). */
   readonly requests: string[];
+  /** Completed page loads, as the pages report them, with whether `auth_token` was set then. */
+  readonly pageLoads: Array<{ route: string; token: boolean }>;
+  /** The next page served empties `auth_token` before anything else runs (as a new origin would have it). */
+  forgetStoredTokenOnce(): void;
   stop(): Promise<void>;
   /** Starts again on the same port after stop(). */
   start(): Promise<void>;
@@ -22,7 +26,7 @@ const PAGE_SCRIPT = fs.readFileSync(path.join(__dirname, 'page.js'), 'utf8');
 const PAGE_STYLE = fs.readFileSync(path.join(__dirname, 'page.css'), 'utf8');
 
 function pageFor(route: string): { status: number; title: string; body: string } | null {
-  if (route === '/login') return { status: 200, title: 'Sign in · Talvix', body: '<h1>Sign in to Talvix</h1><p class="lead">Stand-in sign-in page.</p><form id="login"><input id="email" type="email" value="demo@talvix.test" aria-label="Email"><button type="submit">Sign in</button></form>' };
+  if (route === '/login') return { status: 200, title: 'Sign in · Talvix', body: '<h1>Sign in to Talvix</h1><p class="lead">Stand-in sign-in page.</p><form id="login"><input id="email" type="email" value="demo@talvix.test" aria-label="Email" autofocus><button type="submit">Sign in</button></form>' };
   if (route === '/app') return { status: 200, title: 'Meetings · Talvix', body: '<h1>Your meetings</h1><p class="lead">Stand-in meetings list.</p><ul id="meetings"><li><a href="/app/meetings/101">Weekly sync</a></li><li><a href="/app/meetings/102">Design review</a></li></ul><p><a href="/app/settings">Settings</a> · <button id="logout" type="button">Sign out</button></p>' };
   if (route === '/app/settings') return { status: 200, title: 'Settings · Talvix', body: '<h1>Settings</h1><p class="lead">Stand-in settings page.</p><p><a href="/app">Back to meetings</a></p>' };
   const meeting = /^\/app\/meetings\/([A-Za-z0-9_-]+)$/.exec(route);
@@ -30,15 +34,19 @@ function pageFor(route: string): { status: number; title: string; body: string }
   return null;
 }
 
-function render(route: string): { status: number; html: string } {
+const FORGET_TOKEN_SCRIPT = "<script>localStorage.removeItem('auth_token')</script>";
+
+function render(route: string, forgetToken: boolean): { status: number; html: string } {
   const page = pageFor(route) ?? { status: 404, title: 'Not found · Talvix', body: '<h1>Not found</h1><p><a href="/app">Go to the app</a></p>' };
-  const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${page.title}</title><link rel="stylesheet" href="/page.css"><script src="/page.js" defer></script></head><body data-route="${route}"><main>${page.body}<section id="desktop-status" aria-live="polite"></section></main></body></html>`;
+  const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${page.title}</title>${forgetToken ? FORGET_TOKEN_SCRIPT : ''}<link rel="stylesheet" href="/page.css"><script src="/page.js" defer></script></head><body data-route="${route}"><main>${page.body}<section id="desktop-status" aria-live="polite"></section></main></body></html>`;
   return { status: page.status, html };
 }
 
 export async function startWebAppStandIn(options: { port?: number; host?: string } = {}): Promise<WebAppStandIn> {
   const host = options.host ?? '127.0.0.1';
   const requests: string[] = [];
+  const pageLoads: Array<{ route: string; token: boolean }> = [];
+  let forgetToken = false;
   let server: http.Server | null = null;
   let port = options.port ?? 0;
   const sockets = new Set<import('node:net').Socket>();
@@ -56,6 +64,7 @@ export async function startWebAppStandIn(options: { port?: number; host?: string
       res.end(PAGE_STYLE);
       return;
     }
+    if (url.pathname === '/__loaded') pageLoads.push({ route: url.searchParams.get('route') ?? '', token: url.searchParams.get('token') === 'yes' });
     if (url.pathname === '/__ping' || url.pathname === '/__loaded') {
       res.writeHead(204, { 'cache-control': 'no-store' });
       res.end();
@@ -66,7 +75,8 @@ export async function startWebAppStandIn(options: { port?: number; host?: string
       res.end();
       return;
     }
-    const { status, html } = render(url.pathname);
+    const { status, html } = render(url.pathname, forgetToken);
+    forgetToken = false;
     res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
     res.end(html);
   };
@@ -104,6 +114,10 @@ export async function startWebAppStandIn(options: { port?: number; host?: string
       return `http://${host}:${port}`;
     },
     requests,
+    pageLoads,
+    forgetStoredTokenOnce() {
+      forgetToken = true;
+    },
     stop,
     start,
     get running() {
