@@ -1,0 +1,449 @@
+// Ending a recording and bringing it to the service: the finished file is
+// fetched from the capture page, its duration repaired, queued in the
+// durable pending list, uploaded, and the new meeting opened. The file is
+// never deleted on a failure; a temporary failure leaves it queued for the
+// retry runs (start-up, every ten minutes, after wake-up and sign-in).
+import fs from 'node:fs';
+import type { ShellWindow } from '../engine';
+import { API_BASE } from './app-config';
+import { getAuthToken, getAuthUserId } from './auth-store';
+import { errorMessage } from './detached';
+import { uploadMultipartFile, type MultipartField, type MultipartUploadOptions, type UploadResult } from './multipart-upload';
+import { showNotification, type NotifyOptions } from './notifications';
+import { isRetryableUploadError, type MeetingId, type PendingUploadRecord, type PendingUploads, type UploadMeta } from './pending-uploads';
+import { fixWebmDurationFile } from './webm-duration-fix';
+
+export const MAX_UPLOAD_BYTES = 4_294_967_296;
+export const MAX_UPLOAD_GB = 4;
+export const MAX_UPLOAD_TIMEOUT_MS = 14_400_000;
+export const MIN_UPLOAD_TIMEOUT_MS = 1_800_000;
+/** The slowest upload rate planned for, in bytes per millisecond (about 50 KB/s). */
+export const SLOWEST_BYTES_PER_MS = 50;
+export const SIZE_NOTICE_BYTES = 52_428_800;
+export const QUIT_UPLOAD_WAIT_MS = 120_000;
+export const QUIT_POLL_MS = 500;
+export const QUIT_RUNNING_UPLOAD_WAIT_MS = 90_000;
+export const QUIT_RUNNING_UPLOAD_POLL_MS = 400;
+export const ERROR_DETAIL_MAX_CHARS = 200;
+export const UPLOAD_PATH = '/meetings/desktop-recording/';
+
+export const SIGN_IN_BEFORE_UPLOAD_MESSAGE = 'Sign in to Talvix before uploading a recording.';
+export const INVALID_UPLOAD_REPLY_MESSAGE = 'Upload succeeded but response was invalid.';
+export const EMPTY_RECORDING_MESSAGE = 'Recording was empty or could not be saved.';
+
+export type RecordingState = 'idle' | 'recording' | 'paused' | 'uploading';
+
+export type StopResult =
+  | { ok: true; meetingId: MeetingId | null }
+  | { ok: false; reason: 'not-recording' | 'no-capture' | 'already-stopping' }
+  | { ok: false; error?: string; localFilePath?: string };
+
+export type QuitSaveResult = StopResult | { ok: false; deferred: true } | { ok: true };
+
+/** What the stop and the retry run need of the recording controller. */
+export interface UploadOwner {
+  state: RecordingState;
+  captureWindow: ShellWindow | null;
+  elapsedSeconds: number;
+  recordingOptions?: { title?: string; platform?: string };
+  recordingMediaType?: 'audio' | 'video';
+  activeMeetingId: MeetingId | null;
+  readonly pendingUploads: PendingUploads;
+  _retryingPending: boolean;
+  _onUploadQueued: (() => void) | null;
+  /** The stop's file is queued and being uploaded: a discard must leave it alone. */
+  _uploadRunning: boolean;
+  _setState(state: RecordingState): void;
+  _stopTimer(): void;
+  _returnToIdle(): void;
+  discard(options?: { silent?: boolean }): Promise<unknown>;
+  _finalizeCapture(): Promise<unknown>;
+}
+
+/** Facilities of other subsystems; tests replace some of them. */
+export interface UploadServices {
+  apiBase: string;
+  getAuthToken(): string | null;
+  getAuthUserId(): string | null;
+  openMeeting(meetingId: MeetingId): Promise<void>;
+  sendRecordingSaved(meetingId: MeetingId): void;
+  revealFile(filePath: string): void;
+  notify(options: NotifyOptions): void;
+  fixDuration(filePath: string, durationMs: number): Promise<boolean>;
+  upload(options: MultipartUploadOptions): Promise<UploadResult>;
+}
+
+export function defaultUploadServices(partial: Partial<UploadServices> & Pick<UploadServices, 'openMeeting' | 'sendRecordingSaved' | 'revealFile'>): UploadServices {
+  return {
+    apiBase: API_BASE,
+    getAuthToken,
+    getAuthUserId,
+    notify: (options) => {
+      showNotification(options);
+    },
+    fixDuration: (filePath, durationMs) => fixWebmDurationFile(filePath, durationMs),
+    upload: uploadMultipartFile,
+    ...partial,
+  };
+}
+
+/** An upload failure; `status` is the HTTP status, `final` means never retry. */
+export class UploadError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+    readonly final?: boolean,
+  ) {
+    super(message);
+    this.name = 'UploadError';
+  }
+}
+
+export function uploadTimeoutMs(sizeBytes: number): number {
+  return Math.min(MAX_UPLOAD_TIMEOUT_MS, Math.max(MIN_UPLOAD_TIMEOUT_MS, Math.round(sizeBytes / SLOWEST_BYTES_PER_MS)));
+}
+
+/** The user-facing message for a reply outside 2xx. */
+export function formatUploadError(status: number, replyText: string, sizeBytes: number): string {
+  let detail = `Upload failed (${status}).`;
+  const text = replyText ?? '';
+  let parsed: unknown;
+  let isJson = false;
+  try {
+    parsed = JSON.parse(text);
+    isJson = true;
+  } catch {
+    isJson = false;
+  }
+  if (isJson) {
+    const fromJson = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as { detail?: unknown }).detail : undefined;
+    if (typeof fromJson === 'string' && fromJson !== '') detail = fromJson;
+  } else if (text !== '' && !text.trimStart().startsWith('<')) {
+    detail = text.slice(0, ERROR_DETAIL_MAX_CHARS);
+  }
+  if (status === 413) {
+    const size = sizeBytes > 0 ? ` (${Math.round(sizeBytes / 1_048_576)} MB)` : '';
+    return `Recording file is too large for the server upload limit${size}. Talvix supports recordings up to ${MAX_UPLOAD_GB} GB — set nginx client_max_body_size to at least ${MAX_UPLOAD_GB * 1024}M and DESKTOP_MAX_UPLOAD_BYTES=${MAX_UPLOAD_BYTES} in backend .env, then try again.`;
+  }
+  return detail;
+}
+
+/** The metadata of the recording being stopped. */
+export function currentUploadMeta(owner: UploadOwner, services: Pick<UploadServices, 'getAuthUserId'>): UploadMeta {
+  return {
+    title: owner.recordingOptions?.title ?? '',
+    platform: owner.recordingOptions?.platform || 'other',
+    mediaType: owner.recordingMediaType ?? null,
+    durationSeconds: owner.elapsedSeconds > 0 ? owner.elapsedSeconds : 0,
+    meetingId: owner.activeMeetingId ?? null,
+    ownerUserId: services.getAuthUserId(),
+  };
+}
+
+interface MetaLike {
+  title?: string | null;
+  platform?: string | null;
+  mediaType?: 'video' | 'audio' | null;
+  durationSeconds?: number | null;
+  meetingId?: MeetingId | null;
+}
+
+/** Uploads one file; resolves to the new meeting's id (null when the reply names none). */
+export async function uploadRecording(filePath: string, contentType: string | null, meta: MetaLike, services: UploadServices): Promise<MeetingId | null> {
+  const token = services.getAuthToken();
+  if (!token) throw new UploadError(SIGN_IN_BEFORE_UPLOAD_MESSAGE);
+  let size: number;
+  try {
+    size = (await fs.promises.stat(filePath)).size;
+  } catch (error) {
+    throw new UploadError(errorMessage(error));
+  }
+  const title = meta.title ?? '';
+  const platform = meta.platform || 'other';
+  const type = contentType || (meta.mediaType === 'video' ? 'video/webm' : 'audio/webm');
+  const fields: MultipartField[] = [
+    ['title', title],
+    ['platform', platform],
+    ['media_type', type.startsWith('video/') ? 'video' : 'audio'],
+  ];
+  const duration = typeof meta.durationSeconds === 'number' && Number.isFinite(meta.durationSeconds) ? Math.floor(meta.durationSeconds) : 0;
+  if (duration > 0) fields.push(['duration_seconds', String(duration)]);
+  if (meta.meetingId !== null && meta.meetingId !== undefined && meta.meetingId !== '') fields.push(['meeting_id', String(meta.meetingId)]);
+  if (size > MAX_UPLOAD_BYTES) {
+    throw new UploadError(`Recording is ${(size / 1_073_741_824).toFixed(1)} GB, which exceeds the ${MAX_UPLOAD_GB} GB upload limit. Try a shorter recording or lower screen resolution.`, undefined, true);
+  }
+  const reply = await services.upload({
+    url: `${services.apiBase}${UPLOAD_PATH}`,
+    token,
+    fields,
+    fileFieldName: 'audio',
+    filePath,
+    contentType: type,
+    filename: 'recording.webm',
+    timeoutMs: uploadTimeoutMs(size),
+  });
+  if (reply.status < 200 || reply.status > 299) throw new UploadError(formatUploadError(reply.status, reply.body, size), reply.status);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(reply.body);
+  } catch {
+    throw new UploadError(INVALID_UPLOAD_REPLY_MESSAGE);
+  }
+  const id = typeof parsed === 'object' && parsed !== null ? (parsed as { id?: unknown }).id : undefined;
+  // The service has the recording either way: a reply without an id is a
+  // success without a meeting to open, never a reason to send it again.
+  return typeof id === 'string' || typeof id === 'number' ? id : null;
+}
+
+/** The message a failed stop shows and answers. */
+export function stopFailureMessage(error: unknown, retryable: boolean, filePath: string): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  let first: string;
+  if (/script failed to execute/i.test(message)) first = 'Could not save the recording file. Try again, or restart Talvix.';
+  else if (message) first = message;
+  else first = 'Could not upload recording.';
+  return `${first}\n${retryable ? 'Talvix will upload it automatically when it can. ' : ''}Your recording is saved on this computer:\n${filePath}`;
+}
+
+interface FinalizedFile {
+  filePath: string | null;
+  mimeType: string | null;
+  failure: string | null;
+}
+
+function readFinalizeResult(result: unknown, owner: UploadOwner): FinalizedFile {
+  if (typeof result === 'string') return { filePath: result || null, mimeType: null, failure: null };
+  if (typeof result === 'object' && result !== null) {
+    const record = result as { error?: unknown; filePath?: unknown; mimeType?: unknown; mediaType?: unknown };
+    if (typeof record.error === 'string' && record.error !== '') return { filePath: null, mimeType: null, failure: record.error };
+    if (typeof record.filePath === 'string' && record.filePath !== '') {
+      if (record.mediaType === 'video' || record.mediaType === 'audio') owner.recordingMediaType = record.mediaType;
+      return { filePath: record.filePath, mimeType: typeof record.mimeType === 'string' && record.mimeType ? record.mimeType : null, failure: null };
+    }
+  }
+  return { filePath: null, mimeType: null, failure: null };
+}
+
+export async function stopAndUpload(owner: UploadOwner, services: UploadServices): Promise<StopResult> {
+  if (owner.state === 'uploading') {
+    // The stop already under way owns the file; a second one must neither
+    // cancel it nor send the file twice.
+    return { ok: false, reason: 'already-stopping' };
+  }
+  if (owner.state === 'idle') {
+    await owner.discard({ silent: false });
+    return { ok: false, reason: 'not-recording' };
+  }
+  if (!owner.captureWindow || owner.captureWindow.isDestroyed()) {
+    await owner.discard({ silent: false });
+    return { ok: false, reason: 'no-capture' };
+  }
+  owner._setState('uploading');
+  owner._stopTimer();
+
+  let finalized: FinalizedFile;
+  try {
+    finalized = readFinalizeResult(await owner._finalizeCapture(), owner);
+  } catch (error) {
+    finalized = { filePath: null, mimeType: null, failure: errorMessage(error) };
+    if (!finalized.failure) finalized.failure = 'Could not stop recording.';
+  }
+  if (finalized.failure !== null) {
+    await owner.discard({ silent: true });
+    services.notify({ title: 'Talvix — Recording stopped', body: finalized.failure });
+    return { ok: false, error: finalized.failure };
+  }
+  const filePath = finalized.filePath;
+  if (!filePath) {
+    owner._returnToIdle();
+    services.notify({ title: 'Talvix', body: EMPTY_RECORDING_MESSAGE });
+    return { ok: false };
+  }
+
+  if (/\.webm$/i.test(filePath) && owner.elapsedSeconds > 0) {
+    try {
+      await services.fixDuration(filePath, owner.elapsedSeconds * 1000);
+    } catch (error) {
+      console.error('Could not repair recording duration:', error);
+    }
+  }
+
+  const meta = currentUploadMeta(owner, services);
+  owner.pendingUploads.add({ filePath, ...meta, mimeType: finalized.mimeType });
+  owner._onUploadQueued?.();
+
+  owner._uploadRunning = true;
+  try {
+    let size = 0;
+    try {
+      size = (await fs.promises.stat(filePath)).size;
+    } catch {
+      size = 0;
+    }
+    if (size > SIZE_NOTICE_BYTES) {
+      services.notify({ title: 'Talvix', body: 'Uploading your recording. Long meetings can take several minutes — keep the app open.', silent: true });
+    }
+    const meetingId = await uploadRecording(filePath, finalized.mimeType, meta, services);
+    owner.pendingUploads.remove(filePath, true);
+    owner._uploadRunning = false;
+    owner.activeMeetingId = meetingId;
+    owner._returnToIdle();
+    if (meetingId === null) {
+      services.notify({ title: 'Talvix', body: 'Saved to Meetings. Transcription is processing.' });
+      return { ok: true, meetingId };
+    }
+    services.notify({
+      title: 'Talvix',
+      body: 'Saved to Meetings. Transcription is processing.',
+      onClick: () => {
+        services.openMeeting(meetingId).catch(() => undefined);
+      },
+    });
+    try {
+      await services.openMeeting(meetingId);
+    } catch (error) {
+      console.error('Could not open meeting after upload:', error);
+      services.notify({ title: 'Talvix', body: 'Recording saved. Reopen Talvix to view the meeting.' });
+    }
+    services.sendRecordingSaved(meetingId);
+    return { ok: true, meetingId };
+  } catch (error) {
+    owner._uploadRunning = false;
+    owner._returnToIdle();
+    const retryable = isRetryableUploadError(error);
+    if (!retryable) owner.pendingUploads.remove(filePath, false);
+    const message = stopFailureMessage(error, retryable, filePath);
+    services.notify({
+      title: 'Talvix — Upload failed (recording is saved locally)',
+      body: message,
+      onClick: () => {
+        try {
+          services.revealFile(filePath);
+        } catch {
+          // Revealing is a courtesy; the message names the path.
+        }
+      },
+    });
+    return { ok: false, error: message, localFilePath: filePath };
+  }
+}
+
+/** The state as it is now, not as an earlier check narrowed it. */
+function stateOf(owner: UploadOwner): RecordingState {
+  return owner.state;
+}
+
+function fileExists(filePath: string): boolean {
+  try {
+    return fs.statSync(filePath).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export async function retryPendingUploads(owner: UploadOwner, services: UploadServices): Promise<{ uploaded: number }> {
+  if (owner._retryingPending || owner.state !== 'idle') return { uploaded: 0 };
+  const pending = owner.pendingUploads.list();
+  if (pending.length === 0 || !services.getAuthToken()) return { uploaded: 0 };
+  owner._retryingPending = true;
+  let uploaded = 0;
+  try {
+    // The state is read afresh: a recording may start while an upload runs.
+    const stillIdle = (): boolean => stateOf(owner) === 'idle';
+    for (const record of pending) {
+      if (!stillIdle()) break;
+      if (!record.filePath || !fileExists(record.filePath)) {
+        owner.pendingUploads.remove(record.filePath, false);
+        continue;
+      }
+      if (record.ownerUserId !== null && record.ownerUserId !== undefined && String(record.ownerUserId) !== String(services.getAuthUserId() ?? '')) continue;
+      try {
+        const meetingId = await uploadRecording(record.filePath, record.mimeType ?? null, record, services);
+        owner.pendingUploads.remove(record.filePath, true);
+        uploaded++;
+        announceEarlierUpload(record, meetingId, services);
+      } catch (error) {
+        if (isRetryableUploadError(error)) {
+          owner.pendingUploads.recordAttempt(record.filePath, errorMessage(error));
+          break;
+        }
+        owner.pendingUploads.remove(record.filePath, false);
+        const message = error instanceof Error && error.message ? error.message : 'Upload failed.';
+        const filePath = record.filePath;
+        services.notify({
+          title: 'Talvix — Could not upload an earlier recording',
+          body: `${message}\nIt is saved on this computer:\n${filePath}`,
+          onClick: () => {
+            try {
+              services.revealFile(filePath);
+            } catch {
+              // As above.
+            }
+          },
+        });
+      }
+    }
+  } finally {
+    owner._retryingPending = false;
+    try {
+      owner.pendingUploads.cleanupUploaded();
+    } catch {
+      // Old uploaded files are removed at a later run.
+    }
+  }
+  return { uploaded };
+}
+
+function announceEarlierUpload(record: PendingUploadRecord, meetingId: MeetingId | null, services: UploadServices): void {
+  const titlePart = record.title ? ` ("${record.title}")` : '';
+  services.notify({
+    title: 'Talvix',
+    body: `An earlier recording${titlePart} is now uploaded. Transcription is processing.`,
+    onClick:
+      meetingId === null
+        ? undefined
+        : () => {
+            services.openMeeting(meetingId).catch(() => undefined);
+          },
+  });
+  if (meetingId !== null) services.sendRecordingSaved(meetingId);
+}
+
+const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The save before the application exits. */
+export async function prepareForAppQuit(owner: UploadOwner & { stopAndUpload(): Promise<StopResult> }, services: Pick<UploadServices, 'notify'>): Promise<QuitSaveResult> {
+  if (owner.state === 'recording' || owner.state === 'paused') {
+    services.notify({ title: 'Talvix', body: 'Saving your recording before exit…', silent: true });
+    let queued = false;
+    owner._onUploadQueued = () => {
+      queued = true;
+    };
+    let outcome: QuitSaveResult | null = null;
+    const stop = owner.stopAndUpload().then(
+      (result) => {
+        outcome = result;
+      },
+      (error: unknown) => {
+        const message = errorMessage(error);
+        console.error('[recording] prepareForAppQuit failed:', message);
+        outcome = { ok: false, error: message || 'Could not save recording.' };
+      },
+    );
+    const deadline = Date.now() + QUIT_UPLOAD_WAIT_MS;
+    try {
+      for (;;) {
+        await Promise.race([stop, delay(QUIT_POLL_MS)]);
+        if (outcome) return outcome;
+        if (queued && Date.now() >= deadline) return { ok: false, deferred: true };
+      }
+    } finally {
+      owner._onUploadQueued = null;
+    }
+  }
+  if (owner.state === 'uploading') {
+    const until = Date.now() + QUIT_RUNNING_UPLOAD_WAIT_MS;
+    while (owner.state === 'uploading' && Date.now() < until) await delay(QUIT_RUNNING_UPLOAD_POLL_MS);
+  }
+  return { ok: true };
+}
