@@ -1,0 +1,429 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ShellWindow } from '../app/engine';
+import type { MultipartUploadOptions, UploadResult } from '../app/lib/multipart-upload';
+import { PendingUploads } from '../app/lib/pending-uploads';
+import {
+  formatUploadError,
+  prepareForAppQuit,
+  retryPendingUploads,
+  stopAndUpload,
+  uploadTimeoutMs,
+  type RecordingState,
+  type UploadOwner,
+  type UploadServices,
+} from '../app/lib/recording-upload';
+import { startApiStandIn, type ApiStandIn } from '../dev/api/server';
+
+let dir: string;
+let api: ApiStandIn;
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-upload-'));
+  api = await startApiStandIn({ uploadDir: path.join(dir, 'server') });
+  api.tokens.set('tok-a', 'user-a');
+  api.tokens.set('tok-b', 'user-b');
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await api.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function recordingFile(name = 'recording-1.webm', bytes = 2048): string {
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, Buffer.alloc(bytes, 7));
+  return file;
+}
+
+interface Harness {
+  owner: UploadOwner & { stopAndUpload(): Promise<unknown>; discards: Array<{ silent?: boolean }>; states: RecordingState[] };
+  services: UploadServices;
+  notes: Array<{ title: string; body: string; silent?: boolean; onClick?: () => void }>;
+  opened: unknown[];
+  saved: unknown[];
+  revealed: string[];
+  setFinalize(result: unknown): void;
+  token: { value: string | null; userId: string | null };
+}
+
+function harness(): Harness {
+  const notes: Harness['notes'] = [];
+  const opened: unknown[] = [];
+  const saved: unknown[] = [];
+  const revealed: string[] = [];
+  const token = { value: 'tok-a' as string | null, userId: 'user-a' as string | null };
+  let finalize: () => Promise<unknown> = () => Promise.resolve(null);
+  const window = { isDestroyed: () => false } as unknown as ShellWindow;
+  const owner: Harness['owner'] = {
+    state: 'recording',
+    captureWindow: window,
+    elapsedSeconds: 75,
+    recordingOptions: { title: 'Weekly sync', platform: 'zoom' },
+    recordingMediaType: 'audio',
+    activeMeetingId: null,
+    pendingUploads: new PendingUploads(dir),
+    _retryingPending: false,
+    _onUploadQueued: null,
+    _uploadRunning: false,
+    discards: [],
+    states: [],
+    _setState(state) {
+      this.state = state;
+      this.states.push(state);
+    },
+    _stopTimer: () => undefined,
+    _returnToIdle() {
+      this.state = 'idle';
+      this.elapsedSeconds = 0;
+      this.states.push('idle');
+    },
+    async discard(options) {
+      this.discards.push(options ?? {});
+      try {
+        await this._finalizeCapture();
+      } catch {
+        // ignored, as the controller's discard does
+      }
+      this._returnToIdle();
+    },
+    _finalizeCapture: () => finalize(),
+    stopAndUpload() {
+      return stopAndUpload(owner, services);
+    },
+  };
+  const services: UploadServices = {
+    apiBase: api.url,
+    getAuthToken: () => token.value,
+    getAuthUserId: () => token.userId,
+    openMeeting: async (id) => {
+      opened.push(id);
+    },
+    sendRecordingSaved: (id) => saved.push(id),
+    revealFile: (file) => revealed.push(file),
+    notify: (options) => notes.push(options),
+    fixDuration: () => Promise.resolve(true),
+    upload: (options) => import('../app/lib/multipart-upload').then((m) => m.uploadMultipartFile(options)),
+  };
+  return {
+    owner,
+    services,
+    notes,
+    opened,
+    saved,
+    revealed,
+    token,
+    setFinalize(result) {
+      finalize = typeof result === 'function' ? (result as () => Promise<unknown>) : () => Promise.resolve(result);
+    },
+  };
+}
+
+describe('stopping and uploading', () => {
+  it('repairs, queues, uploads with the form fields, opens the meeting and cleans the queue', async () => {
+    const h = harness();
+    const file = recordingFile();
+    h.setFinalize({ filePath: file, mimeType: 'video/webm', mediaType: 'video' });
+    const repaired = vi.fn(() => Promise.resolve(true));
+    h.services.fixDuration = repaired;
+    let queuedSeen = false;
+    h.owner._onUploadQueued = () => {
+      queuedSeen = h.owner.pendingUploads.list().some((r) => r.filePath === file);
+    };
+
+    const result = await h.owner.stopAndUpload();
+    expect(result).toEqual({ ok: true, meetingId: 1001 });
+    expect(repaired).toHaveBeenCalledWith(file, 75_000);
+    expect(queuedSeen).toBe(true);
+    expect(api.uploads[0]).toMatchObject({
+      userId: 'user-a',
+      fileName: 'recording.webm',
+      bytes: 2048,
+      fields: [
+        ['title', 'Weekly sync'],
+        ['platform', 'zoom'],
+        ['media_type', 'video'],
+        ['duration_seconds', '75'],
+      ],
+    });
+    expect(h.owner.pendingUploads.list()).toEqual([]);
+    expect(h.owner.state).toBe('idle');
+    expect(h.owner.states).toEqual(['uploading', 'idle']);
+    expect(h.owner.activeMeetingId).toBe(1001);
+    expect(h.opened).toEqual([1001]);
+    expect(h.saved).toEqual([1001]);
+    expect(h.notes.map((n) => n.body)).toEqual(['Saved to Meetings. Transcription is processing.']);
+    expect(fs.existsSync(file)).toBe(true);
+  });
+
+  it.each([
+    ['while idle', 'idle', { ok: false, reason: 'not-recording' }],
+    ['without a capture window', 'recording', { ok: false, reason: 'no-capture' }],
+  ] as const)('discards (not silently) %s', async (_what, state, expected) => {
+    const h = harness();
+    h.owner.state = state;
+    if (state === 'recording') h.owner.captureWindow = null;
+    expect(await h.owner.stopAndUpload()).toEqual(expected);
+    expect(h.owner.discards).toEqual([{ silent: false }]);
+  });
+
+  it('neither cancels nor repeats a stop that is already uploading', async () => {
+    const h = harness();
+    h.owner.state = 'uploading';
+    expect(await h.owner.stopAndUpload()).toEqual({ ok: false, reason: 'already-stopping' });
+    expect(h.owner.discards).toEqual([]);
+    expect(h.owner.state).toBe('uploading');
+  });
+
+  it('after a finalize time-out discards silently (finalizing once more) and reports the message', async () => {
+    const h = harness();
+    let asked = 0;
+    h.setFinalize(() => {
+      asked++;
+      return Promise.reject(new Error('Stopping recording timed out.'));
+    });
+    expect(await h.owner.stopAndUpload()).toEqual({ ok: false, error: 'Stopping recording timed out.' });
+    expect(asked).toBe(2);
+    expect(h.owner.discards).toEqual([{ silent: true }]);
+    expect(h.notes).toEqual([{ title: 'Talvix — Recording stopped', body: 'Stopping recording timed out.' }]);
+    expect(h.owner.state).toBe('idle');
+  });
+
+  it.each([[null], [''], [{}], [{ filePath: '' }]])('reports an empty recording for the finalize answer %j', async (answer) => {
+    const h = harness();
+    h.setFinalize(answer);
+    expect(await h.owner.stopAndUpload()).toEqual({ ok: false });
+    expect(h.notes.map((n) => n.body)).toEqual(['Recording was empty or could not be saved.']);
+    expect(h.owner.state).toBe('idle');
+  });
+
+  it('keeps the file queued without a sign-in and says it will upload later', async () => {
+    const h = harness();
+    h.token.value = null;
+    const file = recordingFile();
+    h.setFinalize(file);
+    const result = await h.owner.stopAndUpload();
+    expect(result).toEqual({
+      ok: false,
+      error: `Sign in to Talvix before uploading a recording.\nTalvix will upload it automatically when it can. Your recording is saved on this computer:\n${file}`,
+      localFilePath: file,
+    });
+    expect(h.owner.pendingUploads.list()).toMatchObject([{ filePath: file, attempts: 0, title: 'Weekly sync', durationSeconds: 75, ownerUserId: 'user-a' }]);
+    const note = h.notes.at(-1)!;
+    expect(note.title).toBe('Talvix — Upload failed (recording is saved locally)');
+    note.onClick?.();
+    expect(h.revealed).toEqual([file]);
+  });
+
+  it('drops the queue entry but keeps the file after a final failure', async () => {
+    const h = harness();
+    const file = recordingFile();
+    h.setFinalize(file);
+    api.failNextUploads(400);
+    const result = await h.owner.stopAndUpload();
+    expect(result).toMatchObject({ ok: false, error: `Stand-in failure 400.\nYour recording is saved on this computer:\n${file}` });
+    expect(h.owner.pendingUploads.list()).toEqual([]);
+    expect(fs.existsSync(file)).toBe(true);
+  });
+
+  it('quotes the script failure of the capture page in plain words', async () => {
+    const h = harness();
+    const file = recordingFile();
+    h.setFinalize(file);
+    h.services.upload = () => Promise.reject(new Error('Script failed to execute'));
+    const result = await h.owner.stopAndUpload();
+    expect(result).toMatchObject({ error: expect.stringMatching(/^Could not save the recording file\. Try again, or restart Talvix\.\nTalvix will upload it/) });
+  });
+});
+
+describe('upload limits and messages', () => {
+  it.each([
+    [10_000_000, 1_800_000],
+    [100_000_000, 2_000_000],
+    [800_000_000, 14_400_000],
+    [720_000_000, 14_400_000],
+  ])('gives a %i-byte file an overall limit of %i ms', (size, expected) => {
+    expect(uploadTimeoutMs(size)).toBe(expected);
+  });
+
+  it.each([
+    [502, '  <html><body>Bad gateway</body></html>', 0, 'Upload failed (502).'],
+    [400, '{"detail":"Title is too long."}', 0, 'Title is too long.'],
+    [400, '{"detail":""}', 0, 'Upload failed (400).'],
+    [400, 'x'.repeat(500), 0, 'x'.repeat(200)],
+    [500, '', 0, 'Upload failed (500).'],
+    [
+      413,
+      '',
+      3_000_000_000,
+      'Recording file is too large for the server upload limit (2861 MB). Talvix supports recordings up to 4 GB — set nginx client_max_body_size to at least 4096M and DESKTOP_MAX_UPLOAD_BYTES=4294967296 in backend .env, then try again.',
+    ],
+    [413, '', 0, expect.stringMatching(/^Recording file is too large for the server upload limit\. Talvix/)],
+  ])('formats status %i', (status, body, size, expected) => {
+    expect(formatUploadError(status, body, size)).toEqual(expected);
+  });
+
+  it('sends a file of exactly 4 GiB and refuses one byte more for good; notices only above 50 MiB', async () => {
+    const calls: MultipartUploadOptions[] = [];
+    const check = async (bytes: number): Promise<{ result: unknown; h: Harness }> => {
+      const h = harness();
+      const file = path.join(dir, `big-${bytes}.webm`);
+      fs.writeFileSync(file, '');
+      fs.truncateSync(file, bytes);
+      h.setFinalize(file);
+      h.services.fixDuration = () => Promise.resolve(false);
+      h.services.upload = (options): Promise<UploadResult> => {
+        calls.push(options);
+        return Promise.resolve({ status: 201, body: '{"id": 5}' });
+      };
+      return { result: await h.owner.stopAndUpload(), h };
+    };
+    expect((await check(4_294_967_296)).result).toEqual({ ok: true, meetingId: 5 });
+    expect(calls.at(-1)!.timeoutMs).toBe(14_400_000);
+    const over = await check(4_294_967_297);
+    expect(over.result).toMatchObject({ ok: false, error: expect.stringMatching(/^Recording is 4\.0 GB, which exceeds the 4 GB upload limit\. Try a shorter recording or lower screen resolution\.\nYour recording/) });
+    expect(over.h.owner.pendingUploads.list()).toEqual([]);
+    expect(calls).toHaveLength(1);
+
+    const notice = 'Uploading your recording. Long meetings can take several minutes — keep the app open.';
+    expect((await check(52_428_800)).h.notes.map((n) => n.body)).not.toContain(notice);
+    expect((await check(52_428_801)).h.notes.find((n) => n.body === notice)).toMatchObject({ silent: true });
+  });
+
+  it('takes a 2xx reply without an id as uploaded, without a meeting to open', async () => {
+    const h = harness();
+    const file = recordingFile();
+    h.setFinalize(file);
+    h.services.upload = () => Promise.resolve({ status: 200, body: '{}' });
+    expect(await h.owner.stopAndUpload()).toEqual({ ok: true, meetingId: null });
+    expect(h.owner.pendingUploads.list()).toEqual([]);
+    expect(h.opened).toEqual([]);
+  });
+});
+
+describe('retrying earlier recordings', () => {
+  function queue(h: Harness, name: string, extra: Record<string, unknown> = {}): string {
+    const file = recordingFile(name);
+    h.owner.pendingUploads.add({ filePath: file, title: name.replace('.webm', ''), platform: 'meet', mediaType: 'audio', durationSeconds: 30, ownerUserId: 'user-a', ...extra });
+    return file;
+  }
+
+  it('uploads in order, announces each with its title and sends the saved event', async () => {
+    const h = harness();
+    h.owner.state = 'idle';
+    queue(h, 'first.webm');
+    queue(h, 'second.webm', { title: '' });
+    expect(await retryPendingUploads(h.owner, h.services)).toEqual({ uploaded: 2 });
+    expect(h.notes.map((n) => n.body)).toEqual([
+      'An earlier recording ("first") is now uploaded. Transcription is processing.',
+      'An earlier recording is now uploaded. Transcription is processing.',
+    ]);
+    expect(h.saved).toEqual([1001, 1002]);
+    expect(api.uploads.map((u) => u.fields)).toEqual([
+      [
+        ['title', 'first'],
+        ['platform', 'meet'],
+        ['media_type', 'audio'],
+        ['duration_seconds', '30'],
+      ],
+      [
+        ['title', ''],
+        ['platform', 'meet'],
+        ['media_type', 'audio'],
+        ['duration_seconds', '30'],
+      ],
+    ]);
+    h.notes[0].onClick?.();
+    expect(h.opened).toEqual([1001]);
+  });
+
+  it('stops at the first temporary failure and records one attempt on it only', async () => {
+    const h = harness();
+    h.owner.state = 'idle';
+    const files = [queue(h, 'a.webm'), queue(h, 'b.webm'), queue(h, 'c.webm')];
+    h.services.apiBase = 'http://127.0.0.1:1/api';
+    expect(await retryPendingUploads(h.owner, h.services)).toEqual({ uploaded: 0 });
+    const list = h.owner.pendingUploads.list();
+    expect(list.map((r) => [r.filePath, r.attempts])).toEqual([
+      [files[0], 1],
+      [files[1], 0],
+      [files[2], 0],
+    ]);
+    expect(list[0].lastError).toBeTruthy();
+  });
+
+  it('skips another account, takes unowned records, drops missing files silently and final failures loudly', async () => {
+    const h = harness();
+    h.owner.state = 'idle';
+    const theirs = queue(h, 'theirs.webm', { ownerUserId: 'user-b' });
+    queue(h, 'unowned.webm', { ownerUserId: null });
+    const gone = queue(h, 'gone.webm');
+    fs.rmSync(gone);
+    const rejected = queue(h, 'rejected.webm');
+    const realUpload = h.services.upload;
+    h.services.upload = (options) => (options.filePath === rejected ? Promise.resolve({ status: 422, body: '{"detail":"Unsupported media."}' }) : realUpload(options));
+
+    expect(await retryPendingUploads(h.owner, h.services)).toEqual({ uploaded: 1 });
+    expect(h.owner.pendingUploads.list().map((r) => r.filePath)).toEqual([theirs]);
+    expect(h.notes.map((n) => n.title)).toEqual(['Talvix', 'Talvix — Could not upload an earlier recording']);
+    expect(h.notes[1].body).toBe(`Unsupported media.\nIt is saved on this computer:\n${rejected}`);
+    expect(fs.existsSync(rejected)).toBe(true);
+  });
+
+  it.each([
+    ['a run is already going', (h: Harness) => (h.owner._retryingPending = true)],
+    ['a recording is active', (h: Harness) => (h.owner.state = 'recording')],
+    ['nobody is signed in', (h: Harness) => (h.token.value = null)],
+  ])('does nothing when %s', async (_what, arrange) => {
+    const h = harness();
+    h.owner.state = 'idle';
+    queue(h, 'a.webm');
+    arrange(h);
+    expect(await retryPendingUploads(h.owner, h.services)).toEqual({ uploaded: 0 });
+    expect(api.uploads).toEqual([]);
+  });
+});
+
+describe('saving before quitting', () => {
+  it('ends the wait once the file is queued and two minutes have passed since the quit began', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const h = harness();
+    const file = recordingFile();
+    let finishUpload: (r: UploadResult) => void = () => undefined;
+    h.services.upload = () => new Promise<UploadResult>((resolve) => (finishUpload = resolve));
+    // The page takes three minutes to hand the file over.
+    h.setFinalize(() => new Promise((resolve) => setTimeout(() => resolve(file), 180_000)));
+    let result: unknown = null;
+    const quit = prepareForAppQuit(h.owner, h.services).then((r) => (result = r));
+    expect(h.notes[0]).toEqual({ title: 'Talvix', body: 'Saving your recording before exit…', silent: true });
+    await vi.advanceTimersByTimeAsync(179_999);
+    expect(result).toBeNull();
+    await vi.advanceTimersByTimeAsync(501);
+    await quit;
+    expect(result).toEqual({ ok: false, deferred: true });
+    expect(h.owner._onUploadQueued).toBeNull();
+    expect(h.owner.pendingUploads.list().map((r) => r.filePath)).toEqual([file]);
+    finishUpload({ status: 201, body: '{"id":1}' });
+  });
+
+  it('returns the stop result when it finishes in time, and waits at most 90 s for a running upload', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const h = harness();
+    h.setFinalize(recordingFile());
+    h.services.upload = () => Promise.resolve({ status: 201, body: '{"id": 9}' });
+    await expect(prepareForAppQuit(h.owner, h.services)).resolves.toEqual({ ok: true, meetingId: 9 });
+
+    h.owner.state = 'uploading';
+    let done = false;
+    const waiting = prepareForAppQuit(h.owner, h.services).then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(89_600);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(400);
+    await waiting;
+    expect(done).toBe(true);
+  });
+});
