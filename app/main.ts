@@ -7,6 +7,7 @@ import path from 'node:path';
 import { getEngine, hasEngine, setEngine, type Cancellable, type Engine } from './engine';
 import { runDetached } from './lib/detached';
 import { currentPlatform } from './lib/platform';
+import { APP_REVERSE_DOMAIN_ID, applyCommandLineSwitches, sanitizeDesktopEnv } from './lib/startup-environment';
 
 type MainWindowModule = typeof import('./lib/main-window');
 type AppConfigModule = typeof import('./lib/app-config');
@@ -14,7 +15,7 @@ type IpcModule = typeof import('./lib/ipc-handlers');
 type AuthModule = typeof import('./lib/auth-store');
 
 export const APP_NAME = 'Talvix';
-export const APP_USER_MODEL_ID = 'app.talvix.desktop';
+export const APP_USER_MODEL_ID = APP_REVERSE_DOMAIN_ID;
 export const CRASH_LOG_NAME = 'talvix-crash.log';
 export const MONITOR_START_DELAY_MS = 5000;
 export const FIRST_UPLOAD_RETRY_DELAY_MS = 15_000;
@@ -222,8 +223,9 @@ export async function onReady(engine: Engine, modules: Modules): Promise<void> {
 
 /** Runs the whole entry sequence; resolves once start-up has finished. */
 export async function main(): Promise<void> {
-  // Linux desktop-environment clean-up runs first, before any engine module
-  // is consulted.
+  // The desktop environment is cleaned first, before any engine module is
+  // loaded, so the engine reads the cleaned variables.
+  sanitizeDesktopEnv();
   installErrorHandlers();
   const engine = await selectEngine();
   if (!engine) {
@@ -233,8 +235,8 @@ export async function main(): Promise<void> {
   }
   setEngine(engine);
   shell.engine = engine;
-  // The engine's command-line switches and the opt-in capture log are
-  // applied here, before the engine starts.
+  applyCommandLineSwitches(engine.app);
+  // The opt-in capture log is switched on here, before the engine starts.
   engine.app.setName(APP_NAME);
   if (currentPlatform() === 'win32') engine.app.setAppUserModelId(APP_USER_MODEL_ID);
 

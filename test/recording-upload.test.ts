@@ -12,6 +12,7 @@ import {
   stopAndUpload,
   uploadTimeoutMs,
   type RecordingState,
+  type StopResult,
   type UploadOwner,
   type UploadServices,
 } from '../app/lib/recording-upload';
@@ -41,7 +42,7 @@ function recordingFile(name = 'recording-1.webm', bytes = 2048): string {
 }
 
 interface Harness {
-  owner: UploadOwner & { stopAndUpload(): Promise<unknown>; discards: Array<{ silent?: boolean }>; states: RecordingState[] };
+  owner: UploadOwner & { stopAndUpload(): Promise<StopResult>; discards: Array<{ silent?: boolean }>; states: RecordingState[] };
   services: UploadServices;
   notes: Array<{ title: string; body: string; silent?: boolean; onClick?: () => void }>;
   opened: unknown[];

@@ -374,6 +374,7 @@ export class TestEngine implements Engine {
     getPath: (name) => this.paths[name],
     resourcesPath: path.join(os.tmpdir(), 'talvix-test-resources'),
     hasSwitch: (name) => this.switches.has(name),
+    getSwitchValue: (name) => this.switches.get(name) ?? '',
     appendSwitch: (name, value) => {
       this.switches.set(name, value ?? '');
     },

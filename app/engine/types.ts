@@ -77,6 +77,8 @@ export interface AppFacility {
   /** The engine's resources directory of an installed build. */
   readonly resourcesPath: string;
   hasSwitch(name: string): boolean;
+  /** The value of a command-line switch; empty text when absent or given without one. */
+  getSwitchValue(name: string): string;
   appendSwitch(name: string, value?: string): void;
   setAppUserModelId(id: string): void;
   setAboutPanelOptions(options: AboutPanelOptions): void;

@@ -12,12 +12,117 @@ export interface SyncAuthTokenResult {
   authenticated: boolean;
 }
 
+// ---- Recording controller (main window) ----
+/** The web application's view of the recording. */
+export interface RecordingStateRecord {
+  state: 'idle' | 'recording' | 'paused' | 'uploading';
+  elapsedSeconds: number;
+  meetingId: string | number | null;
+  hasVideo: boolean;
+  systemAudio: boolean;
+  startedAt: string | null;
+  autoStopOnMeetingEnd: boolean;
+  captureScreenVideo: boolean;
+  captureSystemAudio: boolean;
+}
+
+/** Start, stop and the other recording commands answer records of this shape. */
+export interface RecordingCommandResult {
+  ok: boolean;
+  reason?: string;
+  error?: string;
+  [field: string]: unknown;
+}
+// ---- end recording controller ----
+
+// ---- Floating recording controls ----
+export type FloatingRecordingState = 'idle' | 'recording' | 'paused' | 'uploading';
+
+/** What the floating control page is told on every change and each second while recording. */
+export interface FloatingControlsState {
+  state: FloatingRecordingState;
+  elapsedSeconds: number;
+  meetingId: string | number | null;
+  startedAt: string | null;
+  autoStopOnMeetingEnd: boolean;
+}
+
+/** The recording controller's answer to pause, resume, stop, discard and open transcript. */
+export interface FloatingActionResult {
+  ok: boolean;
+  reason?: string;
+  error?: string;
+}
+
+/** `kept`: the control stays (collapsed) because a recording is still running. */
+export type FloatingCloseResult = { ok: true; kept: true } | { ok: true };
+// ---- end floating recording controls ----
+
+// ---- Capture page ----
+/**
+ * The capture page's answer to finalize: the saved file's path, a record
+ * with `filePath` (and `mimeType`, `mediaType`) or `error`, or nothing when
+ * no file was saved. Kept loose: the shell passes it on as received.
+ */
+export type CaptureFinalizeResult = unknown;
+// ---- end capture page ----
+
+// ---- Recording prompt ----
+/** What the recording prompt shows; a missing text shows its default. */
+export interface RecordingPromptPayload {
+  heading?: string;
+  message?: string;
+  details?: string;
+  /** The meeting's display title. */
+  title?: string;
+  platform?: import('./meeting-types').MeetingPlatform;
+  source?: import('./meeting-types').MeetingSource;
+}
+
+export interface RecordingPromptAck {
+  ok: true;
+}
+// ---- end recording prompt ----
+
 /** Requests with a reply: channel → argument tuple and reply. */
 export interface BridgeRequests {
+  // Recording prompt
+  'talvix:prompt-get-payload': { args: []; reply: RecordingPromptPayload };
+  'talvix:prompt-accept': { args: []; reply: RecordingPromptAck };
+  'talvix:prompt-dismiss': { args: []; reply: RecordingPromptAck };
+  // Capture page: whole-file save, the recordings folder, and writing a
+  // recording in pieces while it records (bytes at an offset; replies with
+  // the file's new length).
+  'talvix:capture-save-recording': { args: [bytes: Uint8Array, mimeType?: string]; reply: string };
+  'talvix:capture-recordings-dir': { args: []; reply: string };
+  'talvix:capture-append-chunk': { args: [filePath: string, offset: number, bytes: Uint8Array]; reply: number };
   'talvix:get-app-version': { args: []; reply: string };
+  // Recording controller (main window)
+  'talvix:start-local-recording': { args: [options?: unknown]; reply: RecordingCommandResult };
+  'talvix:request-local-recording': { args: [options?: unknown]; reply: RecordingCommandResult };
+  'talvix:pause-local-recording': { args: []; reply: RecordingCommandResult };
+  'talvix:resume-local-recording': { args: []; reply: RecordingCommandResult };
+  'talvix:stop-local-recording': { args: []; reply: RecordingCommandResult };
+  'talvix:discard-local-recording': { args: []; reply: RecordingCommandResult };
+  'talvix:get-local-recording-state': { args: []; reply: RecordingStateRecord };
+  'talvix:sync-recording-overlay': { args: []; reply: { ok: true } };
+  'talvix:get-capture-diagnostics': { args: []; reply: Record<string, unknown> };
+  'talvix:refresh-meeting-schedule': { args: []; reply: { ok: true } };
   'talvix:retry-connection': { args: []; reply: RetryConnectionResult };
   'talvix:sync-auth-token': { args: [token?: string | null]; reply: SyncAuthTokenResult };
   'talvix:get-persisted-auth-token': { args: []; reply: string | null };
+  // Floating recording controls
+  'talvix:floating-pause': { args: []; reply: FloatingActionResult };
+  'talvix:floating-resume': { args: []; reply: FloatingActionResult };
+  'talvix:floating-stop': { args: []; reply: FloatingActionResult };
+  'talvix:floating-discard': { args: []; reply: FloatingActionResult };
+  'talvix:floating-open-transcript': { args: []; reply: FloatingActionResult };
+  'talvix:floating-get-state': { args: []; reply: FloatingControlsState };
+  'talvix:floating-close': { args: []; reply: FloatingCloseResult };
+  'talvix:floating-set-layout': { args: [layout?: unknown]; reply: { ok: true } };
+  'talvix:floating-drag-start': { args: []; reply: { ok: boolean } };
+  'talvix:floating-drag-end': { args: []; reply: { ok: true } };
+  'talvix:floating-sync': { args: []; reply: { ok: true } };
 }
 
 /** Synchronous value requests: channel → value. */
@@ -28,14 +133,24 @@ export interface BridgeSyncRequests {
 
 /** One-way messages from pages: channel → payload. */
 export interface BridgeOneWay {
+  // Capture page
+  'talvix:capture-finalize-result': CaptureFinalizeResult;
+  'talvix:capture-ready': null;
+  'talvix:capture-error': string;
   'talvix:navigate-result': { ok: boolean };
+  // Floating recording controls: pointer position on the screen during a drag.
+  'talvix:floating-drag-move': { screenX?: number; screenY?: number };
 }
 
 /** Events the shell pushes to pages: channel → payload. */
 export interface BridgeEvents {
+  // Capture page: stop, write what remains and answer with a finalize result.
+  'talvix:capture-finalize': null;
   'talvix:recording-saved': { meetingId: string | number };
   'talvix:navigate': string;
   'talvix:recording-preview': unknown;
+  // Floating recording controls
+  'talvix:floating-state': FloatingControlsState;
 }
 
 export type RequestChannel = keyof BridgeRequests;
@@ -44,6 +159,18 @@ export type OneWayChannel = keyof BridgeOneWay;
 export type EventChannel = keyof BridgeEvents;
 
 export const CHANNELS = {
+  // Recording prompt
+  promptGetPayload: 'talvix:prompt-get-payload',
+  promptAccept: 'talvix:prompt-accept',
+  promptDismiss: 'talvix:prompt-dismiss',
+  // Capture page
+  captureSaveRecording: 'talvix:capture-save-recording',
+  captureRecordingsDir: 'talvix:capture-recordings-dir',
+  captureAppendChunk: 'talvix:capture-append-chunk',
+  captureFinalizeResult: 'talvix:capture-finalize-result',
+  captureReady: 'talvix:capture-ready',
+  captureError: 'talvix:capture-error',
+  captureFinalize: 'talvix:capture-finalize',
   getAppVersion: 'talvix:get-app-version',
   retryConnection: 'talvix:retry-connection',
   syncAuthToken: 'talvix:sync-auth-token',
@@ -54,4 +181,29 @@ export const CHANNELS = {
   recordingSaved: 'talvix:recording-saved',
   navigate: 'talvix:navigate',
   recordingPreview: 'talvix:recording-preview',
+  // Recording controller (main window)
+  startLocalRecording: 'talvix:start-local-recording',
+  requestLocalRecording: 'talvix:request-local-recording',
+  pauseLocalRecording: 'talvix:pause-local-recording',
+  resumeLocalRecording: 'talvix:resume-local-recording',
+  stopLocalRecording: 'talvix:stop-local-recording',
+  discardLocalRecording: 'talvix:discard-local-recording',
+  getLocalRecordingState: 'talvix:get-local-recording-state',
+  syncRecordingOverlay: 'talvix:sync-recording-overlay',
+  getCaptureDiagnostics: 'talvix:get-capture-diagnostics',
+  refreshMeetingSchedule: 'talvix:refresh-meeting-schedule',
+  // Floating recording controls
+  floatingPause: 'talvix:floating-pause',
+  floatingResume: 'talvix:floating-resume',
+  floatingStop: 'talvix:floating-stop',
+  floatingDiscard: 'talvix:floating-discard',
+  floatingOpenTranscript: 'talvix:floating-open-transcript',
+  floatingGetState: 'talvix:floating-get-state',
+  floatingClose: 'talvix:floating-close',
+  floatingSetLayout: 'talvix:floating-set-layout',
+  floatingDragStart: 'talvix:floating-drag-start',
+  floatingDragMove: 'talvix:floating-drag-move',
+  floatingDragEnd: 'talvix:floating-drag-end',
+  floatingSync: 'talvix:floating-sync',
+  floatingState: 'talvix:floating-state',
 } as const satisfies Record<string, RequestChannel | SyncChannel | OneWayChannel | EventChannel>;

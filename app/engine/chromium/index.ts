@@ -314,6 +314,12 @@ export function createChromiumEngine(options: ChromiumEngineOptions = {}): Chrom
     getPath,
     resourcesPath: pkg.root,
     hasSwitch: (switchName) => hasArgSwitch(argv, switchName) || appended.some((entry) => entry.name === switchName),
+    getSwitchValue: (switchName) => {
+      const own = appended.filter((entry) => entry.name === switchName).at(-1);
+      if (own) return own.value ?? '';
+      const given = argv.filter((arg) => arg.startsWith(`--${switchName}=`)).at(-1);
+      return given ? given.slice(switchName.length + 3) : '';
+    },
     appendSwitch: (switchName, value) => {
       appended.push(value === undefined ? { name: switchName } : { name: switchName, value });
     },

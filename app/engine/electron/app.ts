@@ -75,6 +75,7 @@ export function electronApp(): AppFacility {
       return process.resourcesPath;
     },
     hasSwitch: (name) => app.commandLine.hasSwitch(name),
+    getSwitchValue: (name) => app.commandLine.getSwitchValue(name),
     appendSwitch(name, value) {
       if (value === undefined) app.commandLine.appendSwitch(name);
       else app.commandLine.appendSwitch(name, value);
