@@ -1,0 +1,453 @@
+// The floating recording control: a narrow always-on-top window that shows a
+// running recording's state and elapsed time over every other window (also
+// over a full-screen meeting) and lets the user pause, resume, stop or
+// discard without going back to the main window. It steps aside whenever the
+// main window is in front, because the web application then shows its own
+// controls. The recording controller owns the window; the functions here work
+// on the controller's fields through `FloatingOwner`.
+import fs from 'node:fs';
+import { getEngine, type Display, type Point, type ShellWindow, type TopLevel, type Unsubscribe, type WindowOptions } from '../engine';
+import { fromWindow, handleRequest, onOneWay, sendEvent } from './bridge-ipc';
+import { CHANNELS, type FloatingActionResult, type FloatingCloseResult, type FloatingControlsState, type FloatingRecordingState } from './bridge-messages';
+import { errorMessage } from './detached';
+import { loadRendererPage, rendererBridgePath } from './load-renderer-page';
+import { currentPlatform } from './platform';
+import { userDataDir, userDataPath } from './settings';
+
+export const FLOATING_POSITION_FILE_NAME = 'floating-controls-position.json';
+export const FLOATING_WINDOW_TITLE = 'Talvix recording controls';
+
+export type FloatingLayout = 'full' | 'compact' | 'idle';
+
+export const FLOATING_LAYOUTS: Readonly<Record<FloatingLayout, { readonly width: number; readonly height: number }>> = {
+  full: { width: 72, height: 228 },
+  compact: { width: 72, height: 128 },
+  idle: { width: 72, height: 140 },
+};
+
+/** Gap between the control and the right edge of the work area when no place was saved. */
+export const FLOATING_EDGE_MARGIN = 12;
+/** The show routine runs once more this long after the page loaded (some window managers drop the first raise). */
+export const FLOATING_RESHOW_DELAY_MS = 300;
+/** Sizes assumed for a clamp asked about a size that is not one. */
+const FALLBACK_WIDTH = 84;
+const FALLBACK_HEIGHT = 168;
+
+/** Where a drag started: the cursor and the window, both in whole screen pixels. */
+export interface FloatingDrag {
+  cursorX: number;
+  cursorY: number;
+  winX: number;
+  winY: number;
+}
+
+/** The recording controller's fields and operations the floating control works on. */
+export interface FloatingOwner {
+  floatingWindow: ShellWindow | null;
+  _floatingDismissed: boolean;
+  _floatingDrag: FloatingDrag | null;
+  readonly state: FloatingRecordingState;
+  readonly elapsedSeconds: number;
+  readonly activeMeetingId: string | number | null;
+  readonly recordingStartedAt?: string | null;
+  readonly autoStopOnMeetingEnd: boolean;
+  getMainWindow(): ShellWindow | null;
+  getWindowIcon(): string;
+  pause(): Promise<FloatingActionResult>;
+  resume(): Promise<FloatingActionResult>;
+  stopAndUpload(): Promise<FloatingActionResult>;
+  discard(options?: { silent?: boolean }): Promise<FloatingActionResult>;
+  openTranscript(): FloatingActionResult | Promise<FloatingActionResult>;
+}
+
+/** Where the control's page and bridge script come from (tests bring their own build). */
+export interface FloatingPageSource {
+  bridgeScriptPath(): string;
+  load(window: ShellWindow): Promise<void>;
+}
+
+export const RENDERER_FLOATING_PAGE: FloatingPageSource = {
+  bridgeScriptPath: () => rendererBridgePath('floating-controls'),
+  load: (window) => loadRendererPage(window, 'floating-controls'),
+};
+
+function isBusy(state: FloatingRecordingState): boolean {
+  return state === 'recording' || state === 'paused' || state === 'uploading';
+}
+
+function liveWindow(owner: FloatingOwner): ShellWindow | null {
+  const window = owner.floatingWindow;
+  return window && !window.isDestroyed() ? window : null;
+}
+
+/** "compact" and "idle" name themselves; anything else is the full control. */
+export function floatingLayoutFrom(value: unknown): FloatingLayout {
+  return value === 'compact' || value === 'idle' ? value : 'full';
+}
+
+// ---- Geometry -------------------------------------------------------------
+
+function wholeCoordinate(value: number): number {
+  return Number.isFinite(value) ? Math.round(value) : 0;
+}
+
+function wholeSize(value: number, fallback: number): number {
+  const rounded = Math.round(value);
+  if (!Number.isFinite(rounded) || rounded === 0) return fallback;
+  return Math.max(1, rounded);
+}
+
+function displayAround(point: Point): Display {
+  const screen = getEngine().screen;
+  try {
+    return screen.getDisplayNearestPoint(point) ?? screen.getPrimaryDisplay();
+  } catch {
+    return screen.getPrimaryDisplay();
+  }
+}
+
+/**
+ * The nearest place to (x, y) where a control of the size lies wholly in the
+ * work area of the display under its centre. A control larger than the area
+ * keeps its top-left corner on the area's top-left edges.
+ */
+export function clampFloatingPosition(x: number, y: number, width: number, height: number): Point {
+  const px = wholeCoordinate(x);
+  const py = wholeCoordinate(y);
+  const w = wholeSize(width, FALLBACK_WIDTH);
+  const h = wholeSize(height, FALLBACK_HEIGHT);
+  const area = displayAround({ x: px + Math.round(w / 2), y: py + Math.round(h / 2) }).workArea;
+  return {
+    x: Math.max(area.x, Math.min(px, area.x + area.width - w)),
+    y: Math.max(area.y, Math.min(py, area.y + area.height - h)),
+  };
+}
+
+export function floatingPositionPath(): string {
+  return userDataPath(FLOATING_POSITION_FILE_NAME);
+}
+
+/** The saved top-left corner, or null for a missing, unreadable or incomplete file. */
+export function readFloatingPosition(): Point | null {
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(floatingPositionPath(), 'utf8'));
+    if (typeof parsed !== 'object' || parsed === null) return null;
+    const { x, y } = parsed as { x?: unknown; y?: unknown };
+    return typeof x === 'number' && typeof y === 'number' ? { x, y } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A place that cannot be saved only costs the user the next restart's position. */
+export function writeFloatingPosition(position: Point): void {
+  try {
+    fs.mkdirSync(userDataDir(), { recursive: true });
+    fs.writeFileSync(floatingPositionPath(), JSON.stringify({ x: position.x, y: position.y }, null, 2));
+  } catch (error) {
+    console.warn('[recording] Could not save floating position:', errorMessage(error));
+  }
+}
+
+/** The saved place (kept inside a work area), else beside the primary display's right edge, vertically centred. */
+export function initialFloatingPosition(width: number, height: number): Point {
+  const saved = readFloatingPosition();
+  if (saved) return clampFloatingPosition(saved.x, saved.y, width, height);
+  const area = getEngine().screen.getPrimaryDisplay().workArea;
+  return {
+    x: area.x + area.width - width - FLOATING_EDGE_MARGIN,
+    y: area.y + Math.round((area.height - height) / 2),
+  };
+}
+
+/**
+ * Position and size always go together in whole pixels: moving alone fails
+ * on some Wayland desktops and under fractional display scaling.
+ */
+function placeWindow(window: ShellWindow, position: Point, width: number, height: number): void {
+  window.setBounds({ x: position.x, y: position.y, width: Math.round(width), height: Math.round(height) });
+}
+
+// ---- Showing and hiding ---------------------------------------------------
+
+/** The main window is in front, and the web application shows its own recording controls. */
+export function inAppControlsPreferred(owner: Pick<FloatingOwner, 'getMainWindow'>): boolean {
+  const main = owner.getMainWindow();
+  return !!main && !main.isDestroyed() && main.isVisible() && !main.isMinimized() && main.isFocused();
+}
+
+export function floatingStateRecord(owner: FloatingOwner): FloatingControlsState {
+  return {
+    state: owner.state,
+    elapsedSeconds: Math.trunc(owner.elapsedSeconds) || 0,
+    meetingId: owner.activeMeetingId ?? null,
+    startedAt: owner.recordingStartedAt ?? null,
+    autoStopOnMeetingEnd: owner.autoStopOnMeetingEnd === true,
+  };
+}
+
+export function sendStateBroadcast(owner: FloatingOwner): void {
+  const window = liveWindow(owner);
+  if (!window) return;
+  sendEvent(window, CHANNELS.floatingState, floatingStateRecord(owner));
+}
+
+function topLevel(): TopLevel | undefined {
+  switch (currentPlatform()) {
+    case 'linux':
+      return 'floating';
+    case 'darwin':
+      // Above full-screen windows.
+      return 'screen-saver';
+    default:
+      return undefined;
+  }
+}
+
+/** Raises without focusing, where the engine can. */
+function moveToTop(window: ShellWindow): void {
+  const raise = (window as ShellWindow & { moveTop?: () => void }).moveTop;
+  if (typeof raise === 'function') raise.call(window);
+}
+
+/** Idempotent: it runs on ready-to-show, after loading, on every state change and each broadcast tick. */
+export function showFloatingWindow(owner: FloatingOwner): void {
+  const window = liveWindow(owner);
+  if (!window) return;
+  if (inAppControlsPreferred(owner)) {
+    if (window.isVisible()) window.hide();
+    sendStateBroadcast(owner);
+    return;
+  }
+  if (!window.isVisible()) {
+    // Activating the app on macOS would bring the main window over the meeting.
+    if (currentPlatform() === 'darwin') window.showInactive();
+    else window.show();
+  }
+  window.setAlwaysOnTop(true, topLevel());
+  moveToTop(window);
+  sendStateBroadcast(owner);
+}
+
+export function syncFloatingWithMainWindow(owner: FloatingOwner): void {
+  if (owner.state === 'idle' || owner._floatingDismissed) return;
+  const window = liveWindow(owner);
+  if (!window) return;
+  if (inAppControlsPreferred(owner)) {
+    if (window.isVisible()) window.hide();
+    sendStateBroadcast(owner);
+    return;
+  }
+  showFloatingWindow(owner);
+}
+
+/** Keeps the top-left corner, moved only as far as the work area requires. */
+export function resizeFloating(owner: FloatingOwner, layout: FloatingLayout = 'full'): void {
+  const window = liveWindow(owner);
+  if (!window) return;
+  const size = FLOATING_LAYOUTS[layout];
+  const bounds = window.getBounds();
+  placeWindow(window, clampFloatingPosition(bounds.x, bounds.y, size.width, size.height), size.width, size.height);
+  showFloatingWindow(owner);
+}
+
+/**
+ * Destroying skips the close guard, so the shell can always remove the
+ * control, also in the middle of a recording.
+ */
+export function closeFloatingWindow(owner: FloatingOwner): void {
+  const window = owner.floatingWindow;
+  owner.floatingWindow = null;
+  owner._floatingDrag = null;
+  if (!window || window.isDestroyed()) return;
+  try {
+    window.destroy();
+  } catch {
+    window.close();
+  }
+}
+
+/** Sign-out: the control goes and no synchronisation brings it back before the next recording. */
+export function hideIdleControl(owner: FloatingOwner): void {
+  owner._floatingDismissed = true;
+  closeFloatingWindow(owner);
+}
+
+function floatingWindowOptions(owner: FloatingOwner, position: Point, page: FloatingPageSource): WindowOptions {
+  const size = FLOATING_LAYOUTS.full;
+  return {
+    title: FLOATING_WINDOW_TITLE,
+    width: size.width,
+    height: size.height,
+    x: position.x,
+    y: position.y,
+    show: false,
+    frame: false,
+    transparent: true,
+    backgroundColor: '#00000000',
+    hasShadow: true,
+    resizable: false,
+    movable: true,
+    alwaysOnTop: true,
+    skipTaskbar: true,
+    focusable: true,
+    fullscreenable: false,
+    panel: currentPlatform() === 'darwin',
+    iconPath: owner.getWindowIcon(),
+    bridgeScript: page.bridgeScriptPath(),
+    backgroundThrottling: false,
+  };
+}
+
+/**
+ * Creates the control (or shows the one there is) and completes once its
+ * page has loaded. A page that fails to load fails the call with the
+ * loader's message; the half-made window is removed so that a later call
+ * does not show an empty one.
+ */
+export async function ensureFloatingWindow(owner: FloatingOwner, page: FloatingPageSource = RENDERER_FLOATING_PAGE): Promise<ShellWindow> {
+  const existing = liveWindow(owner);
+  if (existing) {
+    showFloatingWindow(owner);
+    return existing;
+  }
+  const size = FLOATING_LAYOUTS.full;
+  const position = initialFloatingPosition(size.width, size.height);
+  const window = getEngine().windows.create(floatingWindowOptions(owner, position, page));
+  owner.floatingWindow = window;
+  placeWindow(window, position, size.width, size.height);
+  window.setVisibleOnAllWorkspaces(true);
+
+  const isCurrent = (): boolean => owner.floatingWindow === window;
+  window.on('closed', () => {
+    // A control replaced meanwhile keeps its own window and drag.
+    if (!isCurrent()) return;
+    owner.floatingWindow = null;
+    owner._floatingDrag = null;
+  });
+  window.onCloseRequest((event) => {
+    if (!isCurrent() || !isBusy(owner.state)) return;
+    event.preventDefault();
+    resizeFloating(owner, 'compact');
+  });
+  let readyHandled = false;
+  window.on('ready-to-show', () => {
+    if (readyHandled || !isCurrent()) return;
+    readyHandled = true;
+    showFloatingWindow(owner);
+  });
+
+  try {
+    await page.load(window);
+  } catch (error) {
+    if (isCurrent()) closeFloatingWindow(owner);
+    throw error;
+  }
+  if (isCurrent()) {
+    showFloatingWindow(owner);
+    setTimeout(() => {
+      if (isCurrent()) showFloatingWindow(owner);
+    }, FLOATING_RESHOW_DELAY_MS);
+  }
+  return window;
+}
+
+// ---- Dragging ---------------------------------------------------------------
+
+export function startFloatingDrag(owner: FloatingOwner): boolean {
+  const window = liveWindow(owner);
+  if (!window) return false;
+  const cursor = getEngine().screen.getCursorScreenPoint();
+  const bounds = window.getBounds();
+  owner._floatingDrag = {
+    cursorX: Math.round(cursor.x),
+    cursorY: Math.round(cursor.y),
+    winX: Math.round(bounds.x),
+    winY: Math.round(bounds.y),
+  };
+  return true;
+}
+
+function finiteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/**
+ * Each move is measured from the drag's start, not from the previous move,
+ * so moves lost or reordered in a burst leave no error behind.
+ */
+export function applyFloatingDrag(owner: FloatingOwner, pointer: unknown): void {
+  const drag = owner._floatingDrag;
+  const window = liveWindow(owner);
+  if (!drag || !window) return;
+  const given = typeof pointer === 'object' && pointer !== null ? (pointer as { screenX?: unknown; screenY?: unknown }) : {};
+  const at = finiteNumber(given.screenX) && finiteNumber(given.screenY) ? { x: given.screenX, y: given.screenY } : getEngine().screen.getCursorScreenPoint();
+  const bounds = window.getBounds();
+  const position = clampFloatingPosition(drag.winX + (at.x - drag.cursorX), drag.winY + (at.y - drag.cursorY), bounds.width, bounds.height);
+  placeWindow(window, position, bounds.width, bounds.height);
+}
+
+export function finishFloatingDrag(owner: FloatingOwner): void {
+  owner._floatingDrag = null;
+  const window = liveWindow(owner);
+  if (!window) return;
+  const bounds = window.getBounds();
+  const position = clampFloatingPosition(bounds.x, bounds.y, bounds.width, bounds.height);
+  placeWindow(window, position, bounds.width, bounds.height);
+  writeFloatingPosition(position);
+}
+
+// ---- Messages from the control's page ------------------------------------
+
+/** During a recording the control cannot be closed; it collapses instead. */
+export function requestFloatingClose(owner: FloatingOwner): FloatingCloseResult {
+  if (isBusy(owner.state)) {
+    resizeFloating(owner, 'compact');
+    return { ok: true, kept: true };
+  }
+  owner._floatingDismissed = true;
+  closeFloatingWindow(owner);
+  return { ok: true };
+}
+
+/** Registers the page's messages, accepted only from the control's own page; the result removes them. */
+export function registerFloatingControlHandlers(owner: FloatingOwner): Unsubscribe {
+  const fromControl = fromWindow(() => owner.floatingWindow);
+  const registrations: Unsubscribe[] = [
+    handleRequest(CHANNELS.floatingPause, fromControl, () => owner.pause()),
+    handleRequest(CHANNELS.floatingResume, fromControl, () => owner.resume()),
+    handleRequest(CHANNELS.floatingStop, fromControl, () => owner.stopAndUpload()),
+    handleRequest(CHANNELS.floatingDiscard, fromControl, () => owner.discard({ silent: false })),
+    handleRequest(CHANNELS.floatingOpenTranscript, fromControl, () => owner.openTranscript()),
+    handleRequest(CHANNELS.floatingGetState, fromControl, () => floatingStateRecord(owner)),
+    handleRequest(CHANNELS.floatingClose, fromControl, () => requestFloatingClose(owner)),
+    handleRequest(CHANNELS.floatingSetLayout, fromControl, (_sender, layout) => {
+      resizeFloating(owner, floatingLayoutFrom(layout));
+      return { ok: true };
+    }),
+    handleRequest(CHANNELS.floatingDragStart, fromControl, () => ({ ok: startFloatingDrag(owner) })),
+    onOneWay(CHANNELS.floatingDragMove, fromControl, (_sender, pointer) => {
+      try {
+        applyFloatingDrag(owner, pointer);
+      } catch (error) {
+        console.warn('[recording] floating drag failed:', errorMessage(error));
+      }
+    }),
+    handleRequest(CHANNELS.floatingDragEnd, fromControl, () => {
+      try {
+        finishFloatingDrag(owner);
+      } catch (error) {
+        console.warn('[recording] floating drag end failed:', errorMessage(error));
+        owner._floatingDrag = null;
+      }
+      return { ok: true };
+    }),
+    handleRequest(CHANNELS.floatingSync, fromControl, () => {
+      syncFloatingWithMainWindow(owner);
+      return { ok: true };
+    }),
+  ];
+  return () => {
+    for (const unregister of registrations) unregister();
+  };
+}

@@ -1,0 +1,620 @@
+// The floating recording control on the test engine: placement, layouts,
+// following the main window, the close guard, dragging and its saved place,
+// and who may talk to it.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Display, ShellWindow } from '../app/engine';
+import type { TestEngine, TestWindow } from '../app/engine/test-engine';
+import type { FloatingActionResult, FloatingRecordingState } from '../app/lib/bridge-messages';
+import { CHANNELS } from '../app/lib/bridge-messages';
+import {
+  FLOATING_POSITION_FILE_NAME,
+  closeFloatingWindow,
+  ensureFloatingWindow,
+  hideIdleControl,
+  registerFloatingControlHandlers,
+  resizeFloating,
+  sendStateBroadcast,
+  syncFloatingWithMainWindow,
+  type FloatingDrag,
+  type FloatingOwner,
+  type FloatingPageSource,
+} from '../app/lib/floating-controls';
+import { setPlatformForTesting, type ShellPlatform } from '../app/lib/platform';
+import { flush, makeTestEngine } from './support/shell-harness';
+
+class Owner implements FloatingOwner {
+  floatingWindow: ShellWindow | null = null;
+  _floatingDismissed = false;
+  _floatingDrag: FloatingDrag | null = null;
+  state: FloatingRecordingState = 'recording';
+  elapsedSeconds = 0;
+  activeMeetingId: number | null = null;
+  recordingStartedAt: string | null = '2024-05-01T10:00:00.000Z';
+  autoStopOnMeetingEnd = true;
+  main: ShellWindow | null = null;
+  readonly calls: string[] = [];
+  getMainWindow = (): ShellWindow | null => this.main;
+  getWindowIcon = (): string => '/opt/talvix/icon.png';
+  private answer(name: string, result: FloatingActionResult = { ok: true }): Promise<FloatingActionResult> {
+    this.calls.push(name);
+    return Promise.resolve(result);
+  }
+  pause = (): Promise<FloatingActionResult> => this.answer('pause');
+  resume = (): Promise<FloatingActionResult> => this.answer('resume', { ok: false });
+  stopAndUpload = (): Promise<FloatingActionResult> => this.answer('stop', { ok: false, reason: 'not-recording' });
+  discard = (options?: { silent?: boolean }): Promise<FloatingActionResult> => this.answer(`discard ${JSON.stringify(options)}`);
+  openTranscript = (): FloatingActionResult => {
+    this.calls.push('openTranscript');
+    return { ok: true };
+  };
+}
+
+// The default display of the test engine: 1920 × 1080, work area below a 25 px bar.
+const WORK = { x: 0, y: 25, width: 1920, height: 1055 };
+const DEFAULT_X = WORK.x + WORK.width - 72 - 12;
+const DEFAULT_Y = WORK.y + Math.round((WORK.height - 228) / 2);
+
+function display(id: number, x: number, width: number, height: number): Display {
+  return { id, bounds: { x, y: 0, width, height }, workArea: { x, y: 0, width, height: height - 40 }, scaleFactor: 1 };
+}
+
+describe('floating recording control', () => {
+  let engine: TestEngine;
+  let userData: string;
+  let cleanup: () => void;
+  let owner: Owner;
+  let unregister: () => void;
+
+  beforeEach(() => {
+    ({ engine, userData, cleanup } = makeTestEngine());
+    setPlatformForTesting('linux');
+    owner = new Owner();
+    unregister = registerFloatingControlHandlers(owner);
+  });
+
+  afterEach(() => {
+    unregister();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    setPlatformForTesting(null);
+    cleanup();
+  });
+
+  const positionFile = (): string => path.join(userData, FLOATING_POSITION_FILE_NAME);
+  const control = (): TestWindow => owner.floatingWindow as TestWindow;
+  const broadcasts = (window: TestWindow) => window.page.sent.filter((m) => m.channel === CHANNELS.floatingState);
+  const fromControl = () => ({ pageId: control().page.id });
+
+  async function open(): Promise<TestWindow> {
+    return (await ensureFloatingWindow(owner)) as TestWindow;
+  }
+
+  function mainWindow(): TestWindow {
+    const main = engine.windows.create({ title: 'Talvix', width: 1280, height: 800 });
+    owner.main = main;
+    // The owner's wiring: every change of the main window resyncs the control.
+    for (const event of ['focus', 'blur', 'show', 'hide', 'minimize', 'restore'] as const) main.on(event, () => syncFloatingWithMainWindow(owner));
+    return main;
+  }
+
+  describe('creation', () => {
+    it('opens hidden as a frameless, transparent, always-on-top tool window and shows it once the page has loaded', async () => {
+      vi.useFakeTimers();
+      const window = await open();
+      expect(window.options).toMatchObject({
+        width: 72,
+        height: 228,
+        show: false,
+        frame: false,
+        transparent: true,
+        backgroundColor: '#00000000',
+        hasShadow: true,
+        resizable: false,
+        movable: true,
+        alwaysOnTop: true,
+        skipTaskbar: true,
+        focusable: true,
+        fullscreenable: false,
+        iconPath: '/opt/talvix/icon.png',
+        backgroundThrottling: false,
+      });
+      expect(path.isAbsolute(window.options.bridgeScript ?? '')).toBe(true);
+      expect(window.options.bridgeScript).toMatch(/floating-controls-bridge\.js$/);
+      expect(window.page.loads).toEqual([expect.stringMatching(/\/renderer\/floating-controls\.html$/)]);
+      // Placed before it is shown: the bounds are set, then the workspaces, and only then any show.
+      expect(window.calls.slice(0, 3)).toEqual(['setBounds', 'setVisibleOnAllWorkspaces', 'show']);
+      expect(window.bounds).toEqual({ x: DEFAULT_X, y: DEFAULT_Y, width: 72, height: 228 });
+      expect(window.visible).toBe(true);
+      expect(window.alwaysOnTop).toEqual({ flag: true, level: 'floating' });
+      expect(broadcasts(window).at(-1)?.payload).toEqual({
+        state: 'recording',
+        elapsedSeconds: 0,
+        meetingId: null,
+        startedAt: '2024-05-01T10:00:00.000Z',
+        autoStopOnMeetingEnd: true,
+      });
+
+      // The show routine runs again 300 ms later, and on ready-to-show only once.
+      const raised = (): number => window.calls.filter((c) => c === 'setAlwaysOnTop').length;
+      const before = raised();
+      vi.advanceTimersByTime(299);
+      expect(raised()).toBe(before);
+      vi.advanceTimersByTime(1);
+      expect(raised()).toBe(before + 1);
+      window.fire('ready-to-show');
+      window.fire('ready-to-show');
+      expect(raised()).toBe(before + 2);
+      expect(window.calls.filter((c) => c === 'show')).toHaveLength(1);
+    });
+
+    it('gives back the existing control, shown again, instead of a second window', async () => {
+      const first = await open();
+      first.hide();
+      const again = await ensureFloatingWindow(owner);
+      expect(again).toBe(first);
+      expect(engine.createdWindows).toHaveLength(1);
+      expect(first.visible).toBe(true);
+    });
+
+    it.each<[ShellPlatform, string, string | undefined, boolean]>([
+      ['linux', 'show', 'floating', false],
+      ['win32', 'show', undefined, false],
+      ['darwin', 'showInactive', 'screen-saver', true],
+    ])('on %s shows with %s at level %s (macOS panel: %s)', async (platform, showCall, level, panel) => {
+      setPlatformForTesting(platform);
+      const window = await open();
+      expect(window.calls).toContain(showCall);
+      expect(window.calls).not.toContain(showCall === 'show' ? 'showInactive' : 'show');
+      expect(window.alwaysOnTop).toEqual({ flag: true, level });
+      expect(window.options.panel).toBe(panel);
+    });
+
+    it('fails with the loader message when the page cannot be loaded, leaving no half-made control', async () => {
+      const missing: FloatingPageSource = {
+        bridgeScriptPath: () => '/nowhere/floating-controls-bridge.js',
+        load: () => Promise.reject(new Error('Renderer page "floating-controls" is missing (/nowhere/floating-controls.html).')),
+      };
+      await expect(ensureFloatingWindow(owner, missing)).rejects.toThrow('Renderer page "floating-controls" is missing (/nowhere/floating-controls.html).');
+      expect(owner.floatingWindow).toBeNull();
+      expect(engine.createdWindows[0].destroyed).toBe(true);
+      // The next attempt builds a fresh control.
+      const window = await open();
+      expect(window).not.toBe(engine.createdWindows[0]);
+    });
+  });
+
+  describe('saved position', () => {
+    it.each([
+      ['missing', null, { x: DEFAULT_X, y: DEFAULT_Y }],
+      ['inside the work area', '{"x": 400, "y": 300}', { x: 400, y: 300 }],
+      ['far off to the left', '{"x": -5000, "y": 300}', { x: 0, y: 300 }],
+      ['below the bottom edge', '{"x": 10.6, "y": 5000}', { x: 11, y: WORK.y + WORK.height - 228 }],
+      ['x given as text', '{"x": "10", "y": 300}', { x: DEFAULT_X, y: DEFAULT_Y }],
+      ['without y', '{"x": 10}', { x: DEFAULT_X, y: DEFAULT_Y }],
+      ['not JSON', '{"x": 10,', { x: DEFAULT_X, y: DEFAULT_Y }],
+      ['JSON null', 'null', { x: DEFAULT_X, y: DEFAULT_Y }],
+      ['an overflowing number', '{"x": 1e999, "y": 300}', { x: 0, y: 300 }],
+    ])('places the control for a position file %s', async (_case, content, expected) => {
+      if (content !== null) fs.writeFileSync(positionFile(), content);
+      const window = await open();
+      expect(window.bounds).toEqual({ ...expected, width: 72, height: 228 });
+      expect(window.options).toMatchObject(expected);
+    });
+
+    it('keeps a saved place on a second display', async () => {
+      engine.displays = [display(1, 0, 1920, 1080), display(2, 1920, 2560, 1440)];
+      fs.writeFileSync(positionFile(), JSON.stringify({ x: 4400, y: 1300 }));
+      const window = await open();
+      // Kept on the second display, pulled up into its work area (1400 high).
+      expect(window.bounds).toEqual({ x: 4400, y: 1400 - 228, width: 72, height: 228 });
+    });
+  });
+
+  describe('layouts', () => {
+    it.each([
+      ['compact', { width: 72, height: 128 }],
+      ['idle', { width: 72, height: 140 }],
+      ['full', { width: 72, height: 228 }],
+      ['mini', { width: 72, height: 228 }],
+      [42, { width: 72, height: 228 }],
+      [undefined, { width: 72, height: 228 }],
+    ])('a set-layout request with %j gives %o', async (layout, size) => {
+      const window = await open();
+      // Start from another layout, so that the request visibly changes it.
+      resizeFloating(owner, size.height === 128 ? 'idle' : 'compact');
+      await expect(engine.invoke(CHANNELS.floatingSetLayout, fromControl(), layout)).resolves.toEqual({ ok: true });
+      expect(window.bounds).toEqual({ x: DEFAULT_X, y: DEFAULT_Y, ...size });
+    });
+
+    it('keeps the top-left corner, moved up only as far as the larger layout needs', async () => {
+      const window = await open();
+      window.bounds = { x: 300, y: 1000, width: 72, height: 128 };
+      resizeFloating(owner);
+      expect(window.bounds).toEqual({ x: 300, y: WORK.y + WORK.height - 228, width: 72, height: 228 });
+      resizeFloating(owner, 'compact');
+      expect(window.bounds).toEqual({ x: 300, y: WORK.y + WORK.height - 228, width: 72, height: 128 });
+    });
+
+    it('does nothing once the control is gone', async () => {
+      const window = await open();
+      closeFloatingWindow(owner);
+      const calls = window.calls.length;
+      resizeFloating(owner, 'compact');
+      expect(window.calls).toHaveLength(calls);
+    });
+  });
+
+  describe('following the main window', () => {
+    it.each<[ShellPlatform, string]>([
+      ['linux', 'show'],
+      ['win32', 'show'],
+      ['darwin', 'showInactive'],
+    ])('on %s hides while the main window is in front and comes back with %s', async (platform, showCall) => {
+      setPlatformForTesting(platform);
+      const main = mainWindow();
+      const window = await open();
+      const sent = broadcasts(window).length;
+
+      main.focus();
+      expect(window.visible).toBe(false);
+      // The page still hears about the state while hidden.
+      expect(broadcasts(window).length).toBeGreaterThan(sent);
+
+      window.calls.length = 0;
+      main.minimize();
+      expect(window.visible).toBe(true);
+      expect(window.calls).toContain(showCall);
+
+      main.restore();
+      expect(window.visible).toBe(false);
+      main.focused = false;
+      main.fire('blur');
+      expect(window.visible).toBe(true);
+
+      main.focused = true;
+      main.fire('focus');
+      expect(window.visible).toBe(false);
+      main.hide();
+      expect(window.visible).toBe(true);
+    });
+
+    it('is hidden from the start when the main window is in front', async () => {
+      const main = mainWindow();
+      main.focus();
+      const window = await open();
+      expect(window.visible).toBe(false);
+      expect(window.calls).not.toContain('show');
+    });
+
+    it('stays away while idle or dismissed', async () => {
+      const main = mainWindow();
+      main.focus();
+      const window = await open();
+      owner.state = 'idle';
+      main.minimize();
+      expect(window.visible).toBe(false);
+
+      owner.state = 'recording';
+      owner._floatingDismissed = true;
+      main.restore();
+      main.minimize();
+      expect(window.visible).toBe(false);
+    });
+
+    it('answers the sync request with the same rule', async () => {
+      const main = mainWindow();
+      const window = await open();
+      main.focused = true;
+      await expect(engine.invoke(CHANNELS.floatingSync, fromControl())).resolves.toEqual({ ok: true });
+      expect(window.visible).toBe(false);
+      main.focused = false;
+      await engine.invoke(CHANNELS.floatingSync, fromControl());
+      expect(window.visible).toBe(true);
+    });
+  });
+
+  describe('closing', () => {
+    it.each<FloatingRecordingState>(['recording', 'paused', 'uploading'])('a window-manager close while %s collapses the control instead', async (state) => {
+      owner.state = state;
+      const window = await open();
+      window.close();
+      expect(window.destroyed).toBe(false);
+      expect(owner.floatingWindow).toBe(window);
+      expect(window.bounds).toMatchObject({ width: 72, height: 128 });
+      expect(window.visible).toBe(true);
+    });
+
+    it.each<FloatingRecordingState>(['recording', 'paused', 'uploading'])('a close request while %s keeps the control, collapsed', async (state) => {
+      owner.state = state;
+      const window = await open();
+      await expect(engine.invoke(CHANNELS.floatingClose, fromControl())).resolves.toEqual({ ok: true, kept: true });
+      expect(window.destroyed).toBe(false);
+      expect(window.bounds).toMatchObject({ width: 72, height: 128 });
+      expect(owner._floatingDismissed).toBe(false);
+    });
+
+    it('a close request while idle removes the control and keeps it dismissed', async () => {
+      const main = mainWindow();
+      const window = await open();
+      owner.state = 'idle';
+      await expect(engine.invoke(CHANNELS.floatingClose, { pageId: window.page.id })).resolves.toEqual({ ok: true });
+      expect(window.destroyed).toBe(true);
+      expect(owner.floatingWindow).toBeNull();
+      expect(owner._floatingDismissed).toBe(true);
+      owner.state = 'recording';
+      main.minimize();
+      expect(engine.windows.all()).toEqual([main]);
+    });
+
+    it('a window-manager close while idle lets the window go and forgets it', async () => {
+      const window = await open();
+      owner.state = 'idle';
+      window.close();
+      expect(window.destroyed).toBe(true);
+      expect(owner.floatingWindow).toBeNull();
+    });
+
+    it('the shell removes the control also during a recording, without passing the guard', async () => {
+      const window = await open();
+      owner._floatingDrag = { cursorX: 1, cursorY: 2, winX: 3, winY: 4 };
+      closeFloatingWindow(owner);
+      expect(window.destroyed).toBe(true);
+      expect(window.calls).not.toContain('close');
+      expect(owner.floatingWindow).toBeNull();
+      expect(owner._floatingDrag).toBeNull();
+    });
+
+    it('falls back to closing when destroying fails', async () => {
+      owner.state = 'idle';
+      const window = await open();
+      window.destroy = () => {
+        throw new Error('destroy refused');
+      };
+      closeFloatingWindow(owner);
+      expect(window.calls).toContain('close');
+      expect(window.destroyed).toBe(true);
+    });
+
+    it('sign-out closes the control and no later sync brings it back', async () => {
+      const main = mainWindow();
+      const window = await open();
+      hideIdleControl(owner);
+      expect(window.destroyed).toBe(true);
+      expect(owner._floatingDismissed).toBe(true);
+      main.minimize();
+      syncFloatingWithMainWindow(owner);
+      expect(engine.windows.all()).toEqual([main]);
+    });
+
+    it('a late close notice of a replaced control leaves the new one and its drag in place', async () => {
+      const first = await open();
+      closeFloatingWindow(owner);
+      const second = await open();
+      owner._floatingDrag = { cursorX: 1, cursorY: 2, winX: 3, winY: 4 };
+      first.fire('closed');
+      expect(owner.floatingWindow).toBe(second);
+      expect(owner._floatingDrag).not.toBeNull();
+      second.close();
+      expect(owner.floatingWindow).toBe(second);
+      owner.state = 'idle';
+      second.close();
+      expect(owner.floatingWindow).toBeNull();
+      expect(owner._floatingDrag).toBeNull();
+    });
+  });
+
+  describe('state broadcast', () => {
+    it('carries the owner fields as they stand, and is not sent without a live window', async () => {
+      const window = await open();
+      Object.assign(owner, { state: 'paused', elapsedSeconds: 75, activeMeetingId: 812, autoStopOnMeetingEnd: false, recordingStartedAt: null });
+      sendStateBroadcast(owner);
+      expect(broadcasts(window).at(-1)?.payload).toEqual({ state: 'paused', elapsedSeconds: 75, meetingId: 812, startedAt: null, autoStopOnMeetingEnd: false });
+      await expect(engine.invoke(CHANNELS.floatingGetState, fromControl())).resolves.toEqual(broadcasts(window).at(-1)?.payload);
+      const count = window.page.sent.length;
+      window.destroy();
+      sendStateBroadcast(owner);
+      owner.floatingWindow = window;
+      sendStateBroadcast(owner);
+      expect(window.page.sent).toHaveLength(count);
+    });
+  });
+
+  describe('dragging', () => {
+    async function dragged(): Promise<TestWindow> {
+      const window = await open();
+      engine.cursor = { x: 1000.4, y: 500.6 };
+      await expect(engine.invoke(CHANNELS.floatingDragStart, fromControl())).resolves.toEqual({ ok: true });
+      expect(owner._floatingDrag).toEqual({ cursorX: 1000, cursorY: 501, winX: window.bounds.x, winY: window.bounds.y });
+      return window;
+    }
+
+    it('moves by the pointer movement since the start, whatever order the moves arrive in', async () => {
+      const window = await dragged();
+      const placed: unknown[] = [];
+      const setBounds = window.setBounds.bind(window);
+      window.setBounds = (bounds) => {
+        placed.push(bounds);
+        setBounds(bounds);
+      };
+      engine.sendOneWay(CHANNELS.floatingDragMove, fromControl(), { screenX: 900, screenY: 401 });
+      expect(window.bounds).toEqual({ x: DEFAULT_X - 100, y: DEFAULT_Y - 100, width: 72, height: 228 });
+      // A burst where earlier moves arrive last: each lands where its own pointer says.
+      for (const [sx, sy] of [
+        [700, 301],
+        [600, 201],
+        [800, 351],
+      ]) {
+        engine.sendOneWay(CHANNELS.floatingDragMove, fromControl(), { screenX: sx, screenY: sy });
+      }
+      expect(window.bounds).toEqual({ x: DEFAULT_X - 200, y: DEFAULT_Y - 150, width: 72, height: 228 });
+      // Position and size always go together, in whole pixels.
+      expect(placed).toHaveLength(4);
+      for (const bounds of placed) expect(Object.values(bounds as object).every(Number.isInteger) && Object.keys(bounds as object).sort()).toEqual(['height', 'width', 'x', 'y']);
+    });
+
+    it.each([
+      ['no screen coordinates', {}],
+      ['text coordinates', { screenX: '900', screenY: '400' }],
+      ['an infinite coordinate', { screenX: Infinity, screenY: 400 }],
+      ['no payload', undefined],
+    ])('follows the current cursor for a move with %s', async (_case, payload) => {
+      const window = await dragged();
+      engine.cursor = { x: 1010, y: 491 };
+      engine.sendOneWay(CHANNELS.floatingDragMove, fromControl(), payload);
+      expect(window.bounds).toMatchObject({ x: DEFAULT_X + 10, y: DEFAULT_Y - 10 });
+    });
+
+    it('keeps the whole control inside the work area of the display under it, across displays', async () => {
+      engine.displays = [display(1, 0, 1920, 1080), display(2, 1920, 1280, 1024)];
+      const window = await dragged();
+      // Vertically centred in the first display's work area (1040 high).
+      const y0 = Math.round((1040 - 228) / 2);
+      expect(window.bounds).toMatchObject({ x: DEFAULT_X, y: y0 });
+      // Centre on the second display, well inside it.
+      engine.sendOneWay(CHANNELS.floatingDragMove, fromControl(), { screenX: 1000 + 500, screenY: 501 });
+      expect(window.bounds).toMatchObject({ x: DEFAULT_X + 500, y: y0 });
+      // Into the second display's bottom bar: held at its work area's bottom (984).
+      engine.sendOneWay(CHANNELS.floatingDragMove, fromControl(), { screenX: 1000 + 500, screenY: 501 + (900 - y0) });
+      expect(window.bounds).toMatchObject({ x: DEFAULT_X + 500, y: 984 - 228 });
+      // Half off the right edge of the last display: flush with that edge, and saved there on drop.
+      engine.sendOneWay(CHANNELS.floatingDragMove, fromControl(), { screenX: 1000 + (3200 - 37 - DEFAULT_X), screenY: 501 });
+      expect(window.bounds).toMatchObject({ x: 3200 - 72, y: y0 });
+      await expect(engine.invoke(CHANNELS.floatingDragEnd, fromControl())).resolves.toEqual({ ok: true });
+      expect(owner._floatingDrag).toBeNull();
+      expect(fs.readFileSync(positionFile(), 'utf8')).toBe(`{\n  "x": ${3200 - 72},\n  "y": ${y0}\n}`);
+    });
+
+    it('drops into the work area and saves that place, which the next run starts from', async () => {
+      const window = await dragged();
+      // Moved by the window manager past the left edge before the drop.
+      window.bounds = { x: -30.4, y: 200.2, width: 72.4, height: 228 };
+      await engine.invoke(CHANNELS.floatingDragEnd, fromControl());
+      expect(window.bounds).toEqual({ x: 0, y: 200, width: 72, height: 228 });
+      expect(JSON.parse(fs.readFileSync(positionFile(), 'utf8'))).toEqual({ x: 0, y: 200 });
+
+      // A restart: new control, new owner, same user-data directory.
+      closeFloatingWindow(owner);
+      unregister();
+      owner = new Owner();
+      unregister = registerFloatingControlHandlers(owner);
+      const next = await open();
+      expect(next.bounds).toEqual({ x: 0, y: 200, width: 72, height: 228 });
+    });
+
+    it('ignores moves without a drag or without a window, and refuses a start without a window', async () => {
+      const window = await open();
+      const calls = window.calls.length;
+      engine.sendOneWay(CHANNELS.floatingDragMove, fromControl(), { screenX: 5, screenY: 5 });
+      expect(window.calls).toHaveLength(calls);
+      owner._floatingDrag = { cursorX: 0, cursorY: 0, winX: 0, winY: 0 };
+      const page = fromControl();
+      closeFloatingWindow(owner);
+      expect(owner._floatingDrag).toBeNull();
+      // The control's old page no longer counts as the control.
+      await expect(engine.invoke(CHANNELS.floatingDragStart, page)).rejects.toThrow(/Refused/);
+    });
+
+    it('logs failures and still answers the drag end with success', async () => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const window = await dragged();
+      window.setBounds = () => {
+        throw new Error('the compositor said no');
+      };
+      engine.sendOneWay(CHANNELS.floatingDragMove, fromControl(), { screenX: 900, screenY: 400 });
+      expect(warn).toHaveBeenCalledWith('[recording] floating drag failed:', 'the compositor said no');
+      await expect(engine.invoke(CHANNELS.floatingDragEnd, fromControl())).resolves.toEqual({ ok: true });
+      expect(warn).toHaveBeenCalledWith('[recording] floating drag end failed:', 'the compositor said no');
+      expect(owner._floatingDrag).toBeNull();
+      expect(fs.existsSync(positionFile())).toBe(false);
+    });
+
+    it('logs a position that cannot be saved and goes on', async () => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      fs.mkdirSync(positionFile());
+      const window = await dragged();
+      await expect(engine.invoke(CHANNELS.floatingDragEnd, fromControl())).resolves.toEqual({ ok: true });
+      expect(warn).toHaveBeenCalledWith('[recording] Could not save floating position:', expect.stringContaining('EISDIR'));
+      expect(window.bounds).toMatchObject({ x: DEFAULT_X, y: DEFAULT_Y });
+    });
+
+    it('creates the user-data directory for the first saved place', async () => {
+      const window = await dragged();
+      fs.rmSync(userData, { recursive: true, force: true });
+      await engine.invoke(CHANNELS.floatingDragEnd, fromControl());
+      expect(JSON.parse(fs.readFileSync(positionFile(), 'utf8'))).toEqual({ x: window.bounds.x, y: window.bounds.y });
+    });
+  });
+
+  describe('page messages', () => {
+    it.each([
+      [CHANNELS.floatingPause, 'pause', { ok: true }],
+      [CHANNELS.floatingResume, 'resume', { ok: false }],
+      [CHANNELS.floatingStop, 'stop', { ok: false, reason: 'not-recording' }],
+      [CHANNELS.floatingDiscard, 'discard {"silent":false}', { ok: true }],
+      [CHANNELS.floatingOpenTranscript, 'openTranscript', { ok: true }],
+    ])('%s reaches the recording controller and answers with its result', async (channel, call, reply) => {
+      await open();
+      await expect(engine.invoke(channel, fromControl())).resolves.toEqual(reply);
+      expect(owner.calls).toEqual([call]);
+    });
+
+    it('lets a failure of the controller reach the page', async () => {
+      await open();
+      owner.pause = () => Promise.reject(new Error('capture page is gone'));
+      await expect(engine.invoke(CHANNELS.floatingPause, fromControl())).rejects.toThrow('capture page is gone');
+    });
+
+    const requests = [
+      CHANNELS.floatingPause,
+      CHANNELS.floatingResume,
+      CHANNELS.floatingStop,
+      CHANNELS.floatingDiscard,
+      CHANNELS.floatingOpenTranscript,
+      CHANNELS.floatingGetState,
+      CHANNELS.floatingClose,
+      CHANNELS.floatingSetLayout,
+      CHANNELS.floatingDragStart,
+      CHANNELS.floatingDragEnd,
+      CHANNELS.floatingSync,
+    ];
+
+    it.each(requests)('%s is refused from any page but the control', async (channel) => {
+      const main = mainWindow();
+      const window = await open();
+      const bounds = window.getBounds();
+      await expect(engine.invoke(channel, { pageId: main.page.id })).rejects.toThrow(/Refused/);
+      await expect(engine.invoke(channel, { pageId: 999_999, url: 'https://evil.test/' })).rejects.toThrow(/Refused/);
+      expect(owner.calls).toEqual([]);
+      expect(window.destroyed).toBe(false);
+      expect(window.getBounds()).toEqual(bounds);
+      expect(owner._floatingDrag).toBeNull();
+    });
+
+    it('refuses every message before a control exists', async () => {
+      const main = mainWindow();
+      await expect(engine.invoke(CHANNELS.floatingStop, { pageId: main.page.id })).rejects.toThrow(/Refused/);
+      expect(owner.calls).toEqual([]);
+    });
+
+    it('ignores drag moves from other pages', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const main = mainWindow();
+      const window = await open();
+      owner._floatingDrag = { cursorX: 0, cursorY: 0, winX: 0, winY: 0 };
+      const bounds = window.getBounds();
+      engine.sendOneWay(CHANNELS.floatingDragMove, { pageId: main.page.id }, { screenX: 400, screenY: 400 });
+      expect(window.getBounds()).toEqual(bounds);
+    });
+
+    it('stops answering once unregistered', async () => {
+      await open();
+      unregister();
+      expect(engine.hasHandler(CHANNELS.floatingPause)).toBe(false);
+      expect(engine.hasHandler(CHANNELS.floatingDragMove)).toBe(false);
+      unregister = () => undefined;
+      await flush();
+    });
+  });
+});
