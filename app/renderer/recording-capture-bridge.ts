@@ -1,0 +1,34 @@
+// The capture page's bridge: runs before the page's scripts, isolated from
+// them, and gives the page `talvixCapture`, a set of named calls for writing
+// the recording and reporting to the shell. The page never sees the
+// transport.
+import { CHANNELS } from '../lib/bridge-messages';
+import { post, request, subscribe } from './shared/bridge-client';
+import { getRendererTransport } from './shared/renderer-transport';
+
+const transport = getRendererTransport();
+
+function bytesOf(value: unknown): Uint8Array {
+  if (value instanceof Uint8Array) return value;
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  throw new TypeError('The recording data must be bytes.');
+}
+
+const talvixCapture = {
+  recordingsDirectory: () => request(transport, CHANNELS.captureRecordingsDir),
+  appendChunk: (filePath: unknown, offset: unknown, bytes: unknown) =>
+    request(transport, CHANNELS.captureAppendChunk, String(filePath), Number(offset), bytesOf(bytes)),
+  saveRecording: (bytes: unknown, mimeType?: unknown) =>
+    request(transport, CHANNELS.captureSaveRecording, bytesOf(bytes), typeof mimeType === 'string' ? mimeType : ''),
+  sendFinalizeResult: (result?: unknown) => post(transport, CHANNELS.captureFinalizeResult, result ?? null),
+  reportReady: () => post(transport, CHANNELS.captureReady, null),
+  reportError: (message?: unknown) => post(transport, CHANNELS.captureError, typeof message === 'string' ? message : ''),
+  onFinalize: (callback: unknown): (() => void) => {
+    if (typeof callback !== 'function') throw new TypeError('The callback must be a function.');
+    const listener = callback as () => void;
+    return subscribe(transport, CHANNELS.captureFinalize, () => listener());
+  },
+};
+
+transport.exposeInMainWorld('talvixCapture', talvixCapture);

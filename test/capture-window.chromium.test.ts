@@ -1,0 +1,326 @@
+// The capture window and its page on the Chromium engine under a private X11
+// display: the real page records with the browser's recorder, writes the
+// file in pieces through its bridge while it records, and finalize hands
+// over a file that ffprobe and ffmpeg accept. One run uses Chromium's fake
+// capture devices (microphone and screen), the other a real PulseAudio
+// server with the remapped system-audio input.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { setEngine, type ShellWindow } from '../app/engine';
+import { createChromiumEngine, type ChromiumEngine } from '../app/engine/chromium';
+import {
+  ensureCaptureWindow,
+  finalizeCapture,
+  pauseCapture,
+  registerCaptureHandlers,
+  resumeCapture,
+  startCapture,
+  stopCapture,
+  type CaptureStartResult,
+} from '../app/lib/capture-window';
+import { missingPulseTools, usePulseServer } from './support/pulse';
+import { waitFor } from './support/shell-process';
+
+const run = promisify(execFile);
+const ROOT = path.join(__dirname, '..');
+
+// The page and its bridge, bundled as the build does, into a folder of
+// this run; the shell's page loader is pointed there.
+const pages = vi.hoisted(() => ({ dir: '' }));
+vi.mock('../app/lib/load-renderer-page', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../app/lib/load-renderer-page')>();
+  const { join } = await import('node:path');
+  return {
+    ...actual,
+    rendererBridgePath: (name: string) => join(pages.dir, `${name}-bridge.js`),
+    loadRendererPage: (window: ShellWindow, name: string) => window.page.loadFile(join(pages.dir, `${name}.html`)),
+  };
+});
+
+const haveTools = ['/usr/bin/chromium', '/usr/bin/Xvfb', '/usr/bin/ffprobe', '/usr/bin/ffmpeg'].every((file) => fs.existsSync(file));
+
+let workDir = '';
+const savedEnv = { DISPLAY: process.env.DISPLAY, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
+
+beforeAll(async () => {
+  if (!haveTools) return;
+  workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-capture-'));
+  pages.dir = path.join(workDir, 'renderer');
+  await build({
+    entryPoints: ['recording-capture.ts', 'recording-capture-bridge.ts'].map((name) => path.join(ROOT, 'app', 'renderer', name)),
+    outdir: pages.dir,
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'es2022',
+    external: ['electron'],
+    logLevel: 'silent',
+  });
+  fs.copyFileSync(path.join(ROOT, 'app', 'renderer', 'recording-capture.html'), path.join(pages.dir, 'recording-capture.html'));
+  // A private display and a user-data folder of this run.
+  delete process.env.DISPLAY;
+  process.env.XDG_CONFIG_HOME = path.join(workDir, 'config');
+});
+
+afterAll(() => {
+  for (const [name, value] of Object.entries(savedEnv)) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
+  if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
+});
+
+interface Owner {
+  captureWindow: ShellWindow | null;
+  getWindowIcon: () => string;
+  onCaptureReady(): void;
+  onCaptureError(message: string): void;
+  readies: number;
+  errors: string[];
+}
+
+function makeOwner(): Owner {
+  return {
+    captureWindow: null,
+    getWindowIcon: () => path.join(ROOT, 'app', 'assets', 'icon.png'),
+    readies: 0,
+    errors: [],
+    onCaptureReady() {
+      this.readies += 1;
+    },
+    onCaptureError(message) {
+      this.errors.push(message);
+    },
+  };
+}
+
+/** One engine with its capture window per suite. */
+function useCaptureEngine(flags: string[]): { engine: () => ChromiumEngine; owner: Owner; window: () => ShellWindow } {
+  let engine: ChromiumEngine | null = null;
+  let window: ShellWindow | null = null;
+  const owner = makeOwner();
+  let unregister: (() => void) | null = null;
+  beforeAll(async () => {
+    engine = createChromiumEngine({ extraFlags: flags });
+    setEngine(engine);
+    engine.app.onWindowAllClosed(() => undefined);
+    await engine.app.whenReady();
+    unregister = registerCaptureHandlers(owner);
+    window = await ensureCaptureWindow(owner);
+    await waitFor(() => owner.readies > 0, 'the capture page to report that it is ready');
+  }, 60_000);
+  afterAll(async () => {
+    unregister?.();
+    await engine?.shutdown();
+    setEngine(null);
+  }, 30_000);
+  return {
+    engine: () => engine!,
+    owner,
+    window: () => window!,
+  };
+}
+
+function payload(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    captureScreenVideo: false,
+    captureSystemAudio: false,
+    displaySourceId: null,
+    platform: 'linux',
+    screenSourceIds: [],
+    useDisplayMediaHandler: false,
+    ...overrides,
+  };
+}
+
+function fileOf(result: CaptureStartResult | undefined): string {
+  const file = (result?.diagnostics as { file?: unknown } | undefined)?.file;
+  if (typeof file !== 'string') throw new Error(`no file in the start result: ${JSON.stringify(result)}`);
+  return file;
+}
+
+function sizeOf(file: string): number {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** Waits until the file on disk has grown `pieces` times while recording. */
+async function waitForGrowth(file: string, pieces: number): Promise<number[]> {
+  const sizes: number[] = [];
+  await waitFor(
+    () => {
+      const size = sizeOf(file);
+      if (size > 0 && size !== sizes[sizes.length - 1]) sizes.push(size);
+      return sizes.length >= pieces;
+    },
+    `${pieces} pieces of ${file} on disk`,
+    60_000,
+  );
+  return sizes;
+}
+
+interface Stream {
+  codec_type: string;
+  codec_name: string;
+}
+
+async function probe(file: string): Promise<{ streams: Stream[]; lastAudioPts: number }> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name', '-of', 'json', file]);
+  const streams = (JSON.parse(stdout) as { streams: Stream[] }).streams;
+  const { stdout: packets } = await run('ffprobe', ['-v', 'error', '-select_streams', 'a', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', file], { maxBuffer: 32 * 1024 * 1024 });
+  const times = packets.split('\n').map(Number).filter(Number.isFinite);
+  return { streams, lastAudioPts: Math.max(0, ...times) };
+}
+
+/** A full decode of every frame. */
+async function decodeErrors(file: string): Promise<string> {
+  const { stderr } = await run('ffmpeg', ['-v', 'error', '-i', file, '-f', 'null', '-']);
+  return stderr;
+}
+
+/** Stands in for the embedding runtime's desktop sources: plain Chromium refuses that constraint form. */
+const DESKTOP_SOURCE_STAND_IN = `(() => {
+  const devices = navigator.mediaDevices;
+  const original = devices.getUserMedia.bind(devices);
+  window.__desktopSourceIds = [];
+  devices.getUserMedia = (constraints) => {
+    const mandatory = constraints && constraints.video && constraints.video.mandatory;
+    if (mandatory && mandatory.chromeMediaSource === 'desktop') {
+      window.__desktopSourceIds.push(mandatory.chromeMediaSourceId);
+      return devices.getDisplayMedia({ video: true, audio: false });
+    }
+    return original(constraints);
+  };
+})()`;
+
+describe.skipIf(!haveTools)('capture page with fake devices', { timeout: 120_000 }, () => {
+  const { owner, window } = useCaptureEngine(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+
+  it('answers a finalize without a file when nothing is recording', async () => {
+    expect(await finalizeCapture(owner)).toBeNull();
+  });
+
+  it('records the microphone into a file that grows while it records, then hands it over', async () => {
+    const result = await startCapture(window(), payload());
+    expect(result).toMatchObject({ ok: true, hasVideo: false, systemAudio: false });
+    expect(String(result?.mimeType)).toMatch(/^audio\/webm/);
+    const file = fileOf(result);
+    expect(path.dirname(file)).toBe(path.join(process.env.XDG_CONFIG_HOME!, 'Talvix', 'recordings'));
+    expect(path.basename(file)).toMatch(/^recording-\d+\.webm$/);
+
+    await waitForGrowth(file, 2);
+    await pauseCapture(window());
+    await resumeCapture(window());
+    await waitForGrowth(file, 2);
+    const beforeFinalize = sizeOf(file);
+
+    const finalized = await finalizeCapture(owner);
+    expect(finalized).toEqual({ filePath: file, mimeType: 'audio/webm', mediaType: 'audio' });
+    expect(sizeOf(file)).toBeGreaterThanOrEqual(beforeFinalize);
+    const { streams, lastAudioPts } = await probe(file);
+    expect(streams).toEqual([{ codec_type: 'audio', codec_name: 'opus' }]);
+    expect(lastAudioPts).toBeGreaterThan(2);
+    expect(await decodeErrors(file)).toBe('');
+    // The recording is over: the next finalize has no file.
+    expect(await finalizeCapture(owner)).toBeNull();
+    expect(owner.errors).toEqual([]);
+  });
+
+  it('fails the start with a screen error when no desktop source opens, and releases the microphone', async () => {
+    const result = await startCapture(window(), payload({ captureScreenVideo: true, displaySourceId: 'screen:0:0', screenSourceIds: ['screen:0:0', 'screen:1:0'] }));
+    expect(result?.ok).toBe(false);
+    expect(String(result?.error)).toMatch(/^Screen capture failed: /);
+    expect((result?.diagnostics as { screen?: unknown }).screen).toMatchObject({ method: 'desktop-source', triedIds: ['screen:0:0', 'screen:1:0'] });
+    await stopCapture(window());
+    expect(await finalizeCapture(owner)).toBeNull();
+  });
+
+  it('records the screen with the microphone into a video file', async () => {
+    await window().page.executeJavaScript(DESKTOP_SOURCE_STAND_IN);
+    const result = await startCapture(window(), payload({ captureScreenVideo: true, displaySourceId: 'screen:0:0', screenSourceIds: ['screen:0:0', 'screen:1:0'] }));
+    expect(result).toMatchObject({ ok: true, hasVideo: true, systemAudio: false });
+    expect(String(result?.mimeType)).toMatch(/^video\/webm/);
+    expect(await window().page.executeJavaScript('window.__desktopSourceIds')).toEqual(['screen:0:0']);
+    const file = fileOf(result);
+    await waitForGrowth(file, 3);
+
+    const finalized = await finalizeCapture(owner);
+    expect(finalized).toEqual({ filePath: file, mimeType: 'video/webm', mediaType: 'video' });
+    const { streams, lastAudioPts } = await probe(file);
+    expect(streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
+    expect(streams.find((s) => s.codec_type === 'video')?.codec_name).toMatch(/^vp[89]$/);
+    expect(lastAudioPts).toBeGreaterThan(1.5);
+    expect(await decodeErrors(file)).toBe('');
+  });
+});
+
+const missingPulse = missingPulseTools();
+const havePaplay = fs.existsSync('/usr/bin/paplay');
+
+describe.skipIf(!haveTools || missingPulse.length > 0 || !havePaplay)('capture page with a real PulseAudio server', { timeout: 120_000 }, () => {
+  const pulse = usePulseServer();
+  const players: ChildProcess[] = [];
+  // The engine starts after the sound server, so Chromium talks to it.
+  const { owner, window } = useCaptureEngine(['--use-fake-ui-for-media-stream']);
+
+  beforeAll(async () => {
+    // A remap of the speakers' monitor, as the shell loads it while recording.
+    await pulse().pactl(['load-module', 'module-remap-source', 'master=speakers.monitor', 'source_name=talvix_sysaudio', 'source_properties=device.description=TalvixSystemAudio']);
+    for (const [frequency, device] of [
+      [440, 'mic_sink'],
+      [1500, 'speakers'],
+    ] as const) {
+      const tone = path.join(workDir, `tone-${frequency}.wav`);
+      await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `sine=frequency=${frequency}:duration=120:sample_rate=48000`, '-ac', '1', tone]);
+      const player = spawn('paplay', [`--device=${device}`, tone], { env: pulse().env, stdio: 'ignore' });
+      player.once('error', () => undefined);
+      players.push(player);
+    }
+  }, 60_000);
+
+  afterAll(() => {
+    for (const player of players) player.kill('SIGTERM');
+  });
+
+  async function bandLevel(file: string, frequency: number): Promise<number> {
+    const { stderr } = await run('ffmpeg', ['-v', 'info', '-nostats', '-i', file, '-af', `bandpass=f=${frequency}:width_type=h:w=60,astats=measure_overall=RMS_level:measure_perchannel=none`, '-f', 'null', '-']);
+    const match = /RMS level dB: (-?[\d.]+|-inf)/.exec(stderr);
+    if (!match) throw new Error(`no level in:\n${stderr}`);
+    return match[1] === '-inf' ? -Infinity : Number(match[1]);
+  }
+
+  it('mixes the microphone and the remapped system-audio input into the recording', async () => {
+    const result = await startCapture(window(), payload({ captureSystemAudio: true, linuxMonitorLabel: 'TalvixSystemAudio' }));
+    expect(result).toMatchObject({ ok: true, hasVideo: false, systemAudio: true });
+    const diagnostics = result?.diagnostics as { systemAudio?: { method?: string; track?: { label?: string } }; audioMix?: { method?: string } };
+    expect(diagnostics.systemAudio).toMatchObject({ method: 'linux-remapped-monitor', track: { label: 'TalvixSystemAudio' } });
+    expect(diagnostics.audioMix).toMatchObject({ method: 'mixed' });
+    const file = fileOf(result);
+    await waitForGrowth(file, 3);
+
+    expect(await finalizeCapture(owner)).toEqual({ filePath: file, mimeType: 'audio/webm', mediaType: 'audio' });
+    expect(await decodeErrors(file)).toBe('');
+    const [mic, system, silence] = await Promise.all([bandLevel(file, 440), bandLevel(file, 1500), bandLevel(file, 4000)]);
+    // Both tones are heard at about -20 to -30 dBFS; a source left out of
+    // the mix leaves its band below -60.
+    expect(mic).toBeGreaterThan(-40);
+    expect(system).toBeGreaterThan(-40);
+    expect(silence).toBeLessThan(-50);
+  });
+
+  it('records the microphone alone when no input carries the label or looks like a monitor', async () => {
+    const result = await startCapture(window(), payload({ captureSystemAudio: true, linuxMonitorLabel: 'NoSuchInput' }));
+    expect(result).toMatchObject({ ok: true, systemAudio: false });
+    expect((result?.diagnostics as { systemAudio?: unknown }).systemAudio).toMatchObject({ method: 'none' });
+    await waitForGrowth(fileOf(result), 1);
+    expect(await finalizeCapture(owner)).toMatchObject({ mediaType: 'audio' });
+  });
+});
