@@ -265,6 +265,8 @@ export interface MessageBoxOptions {
   buttons?: string[];
   defaultId?: number;
   cancelId?: number;
+  /** Windows: plain buttons rather than command links. */
+  noLink?: boolean;
 }
 
 export interface DialogFacility {

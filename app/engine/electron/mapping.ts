@@ -192,6 +192,7 @@ export function messageBoxOptions(options: MessageBoxOptions): ElectronMessageBo
     buttons: options.buttons,
     defaultId: options.defaultId,
     cancelId: options.cancelId,
+    noLink: options.noLink,
   });
 }
 
