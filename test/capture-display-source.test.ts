@@ -1,7 +1,7 @@
 // Choosing the screen to record, the Linux fixed ids and the one-shot
 // hand-over of the chosen screen.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { pickDisplaySource, SOURCES_FAILED_MESSAGE, type ScreenSourceInfo, type ScreenSourceLister } from '../app/lib/display-source-picker';
+import { engineScreenSources, pickDisplaySource, SOURCES_FAILED_MESSAGE, type ScreenSourceInfo, type ScreenSourceLister } from '../app/lib/display-source-picker';
 import { getDefaultLinuxScreenSourceId, getLinuxScreenSourceCandidates } from '../app/lib/linux-screen-sources';
 import {
   clearPendingDisplaySourceId,
@@ -10,6 +10,7 @@ import {
   setPendingDisplaySourceId,
 } from '../app/lib/pending-display-source';
 import { setPlatformForTesting, type ShellPlatform } from '../app/lib/platform';
+import { makeTestEngine } from './support/shell-harness';
 
 /** Answers each listing with the next scripted outcome; the last one repeats. */
 class ScriptedLister implements ScreenSourceLister {
@@ -115,6 +116,27 @@ describe.each<ShellPlatform>(['win32', 'darwin'])('pickDisplaySource on %s', (pl
     await vi.advanceTimersByTimeAsync(750);
     await settled;
     expect(lister.calls).toBe(3);
+  });
+});
+
+describe('the engine\u2019s own screen listing', () => {
+  let harness: ReturnType<typeof makeTestEngine>;
+  beforeEach(() => {
+    harness = makeTestEngine();
+    setPlatformForTesting('win32');
+  });
+  afterEach(() => harness.cleanup());
+
+  it('is used when the engine offers one', async () => {
+    Object.assign(harness.engine.desktop, { listScreenSources: async () => screens('Screen 1', 'Screen 2') });
+    expect(await pickDisplaySource()).toMatchObject({ id: 'screen:1:0', candidateIds: ['screen:1:0', 'screen:2:0'] });
+  });
+
+  it('fails as a listing without rights would while the engine has none', async () => {
+    vi.useFakeTimers();
+    const settled = expect(pickDisplaySource(engineScreenSources)).rejects.toThrow(SOURCES_FAILED_MESSAGE);
+    await vi.advanceTimersByTimeAsync(750);
+    await settled;
   });
 });
 
