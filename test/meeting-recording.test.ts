@@ -28,7 +28,7 @@ afterEach(() => {
 interface World {
   glue: MeetingRecording;
   manager: RecorderLike & { starts: Array<Record<string, unknown>>; stops: number; result: StartResult; gate: Promise<void> | null };
-  prompt: PromptLike & { shown: Array<Record<string, string>>; answer: boolean; visible: boolean; reveals: number };
+  prompt: PromptLike & { promptWindow: TestWindow | null; shown: Array<Record<string, string>>; answer: boolean; visible: boolean; reveals: number };
   notes: NotifyOptions[];
   arms: unknown[];
   disarms: number;
