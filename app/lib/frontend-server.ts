@@ -27,7 +27,7 @@ export const BUILD_OUTPUT_DIRS = ['.next-build', '.next'] as const;
 export const LAUNCHER_NAME = 'talvix-desktop';
 
 export const MISSING_FRONTEND_BUILD_MESSAGE =
-  'The desktop UI is missing: the frontend-dist folder of the desktop app\'s source holds no UI server build (server.js). Build it with "npm run build:desktop-ui" and start Talvix again.';
+  "The desktop UI is missing from the frontend-dist folder of the desktop app's source. Build the web application into frontend-dist (npm run build in the web application) and start Talvix again.";
 export const READY_TIMEOUT_MESSAGE = 'Bundled UI server did not start in time.';
 export const START_CANCELLED_MESSAGE = 'Bundled UI server was stopped before it became ready.';
 
