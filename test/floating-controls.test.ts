@@ -10,6 +10,7 @@ import type { FloatingActionResult, FloatingRecordingState } from '../app/lib/br
 import { CHANNELS } from '../app/lib/bridge-messages';
 import {
   FLOATING_POSITION_FILE_NAME,
+  clampFloatingPosition,
   closeFloatingWindow,
   ensureFloatingWindow,
   hideIdleControl,
@@ -212,6 +213,27 @@ describe('floating recording control', () => {
     });
   });
 
+  describe('clamping', () => {
+    // A small display whose work area is 100 × 300 at (50, 20).
+    beforeEach(() => {
+      engine.displays = [{ id: 7, bounds: { x: 50, y: 0, width: 100, height: 340 }, workArea: { x: 50, y: 20, width: 100, height: 300 }, scaleFactor: 1 }];
+      engine.primaryDisplayId = 7;
+    });
+
+    it.each([
+      ['inside', [60, 30, 72, 128], { x: 60, y: 30 }],
+      ['rounded', [60.5, 30.4, 72, 128], { x: 61, y: 30 }],
+      ['past the right and bottom edges', [140, 300, 72, 128], { x: 150 - 72, y: 320 - 128 }],
+      ['not finite', [NaN, Infinity, 72, 128], { x: 50, y: 20 }],
+      ['wider and taller than the area: left and top edges win', [90, 40, 400, 900], { x: 50, y: 20 }],
+      ['of size zero: taken as 84 × 168', [140, 300, 0, 0.2], { x: 150 - 84, y: 320 - 168 }],
+      ['of a size that is not a number: taken as 84 × 168', [140, 300, NaN, NaN], { x: 150 - 84, y: 320 - 168 }],
+      ['of a negative size: taken as 1 × 1', [160, 400, -5, -7], { x: 149, y: 319 }],
+    ])('a point %s', (_case, [x, y, width, height], expected) => {
+      expect(clampFloatingPosition(x, y, width, height)).toEqual(expected);
+    });
+  });
+
   describe('layouts', () => {
     it.each([
       ['compact', { width: 72, height: 128 }],
@@ -366,8 +388,7 @@ describe('floating recording control', () => {
       expect(owner._floatingDrag).toBeNull();
     });
 
-    it('falls back to closing when destroying fails', async () => {
-      owner.state = 'idle';
+    it('falls back to closing when destroying fails, past the guard even during a recording', async () => {
       const window = await open();
       window.destroy = () => {
         throw new Error('destroy refused');

@@ -1,0 +1,176 @@
+// The floating control's real page and bridge in Debian's chromium under a
+// private X11 display: the page loads, shows what the shell broadcasts,
+// its buttons reach the recording controller, its layout follows the window,
+// and a page of another window is refused.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setEngine, type ShellWindow } from '../app/engine';
+import { createChromiumEngine, type ChromiumEngine } from '../app/engine/chromium';
+import type { FloatingActionResult, FloatingRecordingState } from '../app/lib/bridge-messages';
+import {
+  closeFloatingWindow,
+  ensureFloatingWindow,
+  registerFloatingControlHandlers,
+  sendStateBroadcast,
+  type FloatingDrag,
+  type FloatingOwner,
+  type FloatingPageSource,
+} from '../app/lib/floating-controls';
+import { waitFor as waitUntil, x11Windows, xdotool } from './support/shell-process';
+
+const RENDERER = path.join(__dirname, '..', 'app', 'renderer');
+const haveTools = ['/usr/bin/chromium', '/usr/bin/Xvfb', '/usr/bin/wmctrl'].every((file) => fs.existsSync(file));
+const waitFor = <T>(probe: Parameters<typeof waitUntil<T>>[0], what: string): Promise<T> => waitUntil(probe, what, 20_000);
+
+class Owner implements FloatingOwner {
+  floatingWindow: ShellWindow | null = null;
+  _floatingDismissed = false;
+  _floatingDrag: FloatingDrag | null = null;
+  state: FloatingRecordingState = 'recording';
+  elapsedSeconds = 0;
+  activeMeetingId = null;
+  recordingStartedAt = '2024-05-01T10:00:00.000Z';
+  autoStopOnMeetingEnd = false;
+  readonly calls: string[] = [];
+  getMainWindow = (): ShellWindow | null => null;
+  getWindowIcon = (): string => path.join(__dirname, '..', 'app', 'assets', 'icon.png');
+  private answer(name: string): Promise<FloatingActionResult> {
+    this.calls.push(name);
+    return Promise.resolve({ ok: true });
+  }
+  pause = (): Promise<FloatingActionResult> => {
+    this.state = 'paused';
+    return this.answer('pause');
+  };
+  resume = (): Promise<FloatingActionResult> => this.answer('resume');
+  stopAndUpload = (): Promise<FloatingActionResult> => this.answer('stop');
+  discard = (): Promise<FloatingActionResult> => this.answer('discard');
+  openTranscript = (): Promise<FloatingActionResult> => this.answer('openTranscript');
+}
+
+describe.skipIf(!haveTools)('floating control page in chromium', { timeout: 90_000 }, () => {
+  let engine: ChromiumEngine;
+  let dir: string;
+  let source: FloatingPageSource;
+  let owner: Owner;
+  let unregister: () => void = () => undefined;
+  const saved = { DISPLAY: process.env.DISPLAY, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-floating-'));
+    // The page and its bridge as the build bundles them: self-contained scripts.
+    await build({
+      entryPoints: [path.join(RENDERER, 'floating-controls.ts'), path.join(RENDERER, 'floating-controls-bridge.ts')],
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'es2022',
+      outdir: dir,
+      external: ['electron'],
+      logLevel: 'silent',
+    });
+    for (const name of ['floating-controls.html', 'floating-controls.css']) fs.copyFileSync(path.join(RENDERER, name), path.join(dir, name));
+    source = {
+      bridgeScriptPath: () => path.join(dir, 'floating-controls-bridge.js'),
+      load: (window) => window.page.loadFile(path.join(dir, 'floating-controls.html')),
+    };
+    // Saved positions go to a private user-data directory; windows to a private display.
+    process.env.XDG_CONFIG_HOME = path.join(dir, 'config');
+    delete process.env.DISPLAY;
+    engine = createChromiumEngine();
+    engine.app.onWindowAllClosed(() => undefined);
+    await engine.app.whenReady();
+    setEngine(engine);
+    owner = new Owner();
+    unregister = registerFloatingControlHandlers(owner);
+  });
+
+  afterAll(async () => {
+    unregister();
+    if (owner) closeFloatingWindow(owner);
+    await engine?.shutdown();
+    setEngine(null);
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const inPage = <T>(window: ShellWindow, code: string): Promise<T> => window.page.executeJavaScript<T>(code, true);
+  const shown = (window: ShellWindow): Promise<string> =>
+    inPage<string>(window, `document.body.dataset.state + ' ' + document.getElementById('elapsed').textContent`);
+
+  it('loads, shows the broadcast state, and its buttons reach the recording controller', async () => {
+    const window = await ensureFloatingWindow(owner, source);
+    const area = engine.screen.getPrimaryDisplay().workArea;
+    expect(window.getBounds()).toEqual({ x: area.x + area.width - 72 - 12, y: area.y + Math.round((area.height - 228) / 2), width: 72, height: 228 });
+    await waitFor(async () => (await shown(window)) === 'recording 0:00', 'the first state on the page');
+
+    owner.elapsedSeconds = 3735;
+    sendStateBroadcast(owner);
+    await waitFor(async () => (await shown(window)) === 'recording 1:02:15', 'the broadcast elapsed time');
+
+    await inPage(window, `document.getElementById('pause').click()`);
+    await waitFor(() => owner.calls.includes('pause'), 'the pause request');
+    // The page asks for the state again once the request has been answered.
+    await waitFor(async () => (await shown(window)) === 'paused 1:02:15', 'the paused state on the page');
+    expect(await inPage(window, `document.getElementById('pause').getAttribute('aria-label')`)).toBe('Resume recording');
+
+    // Discard takes two clicks.
+    await inPage(window, `document.getElementById('discard').click()`);
+    expect(owner.calls).not.toContain('discard');
+    await inPage(window, `document.getElementById('discard').click()`);
+    await waitFor(() => owner.calls.includes('discard'), 'the discard request');
+  });
+
+  it('collapses to the compact layout on request, the page following the window', async () => {
+    const window = await ensureFloatingWindow(owner, source);
+    const title = (await inPage<string>(window, 'document.title')) || 'Talvix recording controls';
+    await inPage(window, `document.getElementById('toggle-size').click()`);
+    await waitFor(() => window.getBounds().height === 128 && window.getBounds(), 'the compact size');
+    const seen = await waitFor(async () => (await x11Windows(engine.display()!)).find((w) => w.title === title && w.height === 128), 'the compact window on the display');
+    expect(seen.width).toBe(72);
+    await waitFor(async () => (await inPage<number>(window, 'window.innerHeight')) === 128, 'the page at the compact height');
+    expect(await inPage(window, `getComputedStyle(document.getElementById('discard')).display`)).toBe('none');
+    expect(await inPage(window, `document.getElementById('toggle-size').getAttribute('aria-expanded')`)).toBe('false');
+  });
+
+  it.skipIf(!fs.existsSync('/usr/bin/xdotool'))('follows a real pointer drag on its handle and saves where it was dropped', async () => {
+    const window = await ensureFloatingWindow(owner, source);
+    const display = engine.display()!;
+    const title = (await inPage<string>(window, 'document.title')) || 'Talvix recording controls';
+    const start = window.getBounds();
+    // The window manager's frame sits around the page: its client area is a little right of and below the shell's place.
+    const placed = (w: { title: string; x: number; y: number; height: number }): boolean =>
+      w.title === title && w.height === start.height && w.x - start.x >= 0 && w.x - start.x < 20 && w.y - start.y >= 0 && w.y - start.y < 60;
+    await waitFor(async () => (await x11Windows(display)).find(placed), 'the control where the shell put it');
+    // The middle of the handle, in screen pixels as the page itself sees them.
+    const [x, y] = await inPage<[number, number]>(window, `[window.screenX + 36, window.screenY + 8]`);
+    await xdotool(display, 'mousemove', String(x), String(y));
+    await xdotool(display, 'mousedown', '1');
+    await waitFor(() => owner._floatingDrag, 'the drag start');
+    for (let step = 1; step <= 5; step += 1) await xdotool(display, 'mousemove', String(x - 60 * step), String(y - 40 * step));
+    await xdotool(display, 'mouseup', '1');
+    await waitFor(() => owner._floatingDrag === null, 'the drag end');
+    expect(window.getBounds()).toEqual({ ...start, x: start.x - 300, y: start.y - 200 });
+    const file = path.join(engine.app.getPath('userData'), 'floating-controls-position.json');
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ x: start.x - 300, y: start.y - 200 });
+  });
+
+  it('refuses the same page in another window', async () => {
+    const stranger = engine.windows.create({ title: 'Stranger', width: 200, height: 240, x: 40, y: 40, bridgeScript: source.bridgeScriptPath() });
+    try {
+      await source.load(stranger);
+      const before = owner.calls.length;
+      const refusal = await inPage<string>(stranger, `talvixFloating.stop().then(() => 'answered', (error) => error.message)`);
+      expect(refusal).toMatch(/Refused 'talvix:floating-stop' from an unexpected page/);
+      expect(owner.calls).toHaveLength(before);
+    } finally {
+      stranger.destroy();
+    }
+  });
+});
