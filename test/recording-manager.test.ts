@@ -1,0 +1,230 @@
+// The recording controller on the test engine: the real capture window,
+// floating control and bridge handlers, with the capture page's answers
+// scripted.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TestEngine, TestPage, TestWindow } from '../app/engine/test-engine';
+import { CHANNELS } from '../app/lib/bridge-messages';
+import { setPlatformForTesting } from '../app/lib/platform';
+import { RecordingManager, type RecordingServices, type StartResult } from '../app/lib/recording-manager';
+import { flush, makeTestEngine } from './support/shell-harness';
+
+let engine: TestEngine;
+let cleanup: () => void;
+let main: TestWindow;
+
+beforeEach(() => {
+  ({ engine, cleanup } = makeTestEngine());
+  setPlatformForTesting('linux');
+  main = engine.windows.create({ title: 'Talvix', width: 1280, height: 800 });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  setPlatformForTesting(null);
+  cleanup();
+});
+
+interface Rig {
+  manager: RecordingManager;
+  states: string[];
+  page(): TestPage;
+  startAnswer: Record<string, unknown>;
+  picks: number;
+  remaps: string[];
+}
+
+function rig(services: Partial<RecordingServices> = {}): Rig {
+  const r = { states: [] as string[], startAnswer: { ok: true, hasVideo: true, systemAudio: true, mimeType: 'video/webm', diagnostics: { methods: ['x'] } }, picks: 0, remaps: [] as string[] } as Rig;
+  r.manager = new RecordingManager(
+    { getMainWindow: () => main, getWindowIcon: () => '/icon.png', onStateChange: (state) => r.states.push(state) },
+    {
+      pickDisplaySource: () => {
+        r.picks++;
+        return Promise.resolve({ id: 'screen:0:0', name: 'Entire Screen', candidateIds: ['screen:0:0', 'screen:1:0'] });
+      },
+      loadSystemAudioRemap: () => {
+        r.remaps.push('load');
+        return Promise.resolve({ moduleId: '42', description: 'TalvixSystemAudio' });
+      },
+      unloadSystemAudioRemap: (id) => {
+        r.remaps.push(`unload ${id}`);
+        return Promise.resolve();
+      },
+      ...services,
+    },
+  );
+  r.page = () => (r.manager.captureWindow as TestWindow).page;
+  // Every new capture page answers from the rig.
+  const realCreate = engine.windows.create.bind(engine.windows);
+  vi.spyOn(engine.windows, 'create').mockImplementation((options) => {
+    const window = realCreate(options);
+    window.page.evaluate = (code) => {
+      if (code.startsWith('__startCapture(')) return r.startAnswer;
+      return undefined;
+    };
+    return window;
+  });
+  return r;
+}
+
+const payloadOf = (r: Rig): Record<string, unknown> => {
+  const call = r.page().scripts.find((s) => s.code.startsWith('__startCapture('))!;
+  expect(call.userGesture).toBe(true);
+  return JSON.parse(call.code.slice('__startCapture('.length, -1)) as Record<string, unknown>;
+};
+
+describe('starting', () => {
+  it('records the screen with system audio, shows the control and says how to stop', async () => {
+    const r = rig();
+    const result = await r.manager.start({ title: 'Sync', platform: 'zoom', captureScreenVideo: true, captureSystemAudio: true, autoStopOnMeetingEnd: true });
+    expect(result).toEqual({ ok: true, systemAudio: true, hasVideo: true, mediaType: 'video', autoStopOnMeetingEnd: true });
+    expect(payloadOf(r)).toMatchObject({ captureScreenVideo: true, captureSystemAudio: true, displaySourceId: 'screen:0:0', screenSourceIds: ['screen:0:0', 'screen:1:0'], platform: 'linux', linuxMonitorLabel: 'TalvixSystemAudio' });
+    expect(r.manager.state).toBe('recording');
+    expect(r.states).toEqual(['recording']);
+    expect(r.manager.linuxAudioModuleId).toBe('42');
+    expect(r.manager.recordingStartedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(r.manager.captureDiagnostics).toEqual({ methods: ['x'] });
+    expect(r.manager.floatingWindow).not.toBeNull();
+    expect(r.manager.captureWindow!.isVisible()).toBe(false);
+    const note = engine.notificationLog.at(-1)!.options;
+    expect(note.title).toBe('Talvix — Recording');
+    expect(note.body).toMatch(/ Recording will stop automatically when the meeting ends\. Use the floating control on screen to stop\.$/);
+  });
+
+  it('takes only exactly-true flags, defaults the title and platform, and picks no screen without video', async () => {
+    const r = rig();
+    await r.manager.start({ title: '', platform: '', captureScreenVideo: 'true', autoStopOnMeetingEnd: 'true' });
+    expect(r.picks).toBe(0);
+    expect(payloadOf(r)).toMatchObject({ captureScreenVideo: false, captureSystemAudio: false, displaySourceId: null, screenSourceIds: [] });
+    expect(r.remaps).toEqual([]);
+    expect(r.manager.recordingOptions).toMatchObject({ platform: 'other', captureScreenVideo: false });
+    expect(r.manager.recordingOptions!.title).toMatch(/^Desktop recording — \S/);
+    expect(r.manager.autoStopOnMeetingEnd).toBe(false);
+  });
+
+  it('counts a video MIME type as a video recording even without a video track', async () => {
+    const r = rig();
+    r.startAnswer = { ok: true, hasVideo: false, mimeType: 'video/webm' };
+    expect(await r.manager.start({})).toMatchObject({ ok: true, hasVideo: false, mediaType: 'video', systemAudio: false });
+  });
+
+  it('refuses a start while a recording is being uploaded and leaves it alone', async () => {
+    const r = rig();
+    r.manager.state = 'uploading';
+    r.manager.elapsedSeconds = 61;
+    r.manager.activeMeetingId = 7;
+    expect(await r.manager.start({ title: 'new' })).toEqual({ ok: false, reason: 'already-active' });
+    expect([r.manager.elapsedSeconds, r.manager.activeMeetingId, r.manager.captureWindow]).toEqual([61, 7, null]);
+  });
+
+  it('reports a failed capture with the plain message, stops the page and unloads the remap', async () => {
+    const r = rig();
+    r.startAnswer = { ok: false };
+    const result = await r.manager.start({ captureSystemAudio: true });
+    expect(result).toEqual({ ok: false, reason: 'capture-failed', error: 'Could not start recording. Please try again.' });
+    expect(engine.notificationLog.map((n) => [n.options.title, n.options.body])).toEqual([['Talvix — Recording failed', 'Could not start recording.']]);
+    expect(r.page().scripts.map((s) => s.code)).toContain('__stopCapture()');
+    expect(r.remaps).toEqual(['load', 'unload 42']);
+    expect(r.manager.state).toBe('idle');
+    expect(r.states).toEqual([]);
+  });
+
+  it('blocks a Linux screen recording without a screen source through the permission guide', async () => {
+    const r = rig({ pickDisplaySource: () => Promise.resolve(null) });
+    engine.messageBoxAnswers.push(1);
+    const result = (await r.manager.start({ captureScreenVideo: true })) as Extract<StartResult, { reason: string }>;
+    expect(result).toMatchObject({ ok: false, reason: 'screen-denied' });
+    expect(engine.messageBoxes).toHaveLength(1);
+    expect(r.page().scripts.some((s) => s.code.startsWith('__startCapture('))).toBe(false);
+  });
+
+  it('reuses the hidden capture window for the next recording', async () => {
+    const r = rig();
+    r.manager.captureWindow = null;
+    await r.manager.start({});
+    const first = r.manager.captureWindow;
+    // The page answers the finalize exchange without a file.
+    vi.spyOn(r.manager, '_finalizeCapture').mockResolvedValue(null);
+    await r.manager.discard({ silent: true });
+    await r.manager.start({});
+    expect(r.manager.captureWindow).toBe(first);
+  });
+});
+
+describe('the elapsed time, pause and resume', () => {
+  it('counts whole seconds of recording only, and resumes on the same timer', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    const r = rig();
+    await r.manager.start({});
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(r.manager.elapsedSeconds).toBe(3);
+    expect(await r.manager.pause()).toEqual({ ok: true });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(r.manager.elapsedSeconds).toBe(3);
+    expect(await r.manager.resume()).toEqual({ ok: true });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.manager.elapsedSeconds).toBe(4);
+    expect(r.states).toEqual(['recording', 'paused', 'recording']);
+  });
+
+  it('answers no, without touching the page, to pause while paused and resume while recording', async () => {
+    const r = rig();
+    await r.manager.start({});
+    const scripts = r.page().scripts.length;
+    expect(await r.manager.resume()).toEqual({ ok: false });
+    await r.manager.pause();
+    expect(await r.manager.pause()).toEqual({ ok: false });
+    expect(r.page().scripts.length).toBe(scripts + 1);
+  });
+});
+
+describe('discarding', () => {
+  it('resets an idle controller without a capture window and says so, unless silent', async () => {
+    const r = rig();
+    r.manager.elapsedSeconds = 5;
+    r.manager.activeMeetingId = 3;
+    expect(await r.manager.discard()).toEqual({ ok: true });
+    expect([r.manager.elapsedSeconds, r.manager.activeMeetingId]).toEqual([0, null]);
+    expect(engine.notificationLog.map((n) => [n.options.title, n.options.body, n.options.silent])).toEqual([['Talvix', 'Recording cancelled.', true]]);
+    await r.manager.discard({ silent: true });
+    expect(engine.notificationLog).toHaveLength(1);
+    expect(r.states).toEqual(['idle', 'idle']);
+  });
+
+  it('does not cancel a recording whose upload is running', async () => {
+    const r = rig();
+    r.manager.state = 'uploading';
+    r.manager._uploadRunning = true;
+    expect(await r.manager.discard()).toEqual({ ok: false, reason: 'uploading' });
+    expect(r.manager.state).toBe('uploading');
+    expect(engine.notificationLog).toEqual([]);
+  });
+
+  it('shows the capture error, then the cancellation, when the page reports one', async () => {
+    const r = rig();
+    await r.manager.start({});
+    engine.notificationLog.length = 0;
+    vi.spyOn(r.manager, '_finalizeCapture').mockResolvedValue(null);
+    r.manager.onCaptureError('');
+    await flush();
+    expect(engine.notificationLog.map((n) => [n.options.title, n.options.body])).toEqual([
+      ['Talvix — Recording error', 'Could not start audio capture.'],
+      ['Talvix', 'Recording cancelled.'],
+    ]);
+    expect(r.manager.state).toBe('idle');
+    expect(r.manager.floatingWindow).toBeNull();
+  });
+});
+
+describe('bridge messages of the main window', () => {
+  it('answers the state query and commands from the main window only', async () => {
+    const r = rig();
+    await r.manager.start({ captureScreenVideo: true });
+    const state = await engine.invoke(CHANNELS.getLocalRecordingState, { pageId: main.page.id });
+    expect(state).toMatchObject({ state: 'recording', elapsedSeconds: 0, meetingId: null, hasVideo: true, systemAudio: true, autoStopOnMeetingEnd: false, captureScreenVideo: true, captureSystemAudio: false });
+    await expect(engine.invoke(CHANNELS.pauseLocalRecording, { pageId: main.page.id })).resolves.toEqual({ ok: true });
+    await expect(engine.invoke(CHANNELS.resumeLocalRecording, { pageId: r.page().id })).rejects.toThrow(/Refused/);
+    await expect(engine.invoke(CHANNELS.syncRecordingOverlay, { pageId: main.page.id })).resolves.toEqual({ ok: true });
+  });
+});
