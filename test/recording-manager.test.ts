@@ -35,7 +35,7 @@ interface Rig {
 }
 
 function rig(services: Partial<RecordingServices> = {}): Rig {
-  const r = { states: [] as string[], startAnswer: { ok: true, hasVideo: true, systemAudio: true, mimeType: 'video/webm', diagnostics: { methods: ['x'] } }, picks: 0, remaps: [] as string[] } as Rig;
+  const r = { states: [] as string[], startAnswer: { ok: true, hasVideo: true, systemAudio: true, mimeType: 'video/webm', diagnostics: { methods: ['x'] } }, picks: 0, remaps: [] as string[] } as unknown as Rig;
   r.manager = new RecordingManager(
     { getMainWindow: () => main, getWindowIcon: () => '/icon.png', onStateChange: (state) => r.states.push(state) },
     {
