@@ -84,29 +84,8 @@ export interface RecordingPromptAck {
 }
 // ---- end recording prompt ----
 
-// ---- Recording prompt ----
-/** What the recording prompt shows; a missing text shows its default. */
-export interface RecordingPromptPayload {
-  heading?: string;
-  message?: string;
-  details?: string;
-  /** The meeting's display title. */
-  title?: string;
-  platform?: import('./meeting-types').MeetingPlatform;
-  source?: import('./meeting-types').MeetingSource;
-}
-
-export interface RecordingPromptAck {
-  ok: true;
-}
-// ---- end recording prompt ----
-
 /** Requests with a reply: channel → argument tuple and reply. */
 export interface BridgeRequests {
-  // Recording prompt
-  'talvix:prompt-get-payload': { args: []; reply: RecordingPromptPayload };
-  'talvix:prompt-accept': { args: []; reply: RecordingPromptAck };
-  'talvix:prompt-dismiss': { args: []; reply: RecordingPromptAck };
   // Recording prompt
   'talvix:prompt-get-payload': { args: []; reply: RecordingPromptPayload };
   'talvix:prompt-accept': { args: []; reply: RecordingPromptAck };
@@ -180,10 +159,6 @@ export type OneWayChannel = keyof BridgeOneWay;
 export type EventChannel = keyof BridgeEvents;
 
 export const CHANNELS = {
-  // Recording prompt
-  promptGetPayload: 'talvix:prompt-get-payload',
-  promptAccept: 'talvix:prompt-accept',
-  promptDismiss: 'talvix:prompt-dismiss',
   // Recording prompt
   promptGetPayload: 'talvix:prompt-get-payload',
   promptAccept: 'talvix:prompt-accept',
