@@ -23,6 +23,7 @@ import {
   stopCapture,
   type CaptureStartResult,
 } from '../app/lib/capture-window';
+import { CHANNELS } from '../app/lib/bridge-messages';
 import { missingPulseTools, usePulseServer } from './support/pulse';
 import { waitFor } from './support/shell-process';
 
@@ -99,8 +100,16 @@ function makeOwner(): Owner {
   };
 }
 
+interface CaptureRig {
+  engine: () => ChromiumEngine;
+  owner: Owner;
+  window: () => ShellWindow;
+  /** Makes every write of a piece fail (a full disk) until the returned function restores the real handlers. */
+  failWrites(message: string): { attempts: () => number; restore: () => void };
+}
+
 /** One engine with its capture window per suite. */
-function useCaptureEngine(flags: string[]): { engine: () => ChromiumEngine; owner: Owner; window: () => ShellWindow } {
+function useCaptureEngine(flags: string[]): CaptureRig {
   let engine: ChromiumEngine | null = null;
   let window: ShellWindow | null = null;
   const owner = makeOwner();
@@ -123,6 +132,21 @@ function useCaptureEngine(flags: string[]): { engine: () => ChromiumEngine; owne
     engine: () => engine!,
     owner,
     window: () => window!,
+    failWrites(message) {
+      unregister?.();
+      let attempts = 0;
+      const failing = engine!.bridge.handle(CHANNELS.captureAppendChunk, () => {
+        attempts += 1;
+        throw new Error(message);
+      });
+      return {
+        attempts: () => attempts,
+        restore: () => {
+          failing();
+          unregister = registerCaptureHandlers(owner);
+        },
+      };
+    },
   };
 }
 
@@ -172,12 +196,22 @@ interface Stream {
   codec_name: string;
 }
 
-async function probe(file: string): Promise<{ streams: Stream[]; lastAudioPts: number }> {
+/** The streams, the last audio timestamp, and the audio's length summed packet by packet (a lost piece shows there). */
+async function probe(file: string): Promise<{ streams: Stream[]; lastAudioPts: number; audioSeconds: number }> {
   const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name', '-of', 'json', file]);
   const streams = (JSON.parse(stdout) as { streams: Stream[] }).streams;
-  const { stdout: packets } = await run('ffprobe', ['-v', 'error', '-select_streams', 'a', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', file], { maxBuffer: 32 * 1024 * 1024 });
-  const times = packets.split('\n').map(Number).filter(Number.isFinite);
-  return { streams, lastAudioPts: Math.max(0, ...times) };
+  const { stdout: packets } = await run('ffprobe', ['-v', 'error', '-select_streams', 'a', '-show_entries', 'packet=pts_time,duration_time', '-of', 'csv=p=0', file], {
+    maxBuffer: 32 * 1024 * 1024,
+  });
+  const rows = packets
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => line.split(',').map(Number));
+  return {
+    streams,
+    lastAudioPts: Math.max(0, ...rows.map(([pts]) => pts).filter(Number.isFinite)),
+    audioSeconds: rows.reduce((sum, [, duration]) => sum + (Number.isFinite(duration) ? duration : 0), 0),
+  };
 }
 
 /** A full decode of every frame. */
@@ -202,7 +236,7 @@ const DESKTOP_SOURCE_STAND_IN = `(() => {
 })()`;
 
 describe.skipIf(!haveTools)('capture page with fake devices', { timeout: 120_000 }, () => {
-  const { owner, window } = useCaptureEngine(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+  const { owner, window, failWrites } = useCaptureEngine(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
 
   it('answers a finalize without a file when nothing is recording', async () => {
     expect(await finalizeCapture(owner)).toBeNull();
@@ -232,6 +266,48 @@ describe.skipIf(!haveTools)('capture page with fake devices', { timeout: 120_000
     // The recording is over: the next finalize has no file.
     expect(await finalizeCapture(owner)).toBeNull();
     expect(owner.errors).toEqual([]);
+  });
+
+  it('keeps the pieces it could not write and writes them, in order, once it can', async () => {
+    const result = await startCapture(window(), payload());
+    // The recorder runs from here on.
+    const startedAt = Date.now();
+    expect(result?.ok).toBe(true);
+    const file = fileOf(result);
+    await waitForGrowth(file, 1);
+    const full = failWrites('ENOSPC: no space left on device');
+    await waitFor(() => full.attempts() >= 3, 'three failed writes');
+    const sizeWhileFull = sizeOf(file);
+    full.restore();
+    await waitFor(() => sizeOf(file) > sizeWhileFull, 'the kept pieces on disk');
+
+    const recordedSeconds = (Date.now() - startedAt) / 1000;
+    expect(await finalizeCapture(owner)).toEqual({ filePath: file, mimeType: 'audio/webm', mediaType: 'audio' });
+    expect(await decodeErrors(file)).toBe('');
+    // Nothing was lost while the disk was full: the audio runs to about the
+    // end, without a hole.
+    const { lastAudioPts, audioSeconds } = await probe(file);
+    expect(lastAudioPts).toBeGreaterThan(recordedSeconds - 1);
+    expect(audioSeconds).toBeGreaterThan(recordedSeconds - 1);
+  });
+
+  it('answers finalize with the error and the file when the last pieces cannot be written', async () => {
+    const result = await startCapture(window(), payload());
+    const file = fileOf(result);
+    await waitForGrowth(file, 1);
+    const full = failWrites('ENOSPC: no space left on device');
+    try {
+      const finalized = (await finalizeCapture(owner)) as { error?: string; filePath?: string };
+      expect(finalized.filePath).toBe(file);
+      expect(finalized.error).toMatch(/^The recording could not be saved completely: .*ENOSPC: no space left on device/);
+      expect(full.attempts()).toBeGreaterThanOrEqual(3);
+    } finally {
+      full.restore();
+    }
+    // What reached the disk plays all the same; it just ends mid-piece.
+    const complaints = (await decodeErrors(file)).split('\n').filter(Boolean);
+    expect(complaints.filter((line) => !/ended prematurely/.test(line))).toEqual([]);
+    expect((await probe(file)).lastAudioPts).toBeGreaterThan(0.5);
   });
 
   it('fails the start with a screen error when no desktop source opens, and releases the microphone', async () => {
