@@ -24,10 +24,12 @@ export const RESUME_UPLOAD_RETRY_DELAY_MS = 20_000;
 
 export type RecordingState = 'idle' | 'recording' | 'paused' | 'uploading';
 
-/** What the quit protocol needs of the recording controller. */
+/** What the quit protocol and the retries need of the recording controller. */
 export interface RecordingControllerLike {
   readonly state: RecordingState;
-  prepareForAppQuit(): Promise<void>;
+  readonly captureWindow?: import('./engine').ShellWindow | null;
+  prepareForAppQuit(): Promise<unknown>;
+  retryPendingUploads?: () => Promise<unknown>;
 }
 
 /** Anything the stop list ends. */
@@ -58,6 +60,7 @@ export const shell = {
   isQuitting: false,
   quitSaveCompleted: false,
   timers: [] as ReturnType<typeof setTimeout>[],
+  intervals: [] as ReturnType<typeof setInterval>[],
 };
 
 export function isRecordingActive(): boolean {
@@ -138,6 +141,8 @@ export function runStopList(): void {
   modules?.mainWindow.stopFrontendServer();
   for (const timer of shell.timers) clearTimeout(timer);
   shell.timers = [];
+  for (const interval of shell.intervals) clearInterval(interval);
+  shell.intervals = [];
 }
 
 export function handleBeforeQuit(event: Cancellable): void {
@@ -179,13 +184,42 @@ function startupLoggingEnabled(engine: Engine): boolean {
   return engine.app.isPackaged || process.env.TALVIX_ENABLE_LOGGING === '1' || engine.app.hasSwitch('enable-logging') || engine.app.hasSwitch('devtools');
 }
 
+/** The shell's pending-upload retry: skipped before the controller exists and while quitting. */
+export async function retryPendingUploads(): Promise<void> {
+  const manager = shell.recordingManager;
+  if (!manager || shell.isQuitting) return;
+  try {
+    const auth = shell.modules?.auth;
+    if (auth && auth.getAuthUserId() === null) await auth.refreshAuthUserId();
+    await manager.retryPendingUploads?.();
+  } catch (error) {
+    console.error(`[Talvix] Retrying pending uploads failed: ${messageOf(error)}`);
+  }
+}
+
+function later(delayMs: number, work: () => void): void {
+  shell.timers.push(setTimeout(work, delayMs));
+}
+
 export async function onReady(engine: Engine, modules: Modules): Promise<void> {
   const { mainWindow, config, ipc, auth } = modules;
   if (startupLoggingEnabled(engine)) {
     console.log('[Talvix] UI source: bundled frontend-dist (127.0.0.1 only)');
     console.log(`[Talvix] API target: ${config.API_BASE} (data only, not website pages)`);
   }
-  const { configureMacDock } = await import('./lib/app-icon');
+  const [{ configureMacDock, getWindowIcon }, recording, glueModule, promptModule, windowMonitorModule, micMonitorModule, endMonitorModule, schedulerModule, settings, sessionModule] =
+    await Promise.all([
+      import('./lib/app-icon'),
+      import('./lib/recording-manager'),
+      import('./lib/meeting-recording'),
+      import('./lib/recording-prompt'),
+      import('./lib/meeting-activity-monitor'),
+      import('./lib/microphone-activity-monitor'),
+      import('./lib/meeting-end-monitor'),
+      import('./lib/meeting-scheduler'),
+      import('./lib/settings'),
+      import('./lib/session-config'),
+    ]);
   configureMacDock();
 
   // The UI server's cold start overlaps the window's creation.
@@ -193,30 +227,108 @@ export async function onReady(engine: Engine, modules: Modules): Promise<void> {
     console.log(`[Talvix] UI server warm-up failed (will retry on load): ${messageOf(error)}`);
   });
 
-  // The application menu and the web engine's profile (user agent, client
-  // header, display-media and permission handlers) are set up here.
+  // The application menu is built here.
+  if (engine.profile) {
+    sessionModule.configureSession({ profile: engine.profile, getCaptureWindow: () => shell.recordingManager?.captureWindow ?? null });
+  }
+
+  let glue: InstanceType<typeof glueModule.MeetingRecording> | null = null;
   ipc.registerIpcHandlers({
     isRecordingActive,
+    startOnboarding: () => undefined,
+    retryPendingUploads,
+    hideIdleControl: () => manager.hideIdleControl(),
+    getMeetingRecording: () => glue,
+    requestSchedulerPoll: () => schedulerModule.triggerSchedulerPoll(),
     trackTimer: (timer) => shell.timers.push(timer),
   });
-  // Then the recording controller (with getMainWindow, getWindowIcon and
-  // onStateChange), the tray, the prompt and the three meeting monitors.
+
+  const manager = new recording.RecordingManager({
+    getMainWindow: mainWindow.getMainWindow,
+    getWindowIcon,
+    onStateChange: (state) => {
+      manager.syncFloatingWithMainWindow();
+      if (state === 'idle' || state === 'uploading') endMonitor.disarm();
+      if (state === 'recording' || state === 'paused') {
+        runDetached(mainWindow.recoverDesktopUi(), '[Talvix] UI recovery failed');
+        return;
+      }
+      const window = mainWindow.getMainWindow();
+      if (state === 'idle' && window && !window.isDestroyed() && !isAppPage(window.page.getURL())) {
+        runDetached(mainWindow.loadAppContent(), '[Talvix] UI reload failed');
+      }
+    },
+  });
+  shell.recordingManager = manager;
+  // The tray starts here on macOS.
+
+  const prompt = new promptModule.RecordingPrompt({ getWindowIcon });
+  const readSettings = (): Record<string, unknown> => settings.readSettings();
+  const windowMonitor = new windowMonitorModule.MeetingActivityMonitor({
+    onMeetingDetected: (meeting) => glue!.handleDetectedMeetingActivity(meeting),
+    isRecordingActive,
+    isPromptVisible: () => prompt.isVisible(),
+    readSettings,
+  });
+  const micMonitor = new micMonitorModule.MicrophoneActivityMonitor({
+    onMicrophoneMeeting: (meeting) => glue!.handleMicrophoneMeetingActivity(meeting),
+    isRecordingActive,
+    isPromptVisible: () => prompt.isVisible(),
+    shouldPrompt: (key) => windowMonitor.shouldPrompt(key),
+    markPrompted: (key, kind) => windowMonitor.markPrompted(key, kind),
+  });
+  const endMonitor = new endMonitorModule.MeetingEndMonitor({
+    isRecordingActive,
+    readSettings,
+    onMeetingEnded: () => glue!.handleMeetingEndedAutoStop(),
+    getRecordingElapsedSeconds: () => manager.elapsedSeconds,
+  });
+  shell.meetingActivityMonitor = windowMonitor;
+  shell.microphoneActivityMonitor = micMonitor;
+  shell.meetingEndMonitor = endMonitor;
+  glue = new glueModule.MeetingRecording({
+    getRecordingManager: () => shell.recordingManager as InstanceType<typeof recording.RecordingManager> | null,
+    getPrompt: () => prompt,
+    // One prompt book for both monitors: the window monitor keeps it.
+    getMeetingActivityMonitor: () => windowMonitor,
+    getMicrophoneActivityMonitor: () => ({ markPrompted: (key, kind) => windowMonitor.markPrompted(key, kind), clearPending: (key) => windowMonitor.clearPending(key), start: () => micMonitor.start() }),
+    getMeetingEndMonitor: () => endMonitor,
+    getMainWindow: mainWindow.getMainWindow,
+    createMainWindow: async ({ showLoading }) => {
+      mainWindow.createMainWindow();
+      if (showLoading) await mainWindow.showLoadingScreen();
+    },
+    focusMainAppWindow: () => mainWindow.focusMainAppWindow(),
+    readSettings,
+  });
+  const orchestration = glue;
 
   await mainWindow.loadApp();
 
   runDetached(auth.refreshAuthUserId(), '[Talvix] Sign-in account lookup failed');
   mainWindow.startUiHealthWatchdog();
-  // Then the meeting scheduler.
+  shell.meetingScheduler = schedulerModule.startMeetingScheduler({
+    getMainWindow: mainWindow.getMainWindow,
+    onMeetingStart: (meeting, options) => orchestration.promptScheduledMeetingRecording(meeting, options),
+    onMeetingReminder: (meeting) => orchestration.handleMeetingReminder(meeting),
+    isRecordingActive,
+  });
 
   engine.app.onShutdown(() => {
-    const recording = shell.recordingManager;
-    if (recording && isRecordingBusy()) runDetached(recording.prepareForAppQuit(), '[Talvix] Shutdown save failed');
+    const recordingNow = shell.recordingManager;
+    if (recordingNow && isRecordingBusy()) runDetached(recordingNow.prepareForAppQuit(), '[Talvix] Shutdown save failed');
   });
-  // Meeting detection starts MONITOR_START_DELAY_MS after this point, the
-  // first pending-upload retry FIRST_UPLOAD_RETRY_DELAY_MS after it, then
-  // every UPLOAD_RETRY_INTERVAL_MS, and RESUME_UPLOAD_RETRY_DELAY_MS after
-  // each wake-up; each is scheduled here by its subsystem.
+  later(MONITOR_START_DELAY_MS, () => orchestration.startMeetingDetectionMonitors());
+  later(FIRST_UPLOAD_RETRY_DELAY_MS, () => runDetached(retryPendingUploads(), '[Talvix] Pending upload retry failed'));
+  const periodic = setInterval(() => runDetached(retryPendingUploads(), '[Talvix] Pending upload retry failed'), UPLOAD_RETRY_INTERVAL_MS);
+  shell.intervals.push(periodic);
+  engine.app.onResume(() => later(RESUME_UPLOAD_RETRY_DELAY_MS, () => runDetached(retryPendingUploads(), '[Talvix] Pending upload retry failed')));
   engine.app.onActivate(() => mainWindow.focusMainAppWindow());
+}
+
+/** The web application's pages, as opposed to the shell's loading and offline pages. */
+function isAppPage(url: string): boolean {
+  return /^https?:/i.test(url);
 }
 
 // ---- Process entry --------------------------------------------------------

@@ -18,6 +18,7 @@ import {
   type KeyStoreFacility,
   type MediaAccessFacility,
   type MediaAccessStatus,
+  type SessionProfile,
   type LoadFailure,
   type MessageBoxOptions,
   type NativeNotification,
@@ -492,6 +493,7 @@ export class TestEngine implements Engine {
   readonly keyStore = new TestKeyStore();
   /** Set a TestMediaAccess to act as macOS; null elsewhere. */
   mediaAccess: TestMediaAccess | null = null;
+  profile: SessionProfile | null = null;
 
   windowGone(window: TestWindow): void {
     this.liveWindows.delete(window);

@@ -289,9 +289,17 @@ export interface DesktopWindowInfo {
   title: string;
 }
 
+/** A capturable screen as the engine lists it. */
+export interface ScreenSourceInfo {
+  id: string;
+  name: string;
+}
+
 export interface DesktopFacility {
   /** Open windows of every application; an empty list when listing fails. */
   listWindows(): Promise<DesktopWindowInfo[]>;
+  /** Entire screens as capture sources; rejects when the system refuses the listing. Absent where screens cannot be listed. */
+  listScreenSources?: () => Promise<ScreenSourceInfo[]>;
 }
 
 /**
@@ -305,6 +313,61 @@ export interface KeyStoreFacility {
   encrypt(text: string): Uint8Array;
   /** Throws when the bytes were not encrypted by this user's key. */
   decrypt(bytes: Uint8Array): string;
+}
+
+// ---- The web engine's default profile --------------------------------------
+
+/** A page's request to capture the screen or the system audio (getDisplayMedia). */
+export interface DisplayMediaRequest {
+  /** The requesting page; null when it has gone meanwhile. */
+  page: PageContainer | null;
+  /** URL of the requesting frame; empty when the frame has gone. */
+  frameUrl: string;
+  audioRequested: boolean;
+}
+
+export interface DisplayMediaSource {
+  id: string;
+  name: string;
+}
+
+/** No video refuses the request. */
+export interface DisplayMediaStreams {
+  video?: DisplayMediaSource;
+  /** "loopback": the engine's system-audio loopback; a source: that desktop source's own audio. */
+  audio?: 'loopback' | DisplayMediaSource;
+}
+
+export type MediaType = 'audio' | 'video';
+
+export interface PermissionRequestInfo {
+  /** The engine's permission name ("media", "display-capture", "notifications"…). */
+  permission: string;
+  /** For "media": the devices asked for; "video" is the camera. */
+  mediaTypes?: readonly MediaType[];
+  /** URL of the requesting frame as given with the request; empty when not given. */
+  requestingUrl: string;
+  /** The requesting page; null when unknown. */
+  page: PageContainer | null;
+}
+
+export interface PermissionCheckInfo extends PermissionRequestInfo {
+  /** Origin of the checking frame, as the engine reports it. */
+  requestingOrigin: string;
+}
+
+/** The default profile of the web engine, as far as the shell configures it. */
+export interface SessionProfile {
+  /** The embedding runtime's product name and version as it puts them in the user agent; null when it adds none. */
+  readonly runtime: { name: string; version: string } | null;
+  getUserAgent(): string;
+  setUserAgent(userAgent: string): void;
+  /** `answer` may be called later; the engine's own picker stays off when `useSystemPicker` is false. */
+  setDisplayMediaRequestHandler(handler: (request: DisplayMediaRequest, answer: (streams: DisplayMediaStreams) => void) => void, options: { useSystemPicker: boolean }): void;
+  setPermissionRequestHandler(handler: (request: PermissionRequestInfo, answer: (granted: boolean) => void) => void): void;
+  setPermissionCheckHandler(handler: (check: PermissionCheckInfo) => boolean): void;
+  /** Runs for every request of the profile; returns the headers to send. */
+  setRequestHeaderRewriter(rewrite: (url: string, headers: Readonly<Record<string, string>>) => Record<string, string>): void;
 }
 
 export type MediaAccessStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
@@ -331,4 +394,6 @@ export interface Engine {
   readonly keyStore: KeyStoreFacility | null;
   /** Null where the system keeps no media rights the shell can read (everything but macOS). */
   readonly mediaAccess: MediaAccessFacility | null;
+  /** The default profile's handlers and user agent; null where the engine cannot set them. */
+  readonly profile: SessionProfile | null;
 }

@@ -31,7 +31,6 @@ export interface RecordingCommandResult {
   ok: boolean;
   reason?: string;
   error?: string;
-  [field: string]: unknown;
 }
 // ---- end recording controller ----
 

@@ -8,6 +8,9 @@ import { CHANNELS } from './bridge-messages';
 import { runDetached } from './detached';
 import { isAppOrigin } from './desktop-urls';
 import { ensureFrontendServer, getMainWindow, loadAppContent } from './main-window';
+import { buildRecordingCaptureOptions } from './capture-options';
+import type { MeetingRecording } from './meeting-recording';
+import { formatMeetingDisplayTitle } from './meeting-window-match';
 import { deliverNavigateResult } from './open-meeting';
 
 /** How long after a sign-in the recordings waiting for upload are tried again. */
@@ -23,6 +26,10 @@ export interface IpcHandlerDeps {
   hideIdleControl?: () => void;
   /** Learns the account of a new token; the auth store's own lookup unless given. */
   refreshUserId?: () => Promise<unknown>;
+  /** The meeting-to-recording glue; null until the recording controller exists. */
+  getMeetingRecording?: () => MeetingRecording | null;
+  /** Asks the scheduler for a poll (it skips one when the last is recent). */
+  requestSchedulerPoll?: () => void;
   /** Timers the quit protocol clears. */
   trackTimer?: (timer: ReturnType<typeof setTimeout>) => void;
 }
@@ -66,4 +73,42 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
   });
 
   onOneWay(CHANNELS.navigateResult, fromMainWindow, (_sender, payload) => deliverNavigateResult(payload));
+
+  const recordOptions = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null && !Array.isArray(value) ? { ...(value as Record<string, unknown>) } : {});
+  const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
+
+  handleRequest(CHANNELS.startLocalRecording, fromMainWindow, async (_sender, given) => {
+    const glue = deps.getMeetingRecording?.() ?? null;
+    if (!glue) return { ok: false, reason: 'unavailable' };
+    try {
+      const options: Record<string, unknown> = buildRecordingCaptureOptions(recordOptions(given));
+      if (!text(options.meetingSource)) {
+        const resolved = await glue.resolveMeetingSourceForRecording({ title: text(options.title), platform: text(options.platform), source: 'manual' });
+        if (resolved.meetingSource) options.meetingSource = resolved.meetingSource;
+        if (resolved.title) options.title = formatMeetingDisplayTitle(resolved.title, resolved.platform ?? null);
+        if (resolved.platform) options.platform = resolved.platform;
+      }
+      return await glue.startLocalRecording(options);
+    } catch (error) {
+      console.error('[Talvix] Local recording start failed:', error);
+      return glue.normalizeRecordingStartError(error);
+    }
+  });
+
+  handleRequest(CHANNELS.requestLocalRecording, fromMainWindow, async (_sender, given) => {
+    const glue = deps.getMeetingRecording?.() ?? null;
+    if (!glue) return { ok: false, reason: 'unavailable' };
+    const options = recordOptions(given);
+    try {
+      return await glue.startRecordingAfterPrompt({ title: text(options.title), platform: text(options.platform), source: 'manual' }, options);
+    } catch (error) {
+      console.error('[Talvix] Requested recording start failed:', error);
+      return glue.normalizeRecordingStartError(error);
+    }
+  });
+
+  handleRequest(CHANNELS.refreshMeetingSchedule, fromMainWindow, () => {
+    deps.requestSchedulerPoll?.();
+    return { ok: true as const };
+  });
 }

@@ -7,7 +7,9 @@ import type { ShellWindow } from '../engine';
 import { getAuthToken, setAuthToken } from './auth-store';
 import { buildRecordingCaptureOptions } from './capture-options';
 import { errorMessage } from './detached';
+import type { ArmContext } from './meeting-end-monitor';
 import { detectActiveMeetingForRecording } from './meeting-presence';
+import { isMeetingPlatform } from './meeting-types';
 import { detectPlatformFromUrl, handleMeetingReminder } from './meeting-scheduler';
 import { formatMeetingDisplayTitle, meetingPromptKey } from './meeting-window-match';
 import { microphonePromptKey } from './microphone-activity-monitor';
@@ -60,7 +62,7 @@ export interface PromptMarks {
 }
 
 export interface EndMonitorLike {
-  arm(context: { source?: string; platform?: string; title?: string }): void;
+  arm(context: ArmContext): void;
   disarm(): void;
 }
 
@@ -204,7 +206,7 @@ export class MeetingRecording {
       if (result.ok && autoStop) {
         endMonitor?.arm({
           source: source ?? undefined,
-          platform: typeof rest.platform === 'string' ? rest.platform : undefined,
+          platform: isMeetingPlatform(rest.platform) ? rest.platform : undefined,
           title: typeof rest.title === 'string' ? rest.title : undefined,
         });
       } else {

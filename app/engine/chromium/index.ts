@@ -360,6 +360,8 @@ export function createChromiumEngine(options: ChromiumEngineOptions = {}): Chrom
     // No OS key store here: secrets live only in memory for the process.
     keyStore: null,
     mediaAccess: null,
+    // Pages get media through the browser's own prompts and flags here.
+    profile: null,
     records,
     shownNotifications: () => [...records.notifications],
     display: () => life.displayName,

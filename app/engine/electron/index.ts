@@ -30,6 +30,7 @@ import type {
   ScreenFacility,
 } from '../types';
 import { electronApp } from './app';
+import { electronProfile, electronScreenSources } from './profile';
 import { bridgeSender, display, messageBoxOptions, usableLinuxBackend } from './mapping';
 import { ElectronWindows } from './windows';
 
@@ -156,6 +157,7 @@ function electronDesktop(): DesktopFacility {
         return [];
       }
     },
+    listScreenSources: electronScreenSources(),
   };
 }
 
@@ -195,5 +197,6 @@ export function createElectronEngine(): Engine {
     desktop: electronDesktop(),
     keyStore: electronKeyStore(),
     mediaAccess: electronMediaAccess(),
+    profile: electronProfile(windows),
   };
 }
