@@ -260,6 +260,10 @@ export async function onReady(engine: Engine, modules: Modules): Promise<void> {
     },
   });
   shell.recordingManager = manager;
+  mainWindow.configureMainWindow({
+    syncFloatingControl: () => manager.syncFloatingWithMainWindow(),
+    requestSchedulerPoll: () => schedulerModule.triggerSchedulerPoll(),
+  });
   // The tray starts here on macOS.
 
   const prompt = new promptModule.RecordingPrompt({ getWindowIcon });
@@ -370,7 +374,9 @@ export async function main(): Promise<void> {
   }
   engine.app.onSecondInstance(() => mainWindow.focusMainAppWindow());
 
+  const { FrontendServer } = await import('./lib/frontend-server');
   mainWindow.configureMainWindow({
+    createFrontendServer: () => new FrontendServer(),
     isRecordingActive,
     isQuitting: () => shell.isQuitting,
     hasStoredToken: () => auth.getAuthToken() !== null,

@@ -30,7 +30,8 @@ export const MISSING_UI_BUILD_MESSAGE =
 export interface FrontendServerLike {
   readonly process: unknown;
   readonly baseUrl: string | null;
-  onUnexpectedExit: (() => void) | null;
+  /** Called when the server dies on its own, with its exit code and signal. */
+  onUnexpectedExit: ((code?: number, signal?: NodeJS.Signals | null) => void) | null;
   start(): Promise<string>;
   isHealthy(): Promise<boolean>;
   stop(): void | Promise<void>;
