@@ -401,16 +401,28 @@ describe.skipIf(!haveTools)('Chromium engine', { timeout: 60_000 }, () => {
       expect(await window.page.executeJavaScript('window.testBridge.version')).toBe('1.0');
     });
 
-    it('evaluates as a user gesture on request, and gives a popup of the page the bridge before its scripts', async () => {
+    it('evaluates as a user gesture on request; pop-ups follow the window-open handler and never get a bridge', async () => {
       expect(await window.page.executeJavaScript('navigator.userActivation.isActive')).toBe(false);
       expect(await window.page.executeJavaScript('navigator.userActivation.isActive', true)).toBe(true);
       const before = engine.windows.all().length;
+      const asked: string[] = [];
+      const created: ShellWindow[] = [];
+      window.page.onDidCreateWindow((popup) => created.push(popup));
+      window.page.setWindowOpenHandler(({ url }) => {
+        asked.push(url);
+        return url.endsWith('/first-line.html') ? { action: 'deny' } : { action: 'allow', width: 360, height: 240 };
+      });
+      // A refused pop-up is closed before it runs.
+      await window.page.executeJavaScript(`window.open('/first-line.html', 'refused-popup', 'popup,width=300,height=200'); true`, true);
+      await waitFor(() => asked.length === 1, 'the refused request');
       await window.page.executeJavaScript(`window.open('/titled.html', 'engine-popup', 'popup,width=360,height=240'); true`, true);
       const popup = await waitFor(() => engine.windows.all().find((w) => w.page.getURL() === `${base}/titled.html` && w !== window), 'the popup window');
+      expect(asked).toEqual([`${base}/first-line.html`, `${base}/titled.html`]);
       expect(engine.windows.all()).toHaveLength(before + 1);
+      expect(created).toEqual([popup]);
       await waitFor(async () => (await popup.page.executeJavaScript('document.readyState')) === 'complete', 'the popup to load');
-      expect(await popup.page.executeJavaScript('window.seenAtFirstLine')).toBe('1.0');
-      expect(await popup.page.executeJavaScript('window.testBridge.ping("from popup")')).toMatchObject({ pageId: popup.page.id, url: `${base}/titled.html` });
+      expect(await popup.page.executeJavaScript('window.seenAtFirstLine')).toBe('missing');
+      expect(await popup.page.executeJavaScript('typeof window.testBridge')).toBe('undefined');
       await waitFor(async () => (await x11Windows(display)).some((w) => w.title === 'Page Own Title'), 'the popup on screen');
       popup.destroy();
     });

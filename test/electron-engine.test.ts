@@ -20,6 +20,7 @@ const securePreferences = {
   sandbox: true,
   webSecurity: true,
   allowRunningInsecureContent: false,
+  webviewTag: false,
 };
 
 describe('browserWindowOptions', () => {

@@ -213,7 +213,7 @@ describe('one question at a time', () => {
     window.focused = false;
     window.calls.length = 0;
     prompt.reveal();
-    expect(window.calls).toEqual(['setAlwaysOnTop', 'focus']);
+    expect(window.calls).toEqual(['setAlwaysOnTop', 'moveTop', 'focus']);
     expect(window.focused).toBe(true);
   });
 

@@ -32,8 +32,18 @@ async function ffprobeDuration(file: string): Promise<string> {
   return stdout.trim();
 }
 
-/** What players and tools see in a repaired recording. */
-async function expectPlayable(file: string, durationMs: number): Promise<void> {
+/** ffmpeg's complaints about a full decode of every frame, without its memory addresses. */
+async function decodeErrors(file: string): Promise<string[]> {
+  const { stderr } = await run('ffmpeg', ['-v', 'error', '-i', file, '-f', 'null', '-']);
+  return [...new Set(stderr.split('\n').map((line) => line.replace(/ @ 0x[0-9a-f]+/g, '').trim()).filter(Boolean))];
+}
+
+/**
+ * What players and tools see in a repaired recording. A recording made on a
+ * busy machine may carry the recorder's own timestamp faults; the repair must
+ * add none (`originalErrors`: what the decode said before the repair).
+ */
+async function expectPlayable(file: string, durationMs: number, originalErrors: string[] = []): Promise<void> {
   expect(Number(await ffprobeDuration(file))).toBeCloseTo(durationMs / 1000, 3);
 
   const { stdout: info } = await run('mkvinfo', ['-v', '-v', '-z', file], { maxBuffer: 64 * 1024 * 1024 });
@@ -44,8 +54,8 @@ async function expectPlayable(file: string, durationMs: number): Promise<void> {
   expect(info).toContain(`Duration: 00:00:${seconds}`);
 
   // A full decode of every frame, not just the headers.
-  const { stderr } = await run('ffmpeg', ['-v', 'error', '-i', file, '-f', 'null', '-']);
-  expect(stderr).toBe('');
+  const errors = await decodeErrors(file);
+  expect(errors.filter((line) => !originalErrors.includes(line))).toEqual([]);
 }
 
 async function repairCopy(bytes: Buffer, name: string, durationMs: number): Promise<{ file: string; out: Buffer }> {
@@ -85,10 +95,13 @@ describe('recordings from the browser recorder', () => {
       expect(top[1].size).toBeNull();
       expect(find(top[1].children, ID.Info)!.children!.some((n) => n.id === ID.Duration)).toBe(false);
 
+      const original = path.join(dir, `fresh-${kind}-original.webm`);
+      fs.writeFileSync(original, input);
+      const before = await decodeErrors(original);
       const { file, out } = await repairCopy(input, `fresh-${kind}.webm`, 2_000);
       const info = find(find(readTree(out, new Set([ID.Segment, ID.Info])), ID.Segment)!.children, ID.Info)!;
       expect(readFloat(find(info.children, ID.Duration)!.content)).toBe(2_000);
-      await expectPlayable(file, 2_000);
+      await expectPlayable(file, 2_000, before);
     });
   });
 });

@@ -19,6 +19,15 @@ import {
   type MediaAccessFacility,
   type MediaAccessStatus,
   type SessionProfile,
+  type ContextMenuRequest,
+  type EditCommand,
+  type KeyInput,
+  type MenuItemSpec,
+  type NavigationRequest,
+  type SaveDialogOptions,
+  type TrayHandle,
+  type WindowOpenDecision,
+  type WindowOpenRequest,
   type LoadFailure,
   type MessageBoxOptions,
   type NativeNotification,
@@ -123,6 +132,89 @@ export class TestPage implements PageContainer {
   }
   onConsoleMessage(handler: (message: ConsoleMessage) => void): Unsubscribe {
     return this.consoleMessages.add(handler);
+  }
+
+  windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
+  private readonly createdWindow = new Emitter<[ShellWindow]>();
+  private readonly willNavigate = new Emitter<[NavigationRequest]>();
+  private readonly willRedirect = new Emitter<[NavigationRequest]>();
+  private readonly attachWebview = new Emitter<[Cancellable]>();
+  private readonly contextMenu = new Emitter<[ContextMenuRequest]>();
+  private readonly beforeInput = new Emitter<[KeyInput]>();
+  devToolsOpen = false;
+  /** Dev-tools and edit calls, in order ("openDevTools", "inspect 10,20", "copy"). */
+  readonly devCalls: string[] = [];
+
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void {
+    this.windowOpenHandler = handler;
+  }
+  onDidCreateWindow(handler: (window: ShellWindow) => void): Unsubscribe {
+    return this.createdWindow.add(handler);
+  }
+  onWillNavigate(handler: (request: NavigationRequest) => void): Unsubscribe {
+    return this.willNavigate.add(handler);
+  }
+  onWillRedirect(handler: (request: NavigationRequest) => void): Unsubscribe {
+    return this.willRedirect.add(handler);
+  }
+  onWillAttachWebview(handler: (event: Cancellable) => void): Unsubscribe {
+    return this.attachWebview.add(handler);
+  }
+  onContextMenu(handler: (request: ContextMenuRequest) => void): Unsubscribe {
+    return this.contextMenu.add(handler);
+  }
+  onBeforeInput(handler: (input: KeyInput) => void): Unsubscribe {
+    return this.beforeInput.add(handler);
+  }
+  isDevToolsOpened(): boolean {
+    return this.devToolsOpen;
+  }
+  openDevTools(): void {
+    this.devToolsOpen = true;
+    this.devCalls.push('openDevTools');
+  }
+  closeDevTools(): void {
+    this.devToolsOpen = false;
+    this.devCalls.push('closeDevTools');
+  }
+  inspectElement(x: number, y: number): void {
+    this.devCalls.push(`inspect ${x},${y}`);
+  }
+  editCommand(command: EditCommand): void {
+    this.devCalls.push(command);
+  }
+
+  // Firing page events from tests; each answers whether a handler cancelled it.
+  /** The page asks for a window: the handler's decision ("deny" without one); an allowed pop-up is created. */
+  requestWindow(url: string): { decision: WindowOpenDecision; window: TestWindow | null } {
+    const decision = this.windowOpenHandler ? this.windowOpenHandler({ url }) : { action: 'deny' as const };
+    if (decision.action === 'deny') return { decision, window: null };
+    const window = this.engine.windows.create({ title: '', width: decision.width, height: decision.height });
+    this.createdWindow.emit(window);
+    return { decision, window };
+  }
+  fireWillNavigate(url: string, isMainFrame = true): boolean {
+    const event = cancellable();
+    this.willNavigate.emit({ url, isMainFrame, preventDefault: () => event.preventDefault() });
+    return event.prevented;
+  }
+  fireWillRedirect(url: string, isMainFrame = true): boolean {
+    const event = cancellable();
+    this.willRedirect.emit({ url, isMainFrame, preventDefault: () => event.preventDefault() });
+    return event.prevented;
+  }
+  fireWillAttachWebview(): boolean {
+    const event = cancellable();
+    this.attachWebview.emit(event);
+    return event.prevented;
+  }
+  fireContextMenu(request: ContextMenuRequest): void {
+    this.contextMenu.emit(request);
+  }
+  fireKey(input: { type?: string; key: string; control?: boolean; shift?: boolean; alt?: boolean; meta?: boolean }): boolean {
+    const event = cancellable();
+    this.beforeInput.emit({ type: input.type ?? 'keyDown', key: input.key, control: !!input.control, shift: !!input.shift, alt: !!input.alt, meta: !!input.meta, preventDefault: () => event.preventDefault() });
+    return event.prevented;
   }
 
   /** A load the page started by itself (a link, a redirect). */
@@ -249,8 +341,13 @@ export class TestWindow implements ShellWindow {
     this.record('setAlwaysOnTop');
     this.alwaysOnTop = { flag, level };
   }
-  setVisibleOnAllWorkspaces(_flag: boolean): void {
+  visibleOnAllWorkspaces: { flag: boolean; options?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean } } = { flag: false };
+  setVisibleOnAllWorkspaces(flag: boolean, options?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }): void {
     this.record('setVisibleOnAllWorkspaces');
+    this.visibleOnAllWorkspaces = { flag, options };
+  }
+  moveTop(): void {
+    this.record('moveTop');
   }
   setTitle(title: string): void {
     this.record('setTitle');
@@ -384,13 +481,16 @@ export class TestEngine implements Engine {
     dock: null,
   };
 
+  private readonly windowCreated = new Emitter<[ShellWindow]>();
   readonly windows = {
     create: (options: WindowOptions): TestWindow => {
       const window = new TestWindow(this, options);
       this.createdWindows.push(window);
       this.liveWindows.add(window);
+      this.windowCreated.emit(window);
       return window;
     },
+    onWindowCreated: (handler: (window: ShellWindow) => void): Unsubscribe => this.windowCreated.add(handler),
     all: (): TestWindow[] => [...this.liveWindows],
     fromPageId: (pageId: number): TestWindow | null => [...this.liveWindows].find((w) => w.page.id === pageId) ?? null,
   };
@@ -461,8 +561,16 @@ export class TestEngine implements Engine {
     },
   };
 
+  /** Answers for save dialogs, used in order; then cancelled. */
+  readonly saveDialogAnswers: Array<string | null> = [];
+  readonly saveDialogs: SaveDialogOptions[] = [];
   readonly dialogs = {
     isAvailable: () => this.dialogsAvailable,
+    showSaveDialog: async (_parent: ShellWindow | null, options: SaveDialogOptions) => {
+      this.saveDialogs.push(options);
+      const answer = this.saveDialogAnswers.shift();
+      return answer ? { canceled: false, filePath: answer } : { canceled: true };
+    },
     showMessageBox: async (_parent: ShellWindow | null, options: MessageBoxOptions) => {
       this.messageBoxes.push(options);
       const scripted = this.messageBoxAnswers.shift();
@@ -494,6 +602,9 @@ export class TestEngine implements Engine {
   /** Set a TestMediaAccess to act as macOS; null elsewhere. */
   mediaAccess: TestMediaAccess | null = null;
   profile: SessionProfile | null = null;
+  /** Set to a TestMenus to have native menus; null like the Chromium engine. */
+  menus: TestMenus | null = new TestMenus();
+  tray: TestTrayFacility | null = null;
 
   windowGone(window: TestWindow): void {
     this.liveWindows.delete(window);
@@ -599,5 +710,61 @@ export class TestMediaAccess implements MediaAccessFacility {
     this.prompts++;
     if (this.microphone === 'not-determined') this.microphone = this.promptAnswer ? 'granted' : 'denied';
     return Promise.resolve(this.microphone === 'granted');
+  }
+}
+
+/** Records the application menu and every context menu shown. */
+export class TestMenus {
+  applicationMenu: MenuItemSpec[] | null = null;
+  readonly popups: Array<{ window: ShellWindow | null; items: MenuItemSpec[] }> = [];
+
+  setApplicationMenu(items: MenuItemSpec[] | null): void {
+    this.applicationMenu = items;
+  }
+
+  popup(window: ShellWindow | null, items: MenuItemSpec[]): void {
+    this.popups.push({ window, items });
+  }
+}
+
+export class TestTray implements TrayHandle {
+  title = '';
+  toolTip = '';
+  menu: MenuItemSpec[] = [];
+  destroyed = false;
+  private readonly clicks: Array<() => void> = [];
+
+  constructor(public iconPath: string) {}
+
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  setToolTip(text: string): void {
+    this.toolTip = text;
+  }
+  setImage(iconPath: string): void {
+    this.iconPath = iconPath;
+  }
+  setContextMenu(items: MenuItemSpec[]): void {
+    this.menu = items;
+  }
+  onClick(handler: () => void): void {
+    this.clicks.push(handler);
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  click(): void {
+    for (const handler of this.clicks) handler();
+  }
+}
+
+export class TestTrayFacility {
+  readonly trays: TestTray[] = [];
+
+  create(iconPath: string): TestTray {
+    const tray = new TestTray(iconPath);
+    this.trays.push(tray);
+    return tray;
   }
 }

@@ -129,6 +129,8 @@ export interface WindowOptions {
   spellcheck?: boolean;
   /** Lets the page play media without a gesture (capture pages). */
   backgroundThrottling?: boolean;
+  /** macOS: the first click on an inactive window acts on its content. */
+  acceptFirstMouse?: boolean;
 }
 
 export interface LoadFailure {
@@ -160,6 +162,55 @@ export class PageLoadError extends Error {
   }
 }
 
+/** A navigation or redirect the page is about to make; cancel it with preventDefault. */
+export interface NavigationRequest extends Cancellable {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+}
+
+/** A page asks for a new window (a link with a target, window.open). */
+export interface WindowOpenRequest {
+  /** Empty for a window without a URL. */
+  readonly url: string;
+}
+
+/**
+ * Allowed pop-ups get no bridge, a sandbox and isolated scripts whatever
+ * the opener has; only their size is chosen here.
+ */
+export type WindowOpenDecision = { action: 'deny' } | { action: 'allow'; width: number; height: number };
+
+export interface EditFlags {
+  canUndo: boolean;
+  canRedo: boolean;
+  canCut: boolean;
+  canCopy: boolean;
+  canPaste: boolean;
+  canDelete: boolean;
+  canSelectAll: boolean;
+}
+
+/** A right-click in a page. */
+export interface ContextMenuRequest {
+  x: number;
+  y: number;
+  isEditable: boolean;
+  selectionText: string;
+  editFlags: EditFlags;
+}
+
+/** A key press about to reach the page; preventDefault swallows it. */
+export interface KeyInput extends Cancellable {
+  readonly type: string;
+  readonly key: string;
+  readonly control: boolean;
+  readonly shift: boolean;
+  readonly alt: boolean;
+  readonly meta: boolean;
+}
+
+export type EditCommand = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'delete' | 'selectAll';
+
 /** The web page inside a window. */
 export interface PageContainer {
   /** Stable id of this page; bridge messages carry it as their sender. */
@@ -176,6 +227,24 @@ export interface PageContainer {
   onDidFinishLoad(handler: () => void): Unsubscribe;
   onDidFailLoad(handler: (failure: LoadFailure) => void): Unsubscribe;
   onConsoleMessage(handler: (message: ConsoleMessage) => void): Unsubscribe;
+  /** Decides every new-window request of the page; without a handler pop-ups are refused. */
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void;
+  /** A pop-up this page opened was created. */
+  onDidCreateWindow(handler: (window: ShellWindow) => void): Unsubscribe;
+  /** Navigations the page starts itself (not the shell's loads, not in-page route changes). */
+  onWillNavigate(handler: (request: NavigationRequest) => void): Unsubscribe;
+  /** Server redirects during any load of the page. */
+  onWillRedirect(handler: (request: NavigationRequest) => void): Unsubscribe;
+  /** The page asks to attach an embedded web view. */
+  onWillAttachWebview(handler: (event: Cancellable) => void): Unsubscribe;
+  onContextMenu(handler: (request: ContextMenuRequest) => void): Unsubscribe;
+  onBeforeInput(handler: (input: KeyInput) => void): Unsubscribe;
+  isDevToolsOpened(): boolean;
+  /** Detached and brought forward. */
+  openDevTools(): void;
+  closeDevTools(): void;
+  inspectElement(x: number, y: number): void;
+  editCommand(command: EditCommand): void;
 }
 
 export interface ShellWindow {
@@ -196,7 +265,13 @@ export interface ShellWindow {
   getBounds(): Rect;
   setBounds(bounds: Partial<Rect>): void;
   setAlwaysOnTop(flag: boolean, level?: TopLevel): void;
-  setVisibleOnAllWorkspaces(flag: boolean): void;
+  /**
+   * `visibleOnFullScreen` also shows it over full-screen windows (macOS);
+   * `skipTransformProcessType` keeps the Dock icon while doing so.
+   */
+  setVisibleOnAllWorkspaces(flag: boolean, options?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }): void;
+  /** Raises the window above others without focusing it. */
+  moveTop(): void;
   setTitle(title: string): void;
   /** Asks the window to close; close-request handlers may cancel it. */
   close(): void;
@@ -209,6 +284,8 @@ export interface ShellWindow {
 
 export interface WindowFacility {
   create(options: WindowOptions): ShellWindow;
+  /** Every window created from now on, also pop-ups pages open. */
+  onWindowCreated(handler: (window: ShellWindow) => void): Unsubscribe;
   all(): ShellWindow[];
   fromPageId(pageId: number): ShellWindow | null;
 }
@@ -269,12 +346,20 @@ export interface MessageBoxOptions {
   noLink?: boolean;
 }
 
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: Array<{ name: string; extensions: string[] }>;
+}
+
 export interface DialogFacility {
   /** False where the engine has no dialogs at this moment (before ready, headless). */
   isAvailable(): boolean;
   showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
   /** A modal error box; returns when it was closed. */
   showErrorBox(title: string, content: string): void;
+  /** Asks where to save a file; `canceled` when the user declined. */
+  showSaveDialog(parent: ShellWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
 }
 
 export interface OsShellFacility {
@@ -380,6 +465,41 @@ export interface MediaAccessFacility {
   askForMicrophone(): Promise<boolean>;
 }
 
+export type MenuRole = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'delete' | 'selectAll' | 'quit' | 'about' | 'hide' | 'hideOthers' | 'unhide' | 'minimize' | 'close' | 'zoom' | 'front' | 'togglefullscreen' | 'reload' | 'forceReload' | 'toggleDevTools' | 'resetZoom' | 'zoomIn' | 'zoomOut' | 'services' | 'window' | 'appMenu' | 'editMenu' | 'viewMenu' | 'windowMenu';
+
+/** One entry of a menu the shell builds. */
+export interface MenuItemSpec {
+  type?: 'normal' | 'separator' | 'checkbox' | 'submenu';
+  label?: string;
+  role?: MenuRole;
+  enabled?: boolean;
+  checked?: boolean;
+  accelerator?: string;
+  click?: () => void;
+  submenu?: MenuItemSpec[];
+}
+
+export interface MenuFacility {
+  /** The application's menu bar (macOS: the top menu); null removes it. */
+  setApplicationMenu(items: MenuItemSpec[] | null): void;
+  /** A context menu at the pointer in the window. */
+  popup(window: ShellWindow | null, items: MenuItemSpec[]): void;
+}
+
+/** An icon in the system's status area. */
+export interface TrayHandle {
+  setTitle(title: string): void;
+  setToolTip(text: string): void;
+  setImage(iconPath: string): void;
+  setContextMenu(items: MenuItemSpec[]): void;
+  onClick(handler: () => void): void;
+  destroy(): void;
+}
+
+export interface TrayFacility {
+  create(iconPath: string): TrayHandle;
+}
+
 export interface Engine {
   readonly kind: EngineKind;
   readonly app: AppFacility;
@@ -396,4 +516,8 @@ export interface Engine {
   readonly mediaAccess: MediaAccessFacility | null;
   /** The default profile's handlers and user agent; null where the engine cannot set them. */
   readonly profile: SessionProfile | null;
+  /** Null where the engine has no native menus. */
+  readonly menus: MenuFacility | null;
+  /** Null where the engine has no status-area icons. */
+  readonly tray: TrayFacility | null;
 }

@@ -78,7 +78,7 @@ export async function ensureCaptureWindow(owner: CaptureWindowOwner): Promise<Sh
   });
   owner.captureWindow = window;
   window.setAlwaysOnTop(false);
-  window.setVisibleOnAllWorkspaces(false);
+  window.setVisibleOnAllWorkspaces(false, { skipTransformProcessType: true });
   window.on('closed', () => {
     if (owner.captureWindow === window) owner.captureWindow = null;
   });

@@ -204,12 +204,6 @@ function topLevel(): TopLevel | undefined {
   }
 }
 
-/** Raises without focusing, where the engine can. */
-function moveToTop(window: ShellWindow): void {
-  const raise = (window as ShellWindow & { moveTop?: () => void }).moveTop;
-  if (typeof raise === 'function') raise.call(window);
-}
-
 /** Idempotent: it runs on ready-to-show, after loading, on every state change and each broadcast tick. */
 export function showFloatingWindow(owner: FloatingOwner): void {
   const window = liveWindow(owner);
@@ -225,7 +219,7 @@ export function showFloatingWindow(owner: FloatingOwner): void {
     else window.show();
   }
   window.setAlwaysOnTop(true, topLevel());
-  moveToTop(window);
+  window.moveTop();
   sendStateBroadcast(owner);
 }
 
@@ -316,7 +310,7 @@ export async function ensureFloatingWindow(owner: FloatingOwner, page: FloatingP
   const window = getEngine().windows.create(floatingWindowOptions(owner, position, page));
   owner.floatingWindow = window;
   placeWindow(window, position, size.width, size.height);
-  window.setVisibleOnAllWorkspaces(true);
+  window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
 
   const isCurrent = (): boolean => owner.floatingWindow === window;
   window.on('closed', () => {

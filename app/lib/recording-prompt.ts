@@ -103,12 +103,6 @@ export function promptTextScript(payload: RecordingPromptPayload): string {
 })()`;
 }
 
-/** Raises without focusing, where the engine offers it. */
-function moveToTop(window: ShellWindow): void {
-  const raise = (window as ShellWindow & { moveTop?: () => void }).moveTop;
-  if (typeof raise === 'function') raise.call(window);
-}
-
 interface Settle {
   resolve(answer: boolean): void;
   reject(error: unknown): void;
@@ -204,7 +198,7 @@ export class RecordingPrompt {
     const position = promptPosition(getEngine().screen.getPrimaryDisplay().workArea);
     const window = getEngine().windows.create(this.windowOptions(position));
     this.promptWindow = window;
-    window.setVisibleOnAllWorkspaces(true);
+    window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
     window.on('closed', () => {
       // A window already answered for (or replaced) has nothing left to say.
       if (this.promptWindow === window) this.finish(false);
@@ -280,18 +274,18 @@ export class RecordingPrompt {
         // keeps the keyboard and the main window stays behind it.
         window.setAlwaysOnTop(true, 'screen-saver');
         if (!window.isVisible()) window.showInactive();
-        moveToTop(window);
+        window.moveTop();
         break;
       case 'linux':
         if (!window.isVisible()) window.show();
         window.setAlwaysOnTop(true, 'floating');
-        moveToTop(window);
+        window.moveTop();
         window.focus();
         break;
       case 'win32':
         if (!window.isVisible()) window.show();
         window.setAlwaysOnTop(true);
-        moveToTop(window);
+        window.moveTop();
         window.focus();
         break;
     }

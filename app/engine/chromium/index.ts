@@ -336,6 +336,22 @@ export function createChromiumEngine(options: ChromiumEngineOptions = {}): Chrom
     create: (windowOptions) => requireWindows().create(windowOptions),
     all: () => life.windows?.all() ?? [],
     fromPageId: (pageId) => life.windows?.fromPageId(pageId) ?? null,
+    onWindowCreated: (handler) => {
+      // Windows exist only once the engine is ready; handlers given earlier wait for it.
+      if (life.windows) return life.windows.onWindowCreated(handler);
+      let unsubscribe: Unsubscribe | null = null;
+      let cancelled = false;
+      app.whenReady().then(
+        () => {
+          if (!cancelled && life.windows) unsubscribe = life.windows.onWindowCreated(handler);
+        },
+        () => undefined,
+      );
+      return () => {
+        cancelled = true;
+        unsubscribe?.();
+      };
+    },
   };
 
   const desktop: DesktopFacility = {
@@ -362,6 +378,8 @@ export function createChromiumEngine(options: ChromiumEngineOptions = {}): Chrom
     mediaAccess: null,
     // Pages get media through the browser's own prompts and flags here.
     profile: null,
+    menus: null,
+    tray: null,
     records,
     shownNotifications: () => [...records.notifications],
     display: () => life.displayName,

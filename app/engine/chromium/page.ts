@@ -4,7 +4,23 @@ import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import path from 'node:path';
 import { runDetached } from '../../lib/detached';
-import { PageLoadError, type BridgeSender, type ConsoleLevel, type ConsoleMessage, type LoadFailure, type PageContainer, type Unsubscribe } from '../types';
+import {
+  PageLoadError,
+  type BridgeSender,
+  type Cancellable,
+  type ConsoleLevel,
+  type ConsoleMessage,
+  type ContextMenuRequest,
+  type EditCommand,
+  type KeyInput,
+  type LoadFailure,
+  type NavigationRequest,
+  type PageContainer,
+  type ShellWindow,
+  type Unsubscribe,
+  type WindowOpenDecision,
+  type WindowOpenRequest,
+} from '../types';
 import type { ChromiumBridge } from './bridge';
 import type { CdpParams, CdpSession } from './cdp';
 import { releaseTarget } from './browser';
@@ -216,6 +232,63 @@ export class ChromiumPage implements PageContainer {
 
   onConsoleMessage(handler: (message: ConsoleMessage) => void): Unsubscribe {
     return this.consoleMessages.add(handler);
+  }
+
+  // Navigation policy. This engine applies the window-open decision (see
+  // windows.ts); the other page events are not reported by it, so guards
+  // installed here only take effect on Electron.
+  private windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
+  private readonly popups = new Emitter<[ShellWindow]>();
+
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void {
+    this.windowOpenHandler = handler;
+  }
+  /** Without a handler a page opens no windows. */
+  decideWindowOpen(url: string): WindowOpenDecision {
+    if (!this.windowOpenHandler) return { action: 'deny' };
+    try {
+      return this.windowOpenHandler({ url: url === 'about:blank' ? '' : url });
+    } catch {
+      return { action: 'deny' };
+    }
+  }
+  popupCreated(window: ShellWindow): void {
+    this.popups.emit('Pop-up', window);
+  }
+  onDidCreateWindow(handler: (window: ShellWindow) => void): Unsubscribe {
+    return this.popups.add(handler);
+  }
+  onWillNavigate(_handler: (request: NavigationRequest) => void): Unsubscribe {
+    return () => undefined;
+  }
+  onWillRedirect(_handler: (request: NavigationRequest) => void): Unsubscribe {
+    return () => undefined;
+  }
+  onWillAttachWebview(_handler: (event: Cancellable) => void): Unsubscribe {
+    // Plain Chromium has no <webview> element to attach.
+    return () => undefined;
+  }
+  onContextMenu(_handler: (request: ContextMenuRequest) => void): Unsubscribe {
+    return () => undefined;
+  }
+  onBeforeInput(_handler: (input: KeyInput) => void): Unsubscribe {
+    return () => undefined;
+  }
+  isDevToolsOpened(): boolean {
+    return false;
+  }
+  openDevTools(): void {
+    // This engine's DevTools connection is the shell's own.
+  }
+  closeDevTools(): void {
+    // As above.
+  }
+  inspectElement(_x: number, _y: number): void {
+    // As above.
+  }
+  editCommand(command: EditCommand): void {
+    const commands: Record<EditCommand, string> = { undo: 'undo', redo: 'redo', cut: 'cut', copy: 'copy', paste: 'paste', delete: 'delete', selectAll: 'selectAll' };
+    runDetached(this.executeJavaScript(`document.execCommand(${JSON.stringify(commands[command])})`), '[chromium-engine] Edit command failed');
   }
 
   // ---- Engine side ----------------------------------------------------------

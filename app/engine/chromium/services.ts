@@ -72,6 +72,11 @@ export function scriptedDialogs(records: EngineRecords, policy: DialogPolicy): D
   };
   return {
     isAvailable: () => true,
+    async showSaveDialog(_parent, options) {
+      // Nobody can answer a file dialog here: every save is declined.
+      console.log(`[chromium-engine] save-dialog: ${JSON.stringify(options)} (declined)`);
+      return { canceled: true };
+    },
     async showMessageBox(_parent, options) {
       const response = answer(options);
       records.messageBoxes.push({ options: { ...options }, response });

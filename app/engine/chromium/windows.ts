@@ -6,9 +6,9 @@
 // no toolbar, small sizes honoured). Each open uses a secret window name;
 // Page.windowOpen on the opener names it before the paused new target is
 // attached, which pairs the target with the window that asked for it. Any
-// other new page (a page's own window.open) becomes a shell window too and
-// inherits its opener's bridge script, as Electron's popups inherit their
-// opener's preload.
+// other new page (a page's own window.open) is put to its opener page's
+// window-open handler: refused, it is closed before it runs; allowed, it
+// becomes a shell window without any bridge script.
 //
 // Hidden windows (show: false, hide()) are minimised: nothing in the
 // protocol hides a window, and a minimised one still renders and runs.
@@ -241,8 +241,12 @@ export class ChromiumWindow implements ShellWindow, PageOwner {
     // Not reachable through DevTools.
   }
 
-  setVisibleOnAllWorkspaces(_flag: boolean): void {
+  setVisibleOnAllWorkspaces(_flag: boolean, _options?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }): void {
     // Not reachable through DevTools.
+  }
+
+  moveTop(): void {
+    // Not reachable through DevTools; the window manager decides stacking.
   }
 
   setTitle(title: string): void {
@@ -502,6 +506,9 @@ export class ChromiumWindow implements ShellWindow, PageOwner {
 
 export class ChromiumWindows implements WindowFacility {
   private readonly windows: ChromiumWindow[] = [];
+  private readonly created = new Emitter<[ShellWindow]>();
+  /** Opener target → URLs its page asked to open, in order, waiting for their targets. */
+  private readonly openedUrls = new Map<string, string[]>();
   private readonly byTarget = new Map<string, ChromiumWindow>();
   /** Secret window name → window, from window.open until Page.windowOpen names it. */
   private readonly opening = new Map<string, ChromiumWindow>();
@@ -528,7 +535,12 @@ export class ChromiumWindows implements WindowFacility {
     const window = new ChromiumWindow(this.host, this, options, false);
     this.windows.push(window);
     runDetached(this.open(window), `[chromium-engine] Window ${window.id} could not be opened`);
+    this.created.emit('Window created', window);
     return window;
+  }
+
+  onWindowCreated(handler: (window: ShellWindow) => void): Unsubscribe {
+    return this.created.add(handler);
   }
 
   all(): ShellWindow[] {
@@ -601,7 +613,13 @@ export class ChromiumWindows implements WindowFacility {
   private watchOpens(session: AttachedTarget['session'], openerTargetId: string): void {
     session.on('Page.windowOpen', (params: CdpParams) => {
       const window = this.opening.get(params.windowName as string);
-      if (!window) return;
+      if (!window) {
+        // A page's own window.open: its new target arrives without a URL yet.
+        const urls = this.openedUrls.get(openerTargetId) ?? [];
+        urls.push(typeof params.url === 'string' ? params.url : '');
+        this.openedUrls.set(openerTargetId, urls);
+        return;
+      }
       this.opening.delete(params.windowName as string);
       const queue = this.awaitingTarget.get(openerTargetId) ?? [];
       queue.push(window);
@@ -628,13 +646,19 @@ export class ChromiumWindows implements WindowFacility {
       window = queued;
     } else {
       const opener = openerId ? this.byTarget.get(openerId) : undefined;
-      window = new ChromiumWindow(
-        this.host,
-        this,
-        { title: '', width: 0, height: 0, show: true, bridgeScript: opener?.options.bridgeScript },
-        true,
-      );
+      const url = (openerId ? this.openedUrls.get(openerId)?.shift() : undefined) || target.info.url;
+      const decision = opener ? opener.page.decideWindowOpen(url) : ({ action: 'deny' } as const);
+      if (decision.action === 'deny') {
+        // The opener's window.open waits for the new target to run; it is
+        // closed in the same breath, before its document can load.
+        this.host.browser.connection.browser.send('Target.closeTarget', { targetId: target.info.targetId }).catch(() => undefined);
+        if (target.waitingForDebugger) target.session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+        return;
+      }
+      window = new ChromiumWindow(this.host, this, { title: '', width: decision.width, height: decision.height, show: true }, true);
       this.windows.push(window);
+      this.created.emit('Window created', window);
+      opener?.page.popupCreated(window);
     }
     this.byTarget.set(target.info.targetId, window);
     this.watchOpens(target.session, target.info.targetId);

@@ -30,6 +30,7 @@ import type {
   ScreenFacility,
 } from '../types';
 import { electronApp } from './app';
+import { electronMenus, electronTray } from './menus';
 import { electronProfile, electronScreenSources } from './profile';
 import { bridgeSender, display, messageBoxOptions, usableLinuxBackend } from './mapping';
 import { ElectronWindows } from './windows';
@@ -130,6 +131,12 @@ function electronDialogs(windows: ElectronWindows): DialogFacility {
       return { response };
     },
     showErrorBox: (title, content) => dialog.showErrorBox(title, content),
+    async showSaveDialog(parent, options) {
+      const native = windows.nativeOf(parent);
+      const mapped = { title: options.title, defaultPath: options.defaultPath, filters: options.filters };
+      const { canceled, filePath } = native ? await dialog.showSaveDialog(native, mapped) : await dialog.showSaveDialog(mapped);
+      return canceled || !filePath ? { canceled: true } : { canceled: false, filePath };
+    },
   };
 }
 
@@ -198,5 +205,7 @@ export function createElectronEngine(): Engine {
     keyStore: electronKeyStore(),
     mediaAccess: electronMediaAccess(),
     profile: electronProfile(windows),
+    menus: electronMenus((window) => windows.nativeOf(window)),
+    tray: electronTray(),
   };
 }

@@ -54,6 +54,7 @@ export function browserWindowOptions(options: WindowOptions): BrowserWindowConst
     skipTaskbar: options.skipTaskbar,
     focusable: options.focusable,
     hasShadow: options.hasShadow,
+    acceptFirstMouse: options.acceptFirstMouse,
     alwaysOnTop: options.alwaysOnTop,
     // 'panel' means an NSPanel; other platforms read the type differently
     // (on Linux it becomes the X11 window type), so it is set on macOS only.
@@ -62,6 +63,7 @@ export function browserWindowOptions(options: WindowOptions): BrowserWindowConst
       preload: options.bridgeScript,
       spellcheck: options.spellcheck,
       backgroundThrottling: options.backgroundThrottling,
+      webviewTag: false,
       // Pages are web content from the network: they never get Node, never
       // share a world with the bridge script, and keep the web's own rules.
       contextIsolation: true,

@@ -2,10 +2,16 @@
 // BrowserWindow gets exactly one wrapper, so the window a handler receives
 // (from a bridge message, all() or fromPageId) is the very object the shell
 // created and can be compared by identity.
-import { BrowserWindow, webContents as allContents, type WebContents } from 'electron';
+import { app, BrowserWindow, webContents as allContents, type WebContents } from 'electron';
 import type {
   Cancellable,
   ConsoleMessage,
+  ContextMenuRequest,
+  EditCommand,
+  KeyInput,
+  NavigationRequest,
+  WindowOpenDecision,
+  WindowOpenRequest,
   LoadFailure,
   PageContainer,
   Rect,
@@ -19,12 +25,36 @@ import type {
 import { listen } from './events';
 import { browserWindowOptions, consoleMessage, pageLoadError } from './mapping';
 
+/** Sizes and safety of every pop-up a page may open: no bridge, sandboxed, isolated. */
+export function popupWindowOptions(decision: Extract<WindowOpenDecision, { action: 'allow' }>): Electron.BrowserWindowConstructorOptions {
+  return {
+    width: decision.width,
+    height: decision.height,
+    autoHideMenuBar: true,
+    webPreferences: {
+      // Pop-ups inherit the opener's preferences, bridge script included, unless overridden.
+      preload: undefined,
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
+      webviewTag: false,
+    },
+  };
+}
+
+let wrapNative: (native: BrowserWindow) => ShellWindow = () => {
+  throw new Error('Windows are wrapped only once the window facility exists.');
+};
+
 class ElectronPage implements PageContainer {
   // Read once: a destroyed webContents throws on every property access.
   readonly id: number;
 
   constructor(readonly contents: WebContents) {
     this.id = contents.id;
+    // Until a handler decides, a page opens no windows at all.
+    contents.setWindowOpenHandler(() => ({ action: 'deny' }));
   }
 
   isDestroyed(): boolean {
@@ -80,6 +110,84 @@ class ElectronPage implements PageContainer {
     return listen(this.contents, 'console-message', (details: Electron.Event<Electron.WebContentsConsoleMessageEventParams>) =>
       handler(consoleMessage(details)),
     );
+  }
+
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void {
+    this.contents.setWindowOpenHandler(({ url }) => {
+      const decision = handler({ url: url === 'about:blank' ? '' : url });
+      if (decision.action === 'deny') return { action: 'deny' };
+      return { action: 'allow', overrideBrowserWindowOptions: popupWindowOptions(decision) };
+    });
+  }
+
+  onDidCreateWindow(handler: (window: ShellWindow) => void): Unsubscribe {
+    return listen(this.contents, 'did-create-window', (native: BrowserWindow) => handler(wrapNative(native)));
+  }
+
+  onWillNavigate(handler: (request: NavigationRequest) => void): Unsubscribe {
+    return listen(this.contents, 'will-navigate', (event: Electron.Event<Electron.WebContentsWillNavigateEventParams>) =>
+      handler({ url: event.url, isMainFrame: event.isMainFrame, preventDefault: () => event.preventDefault() }),
+    );
+  }
+
+  onWillRedirect(handler: (request: NavigationRequest) => void): Unsubscribe {
+    return listen(this.contents, 'will-redirect', (event: Electron.Event<Electron.WebContentsWillRedirectEventParams>) =>
+      handler({ url: event.url, isMainFrame: event.isMainFrame, preventDefault: () => event.preventDefault() }),
+    );
+  }
+
+  onWillAttachWebview(handler: (event: Cancellable) => void): Unsubscribe {
+    return listen(this.contents, 'will-attach-webview', (event: Electron.Event) => handler({ preventDefault: () => event.preventDefault() }));
+  }
+
+  onContextMenu(handler: (request: ContextMenuRequest) => void): Unsubscribe {
+    return listen(this.contents, 'context-menu', (_event: Electron.Event, params: Electron.ContextMenuParams) =>
+      handler({
+        x: params.x,
+        y: params.y,
+        isEditable: params.isEditable,
+        selectionText: params.selectionText,
+        editFlags: {
+          canUndo: params.editFlags.canUndo,
+          canRedo: params.editFlags.canRedo,
+          canCut: params.editFlags.canCut,
+          canCopy: params.editFlags.canCopy,
+          canPaste: params.editFlags.canPaste,
+          canDelete: params.editFlags.canDelete,
+          canSelectAll: params.editFlags.canSelectAll,
+        },
+      }),
+    );
+  }
+
+  onBeforeInput(handler: (input: KeyInput) => void): Unsubscribe {
+    return listen(this.contents, 'before-input-event', (event: Electron.Event, input: Electron.Input) =>
+      handler({
+        type: input.type,
+        key: input.key,
+        control: input.control,
+        shift: input.shift,
+        alt: input.alt,
+        meta: input.meta,
+        preventDefault: () => event.preventDefault(),
+      }),
+    );
+  }
+
+  isDevToolsOpened(): boolean {
+    return !this.contents.isDestroyed() && this.contents.isDevToolsOpened();
+  }
+  openDevTools(): void {
+    if (!this.contents.isDestroyed()) this.contents.openDevTools({ mode: 'detach', activate: true });
+  }
+  closeDevTools(): void {
+    if (!this.contents.isDestroyed()) this.contents.closeDevTools();
+  }
+  inspectElement(x: number, y: number): void {
+    if (!this.contents.isDestroyed()) this.contents.inspectElement(x, y);
+  }
+  editCommand(command: EditCommand): void {
+    if (!this.contents.isDestroyed()) this.contents[command]();
   }
 }
 
@@ -138,8 +246,11 @@ export class ElectronWindow implements ShellWindow {
   setAlwaysOnTop(flag: boolean, level?: TopLevel): void {
     this.native.setAlwaysOnTop(flag, level);
   }
-  setVisibleOnAllWorkspaces(flag: boolean): void {
-    this.native.setVisibleOnAllWorkspaces(flag);
+  setVisibleOnAllWorkspaces(flag: boolean, options?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }): void {
+    this.native.setVisibleOnAllWorkspaces(flag, options);
+  }
+  moveTop(): void {
+    this.native.moveTop();
   }
   setTitle(title: string): void {
     this.native.setTitle(title);
@@ -164,6 +275,14 @@ export class ElectronWindow implements ShellWindow {
 
 export class ElectronWindows implements WindowFacility {
   private readonly wrappers = new WeakMap<BrowserWindow, ElectronWindow>();
+
+  constructor() {
+    wrapNative = (native) => this.wrap(native);
+  }
+
+  onWindowCreated(handler: (window: ShellWindow) => void): Unsubscribe {
+    return listen(app, 'browser-window-created', (_event: Electron.Event, native: BrowserWindow) => handler(this.wrap(native)));
+  }
 
   /** The one wrapper of a BrowserWindow, also for windows Electron opened itself (pop-ups). */
   wrap(native: BrowserWindow): ElectronWindow {
