@@ -1,13 +1,16 @@
 // The real shell process on the Chromium engine, against the web-app
 // stand-in, under a private X11 display.
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startVirtualDisplay, type VirtualDisplay } from '../app/engine/chromium/virtual-display';
 import { startApiStandIn } from '../dev/api/server';
 import { startWebAppStandIn, type WebAppStandIn } from '../dev/web-app/server';
 import { MAIN_SCRIPT, makeConfigHome, startShell, waitFor, waitForWindow, windowState, wmctrl, x11Windows, xdotool, type ShellProcess } from './support/shell-process';
 
+const run = promisify(execFile);
 const haveTools = fs.existsSync(MAIN_SCRIPT) && ['/usr/bin/chromium', '/usr/bin/Xvfb', '/usr/bin/wmctrl', '/usr/bin/xdotool'].every((p) => fs.existsSync(p));
 
 describe.skipIf(!haveTools)('shell on the Chromium engine', { timeout: 180_000 }, () => {
@@ -81,6 +84,55 @@ describe.skipIf(!haveTools)('shell on the Chromium engine', { timeout: 180_000 }
       const reloaded = await waitFor(() => webApp.pageLoads.slice(seen).find((load) => load.route === '/app'), 'the web application to load again');
       expect(reloaded.token).toBe(true);
       expect(webApp.requests.slice(requestsSeen)).not.toContain('GET /login');
+
+      shell.kill('SIGTERM');
+      expect((await shell.exited).code).toBe(0);
+    } finally {
+      await api.stop();
+      fs.rmSync(configHome, { recursive: true, force: true });
+    }
+  });
+
+  it('records through the shell: the page starts and stops, the file is repaired, kept, uploaded and the meeting opened', async () => {
+    const api = await startApiStandIn({ acceptTokens: /^standin-/ });
+    const configHome = makeConfigHome();
+    try {
+      const shell = launch(configHome, { TALVIX_API_URL: api.url, TALVIX_CHROMIUM_FLAGS: '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream' });
+      const login = await waitForWindow(display.display, /^Sign in · Talvix$/);
+      webApp.recordOnce({ seconds: 3 });
+      const reports = webApp.recordingReports.length;
+      await xdotool(display.display, 'windowactivate', '--sync', String(Number(login.id)));
+      await xdotool(display.display, 'key', '--clearmodifiers', 'Return');
+      const steps = (): Map<string, unknown> => new Map(webApp.recordingReports.slice(reports).map((r) => [r.step, r.result]));
+      await waitFor(() => steps().has('saved') || steps().has('error'), 'the recording to be saved', 90_000);
+      const seen = steps();
+      expect(seen.get('error')).toBeUndefined();
+      expect(seen.get('start')).toMatchObject({ ok: true, hasVideo: false, mediaType: 'audio' });
+      const state = seen.get('state') as { state: string; elapsedSeconds: number };
+      expect(state.state).toBe('recording');
+      expect(state.elapsedSeconds).toBeGreaterThanOrEqual(2);
+      expect(seen.get('stop')).toEqual({ ok: true, meetingId: 1001 });
+      expect(seen.get('saved')).toEqual({ meetingId: 1001 });
+
+      // The upload: the form fields, and a file that carries its real duration.
+      const upload = api.uploads[0];
+      expect(upload.fields.slice(0, 3)).toEqual([
+        ['title', 'Stand-in recording'],
+        ['platform', 'other'],
+        ['media_type', 'audio'],
+      ]);
+      expect(upload.fields[3]).toEqual(['duration_seconds', String(state.elapsedSeconds)]);
+      const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', upload.filePath]);
+      expect(Math.abs(Number(stdout.trim()) - state.elapsedSeconds)).toBeLessThan(1.5);
+
+      // The recording stays on this computer, listed as uploaded; the meeting is shown.
+      const userData = path.join(configHome, 'Talvix');
+      const kept = fs.readdirSync(path.join(userData, 'recordings')).filter((name) => /^recording-\d+\.webm$/.test(name));
+      expect(kept).toHaveLength(1);
+      const list = JSON.parse(fs.readFileSync(path.join(userData, 'pending-uploads.json'), 'utf8')) as { pending: unknown[]; uploaded: Array<{ filePath: string }> };
+      expect(list.pending).toEqual([]);
+      expect(list.uploaded.map((u) => path.basename(u.filePath))).toEqual(kept);
+      await waitForWindow(display.display, /^Navigated · Talvix$/);
 
       shell.kill('SIGTERM');
       expect((await shell.exited).code).toBe(0);

@@ -47,6 +47,30 @@
     if (desktop && typeof desktop.syncAuthToken === 'function') return desktop.syncAuthToken(token);
     return Promise.resolve();
   }
+  // Test hook: record through the shell as the real application's record
+  // button would, and tell the server what each step answered.
+  var plan = window.__standinRecord;
+  if (plan && desktop && typeof desktop.startLocalRecording === 'function') {
+    var report = function (step, result) {
+      return fetch('/__recording', { method: 'POST', body: JSON.stringify({ step: step, result: result }) }).catch(function () {});
+    };
+    desktop.startLocalRecording(plan.start || { captureScreenVideo: false, captureSystemAudio: false, title: 'Stand-in recording' })
+      .then(function (started) {
+        report('start', started);
+        if (!started || !started.ok) return null;
+        return new Promise(function (resolve) { setTimeout(resolve, plan.seconds * 1000); })
+          .then(function () { return desktop.getLocalRecordingState(); })
+          .then(function (state) { report('state', state); return desktop.stopLocalRecording(); })
+          .then(function (stopped) { report('stop', stopped); });
+      })
+      .catch(function (error) { report('error', String(error && error.message || error)); });
+  }
+  if (desktop && typeof desktop.onRecordingSaved === 'function') {
+    desktop.onRecordingSaved(function (saved) {
+      fetch('/__recording', { method: 'POST', body: JSON.stringify({ step: 'saved', result: saved }) }).catch(function () {});
+    });
+  }
+
   var form = document.getElementById('login');
   if (form) {
     form.addEventListener('submit', function (event) {

@@ -16,6 +16,12 @@ export interface WebAppStandIn {
   readonly pageLoads: Array<{ route: string; token: boolean }>;
   /** The next page served empties `auth_token` before anything else runs (as a new origin would have it). */
   forgetStoredTokenOnce(): void;
+  /**
+   * The next web-application page records through the shell for this long
+   * (start, wait, stop) and reports each step's answer to `recordingReports`.
+   */
+  recordOnce(options: { seconds: number; start?: Record<string, unknown> }): void;
+  readonly recordingReports: Array<{ step: string; result: unknown }>;
   stop(): Promise<void>;
   /** Starts again on the same port after stop(). */
   start(): Promise<void>;
@@ -36,9 +42,20 @@ function pageFor(route: string): { status: number; title: string; body: string }
 
 const FORGET_TOKEN_SCRIPT = "<script>localStorage.removeItem('auth_token')</script>";
 
-function render(route: string, forgetToken: boolean): { status: number; html: string } {
+interface RenderExtras {
+  forgetToken: boolean;
+  record: { seconds: number; start?: Record<string, unknown> } | null;
+}
+
+function recordScript(record: NonNullable<RenderExtras['record']>): string {
+  // JSON inside a script element: "<" is escaped so no value can end the element.
+  const config = JSON.stringify(record).replace(/</g, '\\u003c');
+  return `<script>window.__standinRecord = ${config};</script>`;
+}
+
+function render(route: string, extras: RenderExtras): { status: number; html: string } {
   const page = pageFor(route) ?? { status: 404, title: 'Not found · Talvix', body: '<h1>Not found</h1><p><a href="/app">Go to the app</a></p>' };
-  const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${page.title}</title>${forgetToken ? FORGET_TOKEN_SCRIPT : ''}<link rel="stylesheet" href="/page.css"><script src="/page.js" defer></script></head><body data-route="${route}"><main>${page.body}<section id="desktop-status" aria-live="polite"></section></main></body></html>`;
+  const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${page.title}</title>${extras.forgetToken ? FORGET_TOKEN_SCRIPT : ''}${extras.record ? recordScript(extras.record) : ''}<link rel="stylesheet" href="/page.css"><script src="/page.js" defer></script></head><body data-route="${route}"><main>${page.body}<section id="desktop-status" aria-live="polite"></section></main></body></html>`;
   return { status: page.status, html };
 }
 
@@ -47,6 +64,8 @@ export async function startWebAppStandIn(options: { port?: number; host?: string
   const requests: string[] = [];
   const pageLoads: Array<{ route: string; token: boolean }> = [];
   let forgetToken = false;
+  let record: RenderExtras['record'] = null;
+  const recordingReports: Array<{ step: string; result: unknown }> = [];
   let server: http.Server | null = null;
   let port = options.port ?? 0;
   const sockets = new Set<import('node:net').Socket>();
@@ -65,6 +84,20 @@ export async function startWebAppStandIn(options: { port?: number; host?: string
       return;
     }
     if (url.pathname === '/__loaded') pageLoads.push({ route: url.searchParams.get('route') ?? '', token: url.searchParams.get('token') === 'yes' });
+    if (url.pathname === '/__recording' && req.method === 'POST') {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        try {
+          recordingReports.push(JSON.parse(Buffer.concat(chunks).toString('utf8')) as { step: string; result: unknown });
+        } catch {
+          recordingReports.push({ step: 'unreadable', result: null });
+        }
+        res.writeHead(204);
+        res.end();
+      });
+      return;
+    }
     if (url.pathname === '/__ping' || url.pathname === '/__loaded') {
       res.writeHead(204, { 'cache-control': 'no-store' });
       res.end();
@@ -75,8 +108,10 @@ export async function startWebAppStandIn(options: { port?: number; host?: string
       res.end();
       return;
     }
-    const { status, html } = render(url.pathname, forgetToken);
+    const onApp = url.pathname === '/app' || url.pathname.startsWith('/app/');
+    const { status, html } = render(url.pathname, { forgetToken, record: onApp ? record : null });
     forgetToken = false;
+    if (onApp) record = null;
     res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
     res.end(html);
   };
@@ -118,6 +153,10 @@ export async function startWebAppStandIn(options: { port?: number; host?: string
     forgetStoredTokenOnce() {
       forgetToken = true;
     },
+    recordOnce(options) {
+      record = options;
+    },
+    recordingReports,
     stop,
     start,
     get running() {
