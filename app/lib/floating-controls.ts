@@ -223,15 +223,9 @@ export function showFloatingWindow(owner: FloatingOwner): void {
   sendStateBroadcast(owner);
 }
 
+/** Shows or hides the control as the main window asks; showFloatingWindow does both. */
 export function syncFloatingWithMainWindow(owner: FloatingOwner): void {
   if (owner.state === 'idle' || owner._floatingDismissed) return;
-  const window = liveWindow(owner);
-  if (!window) return;
-  if (inAppControlsPreferred(owner)) {
-    if (window.isVisible()) window.hide();
-    sendStateBroadcast(owner);
-    return;
-  }
   showFloatingWindow(owner);
 }
 

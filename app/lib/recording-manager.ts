@@ -7,7 +7,7 @@ import { getEngine, type ShellWindow } from '../engine';
 import { fromWindow, handleRequest, sendEvent, type SenderCheck } from './bridge-ipc';
 import { CHANNELS, type RecordingStateRecord } from './bridge-messages';
 import { buildCapturePayload, classifyCaptureError, ensureRecordingPermissions, getRecordingStartedMessage } from './capture-options';
-import { ensureCaptureWindow, finalizeCapture, registerCaptureHandlers } from './capture-window';
+import { ensureCaptureWindow, finalizeCapture, registerCaptureHandlers, type CaptureStartResult } from './capture-window';
 import { runDetached } from './detached';
 import { pickDisplaySource, type ScreenSource } from './display-source-picker';
 import {
@@ -72,15 +72,6 @@ export interface RecordingOptions {
   platform: string;
   captureScreenVideo: boolean;
   captureSystemAudio: boolean;
-}
-
-interface CaptureStartResult {
-  ok?: unknown;
-  error?: unknown;
-  hasVideo?: unknown;
-  systemAudio?: unknown;
-  mimeType?: unknown;
-  diagnostics?: unknown;
 }
 
 /** What the manager uses of other subsystems; tests replace them. */
