@@ -220,20 +220,13 @@ async function decodeErrors(file: string): Promise<string> {
   return stderr;
 }
 
-/** Stands in for the embedding runtime's desktop sources: plain Chromium refuses that constraint form. */
-const DESKTOP_SOURCE_STAND_IN = `(() => {
+/** The system refuses the screen: every display-media request fails until put back. */
+const REFUSE_SCREEN = `(() => {
   const devices = navigator.mediaDevices;
-  const original = devices.getUserMedia.bind(devices);
-  window.__desktopSourceIds = [];
-  devices.getUserMedia = (constraints) => {
-    const mandatory = constraints && constraints.video && constraints.video.mandatory;
-    if (mandatory && mandatory.chromeMediaSource === 'desktop') {
-      window.__desktopSourceIds.push(mandatory.chromeMediaSourceId);
-      return devices.getDisplayMedia({ video: true, audio: false });
-    }
-    return original(constraints);
-  };
+  window.__displayMedia = devices.getDisplayMedia;
+  devices.getDisplayMedia = () => Promise.reject(new DOMException('Permission denied by system', 'NotAllowedError'));
 })()`;
+const ALLOW_SCREEN = `navigator.mediaDevices.getDisplayMedia = window.__displayMedia`;
 
 describe.skipIf(!haveTools)('capture page with fake devices', { timeout: 120_000 }, () => {
   const { owner, window, failWrites } = useCaptureEngine(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
@@ -311,20 +304,22 @@ describe.skipIf(!haveTools)('capture page with fake devices', { timeout: 120_000
   });
 
   it('fails the start with a screen error when no desktop source opens, and releases the microphone', async () => {
+    await window().page.executeJavaScript(REFUSE_SCREEN);
     const result = await startCapture(window(), payload({ captureScreenVideo: true, displaySourceId: 'screen:0:0', screenSourceIds: ['screen:0:0', 'screen:1:0'] }));
     expect(result?.ok).toBe(false);
     expect(String(result?.error)).toMatch(/^Screen capture failed: /);
     expect((result?.diagnostics as { screen?: unknown }).screen).toMatchObject({ method: 'desktop-source', triedIds: ['screen:0:0', 'screen:1:0'] });
     await stopCapture(window());
     expect(await finalizeCapture(owner)).toBeNull();
+    await window().page.executeJavaScript(ALLOW_SCREEN);
   });
 
   it('records the screen with the microphone into a video file', async () => {
-    await window().page.executeJavaScript(DESKTOP_SOURCE_STAND_IN);
+    // The engine serves the desktop source with the browser's screen capture.
     const result = await startCapture(window(), payload({ captureScreenVideo: true, displaySourceId: 'screen:0:0', screenSourceIds: ['screen:0:0', 'screen:1:0'] }));
     expect(result).toMatchObject({ ok: true, hasVideo: true, systemAudio: false });
     expect(String(result?.mimeType)).toMatch(/^video\/webm/);
-    expect(await window().page.executeJavaScript('window.__desktopSourceIds')).toEqual(['screen:0:0']);
+    expect((result?.diagnostics as { screen?: unknown }).screen).toMatchObject({ method: 'desktop-source' });
     const file = fileOf(result);
     await waitForGrowth(file, 3);
 

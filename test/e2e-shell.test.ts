@@ -93,13 +93,13 @@ describe.skipIf(!haveTools)('shell on the Chromium engine', { timeout: 180_000 }
     }
   });
 
-  it('records through the shell: the page starts and stops, the file is repaired, kept, uploaded and the meeting opened', async () => {
+  it('records screen and microphone through the shell: the page starts and stops, the file is repaired, kept, uploaded and the meeting opened', async () => {
     const api = await startApiStandIn({ acceptTokens: /^standin-/ });
     const configHome = makeConfigHome();
     try {
       const shell = launch(configHome, { TALVIX_API_URL: api.url, TALVIX_CHROMIUM_FLAGS: '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream' });
       const login = await waitForWindow(display.display, /^Sign in · Talvix$/);
-      webApp.recordOnce({ seconds: 3 });
+      webApp.recordOnce({ seconds: 3, start: { title: 'Stand-in recording', captureScreenVideo: true, captureSystemAudio: false } });
       const reports = webApp.recordingReports.length;
       await xdotool(display.display, 'windowactivate', '--sync', String(Number(login.id)));
       await xdotool(display.display, 'key', '--clearmodifiers', 'Return');
@@ -107,7 +107,7 @@ describe.skipIf(!haveTools)('shell on the Chromium engine', { timeout: 180_000 }
       await waitFor(() => steps().has('saved') || steps().has('error'), 'the recording to be saved', 90_000);
       const seen = steps();
       expect(seen.get('error')).toBeUndefined();
-      expect(seen.get('start')).toMatchObject({ ok: true, hasVideo: false, mediaType: 'audio' });
+      expect(seen.get('start')).toMatchObject({ ok: true, hasVideo: true, mediaType: 'video' });
       const state = seen.get('state') as { state: string; elapsedSeconds: number };
       expect(state.state).toBe('recording');
       expect(state.elapsedSeconds).toBeGreaterThanOrEqual(2);
@@ -119,11 +119,13 @@ describe.skipIf(!haveTools)('shell on the Chromium engine', { timeout: 180_000 }
       expect(upload.fields.slice(0, 3)).toEqual([
         ['title', 'Stand-in recording'],
         ['platform', 'other'],
-        ['media_type', 'audio'],
+        ['media_type', 'video'],
       ]);
       expect(upload.fields[3]).toEqual(['duration_seconds', String(state.elapsedSeconds)]);
       const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', upload.filePath]);
       expect(Math.abs(Number(stdout.trim()) - state.elapsedSeconds)).toBeLessThan(1.5);
+      const { stdout: streams } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type', '-of', 'csv=p=0', upload.filePath]);
+      expect(streams.trim().split('\n').sort()).toEqual(['audio', 'video']);
 
       // The recording stays on this computer, listed as uploaded; the meeting is shown.
       const userData = path.join(configHome, 'Talvix');

@@ -423,5 +423,34 @@ export function mainWorldScript(): string {
   endpoint.post({ k: 'hello' });
   P.apply(P.setTimeout, window, [function () { endpoint.post({ k: 'hello' }); }, 0]);
 })();
+${DESKTOP_SOURCES_SCRIPT}
 `;
 }
+
+/**
+ * Desktop sources as the embedding runtime offers them: a user-media request
+ * for a "desktop" source (the form Electron answers with a chosen screen) is
+ * served by the browser's own screen capture, which plain Chromium gives to
+ * getDisplayMedia only. The source id cannot pick a screen here; the
+ * browser's picker (or its auto-accepting flags) decides.
+ */
+const DESKTOP_SOURCES_SCRIPT = `
+(function () {
+  'use strict';
+  var devices = navigator.mediaDevices;
+  if (!devices || typeof devices.getUserMedia !== 'function') return;
+  var userMedia = devices.getUserMedia.bind(devices);
+  var isDesktop = function (part) {
+    return !!part && typeof part === 'object' && !!part.mandatory && part.mandatory.chromeMediaSource === 'desktop';
+  };
+  devices.getUserMedia = function (constraints) {
+    if (!constraints || !isDesktop(constraints.video)) return userMedia(constraints);
+    var mandatory = constraints.video.mandatory;
+    var video = {};
+    if (mandatory.maxWidth) video.width = { max: mandatory.maxWidth };
+    if (mandatory.maxHeight) video.height = { max: mandatory.maxHeight };
+    if (mandatory.maxFrameRate) video.frameRate = { max: mandatory.maxFrameRate };
+    return devices.getDisplayMedia({ video: Object.keys(video).length ? video : true, audio: isDesktop(constraints.audio) });
+  };
+})();
+`;
