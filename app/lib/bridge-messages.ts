@@ -66,6 +66,44 @@ export type FloatingCloseResult = { ok: true; kept: true } | { ok: true };
 export type CaptureFinalizeResult = unknown;
 // ---- end capture page ----
 
+// ---- Export saving and capture diagnostics (main window) ----
+/** `url`: absolute, or relative to the API base URL. `token`: the page's own sign-in token, if it has one. */
+export interface DownloadUrlRequest {
+  url: string;
+  filename?: string;
+  token?: string | null;
+}
+
+/** Text is written as UTF-8. */
+export interface SaveBlobRequest {
+  filename?: string;
+  data: Uint8Array | ArrayBuffer | string;
+}
+
+/** Any other failure fails the request with its message. */
+export type ExportSaveResult = { ok: false; canceled: true } | { ok: true; filePath: string };
+
+/** The capture technology this shell is set up to use on the running system. */
+export interface CaptureBackendInfo {
+  platform: 'win32' | 'darwin' | 'linux';
+  osRelease: string;
+  screenVideo: string;
+  systemAudio: string;
+  microphone: string;
+  enabledFeatures: string[];
+}
+
+/** What the engine's own log says it captured the screen with; only with capture debugging on. */
+export type ActualCaptureBackend = { enabled: false } | { enabled: true; logPath: string; screenVideo: string | null; matched: string[] };
+
+export interface CaptureDiagnosticsRecord {
+  backend: CaptureBackendInfo;
+  /** As the capture page reported it at the latest successful start; null before any. */
+  lastCapture: unknown;
+  actual: ActualCaptureBackend;
+}
+// ---- end export saving and capture diagnostics ----
+
 // ---- Recording prompt ----
 /** What the recording prompt shows; a missing text shows its default. */
 export interface RecordingPromptPayload {
@@ -82,6 +120,27 @@ export interface RecordingPromptAck {
   ok: true;
 }
 // ---- end recording prompt ----
+
+// ---- Permission set-up and recording intro ----
+/** Every request of the two first-run pages is answered with this, except the two below. */
+export interface OnboardingAck {
+  ok: true;
+}
+
+export interface PermissionSetupState {
+  platform: 'darwin' | 'win32' | 'linux';
+  microphoneStatus: import('../engine/types').MediaAccessStatus;
+}
+
+/**
+ * "probe-required": the system keeps no answer the shell can ask for
+ * (Windows, Linux); the page opens the microphone itself and reports it.
+ */
+export type PermissionSetupMicrophoneReply =
+  | { ok: true; status: 'granted' }
+  | { ok: false; status: import('../engine/types').MediaAccessStatus; needsSystemSettings: true }
+  | { status: 'probe-required' };
+// ---- end permission set-up and recording intro ----
 
 /** Requests with a reply: channel → argument tuple and reply. */
 export interface BridgeRequests {
@@ -105,11 +164,14 @@ export interface BridgeRequests {
   'talvix:discard-local-recording': { args: []; reply: RecordingCommandResult };
   'talvix:get-local-recording-state': { args: []; reply: RecordingStateRecord };
   'talvix:sync-recording-overlay': { args: []; reply: { ok: true } };
-  'talvix:get-capture-diagnostics': { args: []; reply: Record<string, unknown> };
+  'talvix:get-capture-diagnostics': { args: []; reply: CaptureDiagnosticsRecord };
   'talvix:refresh-meeting-schedule': { args: []; reply: { ok: true } };
   'talvix:retry-connection': { args: []; reply: RetryConnectionResult };
   'talvix:sync-auth-token': { args: [token?: string | null]; reply: SyncAuthTokenResult };
   'talvix:get-persisted-auth-token': { args: []; reply: string | null };
+  // Export saving (main window)
+  'talvix:download-url': { args: [request?: DownloadUrlRequest]; reply: ExportSaveResult };
+  'talvix:save-blob': { args: [request?: SaveBlobRequest]; reply: ExportSaveResult };
   // Floating recording controls
   'talvix:floating-pause': { args: []; reply: FloatingActionResult };
   'talvix:floating-resume': { args: []; reply: FloatingActionResult };
@@ -122,6 +184,18 @@ export interface BridgeRequests {
   'talvix:floating-drag-start': { args: []; reply: { ok: boolean } };
   'talvix:floating-drag-end': { args: []; reply: { ok: true } };
   'talvix:floating-sync': { args: []; reply: { ok: true } };
+  // Permission set-up and recording intro
+  'talvix:setup-get-state': { args: []; reply: PermissionSetupState };
+  'talvix:setup-request-microphone': { args: []; reply: PermissionSetupMicrophoneReply };
+  'talvix:setup-microphone-granted': { args: []; reply: OnboardingAck };
+  'talvix:setup-screen-skipped': { args: []; reply: OnboardingAck };
+  'talvix:setup-screen-enabled': { args: []; reply: OnboardingAck };
+  'talvix:setup-open-settings': { args: [kind?: unknown]; reply: OnboardingAck };
+  'talvix:setup-complete': { args: []; reply: OnboardingAck };
+  'talvix:setup-dismiss': { args: []; reply: OnboardingAck };
+  'talvix:intro-open-settings': { args: []; reply: OnboardingAck };
+  'talvix:intro-complete': { args: []; reply: OnboardingAck };
+  'talvix:intro-dismiss': { args: []; reply: OnboardingAck };
 }
 
 /** Synchronous value requests: channel → value. */
@@ -191,6 +265,9 @@ export const CHANNELS = {
   syncRecordingOverlay: 'talvix:sync-recording-overlay',
   getCaptureDiagnostics: 'talvix:get-capture-diagnostics',
   refreshMeetingSchedule: 'talvix:refresh-meeting-schedule',
+  // Export saving (main window)
+  downloadUrl: 'talvix:download-url',
+  saveBlob: 'talvix:save-blob',
   // Floating recording controls
   floatingPause: 'talvix:floating-pause',
   floatingResume: 'talvix:floating-resume',
@@ -205,4 +282,16 @@ export const CHANNELS = {
   floatingDragEnd: 'talvix:floating-drag-end',
   floatingSync: 'talvix:floating-sync',
   floatingState: 'talvix:floating-state',
+  // Permission set-up and recording intro
+  setupGetState: 'talvix:setup-get-state',
+  setupRequestMicrophone: 'talvix:setup-request-microphone',
+  setupMicrophoneGranted: 'talvix:setup-microphone-granted',
+  setupScreenSkipped: 'talvix:setup-screen-skipped',
+  setupScreenEnabled: 'talvix:setup-screen-enabled',
+  setupOpenSettings: 'talvix:setup-open-settings',
+  setupComplete: 'talvix:setup-complete',
+  setupDismiss: 'talvix:setup-dismiss',
+  introOpenSettings: 'talvix:intro-open-settings',
+  introComplete: 'talvix:intro-complete',
+  introDismiss: 'talvix:intro-dismiss',
 } as const satisfies Record<string, RequestChannel | SyncChannel | OneWayChannel | EventChannel>;

@@ -1,0 +1,451 @@
+// The first-run permission set-up: a small modal window over the main window
+// that walks a signed-in user through the microphone and screen recording
+// before their first recording, and writes what they did into the set-up
+// record. The window machinery here (one run at a time, centred over the
+// main window, a result that always completes) is shared with the
+// recording intro, which runs after it.
+import { getEngine, type Point, type Rect, type ShellWindow, type Unsubscribe, type WindowOptions } from '../engine';
+import { getWindowIcon } from './app-icon';
+import { getAuthToken, setAuthToken } from './auth-store';
+import { fromWindow, handleRequest, type SenderCheck } from './bridge-ipc';
+import { CHANNELS, type OnboardingAck, type PermissionSetupMicrophoneReply, type PermissionSetupState } from './bridge-messages';
+import { errorMessage, runDetached } from './detached';
+import { isAppOrigin } from './desktop-urls';
+import { loadRendererPage, rendererBridgePath, type RendererPageName } from './load-renderer-page';
+import { getMainWindow } from './main-window';
+import { currentPlatform } from './platform';
+import {
+  getMicrophoneAccessStatus,
+  markPermissionSetup,
+  openMicrophoneSystemSettings,
+  openScreenRecordingSystemSettings,
+  requestMicrophoneAccess,
+  shouldShowPermissionSetup,
+  type MediaAccessStatus,
+  type PermissionSetupRecord,
+  type ReadSettings,
+  type WriteSettings,
+} from './recording-permissions';
+import { readSettings, writeSettings } from './settings';
+
+export const PERMISSION_SETUP_WIDTH = 440;
+export const PERMISSION_SETUP_HEIGHT = 520;
+export const PERMISSION_SETUP_TITLE = 'Talvix — Recording permissions';
+
+// ---- Shared by the first-run windows ------------------------------------
+
+/** Where a first-run window's page and bridge script come from (end-to-end tests bring a build of their own). */
+export interface OnboardingPageSource {
+  bridgeScriptPath(): string;
+  load(window: ShellWindow): Promise<void>;
+}
+
+export function rendererOnboardingPage(name: Extract<RendererPageName, 'permission-setup' | 'recording-intro'>): OnboardingPageSource {
+  return {
+    bridgeScriptPath: () => rendererBridgePath(name),
+    load: (window) => loadRendererPage(window, name),
+  };
+}
+
+/**
+ * The owner of a window, for engines that can make one window the modal
+ * child of another. The engine's own options do not name these fields yet;
+ * an engine that does not know them shows a free window.
+ */
+export interface OwnedWindowOptions extends WindowOptions {
+  parent?: ShellWindow;
+  modal?: boolean;
+}
+
+/** What a first-run window needs from the rest of the shell. */
+export interface OnboardingWindowDeps {
+  getMainWindow(): ShellWindow | null;
+  getWindowIcon(): string;
+  readSettings: ReadSettings;
+  writeSettings: WriteSettings;
+  page?: OnboardingPageSource;
+}
+
+/** Top-left corner of a window of this size centred on `area`. */
+export function centredPosition(area: Rect, width: number, height: number): Point {
+  return {
+    x: area.x + Math.round((area.width - width) / 2),
+    y: area.y + Math.round((area.height - height) / 2),
+  };
+}
+
+function openMainWindow(getWindow: () => ShellWindow | null): ShellWindow | null {
+  const window = getWindow();
+  return window && !window.isDestroyed() ? window : null;
+}
+
+/** A shell page opened from disk: a window that has wandered off to another page loses the bridge's calls. */
+function isLocalPage(url: string): boolean {
+  return /^file:/i.test(url);
+}
+
+export interface OnboardingWindowSpec<R> {
+  title: string;
+  width: number;
+  height: number;
+  /** Keeps the page's timers at pace while the window is behind others. */
+  backgroundThrottling?: boolean;
+  /** The run's result when the user closes the window. */
+  closedResult: R;
+  /** The run's result when the window or its page could not be made. */
+  failedResult: R;
+  /** Names the window in log lines. */
+  logName: string;
+}
+
+/**
+ * One modal page window with at most one run at a time. A run completes
+ * when the page finishes it, when the user closes the window, or when the
+ * page cannot be loaded: it never stays pending.
+ */
+export class OnboardingWindow<R> {
+  private window: ShellWindow | null = null;
+  private pending: Promise<R> | null = null;
+  private settle: ((result: R) => void) | null = null;
+  /** The load of `window`'s page while it runs. */
+  private loading: Promise<ShellWindow> | null = null;
+  private readonly registrations: Unsubscribe[] = [];
+  protected readonly page: OnboardingPageSource;
+  /** The current window's own page, and only while it shows a shell page. */
+  protected readonly fromOwnPage: SenderCheck;
+
+  constructor(
+    protected readonly deps: OnboardingWindowDeps,
+    private readonly spec: OnboardingWindowSpec<R>,
+    defaultPage: OnboardingPageSource,
+  ) {
+    this.page = deps.page ?? defaultPage;
+    const fromWindowPage = fromWindow(() => this.window);
+    this.fromOwnPage = (sender) => fromWindowPage(sender) && isLocalPage(sender.url);
+  }
+
+  protected register(...registrations: Unsubscribe[]): void {
+    this.registrations.push(...registrations);
+  }
+
+  /** The window on screen (or loading), or null. */
+  get currentWindow(): ShellWindow | null {
+    return this.window;
+  }
+
+  /** The result of the run; while one is pending every call gets that same result and no second window opens. */
+  show(): Promise<R> {
+    if (this.pending) return this.pending;
+    const result = new Promise<R>((resolve) => {
+      this.settle = resolve;
+    });
+    this.pending = result;
+    runDetached(this.open(result), `[Talvix] ${this.spec.logName} window failed to open`);
+    return result;
+  }
+
+  isVisible(): boolean {
+    const window = this.window;
+    return !!window && !window.isDestroyed() && window.isVisible();
+  }
+
+  /** The window, created, loaded and centred when there is none; completes once its page has loaded. */
+  async ensureWindow(): Promise<ShellWindow> {
+    const existing = this.window;
+    if (existing && !existing.isDestroyed()) return this.loading ?? existing;
+
+    const main = openMainWindow(() => this.deps.getMainWindow());
+    const area = main ? main.getBounds() : getEngine().screen.getPrimaryDisplay().workArea;
+    const position = centredPosition(area, this.spec.width, this.spec.height);
+    const options: OwnedWindowOptions = {
+      title: this.spec.title,
+      width: this.spec.width,
+      height: this.spec.height,
+      x: position.x,
+      y: position.y,
+      show: false,
+      frame: true,
+      resizable: false,
+      minimizable: false,
+      maximizable: false,
+      iconPath: this.deps.getWindowIcon(),
+      bridgeScript: this.page.bridgeScriptPath(),
+      ...(this.spec.backgroundThrottling === false ? { backgroundThrottling: false } : {}),
+      ...(main ? { parent: main, modal: true } : {}),
+    };
+    const window = getEngine().windows.create(options);
+    this.window = window;
+    window.on('closed', () => {
+      // A window already finished (or replaced) has nothing left to say.
+      if (this.window === window) this.finish(this.spec.closedResult);
+    });
+    const loading = this.loadInto(window);
+    this.loading = loading;
+    return loading;
+  }
+
+  /** Removes the page handlers; an open window closes and its run ends as a close would. */
+  dispose(): void {
+    this.finish(this.spec.closedResult);
+    for (const unsubscribe of this.registrations.splice(0)) unsubscribe();
+  }
+
+  /** Complete, dismiss or the window closing: the window goes, then the run completes. */
+  protected finish(result: R): void {
+    const { window, settle } = this.release();
+    if (window && !window.isDestroyed()) window.close();
+    settle?.(result);
+  }
+
+  private async open(result: Promise<R>): Promise<void> {
+    // The run can end while the page still loads (the user closes the
+    // window): the caller then has its result at once.
+    const over = result.then(() => null);
+    let window: ShellWindow | null;
+    try {
+      const loading = this.ensureWindow();
+      const created = this.window;
+      if (created) {
+        const stopReady = created.on('ready-to-show', () => {
+          stopReady();
+          if (this.window === created && this.pending === result) this.bringUp(created);
+        });
+      }
+      window = await Promise.race([loading, over]);
+    } catch (error) {
+      // A failed load has already ended the run; what is left is a window
+      // that could not even be made.
+      if (this.pending === result) this.abandon(error);
+      return;
+    }
+    if (window && this.window === window && this.pending === result) this.bringUp(window);
+  }
+
+  private async loadInto(window: ShellWindow): Promise<ShellWindow> {
+    try {
+      await this.page.load(window);
+    } catch (error) {
+      if (this.window === window) this.abandon(error);
+      throw error;
+    } finally {
+      if (this.window === window) this.loading = null;
+    }
+    return window;
+  }
+
+  private bringUp(window: ShellWindow): void {
+    if (window.isDestroyed()) return;
+    if (!window.isVisible()) window.show();
+    window.focus();
+  }
+
+  /**
+   * Takes the run's state so that nothing that follows can complete it
+   * twice. It is let go before the window closes: engines that report
+   * 'closed' at once would otherwise see the run still pending and end it
+   * as a close.
+   */
+  private release(): { window: ShellWindow | null; settle: ((result: R) => void) | null } {
+    const window = this.window;
+    const settle = this.settle;
+    this.window = null;
+    this.loading = null;
+    this.pending = null;
+    this.settle = null;
+    return { window, settle };
+  }
+
+  /** The window or its page could not be made: the half-made window goes and the run ends. */
+  private abandon(error: unknown): void {
+    console.error(`[Talvix] ${this.spec.logName} page failed to load: ${errorMessage(error)}`);
+    const { window, settle } = this.release();
+    if (window && !window.isDestroyed()) window.destroy();
+    settle?.(this.spec.failedResult);
+  }
+}
+
+// ---- The permission set-up window ---------------------------------------
+
+export interface PermissionSetupResult {
+  /** True when the page reported completion; false when it was dismissed or the window closed. */
+  completed: boolean;
+}
+
+const ACK: OnboardingAck = { ok: true };
+
+function microphoneStatusOrUnknown(): MediaAccessStatus {
+  try {
+    return getMicrophoneAccessStatus();
+  } catch {
+    return 'unknown';
+  }
+}
+
+export async function microphoneRequestReply(): Promise<PermissionSetupMicrophoneReply> {
+  let access: Awaited<ReturnType<typeof requestMicrophoneAccess>>;
+  try {
+    access = await requestMicrophoneAccess();
+  } catch {
+    // The system could not be asked at all: the page finds out by opening the microphone.
+    return { status: 'probe-required' };
+  }
+  if (access.granted === true) return { ok: true, status: 'granted' };
+  if (access.granted === false) return { ok: false, status: access.status, needsSystemSettings: true };
+  return { status: 'probe-required' };
+}
+
+export class PermissionSetupWindow extends OnboardingWindow<PermissionSetupResult> {
+  constructor(deps: OnboardingWindowDeps) {
+    super(
+      deps,
+      {
+        title: PERMISSION_SETUP_TITLE,
+        width: PERMISSION_SETUP_WIDTH,
+        height: PERMISSION_SETUP_HEIGHT,
+        backgroundThrottling: false,
+        closedResult: { completed: false },
+        failedResult: { completed: false },
+        logName: 'Permission set-up',
+      },
+      rendererOnboardingPage('permission-setup'),
+    );
+    const mark = (partial: PermissionSetupRecord): OnboardingAck => {
+      markPermissionSetup(deps.writeSettings, deps.readSettings, partial);
+      return ACK;
+    };
+    const allow = this.fromOwnPage;
+    this.register(
+      handleRequest(CHANNELS.setupGetState, allow, (): PermissionSetupState => ({ platform: currentPlatform(), microphoneStatus: microphoneStatusOrUnknown() })),
+      handleRequest(CHANNELS.setupRequestMicrophone, allow, () => microphoneRequestReply()),
+      handleRequest(CHANNELS.setupMicrophoneGranted, allow, () => mark({ microphoneGranted: true })),
+      handleRequest(CHANNELS.setupScreenSkipped, allow, () => mark({ screenSkipped: true })),
+      handleRequest(CHANNELS.setupScreenEnabled, allow, () => mark({ screenGranted: true })),
+      handleRequest(CHANNELS.setupOpenSettings, allow, async (_sender, kind) => {
+        await (kind === 'screen' ? openScreenRecordingSystemSettings() : openMicrophoneSystemSettings());
+        return ACK;
+      }),
+      handleRequest(CHANNELS.setupComplete, allow, () => {
+        // A completion that could not be written fails the page's call and
+        // keeps the window: closing it now would hide that nothing was kept.
+        mark({ setupCompletedAt: new Date().toISOString() });
+        this.finish({ completed: true });
+        return ACK;
+      }),
+      handleRequest(CHANNELS.setupDismiss, allow, () => {
+        this.finish({ completed: false });
+        return ACK;
+      }),
+    );
+  }
+
+  get setupWindow(): ShellWindow | null {
+    return this.currentWindow;
+  }
+
+  ensureSetupWindow(): Promise<ShellWindow> {
+    return this.ensureWindow();
+  }
+}
+
+// ---- When the first-run windows show ------------------------------------
+
+/** What the onboarding needs from the rest of the shell; the entry module sets `isRecordingActive`. */
+export interface OnboardingHooks {
+  /** A recording is recording or paused. */
+  isRecordingActive(): boolean;
+  getMainWindow(): ShellWindow | null;
+  getWindowIcon(): string;
+  readSettings: ReadSettings;
+  writeSettings: WriteSettings;
+  setupPage: OnboardingPageSource;
+  introPage: OnboardingPageSource;
+}
+
+function defaultHooks(): OnboardingHooks {
+  return {
+    isRecordingActive: () => false,
+    getMainWindow,
+    getWindowIcon,
+    readSettings,
+    writeSettings,
+    setupPage: rendererOnboardingPage('permission-setup'),
+    introPage: rendererOnboardingPage('recording-intro'),
+  };
+}
+
+let hooks: OnboardingHooks = defaultHooks();
+
+export function configureOnboarding(partial: Partial<OnboardingHooks>): void {
+  hooks = { ...hooks, ...partial };
+}
+
+export function onboardingHooks(): OnboardingHooks {
+  return hooks;
+}
+
+/** Window dependencies that follow later hook changes. */
+export function onboardingWindowDeps(page: () => OnboardingPageSource): OnboardingWindowDeps {
+  return {
+    getMainWindow: () => hooks.getMainWindow(),
+    getWindowIcon: () => hooks.getWindowIcon(),
+    readSettings: () => hooks.readSettings(),
+    writeSettings: (settings) => hooks.writeSettings(settings),
+    page: { bridgeScriptPath: () => page().bridgeScriptPath(), load: (window) => page().load(window) },
+  };
+}
+
+export const STORED_TOKEN_SCRIPT = "window.localStorage.getItem('auth_token')";
+
+/**
+ * The sign-in token, else the one the web application keeps in its page's
+ * storage (stored as the sign-in token when found). The page is read only
+ * while it is the web application: another page's storage is no sign-in.
+ * Never fails; a failed read means no token.
+ */
+export async function resolveSignInToken(getWindow: () => ShellWindow | null = () => hooks.getMainWindow()): Promise<string | null> {
+  const stored = getAuthToken();
+  if (stored !== null) return stored;
+  const window = openMainWindow(getWindow);
+  if (!window || !isAppOrigin(window.page.getURL())) return null;
+  try {
+    const value = await window.page.executeJavaScript<unknown>(STORED_TOKEN_SCRIPT);
+    if (typeof value === 'string' && value.trim() !== '') setAuthToken(value);
+  } catch {
+    return null;
+  }
+  return getAuthToken();
+}
+
+let setupRunning = false;
+let setupWindow: PermissionSetupWindow | null = null;
+
+/** Runs the set-up when it is due; completes when the run is over or was not started. */
+export async function maybeRunPermissionSetup(): Promise<void> {
+  if (setupRunning) return;
+  if (hooks.isRecordingActive()) return;
+  if (!shouldShowPermissionSetup(hooks.readSettings)) return;
+  if (setupWindow?.isVisible()) return;
+  // Marked before the token lookup: a trigger arriving while it runs must
+  // not start a second run behind this one.
+  setupRunning = true;
+  try {
+    if ((await resolveSignInToken()) === null) return;
+    setupWindow ??= new PermissionSetupWindow(onboardingWindowDeps(() => hooks.setupPage));
+    await setupWindow.show();
+  } finally {
+    setupRunning = false;
+  }
+}
+
+/** The process-wide set-up window, once it has been made. */
+export function permissionSetupWindow(): PermissionSetupWindow | null {
+  return setupWindow;
+}
+
+/** Closes the window, drops the handlers and the hooks, as a new process would start. */
+export function resetPermissionSetupForTesting(): void {
+  setupWindow?.dispose();
+  setupWindow = null;
+  setupRunning = false;
+  hooks = defaultHooks();
+}

@@ -1,0 +1,209 @@
+// The permission set-up page: the microphone step (asked through the shell
+// where the system keeps an answer, tried by opening the microphone where it
+// does not), the optional screen step, and the way out (Finish, Not now or
+// Escape). Every button works from the keyboard; results are read out
+// through the status lines.
+import type { OnboardingAck, PermissionSetupMicrophoneReply, PermissionSetupState } from '../lib/bridge-messages';
+
+interface SetupBridge {
+  getState(): Promise<PermissionSetupState>;
+  requestMicrophone(): Promise<PermissionSetupMicrophoneReply>;
+  reportMicrophoneGranted(): Promise<OnboardingAck>;
+  skipScreen(): Promise<OnboardingAck>;
+  enableScreen(): Promise<OnboardingAck>;
+  openSettings(kind: 'microphone' | 'screen'): Promise<OnboardingAck>;
+  complete(): Promise<OnboardingAck>;
+  dismiss(): Promise<OnboardingAck>;
+}
+
+type StepState = 'pending' | 'done' | 'blocked' | 'skipped';
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`The page lacks #${id}.`);
+  return element as T;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : 'That did not reach Talvix.';
+}
+
+/** Why opening the microphone failed, in words the user can act on. */
+function probeFailureText(error: unknown): { text: string; needsSettings: boolean } {
+  const name = error instanceof Error ? error.name : '';
+  if (name === 'NotAllowedError' || name === 'SecurityError') {
+    return { text: 'Microphone access was refused. Allow Talvix to use the microphone in your system’s privacy settings, then try again.', needsSettings: true };
+  }
+  if (name === 'NotFoundError' || name === 'OverconstrainedError') return { text: 'No microphone was found. Connect one, then try again.', needsSettings: false };
+  if (name === 'NotReadableError' || name === 'AbortError') return { text: 'The microphone could not be started; another app may be holding it. Try again.', needsSettings: false };
+  return { text: 'The microphone could not be opened. Check your sound settings, then try again.', needsSettings: true };
+}
+
+function setup(): void {
+  const bridge = (window as unknown as { talvixSetup?: SetupBridge }).talvixSetup;
+  const status = byId('status');
+  const mic = {
+    step: byId('mic-step'),
+    state: byId('mic-state'),
+    text: byId('mic-text'),
+    allow: byId<HTMLButtonElement>('mic-allow'),
+    settings: byId<HTMLButtonElement>('mic-settings'),
+  };
+  const screen = {
+    step: byId('screen-step'),
+    state: byId('screen-state'),
+    text: byId('screen-text'),
+    settings: byId<HTMLButtonElement>('screen-settings'),
+    enable: byId<HTMLButtonElement>('screen-enable'),
+    skip: byId<HTMLButtonElement>('screen-skip'),
+  };
+  const finish = byId<HTMLButtonElement>('finish');
+  const dismiss = byId<HTMLButtonElement>('dismiss');
+  const buttons = [mic.allow, mic.settings, screen.settings, screen.enable, screen.skip, finish, dismiss];
+
+  if (!bridge) {
+    for (const button of buttons) button.disabled = true;
+    status.textContent = 'Talvix cannot reach this window. Close it and try again.';
+    return;
+  }
+
+  const setStep = (step: HTMLElement, label: HTMLElement, state: StepState): void => {
+    step.dataset.state = state;
+    label.textContent = { pending: '', done: 'Ready', blocked: 'Blocked', skipped: 'Skipped' }[state];
+  };
+
+  /** A button that is hidden while it has the focus hands it on rather than dropping it on the page. */
+  const hide = (button: HTMLButtonElement, next: HTMLButtonElement): void => {
+    const hadFocus = document.activeElement === button;
+    button.hidden = true;
+    if (hadFocus) next.focus();
+  };
+
+  /**
+   * Runs one request with its button held down; a failure is shown and the
+   * button given back. `then` runs only after a success.
+   */
+  const run = (button: HTMLButtonElement, work: () => Promise<unknown>, then?: () => void, failed?: () => void): void => {
+    if (button.disabled) return;
+    button.disabled = true;
+    status.textContent = '';
+    work().then(
+      () => {
+        button.disabled = false;
+        then?.();
+      },
+      (error: unknown) => {
+        button.disabled = false;
+        status.textContent = messageOf(error);
+        failed?.();
+      },
+    );
+  };
+
+  // ---- Microphone ----
+  const micReady = async (): Promise<void> => {
+    await bridge.reportMicrophoneGranted();
+    setStep(mic.step, mic.state, 'done');
+    mic.text.textContent = 'Talvix can use your microphone.';
+    mic.settings.hidden = true;
+    hide(mic.allow, screen.step.dataset.state === 'pending' ? screen.enable : finish);
+  };
+
+  const micBlocked = (text: string, settings: boolean): void => {
+    setStep(mic.step, mic.state, 'blocked');
+    mic.text.textContent = text;
+    mic.allow.textContent = 'Check again';
+    mic.settings.hidden = !settings;
+  };
+
+  /** Where the shell cannot ask the system, opening the microphone is the test. */
+  const probeMicrophone = async (): Promise<void> => {
+    let stream: MediaStream;
+    try {
+      if (!navigator.mediaDevices?.getUserMedia) throw new Error('no media devices');
+      stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+    } catch (error) {
+      const failure = probeFailureText(error);
+      micBlocked(failure.text, failure.needsSettings);
+      mic.allow.textContent = 'Try again';
+      return;
+    }
+    for (const track of stream.getTracks()) track.stop();
+    await micReady();
+  };
+
+  const askMicrophone = async (): Promise<void> => {
+    const reply = await bridge.requestMicrophone();
+    if (reply.status === 'probe-required') {
+      await probeMicrophone();
+    } else if ('ok' in reply && reply.ok) {
+      await micReady();
+    } else if (reply.status === 'restricted') {
+      micBlocked('Microphone use is restricted on this Mac, for example by a device policy. Ask whoever manages it, then check again.', false);
+    } else {
+      micBlocked('Microphone access is off for Talvix. Turn it on in System Settings → Privacy & Security → Microphone, then check again.', true);
+    }
+  };
+
+  mic.allow.addEventListener('click', () => run(mic.allow, askMicrophone));
+  mic.settings.addEventListener('click', () => run(mic.settings, () => bridge.openSettings('microphone')));
+
+  // ---- Screen ----
+  const chooseScreen = (enabled: boolean): void => {
+    run(
+      enabled ? screen.enable : screen.skip,
+      () => (enabled ? bridge.enableScreen() : bridge.skipScreen()),
+      () => {
+        setStep(screen.step, screen.state, enabled ? 'done' : 'skipped');
+        screen.enable.setAttribute('aria-pressed', String(enabled));
+        screen.skip.setAttribute('aria-pressed', String(!enabled));
+      },
+    );
+  };
+  screen.enable.addEventListener('click', () => chooseScreen(true));
+  screen.skip.addEventListener('click', () => chooseScreen(false));
+  screen.settings.addEventListener('click', () => run(screen.settings, () => bridge.openSettings('screen')));
+
+  // ---- Leaving ----
+  // One answer per window: a second click after the shell has closed the
+  // window would go nowhere.
+  let leaving = false;
+  const leave = (button: HTMLButtonElement, send: () => Promise<OnboardingAck>): void => {
+    if (leaving) return;
+    leaving = true;
+    run(button, send, undefined, () => {
+      leaving = false;
+    });
+  };
+  finish.addEventListener('click', () => leave(finish, () => bridge.complete()));
+  dismiss.addEventListener('click', () => leave(dismiss, () => bridge.dismiss()));
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.isComposing || event.defaultPrevented) return;
+    event.preventDefault();
+    leave(dismiss, () => bridge.dismiss());
+  });
+
+  // ---- What the system already says ----
+  mic.allow.focus();
+  bridge.getState().then(
+    (state) => {
+      if (state.platform === 'darwin') {
+        screen.text.textContent = 'macOS lets apps record the screen only once you turn them on under Privacy & Security → Screen Recording.';
+        screen.settings.hidden = false;
+        screen.enable.textContent = 'I turned it on';
+      } else {
+        screen.text.textContent = 'Your system asks which screen or window to share when a recording starts.';
+      }
+      if (state.microphoneStatus === 'granted') {
+        run(mic.allow, micReady);
+      } else if (state.microphoneStatus === 'denied') {
+        micBlocked('Microphone access is off for Talvix. Turn it on in System Settings → Privacy & Security → Microphone, then check again.', true);
+      } else if (state.microphoneStatus === 'restricted') {
+        micBlocked('Microphone use is restricted on this Mac, for example by a device policy. Ask whoever manages it, then check again.', false);
+      }
+    },
+    () => undefined,
+  );
+}
+
+setup();
