@@ -307,6 +307,7 @@ export async function onReady(engine: Engine, modules: Modules): Promise<void> {
   });
   const orchestration = glue;
 
+  (await import('./lib/navigation-guards')).installNavigationGuards();
   await mainWindow.loadApp();
 
   runDetached(auth.refreshAuthUserId(), '[Talvix] Sign-in account lookup failed');

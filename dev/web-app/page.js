@@ -71,6 +71,30 @@
     });
   }
 
+  // Record buttons, as the real application shows them while in the desktop app.
+  var recordButton = document.getElementById('record');
+  var stopButton = document.getElementById('stop-recording');
+  var recordingStatus = document.getElementById('recording-status');
+  if (recordButton && stopButton && desktop && typeof desktop.startLocalRecording === 'function') {
+    var say = function (text) { if (recordingStatus) recordingStatus.textContent = text; };
+    recordButton.addEventListener('click', function () {
+      recordButton.disabled = true;
+      say('Starting…');
+      desktop.startLocalRecording({ title: 'Demo recording' }).then(function (result) {
+        if (result && result.ok) { stopButton.disabled = false; say('Recording'); }
+        else { recordButton.disabled = false; say('Not started: ' + ((result && (result.error || result.reason)) || 'unknown')); }
+      }, function (error) { recordButton.disabled = false; say(String(error && error.message || error)); });
+    });
+    stopButton.addEventListener('click', function () {
+      stopButton.disabled = true;
+      say('Saving…');
+      desktop.stopLocalRecording().then(function (result) {
+        recordButton.disabled = false;
+        say(result && result.ok ? 'Saved as meeting ' + result.meetingId : 'Not saved: ' + ((result && (result.error || result.reason)) || 'unknown'));
+      }, function (error) { recordButton.disabled = false; say(String(error && error.message || error)); });
+    });
+  }
+
   var form = document.getElementById('login');
   if (form) {
     form.addEventListener('submit', function (event) {
