@@ -33,6 +33,7 @@ let dir: string;
 let assets: string;
 let facility: TestTrayFacility;
 let prepared: PreparedTrayIcon[];
+const started: MenuBarTray[] = [];
 
 beforeEach(() => {
   ({ engine, cleanup } = makeTestEngine());
@@ -47,6 +48,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  for (const tray of started.splice(0)) tray.stop();
   resetMenuBarTrayForTesting();
   setPlatformForTesting(null);
   vi.useRealTimers();
@@ -97,6 +99,7 @@ function makeTray(
     ...actions,
     ...overrides,
   });
+  started.push(tray);
   return { tray, actions };
 }
 
