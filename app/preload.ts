@@ -1,7 +1,7 @@
 // The page bridge of the main window: runs before the page's own scripts in
 // every page the window shows and gives the page `talvixDesktop`. The page
 // gets named functions only, never the transport.
-import { CHANNELS, type EventChannel } from './lib/bridge-messages';
+import { CHANNELS, type DownloadUrlRequest, type EventChannel, type SaveBlobRequest } from './lib/bridge-messages';
 import { post, request, requestSync, subscribe } from './renderer/shared/bridge-client';
 import { getRendererTransport } from './renderer/shared/renderer-transport';
 
@@ -16,6 +16,25 @@ function subscription(channel: EventChannel) {
     const listener = callback as (payload: unknown) => void;
     return subscribe(transport, channel, (payload) => listener(payload));
   };
+}
+
+function fieldOf(options: unknown, name: string): unknown {
+  return typeof options === 'object' && options !== null ? (options as Record<string, unknown>)[name] : undefined;
+}
+
+function downloadRequest(options: unknown): DownloadUrlRequest {
+  const url = fieldOf(options, 'url');
+  const filename = fieldOf(options, 'filename');
+  const token = fieldOf(options, 'token');
+  return { url: typeof url === 'string' ? url : '', filename: typeof filename === 'string' ? filename : '', token: typeof token === 'string' ? token : null };
+}
+
+/** A Blob cannot cross to the shell; its bytes can. */
+async function saveBlobRequest(options: unknown): Promise<SaveBlobRequest> {
+  const filename = fieldOf(options, 'filename');
+  let data = fieldOf(options, 'data');
+  if (typeof Blob !== 'undefined' && data instanceof Blob) data = new Uint8Array(await data.arrayBuffer());
+  return { filename: typeof filename === 'string' ? filename : '', data: data as SaveBlobRequest['data'] };
 }
 
 const talvixDesktop = {
@@ -34,6 +53,9 @@ const talvixDesktop = {
   getLocalRecordingState: () => request(transport, CHANNELS.getLocalRecordingState),
   syncRecordingOverlay: () => request(transport, CHANNELS.syncRecordingOverlay),
   refreshMeetingSchedule: () => request(transport, CHANNELS.refreshMeetingSchedule),
+  getCaptureDiagnostics: () => request(transport, CHANNELS.getCaptureDiagnostics),
+  downloadUrl: (options?: unknown) => request(transport, CHANNELS.downloadUrl, downloadRequest(options)),
+  saveBlob: async (options?: unknown) => request(transport, CHANNELS.saveBlob, await saveBlobRequest(options)),
   onRecordingSaved: subscription(CHANNELS.recordingSaved),
   onDesktopNavigate: subscription(CHANNELS.navigate),
   onRecordingPreview: subscription(CHANNELS.recordingPreview),
