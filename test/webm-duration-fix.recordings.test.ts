@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixWebmDurationFile } from '../app/lib/webm-duration-fix';
+import { fixWebmDurationFile, removeStaleRepairCopies, STALE_REPAIR_MS } from '../app/lib/webm-duration-fix';
 import { elementList, find, ID, oracleRepair, readFloat, readTree } from './support/webm-ebml';
 import { CHROMIUM, recordWebm, type RecordingKind } from './support/webm-record';
 import { remuxWithKnownSizes, synthSource, writeStreamingWebm, type SynthSource } from './support/webm-synth';
@@ -164,5 +164,15 @@ describe('a repair that is killed part-way', () => {
     // The copy in progress is a separate, hidden file next to the recording.
     const leftovers = fs.readdirSync(dir).filter((f) => f.startsWith('.killed.webm.'));
     expect(leftovers).toHaveLength(1);
+
+    // A later repair in the folder removes the stale copy once it is old
+    // enough not to belong to a repair still running, and repairs as usual.
+    expect(await removeStaleRepairCopies(dir)).toBe(0);
+    const old = new Date(Date.now() - STALE_REPAIR_MS - 1000);
+    fs.utimesSync(path.join(dir, leftovers[0]), old, old);
+    fs.writeFileSync(path.join(dir, '.notes.txt.aaaaaaaaaaaa.keep'), 'not a repair copy');
+    expect(await fixWebmDurationFile(file, 60_000)).toBe(true);
+    expect(fs.readdirSync(dir).filter((f) => f.startsWith('.killed.webm.'))).toEqual([]);
+    expect(fs.existsSync(path.join(dir, '.notes.txt.aaaaaaaaaaaa.keep'))).toBe(true);
   }, 60_000);
 });

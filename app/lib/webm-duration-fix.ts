@@ -1208,6 +1208,38 @@ async function syncDirectory(dir: string): Promise<void> {
   }
 }
 
+/** A temporary copy untouched for this long belongs to a repair that was killed. */
+export const STALE_REPAIR_MS = 10 * 60 * 1000;
+const REPAIR_COPY_NAME = /^\..+\.[0-9a-f]{12}\.repair$/;
+
+/**
+ * Removes the hidden copies that killed repairs left in `dir` (a repair
+ * killed mid-write cannot remove its own). Copies younger than
+ * STALE_REPAIR_MS may belong to a repair still running and stay.
+ */
+export async function removeStaleRepairCopies(dir: string, now = Date.now()): Promise<number> {
+  let names: string[];
+  try {
+    names = await fsp.readdir(dir);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!REPAIR_COPY_NAME.test(name)) continue;
+    const file = path.join(dir, name);
+    try {
+      const stat = await fsp.lstat(file);
+      if (!stat.isFile() || now - stat.mtimeMs < STALE_REPAIR_MS) continue;
+      await fsp.rm(file, { force: true });
+      removed++;
+    } catch {
+      // Gone meanwhile, or not ours to remove.
+    }
+  }
+  return removed;
+}
+
 async function repairFile(filePath: string, durationMs: number, options: FixWebmDurationOptions | undefined): Promise<boolean> {
   const maxBytes = options?.maxBytes ?? DEFAULT_MAX_BYTES;
   if (typeof maxBytes !== 'number' || Number.isNaN(maxBytes)) return false;
@@ -1227,6 +1259,7 @@ async function repairFile(filePath: string, durationMs: number, options: FixWebm
   try {
     const opened = await input.stat();
     if (!opened.isFile() || opened.ino !== before.ino || opened.size !== before.size) return false;
+    await removeStaleRepairCopies(path.dirname(target));
     tempPath = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.repair`);
     output = await fsp.open(tempPath, 'wx', 0o600);
     if (!(await rewriteInto(input, output, opened.size, durationMs))) return false;
