@@ -7,6 +7,7 @@ import path from 'node:path';
 import { getEngine, hasEngine, setEngine, type Cancellable, type Engine } from './engine';
 import { runDetached } from './lib/detached';
 import { currentPlatform } from './lib/platform';
+import { enableCaptureLogging } from './lib/capture-diagnostics';
 import { APP_REVERSE_DOMAIN_ID, applyCommandLineSwitches, sanitizeDesktopEnv } from './lib/startup-environment';
 
 type MainWindowModule = typeof import('./lib/main-window');
@@ -207,8 +208,24 @@ export async function onReady(engine: Engine, modules: Modules): Promise<void> {
     console.log('[Talvix] UI source: bundled frontend-dist (127.0.0.1 only)');
     console.log(`[Talvix] API target: ${config.API_BASE} (data only, not website pages)`);
   }
-  const [{ configureMacDock, getWindowIcon }, recording, glueModule, promptModule, windowMonitorModule, micMonitorModule, endMonitorModule, schedulerModule, settings, sessionModule] =
-    await Promise.all([
+  const [
+    { configureMacDock, getWindowIcon },
+    recording,
+    glueModule,
+    promptModule,
+    windowMonitorModule,
+    micMonitorModule,
+    endMonitorModule,
+    schedulerModule,
+    settings,
+    sessionModule,
+    guards,
+    appMenu,
+    trayModule,
+    exportSaving,
+    diagnostics,
+    permissions,
+  ] = await Promise.all([
       import('./lib/app-icon'),
       import('./lib/recording-manager'),
       import('./lib/meeting-recording'),
@@ -219,6 +236,12 @@ export async function onReady(engine: Engine, modules: Modules): Promise<void> {
       import('./lib/meeting-scheduler'),
       import('./lib/settings'),
       import('./lib/session-config'),
+      import('./lib/navigation-guards'),
+      import('./lib/app-menu'),
+      import('./lib/menu-bar-tray'),
+      import('./lib/export-saving'),
+      import('./lib/capture-diagnostics'),
+      import('./lib/recording-permissions'),
     ]);
   configureMacDock();
 
@@ -227,7 +250,13 @@ export async function onReady(engine: Engine, modules: Modules): Promise<void> {
     console.log(`[Talvix] UI server warm-up failed (will retry on load): ${messageOf(error)}`);
   });
 
-  // The application menu is built here.
+  appMenu.buildApplicationMenu({
+    getMainWindow: mainWindow.getMainWindow,
+    focusMainAppWindow: mainWindow.focusMainAppWindow,
+    loadAppContent: mainWindow.loadAppContent,
+    shouldOpenDevTools: guards.shouldOpenDevTools,
+    toggleDevTools: guards.toggleDevTools,
+  });
   if (engine.profile) {
     sessionModule.configureSession({ profile: engine.profile, getCaptureWindow: () => shell.recordingManager?.captureWindow ?? null });
   }
@@ -242,11 +271,13 @@ export async function onReady(engine: Engine, modules: Modules): Promise<void> {
     requestSchedulerPoll: () => schedulerModule.triggerSchedulerPoll(),
     trackTimer: (timer) => shell.timers.push(timer),
   });
+  exportSaving.registerExportHandlers(mainWindow.getMainWindow);
 
   const manager = new recording.RecordingManager({
     getMainWindow: mainWindow.getMainWindow,
     getWindowIcon,
     onStateChange: (state) => {
+      trayModule.refreshMenuBarTray();
       manager.syncFloatingWithMainWindow();
       if (state === 'idle' || state === 'uploading') endMonitor.disarm();
       if (state === 'recording' || state === 'paused') {
@@ -264,7 +295,17 @@ export async function onReady(engine: Engine, modules: Modules): Promise<void> {
     syncFloatingControl: () => manager.syncFloatingWithMainWindow(),
     requestSchedulerPoll: () => schedulerModule.triggerSchedulerPoll(),
   });
-  // The tray starts here on macOS.
+  diagnostics.registerCaptureDiagnosticsHandler(() => manager, mainWindow.getMainWindow);
+  shell.menuBarTray = trayModule.startMenuBarTray({
+    getRecordingManager: () => manager,
+    startRecordingAfterPrompt: (context) => glue!.startRecordingAfterPrompt(context),
+    getMeetings: () => schedulerModule.getMeetingScheduler()?.meetings,
+    openMicrophoneSystemSettings: permissions.openMicrophoneSystemSettings,
+    focusMainAppWindow: () => mainWindow.focusMainAppWindow(),
+    markQuitting: () => {
+      shell.isQuitting = true;
+    },
+  });
 
   const prompt = new promptModule.RecordingPrompt({ getWindowIcon });
   const readSettings = (): Record<string, unknown> => settings.readSettings();
@@ -307,7 +348,7 @@ export async function onReady(engine: Engine, modules: Modules): Promise<void> {
   });
   const orchestration = glue;
 
-  (await import('./lib/navigation-guards')).installNavigationGuards();
+  guards.installNavigationGuards();
   await mainWindow.loadApp();
 
   runDetached(auth.refreshAuthUserId(), '[Talvix] Sign-in account lookup failed');
@@ -317,6 +358,7 @@ export async function onReady(engine: Engine, modules: Modules): Promise<void> {
     onMeetingStart: (meeting, options) => orchestration.promptScheduledMeetingRecording(meeting, options),
     onMeetingReminder: (meeting) => orchestration.handleMeetingReminder(meeting),
     isRecordingActive,
+    refreshTray: trayModule.refreshMenuBarTray,
   });
 
   engine.app.onShutdown(() => {
@@ -353,7 +395,7 @@ export async function main(): Promise<void> {
   setEngine(engine);
   shell.engine = engine;
   applyCommandLineSwitches(engine.app);
-  // The opt-in capture log is switched on here, before the engine starts.
+  enableCaptureLogging(engine.app);
   engine.app.setName(APP_NAME);
   if (currentPlatform() === 'win32') engine.app.setAppUserModelId(APP_USER_MODEL_ID);
 
