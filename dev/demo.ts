@@ -31,6 +31,9 @@ async function main(): Promise<void> {
     TALVIX_ENABLE_LOGGING: '1',
     XDG_CONFIG_HOME: configHome,
     ...(display ? { DISPLAY: display.display } : {}),
+    // A virtual display has no microphone: the browser's fake devices stand in,
+    // and screen capture is accepted without a picker.
+    ...(display && !process.env.TALVIX_CHROMIUM_FLAGS ? { TALVIX_CHROMIUM_FLAGS: '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream' } : {}),
   };
   const shell = spawn(process.execPath, [path.join(root, 'dist', 'main.js'), '--engine=chromium'], { env, stdio: 'inherit' });
 
