@@ -43,7 +43,9 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
   const fromWebApp: SenderCheck = (sender: BridgeSender) => fromMainWindow(sender) && isAppOrigin(sender.url);
 
   handleSyncRequest(CHANNELS.getApiBase, fromMainWindow, () => API_BASE);
-  handleSyncRequest(CHANNELS.getPersistedAuthTokenSync, fromWebApp, () => getAuthToken());
+  // Engines may compute synchronous values for every page ahead of its asking
+  // (the loading and offline pages too): those get nothing, without a warning.
+  handleSyncRequest(CHANNELS.getPersistedAuthTokenSync, fromMainWindow, (sender) => (isAppOrigin(sender.url) ? getAuthToken() : null));
   handleRequest(CHANNELS.getAppVersion, fromMainWindow, () => getEngine().app.getVersion());
   handleRequest(CHANNELS.getPersistedAuthToken, fromWebApp, () => getAuthToken());
 
