@@ -188,7 +188,7 @@ function setup(): void {
   bridge.getState().then(
     (state) => {
       if (state.platform === 'darwin') {
-        screen.text.textContent = 'macOS lets apps record the screen only once you turn them on under Privacy & Security → Screen Recording.';
+        screen.text.textContent = 'macOS records the screen only for apps turned on under Privacy & Security → Screen Recording.';
         screen.settings.hidden = false;
         screen.enable.textContent = 'I turned it on';
       } else {
