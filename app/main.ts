@@ -225,6 +225,7 @@ export async function onReady(engine: Engine, modules: Modules): Promise<void> {
     exportSaving,
     diagnostics,
     permissions,
+    onboarding,
   ] = await Promise.all([
       import('./lib/app-icon'),
       import('./lib/recording-manager'),
@@ -242,7 +243,9 @@ export async function onReady(engine: Engine, modules: Modules): Promise<void> {
       import('./lib/export-saving'),
       import('./lib/capture-diagnostics'),
       import('./lib/recording-permissions'),
+      import('./lib/recording-intro'),
     ]);
+  onboarding.configureOnboarding({ isRecordingActive });
   configureMacDock();
 
   // The UI server's cold start overlaps the window's creation.
@@ -264,7 +267,7 @@ export async function onReady(engine: Engine, modules: Modules): Promise<void> {
   let glue: InstanceType<typeof glueModule.MeetingRecording> | null = null;
   ipc.registerIpcHandlers({
     isRecordingActive,
-    startOnboarding: () => undefined,
+    startOnboarding: onboarding.startOnboarding,
     retryPendingUploads,
     hideIdleControl: () => manager.hideIdleControl(),
     getMeetingRecording: () => glue,
@@ -292,6 +295,7 @@ export async function onReady(engine: Engine, modules: Modules): Promise<void> {
   });
   shell.recordingManager = manager;
   mainWindow.configureMainWindow({
+    startOnboarding: onboarding.startOnboarding,
     syncFloatingControl: () => manager.syncFloatingWithMainWindow(),
     requestSchedulerPoll: () => schedulerModule.triggerSchedulerPoll(),
   });

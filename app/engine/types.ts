@@ -131,6 +131,9 @@ export interface WindowOptions {
   backgroundThrottling?: boolean;
   /** macOS: the first click on an inactive window acts on its content. */
   acceptFirstMouse?: boolean;
+  /** The window it belongs to; with `modal`, it blocks that window while open. */
+  parent?: ShellWindow | null;
+  modal?: boolean;
 }
 
 export interface LoadFailure {

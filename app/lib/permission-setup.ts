@@ -47,15 +47,8 @@ export function rendererOnboardingPage(name: Extract<RendererPageName, 'permissi
   };
 }
 
-/**
- * The owner of a window, for engines that can make one window the modal
- * child of another. The engine's own options do not name these fields yet;
- * an engine that does not know them shows a free window.
- */
-export interface OwnedWindowOptions extends WindowOptions {
-  parent?: ShellWindow;
-  modal?: boolean;
-}
+/** A first-run window belongs to the main window, modal where the engine can do that. */
+export type OwnedWindowOptions = WindowOptions;
 
 /** What a first-run window needs from the rest of the shell. */
 export interface OnboardingWindowDeps {

@@ -306,7 +306,9 @@ export class ElectronWindows implements WindowFacility {
   }
 
   create(options: WindowOptions): ShellWindow {
-    return this.wrap(new BrowserWindow(browserWindowOptions(options)));
+    const parent = this.nativeOf(options.parent ?? null);
+    const mapped = browserWindowOptions(options);
+    return this.wrap(new BrowserWindow(parent ? { ...mapped, parent, modal: options.modal === true } : mapped));
   }
 
   all(): ShellWindow[] {
