@@ -13,6 +13,7 @@ import {
   registerCaptureHandlers,
   startCapture,
   type CaptureWindowOwner,
+  EARLIER_RECORDING_MESSAGE,
 } from '../app/lib/capture-window';
 import { flush, makeTestEngine } from './support/shell-harness';
 
@@ -300,10 +301,19 @@ describe('capture page requests', () => {
     });
 
     it('refuses a piece that would leave a gap, and one for a file never started', async () => {
-      await expect(append(file(), 4, new Uint8Array([1]))).rejects.toThrow(/ENOENT/);
+      await expect(append(file(), 4, new Uint8Array([1]))).rejects.toThrow(EARLIER_RECORDING_MESSAGE);
       await append(file(), 0, new Uint8Array([1, 2]));
       await expect(append(file(), 3, new Uint8Array([4]))).rejects.toThrow(/gap/);
       expect([...fs.readFileSync(file())]).toEqual([1, 2]);
+    });
+
+    it('never writes over a recording it did not begin, neither from its start nor further in', async () => {
+      const earlier = path.join(recordings(), 'recording-1700000000000.webm');
+      fs.mkdirSync(recordings(), { recursive: true });
+      fs.writeFileSync(earlier, Buffer.from([7, 7, 7, 7]));
+      await expect(append(earlier, 0, new Uint8Array([1]))).rejects.toThrow(EARLIER_RECORDING_MESSAGE);
+      await expect(append(earlier, 4, new Uint8Array([1]))).rejects.toThrow(EARLIER_RECORDING_MESSAGE);
+      expect([...fs.readFileSync(earlier)]).toEqual([7, 7, 7, 7]);
     });
 
     const outside = 'Recordings can only be written to recording-*.webm files in the recordings folder.';

@@ -20,6 +20,10 @@ export const CAPTURE_WINDOW_UNAVAILABLE_MESSAGE = 'Capture window is not availab
 export const FINALIZE_TIMED_OUT_MESSAGE = 'Stopping recording timed out.';
 export const RECORDINGS_DIR_NAME = 'recordings';
 
+/** Recording files this run has begun writing in pieces. */
+const begunFiles = new Set<string>();
+export const EARLIER_RECORDING_MESSAGE = 'Only a recording begun in this run can be written; earlier recordings are left as they are.';
+
 /** A file name the page may write into the recordings folder. */
 const RECORDING_FILE_NAME = /^recording-\d+\.webm$/;
 
@@ -207,7 +211,18 @@ export async function appendRecordingChunk(filePath: unknown, offset: unknown, b
   const target = recordingFileInside(dir, filePath);
   if (typeof offset !== 'number' || !Number.isSafeInteger(offset) || offset < 0) throw new Error('The write offset is not valid.');
   const data = asBytes(bytes);
-  const handle = await fs.promises.open(target, offset === 0 ? 'w' : 'r+');
+  // Only files begun by this run are written: an earlier recording (perhaps
+  // still waiting for its upload) is never truncated or written over.
+  const begunHere = begunFiles.has(target);
+  if (!begunHere && offset > 0) throw new Error(EARLIER_RECORDING_MESSAGE);
+  let handle: fs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(target, begunHere ? (offset === 0 ? 'w' : 'r+') : 'wx');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new Error(EARLIER_RECORDING_MESSAGE);
+    throw error;
+  }
+  begunFiles.add(target);
   try {
     if (offset > 0) {
       const { size } = await handle.stat();
