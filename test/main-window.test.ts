@@ -339,3 +339,74 @@ describe('recovery', () => {
     expect(current().page.getURL()).toBe('https://stray.test/');
   });
 });
+
+describe('what the user and the log are told when the UI fails', () => {
+  function offlineDetail(window: TestWindow): string | undefined {
+    const code = window.page.scripts.at(-1)?.code ?? '';
+    const match = /textContent = (".*?");/.exec(code);
+    return match ? (JSON.parse(match[1]) as string) : undefined;
+  }
+
+  it('logs a loading-page failure with its message and still loads the app', async () => {
+    engine.loadResponder = (url) => (url.endsWith('/loading.html') ? { ok: false, code: -6, description: 'ERR_FILE_NOT_FOUND' } : { ok: true });
+    await mw.loadApp();
+    expect(vi.mocked(console.error).mock.calls[0]?.[0]).toMatch(/^\[Talvix\] Loading screen failed to render: ERR_FILE_NOT_FOUND \(-6\) loading '.*loading\.html'$/);
+    expect(current().page.getURL()).toBe('http://127.0.0.1:41000/login');
+  });
+
+  it('shows the default offline text for a start failure without a message', async () => {
+    mw.configureMainWindow({
+      createFrontendServer: () => {
+        const s = new FakeFrontendServer();
+        s.failWith = new Error('');
+        return s;
+      },
+    });
+    await mw.loadApp();
+    expect(vi.mocked(console.error)).toHaveBeenCalledWith('Failed to start bundled frontend:', expect.any(Error));
+    expect(offlineDetail(current())).toBe('Could not start the bundled desktop UI.');
+  });
+
+  it('tells a recording user that the UI is reconnecting instead of going offline', async () => {
+    recording = true;
+    mw.configureMainWindow({
+      createFrontendServer: () => {
+        const s = new FakeFrontendServer();
+        s.failWith = new Error('boom');
+        return s;
+      },
+    });
+    await mw.loadApp();
+    expect(engine.notificationLog.map((n) => [n.options.title, n.options.body])).toEqual([
+      ['Talvix', 'Desktop UI is reconnecting. Your recording is still running.'],
+    ]);
+    expect(offlineLoads(current())).toHaveLength(0);
+  });
+
+  it('logs an unexpected server exit and a failed recovery with the default offline text', async () => {
+    vi.useFakeTimers();
+    await mw.loadApp();
+    mw.configureMainWindow({
+      createFrontendServer: () => {
+        const s = new FakeFrontendServer();
+        s.failWith = new Error('');
+        return s;
+      },
+    });
+    FakeFrontendServer.instances[0].crash();
+    expect(vi.mocked(console.log)).toHaveBeenCalledWith('[Talvix] Bundled UI server exited unexpectedly.');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(vi.mocked(console.error)).toHaveBeenCalledWith('[Talvix] UI server recovery failed:', expect.any(Error));
+    expect(offlineDetail(current())).toBe('Could not reconnect to the desktop UI.');
+  });
+
+  it('logs a failed reload during recovery', async () => {
+    await mw.loadApp();
+    const window = current();
+    window.page.url = 'https://stray.test/';
+    engine.loadResponder = (url) => (url.startsWith('http:') ? { ok: false, code: -102, description: 'ERR_CONNECTION_REFUSED' } : { ok: true });
+    await mw.recoverDesktopUi();
+    expect(vi.mocked(console.error)).toHaveBeenCalledWith('[Talvix] UI reload failed:', expect.any(Error));
+    expect(offlineDetail(window)).toMatch(/^ERR_CONNECTION_REFUSED \(-102\)/);
+  });
+});
