@@ -3,13 +3,7 @@ import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  DOWNLOAD_INTERRUPTED_MESSAGE,
-  DOWNLOAD_TIMED_OUT_MESSAGE,
-  DOWNLOAD_TOO_MANY_REDIRECTS_MESSAGE,
-  DOWNLOAD_UNSUPPORTED_MESSAGE,
-  downloadUrlToFile,
-} from '../app/lib/download-url';
+import { downloadUrlToFile } from '../app/lib/download-url';
 import { makeTempDir, removeDir, startHttpServer, startTcpServer, testTls, type RunningServer } from './support/transfer-servers';
 
 interface Seen {
@@ -192,7 +186,7 @@ describe('downloadUrlToFile: failures leave no file and spare an existing one', 
     for (let i = 0; i < 6; i += 1) routes[`/r${i}`] = redirect(`/r${i + 1}`);
     routes['/r6'] = body(Buffer.from('never'));
     const server = await serve(routedServer(seen, routes));
-    await expect(downloadUrlToFile(`${server.origin}/r0`, target)).rejects.toThrow(DOWNLOAD_TOO_MANY_REDIRECTS_MESSAGE);
+    await expect(downloadUrlToFile(`${server.origin}/r0`, target)).rejects.toThrow(new Error('Download failed (too many redirects).'));
     expect(seen).toHaveLength(6);
     expectUntouched();
   });
@@ -232,7 +226,7 @@ describe('downloadUrlToFile: failures leave no file and spare an existing one', 
         });
       }),
     );
-    await expect(downloadUrlToFile(`${server.origin}/f`, target)).rejects.toThrow(DOWNLOAD_INTERRUPTED_MESSAGE);
+    await expect(downloadUrlToFile(`${server.origin}/f`, target)).rejects.toThrow(new Error('Download was interrupted. Please try again.'));
     expectUntouched();
   });
 
@@ -247,21 +241,21 @@ describe('downloadUrlToFile: failures leave no file and spare an existing one', 
         });
       }),
     );
-    await expect(downloadUrlToFile(`${server.origin}/f`, target, { idleTimeoutMs: 200 })).rejects.toThrow(DOWNLOAD_TIMED_OUT_MESSAGE);
+    await expect(downloadUrlToFile(`${server.origin}/f`, target, { idleTimeoutMs: 200 })).rejects.toThrow(new Error('Download timed out.'));
     expectUntouched();
   });
 
   it.each(['file:///etc/passwd', 'ftp://example.com/x', 'javascript:alert(1)', 'not a url'])(
     '%s is an unsupported link and nothing is fetched',
     async (link) => {
-      await expect(downloadUrlToFile(link, target)).rejects.toThrow(DOWNLOAD_UNSUPPORTED_MESSAGE);
+      await expect(downloadUrlToFile(link, target)).rejects.toThrow(new Error('Unsupported download link.'));
       expectUntouched();
     },
   );
 
   it('a redirect to an unsupported scheme fails the same way', async () => {
     const server = await serve(routedServer([], { '/f': redirect('file:///etc/passwd') }));
-    await expect(downloadUrlToFile(`${server.origin}/f`, target)).rejects.toThrow(DOWNLOAD_UNSUPPORTED_MESSAGE);
+    await expect(downloadUrlToFile(`${server.origin}/f`, target)).rejects.toThrow(new Error('Unsupported download link.'));
     expectUntouched();
   });
 
