@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestEngine, TestPage, TestWindow } from '../app/engine/test-engine';
 import { CHANNELS } from '../app/lib/bridge-messages';
 import { setPlatformForTesting } from '../app/lib/platform';
-import { RecordingManager, type RecordingServices, type StartResult } from '../app/lib/recording-manager';
+import { defaultRecordingTitle, RecordingManager, type RecordingServices, type StartResult } from '../app/lib/recording-manager';
 import { flush, makeTestEngine } from './support/shell-harness';
 
 let engine: TestEngine;
@@ -101,6 +101,37 @@ describe('starting', () => {
     expect(r.manager.recordingOptions).toMatchObject({ platform: 'other', captureScreenVideo: false });
     expect(r.manager.recordingOptions!.title).toMatch(/^Desktop recording — \S/);
     expect(r.manager.autoStopOnMeetingEnd).toBe(false);
+  });
+
+  it('tells a user without automatic stop and with the app in front to stop from the app', async () => {
+    const r = rig();
+    r.startAnswer = { ok: true, hasVideo: false, systemAudio: false };
+    main.show();
+    main.focus();
+    await r.manager.start({ autoStopOnMeetingEnd: false });
+    expect(engine.notificationLog.at(-1)!.options).toMatchObject({
+      title: 'Talvix — Recording',
+      body: 'Recording microphone. Stop & save to store recording and transcript in Talvix. Stop & save from the Talvix app when you are done. Use Stop recording in the app.',
+      silent: false,
+    });
+  });
+
+  it('stamps the default title with month name, day, year, hour and minute after an em dash', () => {
+    const title = defaultRecordingTitle(new Date(2026, 11, 23, 19, 5, 42));
+    expect(title).toMatch(/^Desktop recording — \S/);
+    expect(title).toMatch(/\b2026\b/);
+    expect(title).toMatch(/\b23\b/);
+    expect(title).toMatch(/(?:7|19):05\b/);
+    expect(title).not.toMatch(/42|\b12\b/);
+  });
+
+  it('on macOS logs a failed screen listing and records without a source', async () => {
+    setPlatformForTesting('darwin');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const r = rig({ ensureRecordingPermissions: () => Promise.resolve({ ok: true }), pickDisplaySource: () => Promise.reject(new Error('no sources')) });
+    expect(await r.manager.start({ captureScreenVideo: true })).toMatchObject({ ok: true });
+    expect(warn).toHaveBeenCalledWith('[recording] display source enumeration failed (non-fatal on macOS):', 'no sources');
+    expect(payloadOf(r)).toMatchObject({ displaySourceId: null, screenSourceIds: [] });
   });
 
   it('counts a video MIME type as a video recording even without a video track', async () => {
