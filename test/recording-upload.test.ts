@@ -428,3 +428,77 @@ describe('saving before quitting', () => {
     expect(done).toBe(true);
   });
 });
+
+describe('the wording of failed stops, uploads and quits', () => {
+  const quiet = (): ReturnType<typeof vi.spyOn> => vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+  it('says the stop failed in plain words when the page fails without a message, and quotes its error otherwise', async () => {
+    const h = harness();
+    h.setFinalize(() => Promise.reject(new Error('')));
+    expect(await h.owner.stopAndUpload()).toEqual({ ok: false, error: 'Could not stop recording.' });
+    expect(h.notes).toEqual([{ title: 'Talvix — Recording stopped', body: 'Could not stop recording.' }]);
+
+    const again = harness();
+    again.setFinalize({ error: 'Recorder failed.' });
+    expect(await again.owner.stopAndUpload()).toEqual({ ok: false, error: 'Recorder failed.' });
+  });
+
+  it.each([
+    ['an upload that fails without a message', (h: Harness) => (h.services.upload = () => Promise.reject(new Error(''))), 'Could not upload recording.'],
+    ['a 2xx reply that is not JSON', (h: Harness) => (h.services.upload = () => Promise.resolve({ status: 201, body: 'created' })), 'Upload succeeded but response was invalid.'],
+  ])('keeps the file queued after %s and says so', async (_what, arrange, first) => {
+    const h = harness();
+    const file = recordingFile();
+    h.setFinalize(file);
+    arrange(h);
+    const result = await h.owner.stopAndUpload();
+    expect(result).toEqual({
+      ok: false,
+      error: `${first}\nTalvix will upload it automatically when it can. Your recording is saved on this computer:\n${file}`,
+      localFilePath: file,
+    });
+    expect(h.notes.at(-1)!.title).toBe('Talvix — Upload failed (recording is saved locally)');
+    expect(h.owner.pendingUploads.list()).toHaveLength(1);
+  });
+
+  it('logs a failed duration repair and a meeting that cannot be opened, and still succeeds', async () => {
+    const error = quiet();
+    const h = harness();
+    h.setFinalize(recordingFile());
+    const repairError = new Error('bad cluster');
+    const openError = new Error('no window');
+    h.services.fixDuration = () => Promise.reject(repairError);
+    h.services.openMeeting = () => Promise.reject(openError);
+    expect(await h.owner.stopAndUpload()).toEqual({ ok: true, meetingId: 1001 });
+    expect(error).toHaveBeenCalledWith('Could not repair recording duration:', repairError);
+    expect(error).toHaveBeenCalledWith('Could not open meeting after upload:', openError);
+    expect(h.notes.map((n) => [n.title, n.body])).toEqual([
+      ['Talvix', 'Saved to Meetings. Transcription is processing.'],
+      ['Talvix', 'Recording saved. Reopen Talvix to view the meeting.'],
+    ]);
+    expect(h.saved).toEqual([1001]);
+  });
+
+  it('names a final retry failure without a message "Upload failed."', async () => {
+    const h = harness();
+    h.owner.state = 'idle';
+    const file = recordingFile('earlier.webm');
+    h.owner.pendingUploads.add({ filePath: file, title: 'earlier', platform: 'zoom', mediaType: 'audio', durationSeconds: 3, ownerUserId: 'user-a' });
+    h.services.upload = () => Promise.reject(Object.assign(new Error(''), { status: 400 }));
+    expect(await retryPendingUploads(h.owner, h.services)).toEqual({ uploaded: 0 });
+    expect(h.notes).toEqual([{ title: 'Talvix — Could not upload an earlier recording', body: `Upload failed.\nIt is saved on this computer:\n${file}`, onClick: expect.any(Function) }]);
+  });
+
+  it('logs a quit save that throws and answers with its message, or a default one', async () => {
+    const error = quiet();
+    for (const [thrown, answer] of [
+      ['disk full', 'disk full'],
+      ['', 'Could not save recording.'],
+    ] as const) {
+      const h = harness();
+      h.owner.stopAndUpload = () => Promise.reject(new Error(thrown));
+      expect(await prepareForAppQuit(h.owner, h.services)).toEqual({ ok: false, error: answer });
+      expect(error).toHaveBeenLastCalledWith('[recording] prepareForAppQuit failed:', thrown);
+    }
+  });
+});
