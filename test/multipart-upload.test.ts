@@ -6,9 +6,6 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
-  UPLOAD_CONNECTION_LOST_MESSAGE,
-  UPLOAD_STALLED_MESSAGE,
-  UPLOAD_TIMED_OUT_MESSAGE,
   uploadMultipartFile,
   type MultipartField,
   type MultipartUploadOptions,
@@ -260,7 +257,7 @@ describe('uploadMultipartFile: replies and failures', () => {
 
     await expect(
       uploadMultipartFile(options(`${server.origin}/up/`, file, { idleTimeoutMs: 300, timeoutMs: 3_600_000 })),
-    ).rejects.toThrow(UPLOAD_STALLED_MESSAGE);
+    ).rejects.toThrow(new Error('Upload stalled (no network activity). It will be retried.'));
     vi.restoreAllMocks();
     // Back-pressure: a server that stops reading stops the reading of the file
     // too, after what the socket buffers and a few pieces in flight hold.
@@ -288,7 +285,7 @@ describe('uploadMultipartFile: replies and failures', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(server.closedConnections).toBe(0);
     vi.advanceTimersByTime(1);
-    await expect(outcome).resolves.toBe(UPLOAD_TIMED_OUT_MESSAGE);
+    await expect(outcome).resolves.toBe('Upload timed out. Check your connection and try again.');
     await waitFor(() => server.closedConnections === 1);
   });
 
@@ -305,7 +302,7 @@ describe('uploadMultipartFile: replies and failures', () => {
     // Both deadlines are well past: a second outcome would have shown by now.
     await waitFor(() => Date.now() - started > 600);
     expect(settlements).toHaveLength(1);
-    expect([UPLOAD_TIMED_OUT_MESSAGE, UPLOAD_STALLED_MESSAGE]).toContain(settlements[0]);
+    expect(['Upload timed out. Check your connection and try again.', 'Upload stalled (no network activity). It will be retried.']).toContain(settlements[0]);
   });
 
   it.each([
@@ -326,7 +323,7 @@ describe('uploadMultipartFile: replies and failures', () => {
       }),
     );
     const file = writeFile('cut.webm', Buffer.alloc(1000, 3));
-    await expect(uploadMultipartFile(options(`${server.origin}/up/`, file))).rejects.toThrow(UPLOAD_CONNECTION_LOST_MESSAGE);
+    await expect(uploadMultipartFile(options(`${server.origin}/up/`, file))).rejects.toThrow(new Error('Connection lost while uploading. It will be retried.'));
   });
 
   it.each([
