@@ -1,10 +1,8 @@
 import crypto from 'node:crypto';
 import type http from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { apiRequest, REQUEST_TIMED_OUT_MESSAGE } from '../app/lib/http-request';
+import { apiRequest } from '../app/lib/http-request';
 import {
-  LIVE_MEETING_ID_MISSING_MESSAGE,
-  LIVE_SESSION_ENDED_MESSAGE,
   cancelDesktopLiveRecording,
   sendDesktopLiveAudio,
   startDesktopLiveRecording,
@@ -87,8 +85,8 @@ describe('startDesktopLiveRecording', () => {
     ['a 400 with a JSON detail', { status: 400, body: '{"detail": "Live transcription is not enabled for this workspace."}' }, 'Live transcription is not enabled for this workspace.'],
     ['a 400 with an HTML page', { status: 400, body: '<html><h1>Bad Request</h1></html>', contentType: 'text/html' }, 'Could not start live transcript (400).'],
     ['a 503 whose detail is empty', { status: 503, body: '{"detail": ""}' }, 'Could not start live transcript (503).'],
-    ['a 2xx without an id', { status: 200, body: '{"status": "live"}' }, LIVE_MEETING_ID_MISSING_MESSAGE],
-    ['a 2xx that is not an object', { status: 200, body: 'null' }, LIVE_MEETING_ID_MISSING_MESSAGE],
+    ['a 2xx without an id', { status: 200, body: '{"status": "live"}' }, 'Live session started but meeting id was missing.'],
+    ['a 2xx that is not an object', { status: 200, body: 'null' }, 'Live session started but meeting id was missing.'],
     ['a 2xx that is not JSON', { status: 200, body: '<html>ok</html>', contentType: 'text/html' }, /JSON/],
   ])('fails on %s', async (_name, reply, message) => {
     const api = await scriptedApi(always(reply));
@@ -135,9 +133,9 @@ describe('sendDesktopLiveAudio', () => {
 
   it.each<[string, Reply[], number[], string | null]>([
     ['409, 409, then 200 succeeds', [{ status: 409 }, { status: 409 }, { status: 200 }], [80, 160], null],
-    ['five 409s end the session', [{ status: 409 }], [80, 160, 240, 320], LIVE_SESSION_ENDED_MESSAGE],
-    ['a 404 ends the session at once', [{ status: 404 }], [], LIVE_SESSION_ENDED_MESSAGE],
-    ['409 then 404 ends the session', [{ status: 409 }, { status: 404 }], [80], LIVE_SESSION_ENDED_MESSAGE],
+    ['five 409s end the session', [{ status: 409 }], [80, 160, 240, 320], 'Live transcription session ended.'],
+    ['a 404 ends the session at once', [{ status: 404 }], [], 'Live transcription session ended.'],
+    ['409 then 404 ends the session', [{ status: 409 }, { status: 404 }], [80], 'Live transcription session ended.'],
     ['a 500 fails at once', [{ status: 500 }], [], 'Live audio upload failed (500).'],
     ['409 then 413 fails with that status', [{ status: 409 }, { status: 413 }], [80], 'Live audio upload failed (413).'],
   ])('%s', async (_name, replies, expectedWaits, failure) => {
@@ -172,7 +170,7 @@ describe('sendDesktopLiveAudio', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(api.server.closedConnections).toBe(0);
     vi.advanceTimersByTime(1);
-    await expect(outcome).resolves.toBe(REQUEST_TIMED_OUT_MESSAGE);
+    await expect(outcome).resolves.toBe('Request timed out.');
     await waitFor(() => api.server.closedConnections === 1);
     expect(api.seen).toHaveLength(1);
   });
