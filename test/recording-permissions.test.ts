@@ -9,6 +9,7 @@ import { TestMediaAccess, type TestEngine, type TestWindow } from '../app/engine
 import {
   blockRecordingForPermission,
   getPermissionBlockedMessage,
+  getPermissionGuide,
   humanizeRecordingError,
   inferPermissionReasonFromError,
   promptForRecordingPermission,
@@ -353,6 +354,57 @@ describe('permission guide dialog', () => {
       cancelId: 1,
       noLink: true,
     });
+  });
+
+  it.each<[ShellPlatform, string, string, string[], 'microphone' | 'screen']>([
+    [
+      'darwin',
+      'screen-denied',
+      'Talvix needs Screen Recording to capture your screen and meeting audio.',
+      ['1. Click "Open Settings" below', '2. Turn ON Talvix under Screen Recording', '3. Quit Talvix completely (Cmd+Q), then open it again', '4. Click Start recording again'],
+      'screen',
+    ],
+    [
+      'win32',
+      'microphone-denied',
+      'Talvix needs permission to use your microphone.',
+      ['1. Click "Open Settings" below', '2. Allow microphone access for desktop apps', '3. If Windows asks, click Allow for Talvix', '4. Click Start recording again'],
+      'microphone',
+    ],
+    [
+      'win32',
+      'screen-denied',
+      'Talvix needs permission to record your screen.',
+      [
+        '1. Click "Open Settings" below and check privacy permissions',
+        '2. When you start recording, choose your screen in the Windows prompt',
+        '3. Make sure "Share system audio" is enabled if offered',
+        '4. Click Start recording again',
+      ],
+      'screen',
+    ],
+    [
+      'linux',
+      'microphone-denied',
+      'Talvix needs permission to use your microphone.',
+      ['1. Click "Open Settings" below (or your system Sound settings)', '2. Choose the correct microphone input', '3. When prompted, click Allow for Talvix', '4. Click Start recording again'],
+      'microphone',
+    ],
+    [
+      'linux',
+      'screen-denied',
+      'Talvix needs permission to share your screen.',
+      [
+        '1. Click Start recording again',
+        '2. When your desktop asks to share the screen, choose your display and click Allow',
+        '3. If nothing appears, open Settings → Privacy and check Screen Sharing / Portal',
+        '4. Try recording again',
+      ],
+      'screen',
+    ],
+  ])('%s %s guide words its message and steps exactly', (platform, reason, message, steps, settings) => {
+    setPlatformForTesting(platform);
+    expect(getPermissionGuide(reason)).toMatchObject({ message, detail: ['Follow these steps:', '', ...steps].join('\n'), settings });
   });
 
   it.each<[ShellPlatform, string, string, string]>([
