@@ -114,6 +114,11 @@ describe('asking the user', () => {
     const w = world();
     expect(await w.glue.promptToRecordMeeting({ ...context, source })).toBe(true);
     expect(w.prompt.shown[0]).toMatchObject({ heading, message, source });
+    expect(w.prompt.shown[0].details).toBe(
+      source === 'manual'
+        ? 'Your screen and microphone will be recorded. Allow screen capture when your system asks.'
+        : 'Talvix will record this meeting (microphone + screen). It can stop automatically when the meeting ends.',
+    );
     expect(w.notes.length > 0).toBe(notified);
     if (notified) {
       expect(w.notes[0]).toMatchObject({ title: 'Talvix — Meeting started', body: `${message} Click Start recording in the Talvix popup.`, silent: false });
@@ -270,13 +275,33 @@ describe('meetings found by the monitors and the calendar', () => {
     expect(w.notes[0]).toEqual({ title: 'Talvix — Meeting ended', body: 'Meeting finished. Saving your recording…', silent: true });
   });
 
+  it.each([
+    ['with its message', 'disk full', 'disk full'],
+    ['with the default text when the failure has none', '', 'Could not save recording after the meeting ended.'],
+  ])('reports a failed auto-stop %s', async (_what, thrown, body) => {
+    const w = world();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    (w.manager as { state: string }).state = 'recording';
+    w.manager.stopAndUpload = () => Promise.reject(new Error(thrown));
+    await w.glue.handleMeetingEndedAutoStop();
+    expect(error).toHaveBeenCalledWith(`[Talvix] Auto-stop on meeting end failed: ${thrown}`);
+    expect(w.notes.at(-1)).toEqual({ title: 'Talvix', body, silent: false });
+  });
+
   it('warns once on macOS without screen recording and starts the monitors anyway', () => {
     const w = world();
     setPlatformForTesting('darwin');
     engine.mediaAccess = new TestMediaAccess();
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     w.glue.startMeetingDetectionMonitors();
     expect(w.notes.map((n) => n.title)).toEqual(['Talvix — Enable Screen Recording']);
+    expect(w.notes[0]).toMatchObject({
+      body: 'To detect Teams/Meet/Zoom meetings automatically, allow Screen Recording for Talvix in System Settings → Privacy & Security. Click to open it.',
+      silent: false,
+    });
+    expect(warn).toHaveBeenCalledWith(
+      '[meeting-detect] Screen Recording permission is "not-determined". Meeting popups need Screen Recording enabled for Talvix in System Settings.',
+    );
     expect(w.marks).toEqual(['window start', 'mic start']);
   });
 });
