@@ -166,9 +166,20 @@ describe('menu actions', () => {
     expect(r.zoom.has(other.page)).toBe(false);
   });
 
-  it('without a page zoom facility the zoom items use the engine roles', () => {
-    const items = view(rig({ zoom: false }));
-    expect(['Zoom In', 'Zoom Out', 'Reset Zoom'].map((label) => item(items, label).role)).toEqual(['zoomIn', 'zoomOut', 'resetZoom']);
+  it("by default zooms the main window's own page through the engine, never by a role that follows the focus", () => {
+    const r = rig({ zoom: false });
+    const other = engine.windows.create({ title: 'other', width: 400, height: 300 });
+    const items = view(r);
+    expect(['Zoom In', 'Zoom Out', 'Reset Zoom'].map((label) => item(items, label).role)).toEqual([undefined, undefined, undefined]);
+    r.window!.page.zoomLevel = 1.5;
+    item(items, 'Zoom Out').click!();
+    expect(r.window!.page.getZoomLevel()).toBe(1);
+    item(items, 'Zoom In').click!();
+    item(items, 'Zoom In').click!();
+    expect(r.window!.page.getZoomLevel()).toBe(2);
+    item(items, 'Reset Zoom').click!();
+    expect(r.window!.page.getZoomLevel()).toBe(0);
+    expect(other.page.getZoomLevel()).toBe(0);
   });
 
   it('Toggle Developer Tools acts on the main window page, and on nothing without one', () => {

@@ -1,5 +1,8 @@
+import { EventEmitter } from 'node:events';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { PassThrough } from 'node:stream';
+import type { ForkOptions, UtilityProcess } from 'electron';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   bridgeSender,
   browserWindowOptions,
@@ -8,8 +11,11 @@ import {
   pageLoadError,
   type SenderContents,
   type SenderEvent,
+  trayImage,
+  type SizableImage,
 } from '../app/engine/electron/mapping';
-import { PageLoadError, type ShellWindow, type WindowOptions } from '../app/engine/types';
+import { electronUtilityProcess, utilityForkOptions } from '../app/engine/electron/utility-process';
+import { PageLoadError, type ShellWindow, type TrayIconOptions, type WindowOptions } from '../app/engine/types';
 import { setPlatformForTesting, type ShellPlatform } from '../app/lib/platform';
 
 const bridgeScript = path.resolve('/opt/talvix/bridge.js');
@@ -249,5 +255,109 @@ describe('bridgeSender', () => {
       throw new Error('Object has been destroyed');
     });
     expect(failing).toEqual({ pageId: 3, url: pageUrl, window: null });
+  });
+});
+
+describe('utility processes', () => {
+  /** Behaves as Electron's UtilityProcess does: exit with a code only, pid and streams gone after it. */
+  interface FakeChild extends EventEmitter {
+    pid: number | undefined;
+    stdout: NodeJS.ReadableStream | null;
+    stderr: NodeJS.ReadableStream | null;
+    kill: ReturnType<typeof vi.fn>;
+    exitWith(code: number): void;
+  }
+
+  function fakeChild(): UtilityProcess & FakeChild {
+    const child: FakeChild = Object.assign(new EventEmitter(), {
+      pid: 321,
+      stdout: new PassThrough(),
+      stderr: new PassThrough(),
+      kill: vi.fn(() => true),
+      exitWith(code: number) {
+        child.pid = undefined;
+        child.stdout = null;
+        child.stderr = null;
+        child.emit('exit', code);
+      },
+    });
+    return child as unknown as UtilityProcess & FakeChild;
+  }
+
+  it('passes the script, its arguments and the options on, without unset environment entries', () => {
+    const child = fakeChild();
+    const calls: Array<[string, string[], ForkOptions]> = [];
+    const facility = electronUtilityProcess((modulePath, args, options) => {
+      calls.push([modulePath, args, options]);
+      return child;
+    });
+    facility.fork('/opt/talvix/frontend/server.js', [], {
+      cwd: '/opt/talvix/frontend',
+      env: { PORT: '47821', HOSTNAME: '127.0.0.1', UNSET: undefined },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      serviceName: 'TalvixUI',
+    });
+    expect(calls).toEqual([
+      [
+        '/opt/talvix/frontend/server.js',
+        [],
+        { cwd: '/opt/talvix/frontend', env: { PORT: '47821', HOSTNAME: '127.0.0.1' }, stdio: ['ignore', 'pipe', 'pipe'], serviceName: 'TalvixUI' },
+      ],
+    ]);
+    expect(utilityForkOptions({ cwd: '/', env: {}, stdio: ['ignore', 'ignore', 'inherit'], serviceName: 'x' }).stdio).toEqual(['ignore', 'ignore', 'inherit']);
+  });
+
+  it('gives a child-process face: live pid and streams, exit with a null signal, kill passed through', () => {
+    const child = fakeChild();
+    const handle = electronUtilityProcess(() => child).fork('/s.js', [], { cwd: '/', env: {}, stdio: ['ignore', 'pipe', 'pipe'], serviceName: 'x' });
+    expect(handle.pid).toBe(321);
+    expect(handle.stdout).toBe(child.stdout);
+    const exits: unknown[][] = [];
+    handle.on('exit', (...args: unknown[]) => exits.push(args));
+    expect(handle.kill()).toBe(true);
+    expect(child.kill).toHaveBeenCalledTimes(1);
+    child.exitWith(15);
+    expect(exits).toEqual([[15, null]]);
+    expect([handle.pid, handle.stdout, handle.stderr]).toEqual([undefined, null, null]);
+  });
+
+  it('turns a fatal error into an Error, and drops it quietly when nobody listens', () => {
+    const child = fakeChild();
+    const handle = electronUtilityProcess(() => child).fork('/s.js', [], { cwd: '/', env: {}, stdio: ['ignore', 'pipe', 'pipe'], serviceName: 'x' });
+    expect(() => child.emit('error', 'FatalError', 'node.cc:12', '{}')).not.toThrow();
+    const errors: Error[] = [];
+    handle.on('error', (error: Error) => errors.push(error));
+    child.emit('error', 'FatalError', 'node.cc:12', '{}');
+    expect(errors.map((error) => error.message)).toEqual(['The utility process stopped with a FatalError at node.cc:12.']);
+  });
+});
+
+describe('tray images', () => {
+  class FakeImage implements SizableImage<FakeImage> {
+    template = false;
+    constructor(
+      readonly width: number,
+      readonly height: number,
+    ) {}
+    isEmpty(): boolean {
+      return this.width === 0 || this.height === 0;
+    }
+    resize(options: { width: number; height: number }): FakeImage {
+      return new FakeImage(options.width, options.height);
+    }
+    setTemplateImage(option: boolean): void {
+      this.template = option;
+    }
+  }
+
+  it.each<[string, FakeImage, TrayIconOptions | undefined, [number, number, boolean]]>([
+    ['no options: as it is', new FakeImage(64, 64), undefined, [64, 64, false]],
+    ['a size: scaled', new FakeImage(64, 64), { width: 18, height: 18 }, [18, 18, false]],
+    ['a size and template: the scaled image is the template', new FakeImage(64, 32), { width: 18, height: 18, template: true }, [18, 18, true]],
+    ['only one dimension: not scaled', new FakeImage(64, 64), { width: 18 }, [64, 64, false]],
+    ['an empty image: never scaled', new FakeImage(0, 0), { width: 18, height: 18, template: true }, [0, 0, true]],
+  ])('%s', (_name, image, options, [width, height, template]) => {
+    const shown = trayImage(image, options);
+    expect([shown.width, shown.height, shown.template]).toEqual([width, height, template]);
   });
 });

@@ -21,6 +21,7 @@ import {
   type UtilityForkOptions,
 } from '../app/lib/frontend-server';
 import { setPlatformForTesting } from '../app/lib/platform';
+import { makeTestEngine } from './support/shell-harness';
 
 const FIXTURES = path.join(__dirname, 'fixtures');
 const UI_ROOT = path.join(FIXTURES, 'frontend-dist');
@@ -431,6 +432,25 @@ describe('utility process with spawned-child fallback', () => {
     expect(error.message).not.toContain('utility');
     // Only the spawned child's own crash reaches the callback.
     expect(exits).toEqual([1]);
+  });
+
+  it.each<[string, 'engine' | 'none' | 'null', boolean]>([
+    ["the engine's utility processes when none is given", 'engine', true],
+    ['a spawned child when the engine offers none', 'none', false],
+    ['a spawned child when the caller turns them off, even if the engine has them', 'null', false],
+  ])('launches %s', async (_name, given, viaEngine) => {
+    const { engine, cleanup } = makeTestEngine();
+    try {
+      const utility = nodeUtilityLauncher();
+      if (given !== 'none') engine.utilityProcess = utility;
+      const server = makeServer(given === 'null' ? { utilityProcess: null } : {});
+      const baseUrl = await server.start();
+      expect(utility.calls).toHaveLength(viaEngine ? 1 : 0);
+      expect(recordingSpawn).toHaveBeenCalledTimes(viaEngine ? 0 : 1);
+      expect(await getJson(baseUrl)).toMatchObject({ runAsNode: viaEngine ? null : '1' });
+    } finally {
+      cleanup();
+    }
   });
 
   it('a stop during the start ends it without launching the fallback', async () => {

@@ -181,7 +181,7 @@ describe('tray icon', () => {
     put('assets/icons/16x16.png', Buffer.from('not an image at all, just text'));
     put('assets/icon.png', LARGE_PNG);
     expect(tray.start()).toBe(true);
-    expect(prepared).toEqual([{ path: path.join(assets, 'icon.png'), width: 18, height: 18, template: true }]);
+    expect(prepared).toEqual([{ path: path.join(assets, 'icon.png'), width: 18, height: 18, template: true, scaled: true }]);
   });
 
   it.each([
@@ -197,7 +197,7 @@ describe('tray icon', () => {
   it('keeps a small image at its size', () => {
     const { tray } = makeTray({ active: false, elapsed: 0, label: '' });
     tray.start();
-    expect(prepared).toEqual([{ path: path.join(assets, 'trayTemplate.png'), width: 24, height: 24, template: true }]);
+    expect(prepared).toEqual([{ path: path.join(assets, 'trayTemplate.png'), width: 24, height: 24, template: true, scaled: false }]);
   });
 
   it('without any usable icon warns and runs no tray', () => {
@@ -218,6 +218,31 @@ describe('tray icon', () => {
     expect(findTrayTemplateIcon(assets)).toBe(unpacked);
     const beside = put('assets/trayTemplate@2x.png');
     expect(findTrayTemplateIcon(assets)).toBe(beside);
+  });
+});
+
+describe("the engine's tray icon", () => {
+  it.each<[string, string, { width?: number; height?: number; template?: boolean }]>([
+    ['a large image is scaled to 18 × 18 and marked a template', LARGE_PNG, { width: 18, height: 18, template: true }],
+    ['a small image keeps its own size (and its high-resolution variant)', SMALL_PNG, { template: true }],
+  ])('%s', (_name, source, options) => {
+    put('assets/trayTemplate.png', source);
+    const tray = new MenuBarTray({
+      getTrayIcon: () => null,
+      isRecordingActive: () => false,
+      getRecordingElapsedSeconds: () => 0,
+      getUpcomingMeetingsLabel: () => '',
+      assetsDirectory: assets,
+      onStartRecording: vi.fn(),
+      onStopRecording: vi.fn(),
+      onOpenApp: vi.fn(),
+      onQuit: vi.fn(),
+      onSelectMicrophone: vi.fn(),
+    });
+    started.push(tray);
+    expect(tray.start()).toBe(true);
+    expect(only().iconPath).toBe(path.join(assets, 'trayTemplate.png'));
+    expect(only().iconOptions).toEqual(options);
   });
 });
 
@@ -285,13 +310,27 @@ describe('running tray', () => {
     expect(menus).not.toHaveBeenCalled();
   });
 
-  it('a click on the icon rebuilds the menu', () => {
+  it.each<['click' | 'rightClick']>([['click'], ['rightClick']])('a %s on the icon rebuilds the menu and pops it up', (press) => {
     const state = { active: false, elapsed: 0, label: 'Old' };
     const { tray } = makeTray(state);
     tray.start();
     state.label = 'New';
-    only().click();
-    expect(only().menu[3].label).toBe('New');
+    state.active = true;
+    state.elapsed = 65;
+    only()[press]();
+    expect(only().popUps).toHaveLength(1);
+    expect(labels(only().popUps[0])).toEqual(['Stop recording (1:05)', 'Open Talvix', '---', 'New', 'Select microphone…', '---', 'Quit Talvix completely']);
+    expect(only().toolTip).toBe('Talvix — Recording 1:05');
+  });
+
+  it('a press on an icon that has been stopped opens nothing', () => {
+    const { tray } = makeTray({ active: false, elapsed: 0, label: '' });
+    tray.start();
+    const icon = only();
+    tray.stop();
+    icon.click();
+    icon.rightClick();
+    expect(icon.popUps).toEqual([]);
   });
 
   it('menu items reach their actions', () => {

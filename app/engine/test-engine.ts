@@ -26,6 +26,8 @@ import {
   type NavigationRequest,
   type SaveDialogOptions,
   type TrayHandle,
+  type TrayIconOptions,
+  type UtilityProcessFacility,
   type WindowOpenDecision,
   type WindowOpenRequest,
   type LoadFailure,
@@ -182,6 +184,13 @@ export class TestPage implements PageContainer {
   }
   editCommand(command: EditCommand): void {
     this.devCalls.push(command);
+  }
+  zoomLevel = 0;
+  getZoomLevel(): number {
+    return this.zoomLevel;
+  }
+  setZoomLevel(level: number): void {
+    this.zoomLevel = level;
   }
 
   // Firing page events from tests; each answers whether a handler cancelled it.
@@ -605,6 +614,8 @@ export class TestEngine implements Engine {
   /** Set to a TestMenus to have native menus; null like the Chromium engine. */
   menus: TestMenus | null = new TestMenus();
   tray: TestTrayFacility | null = null;
+  /** Null like the Chromium engine; a test may set a launcher of its own. */
+  utilityProcess: UtilityProcessFacility | null = null;
 
   windowGone(window: TestWindow): void {
     this.liveWindows.delete(window);
@@ -732,9 +743,15 @@ export class TestTray implements TrayHandle {
   toolTip = '';
   menu: MenuItemSpec[] = [];
   destroyed = false;
+  /** Every menu popped up, in order: the items given, or the installed menu of that moment. */
+  readonly popUps: MenuItemSpec[][] = [];
   private readonly clicks: Array<() => void> = [];
+  private readonly rightClicks: Array<() => void> = [];
 
-  constructor(public iconPath: string) {}
+  constructor(
+    public iconPath: string,
+    readonly iconOptions: TrayIconOptions = {},
+  ) {}
 
   setTitle(title: string): void {
     this.title = title;
@@ -751,19 +768,28 @@ export class TestTray implements TrayHandle {
   onClick(handler: () => void): void {
     this.clicks.push(handler);
   }
+  onRightClick(handler: () => void): void {
+    this.rightClicks.push(handler);
+  }
+  popUpContextMenu(items?: MenuItemSpec[]): void {
+    this.popUps.push(items ?? this.menu);
+  }
   destroy(): void {
     this.destroyed = true;
   }
   click(): void {
     for (const handler of this.clicks) handler();
   }
+  rightClick(): void {
+    for (const handler of this.rightClicks) handler();
+  }
 }
 
 export class TestTrayFacility {
   readonly trays: TestTray[] = [];
 
-  create(iconPath: string): TestTray {
-    const tray = new TestTray(iconPath);
+  create(iconPath: string, options?: TrayIconOptions): TestTray {
+    const tray = new TestTray(iconPath, options);
     this.trays.push(tray);
     return tray;
   }

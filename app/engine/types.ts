@@ -248,6 +248,9 @@ export interface PageContainer {
   closeDevTools(): void;
   inspectElement(x: number, y: number): void;
   editCommand(command: EditCommand): void;
+  /** The page zoom level; 0 is the normal size, each step of 1 is 20 % larger or smaller. */
+  getZoomLevel(): number;
+  setZoomLevel(level: number): void;
 }
 
 export interface ShellWindow {
@@ -468,7 +471,7 @@ export interface MediaAccessFacility {
   askForMicrophone(): Promise<boolean>;
 }
 
-export type MenuRole = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'delete' | 'selectAll' | 'quit' | 'about' | 'hide' | 'hideOthers' | 'unhide' | 'minimize' | 'close' | 'zoom' | 'front' | 'togglefullscreen' | 'reload' | 'forceReload' | 'toggleDevTools' | 'resetZoom' | 'zoomIn' | 'zoomOut' | 'services' | 'window' | 'appMenu' | 'editMenu' | 'viewMenu' | 'windowMenu';
+export type MenuRole = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'pasteAndMatchStyle' | 'delete' | 'selectAll' | 'quit' | 'about' | 'hide' | 'hideOthers' | 'unhide' | 'minimize' | 'close' | 'zoom' | 'front' | 'togglefullscreen' | 'reload' | 'forceReload' | 'toggleDevTools' | 'resetZoom' | 'zoomIn' | 'zoomOut' | 'services' | 'window' | 'appMenu' | 'editMenu' | 'viewMenu' | 'windowMenu';
 
 /** One entry of a menu the shell builds. */
 export interface MenuItemSpec {
@@ -496,11 +499,53 @@ export interface TrayHandle {
   setImage(iconPath: string): void;
   setContextMenu(items: MenuItemSpec[]): void;
   onClick(handler: () => void): void;
+  onRightClick(handler: () => void): void;
+  /** Opens these items, or the installed context menu when none are given, at the icon. */
+  popUpContextMenu(items?: MenuItemSpec[]): void;
   destroy(): void;
 }
 
+/** How the image file is shown in the status area. */
+export interface TrayIconOptions {
+  /** Both given: the image is scaled to this size. */
+  width?: number;
+  height?: number;
+  /** macOS tints a template image for light and dark menu bars. */
+  template?: boolean;
+}
+
 export interface TrayFacility {
-  create(iconPath: string): TrayHandle;
+  create(iconPath: string, options?: TrayIconOptions): TrayHandle;
+}
+
+// ---- Utility processes ---------------------------------------------------------
+
+/**
+ * A script run by the engine's own runtime in a child process that the
+ * engine starts and supervises. Events: 'exit' (code, signal or null) and
+ * 'error' (an Error: the process could not start or died of a fatal error).
+ */
+export interface UtilityProcessHandle extends NodeJS.EventEmitter {
+  /** Undefined until the process has started and again once it has exited. */
+  readonly pid?: number | undefined;
+  readonly stdout: NodeJS.ReadableStream | null;
+  readonly stderr: NodeJS.ReadableStream | null;
+  /** Asks the process to end (SIGTERM on POSIX); false when that failed. */
+  kill(): boolean;
+}
+
+export interface UtilityProcessForkOptions {
+  cwd: string;
+  env: NodeJS.ProcessEnv;
+  /** Standard input is always ignored; output and error piped or not. */
+  stdio: ['ignore', 'pipe' | 'ignore' | 'inherit', 'pipe' | 'ignore' | 'inherit'];
+  /** The process's name in the engine's process list. */
+  serviceName: string;
+}
+
+export interface UtilityProcessFacility {
+  /** Usable only once the engine is ready. */
+  fork(modulePath: string, args: string[], options: UtilityProcessForkOptions): UtilityProcessHandle;
 }
 
 export interface Engine {
@@ -523,4 +568,6 @@ export interface Engine {
   readonly menus: MenuFacility | null;
   /** Null where the engine has no status-area icons. */
   readonly tray: TrayFacility | null;
+  /** Null (or absent) where the engine cannot run scripts in processes of its own. */
+  readonly utilityProcess?: UtilityProcessFacility | null;
 }

@@ -2,7 +2,7 @@
 // its Edit items are what make the clipboard shortcuts work in the pages'
 // text fields, so the menu is installed even for a window-less start.
 import fs from 'node:fs';
-import { getEngine, type MenuItemSpec, type MenuRole, type PageContainer, type ShellWindow } from '../engine';
+import { getEngine, type MenuItemSpec, type PageContainer, type ShellWindow } from '../engine';
 import { sendEvent } from './bridge-ipc';
 import { CHANNELS } from './bridge-messages';
 import { recordingsDir } from './capture-window';
@@ -14,9 +14,6 @@ export const APP_MENU_TITLE = 'Talvix';
 export const SETTINGS_ROUTE = '/app/settings';
 /** One step of the web engine's page zoom level, where 0 is the normal size. */
 export const ZOOM_STEP = 0.5;
-
-// The engine's role list does not name it yet; Electron takes the role as is.
-const PASTE_AND_MATCH_STYLE = 'pasteAndMatchStyle' as MenuRole;
 
 /** The main window's page zoom level, read and set. */
 export interface PageZoom {
@@ -37,10 +34,7 @@ export interface AppMenuDeps extends AppPageAccess {
   shouldOpenDevTools(): boolean;
   /** Closes the page's developer tools when open, else opens them detached. */
   toggleDevTools(page: PageContainer): void;
-  /**
-   * Zoom of the main window's page. Without it the zoom items fall back to
-   * the engine's own zoom roles, which act on the focused page instead.
-   */
+  /** Zoom of the main window's page; the page's own zoom level by default. */
   pageZoom?: PageZoom;
   /** The folder "Open Recordings Folder" shows; the capture window's by default. */
   recordingsFolder?: () => string;
@@ -82,16 +76,23 @@ function withMainPage(deps: AppMenuDeps, act: (window: ShellWindow) => void): vo
   if (window && !window.isDestroyed()) act(window);
 }
 
+/** The engine's zoom roles would act on whichever page has the focus; these act on the main window's. */
+export const pageOwnZoom: PageZoom = {
+  get: (page) => page.getZoomLevel(),
+  set: (page, level) => page.setZoomLevel(level),
+};
+
 function zoomItems(deps: AppMenuDeps): MenuItemSpec[] {
-  const zoom = deps.pageZoom;
-  const item = (label: string, accelerator: string, role: MenuRole, next: (level: number) => number): MenuItemSpec =>
-    zoom
-      ? { label, accelerator, click: () => withMainPage(deps, (window) => zoom.set(window.page, next(zoom.get(window.page)))) }
-      : { label, accelerator, role };
+  const zoom = deps.pageZoom ?? pageOwnZoom;
+  const item = (label: string, accelerator: string, next: (level: number) => number): MenuItemSpec => ({
+    label,
+    accelerator,
+    click: () => withMainPage(deps, (window) => zoom.set(window.page, next(zoom.get(window.page)))),
+  });
   return [
-    item('Zoom In', 'CommandOrControl+Plus', 'zoomIn', (level) => level + ZOOM_STEP),
-    item('Zoom Out', 'CommandOrControl+-', 'zoomOut', (level) => level - ZOOM_STEP),
-    item('Reset Zoom', 'CommandOrControl+0', 'resetZoom', () => 0),
+    item('Zoom In', 'CommandOrControl+Plus', (level) => level + ZOOM_STEP),
+    item('Zoom Out', 'CommandOrControl+-', (level) => level - ZOOM_STEP),
+    item('Reset Zoom', 'CommandOrControl+0', () => 0),
   ];
 }
 
@@ -130,7 +131,7 @@ export function applicationMenuTemplate(deps: AppMenuDeps): MenuItemSpec[] {
       { role: 'cut' },
       { role: 'copy' },
       { role: 'paste' },
-      ...(mac ? [{ role: PASTE_AND_MATCH_STYLE }] : []),
+      ...(mac ? [{ role: 'pasteAndMatchStyle' as const }] : []),
       { role: 'delete' },
       { role: 'selectAll' },
     ],

@@ -70,7 +70,7 @@ export interface FrontendServerOptions {
   executablePath?: string;
   /** The shell's environment, read at every start. */
   env?: () => NodeJS.ProcessEnv;
-  /** The engine's utility processes; null when the engine offers none. */
+  /** The engine's utility processes; null for none. Read from the engine by default. */
   utilityProcess?: UtilityProcessLauncher | null;
   /** Starts spawned-child servers and, on Windows, "taskkill". */
   spawn?: SpawnFunction;
@@ -359,6 +359,11 @@ export class FrontendServer implements FrontendServerLike {
     return hasEngine() ? getEngine().app.resourcesPath : null;
   }
 
+  private utilityLauncher(): UtilityProcessLauncher | null {
+    if (this.options.utilityProcess !== undefined) return this.options.utilityProcess;
+    return hasEngine() ? (getEngine().utilityProcess ?? null) : null;
+  }
+
   private probe(baseUrl: string): Promise<boolean> {
     return probeUiServer(baseUrl, this.options.probeTimeoutMs ?? FRONTEND_PROBE_TIMEOUT_MS);
   }
@@ -370,12 +375,12 @@ export class FrontendServer implements FrontendServerLike {
   }
 
   private async launch(plan: LaunchPlan, generation: number): Promise<string> {
-    const utility = this.options.utilityProcess ?? null;
+    const utility = this.utilityLauncher();
     const firstMode: LaunchMode = utility ? 'utility-process' : 'engine-as-runtime+spawn';
     this.logLines = [];
     const port = await findFreePort(this.options.preferredPort ?? FRONTEND_PREFERRED_PORT);
     this.checkNotStopped(generation);
-    const first = this.spawnServer(firstMode, plan, port);
+    const first = this.spawnServer(firstMode, plan, port, utility);
     const firstFailure = await this.awaitReady(first, port, generation);
     if (!firstFailure) return this.baseUrlOf(port);
     if (firstMode !== 'utility-process') throw firstFailure;
@@ -386,7 +391,7 @@ export class FrontendServer implements FrontendServerLike {
     this.logLines = [];
     const fallbackPort = await bindFreePort(0);
     this.checkNotStopped(generation);
-    const second = this.spawnServer('engine-as-runtime+spawn', plan, fallbackPort);
+    const second = this.spawnServer('engine-as-runtime+spawn', plan, fallbackPort, null);
     const secondFailure = await this.awaitReady(second, fallbackPort, generation);
     if (!secondFailure) return this.baseUrlOf(fallbackPort);
     throw secondFailure;
@@ -416,11 +421,11 @@ export class FrontendServer implements FrontendServerLike {
     }
   }
 
-  private spawnServer(mode: LaunchMode, plan: LaunchPlan, port: number): Launched {
+  private spawnServer(mode: LaunchMode, plan: LaunchPlan, port: number, utility: UtilityProcessLauncher | null): Launched {
     const env = buildServerEnv(plan.env, port, plan.executable, mode);
     let handle: ServerProcess;
-    if (mode === 'utility-process') {
-      handle = this.options.utilityProcess!.fork(plan.entryScript, [], {
+    if (mode === 'utility-process' && utility) {
+      handle = utility.fork(plan.entryScript, [], {
         cwd: plan.uiRoot,
         env,
         stdio: ['ignore', 'pipe', 'pipe'],

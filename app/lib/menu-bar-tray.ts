@@ -30,6 +30,8 @@ export interface TrayImage {
 export interface PreparedTrayIcon extends TrayImage {
   /** A template image is tinted by the menu bar for light and dark appearance. */
   template: boolean;
+  /** Shown at width × height rather than at the file's own size. */
+  scaled: boolean;
 }
 
 /** A menu action; a returned promise runs on without being waited for. */
@@ -91,7 +93,7 @@ export function loadTrayImageFile(file: string): TrayImage | null {
 /** Scaled down when too big for the menu bar, and always a template image. */
 export function prepareTrayIcon(image: TrayImage): PreparedTrayIcon {
   const tooBig = image.width > TRAY_ICON_MAX_NATURAL_SIZE || image.height > TRAY_ICON_MAX_NATURAL_SIZE;
-  return { ...image, ...(tooBig ? { width: TRAY_ICON_SIZE, height: TRAY_ICON_SIZE } : {}), template: true };
+  return { ...image, ...(tooBig ? { width: TRAY_ICON_SIZE, height: TRAY_ICON_SIZE } : {}), template: true, scaled: tooBig };
 }
 
 export function defaultAssetsDirectory(): string {
@@ -184,7 +186,14 @@ export class MenuBarTray {
     const tray = create(icon);
     this._tray = tray;
     tray.setToolTip(TRAY_TOOLTIP);
-    tray.onClick(() => this.refresh());
+    // The menu is rebuilt first, so that it opens with the current time and meeting.
+    const openMenu = (): void => {
+      if (this._tray !== tray) return;
+      this.refresh();
+      tray.popUpContextMenu();
+    };
+    tray.onClick(openMenu);
+    tray.onRightClick(openMenu);
     this.refresh();
     const timer = setInterval(() => this.tick(), TRAY_REFRESH_INTERVAL_MS);
     timer.unref?.();
@@ -253,7 +262,11 @@ function run(action: TrayAction, label: string): void {
 
 function defaultTrayIconCreator(): ((icon: PreparedTrayIcon) => TrayHandle) | null {
   const facility = getEngine().tray;
-  return facility ? (icon) => facility.create(icon.path) : null;
+  // An image kept at its own size is not resized: that would drop the
+  // high-resolution variant the engine loads beside it.
+  return facility
+    ? (icon) => facility.create(icon.path, { ...(icon.scaled ? { width: icon.width, height: icon.height } : {}), template: icon.template })
+    : null;
 }
 
 // ---- The shell's one tray ---------------------------------------------------

@@ -28,7 +28,9 @@
 //   origin changed). Only channels the bridge script names are computed,
 //   so handlers run for pages that may ask. A popup opened by a page gets
 //   its opener's bridge script.
-// - key store: none (tray and dock neither); the shell's unavailable paths run.
+// - key store: none (tray, dock and utility processes neither); the shell's
+//   unavailable paths run.
+// - page zoom: the level is only kept (DevTools has no zoom of the page).
 // - notifications, dialogs, OS shell: logged ("[chromium-engine] ...") and
 //   recorded, never shown or launched; notification clicks never happen;
 //   message boxes answer from the dialog policy.
@@ -380,6 +382,8 @@ export function createChromiumEngine(options: ChromiumEngineOptions = {}): Chrom
     profile: null,
     menus: null,
     tray: null,
+    // Scripts run as plain child processes of Node here.
+    utilityProcess: null,
     records,
     shownNotifications: () => [...records.notifications],
     display: () => life.displayName,

@@ -286,6 +286,15 @@ export class ChromiumPage implements PageContainer {
   inspectElement(_x: number, _y: number): void {
     // As above.
   }
+  // DevTools has no page zoom: the level is kept for the shell to read
+  // back, and the page is drawn at its normal size.
+  private zoomLevel = 0;
+  getZoomLevel(): number {
+    return this.zoomLevel;
+  }
+  setZoomLevel(level: number): void {
+    if (Number.isFinite(level)) this.zoomLevel = level;
+  }
   editCommand(command: EditCommand): void {
     const commands: Record<EditCommand, string> = { undo: 'undo', redo: 'redo', cut: 'cut', copy: 'copy', paste: 'paste', delete: 'delete', selectAll: 'selectAll' };
     runDetached(this.executeJavaScript(`document.execCommand(${JSON.stringify(commands[command])})`), '[chromium-engine] Edit command failed');

@@ -11,6 +11,7 @@ import {
   screen,
   shell,
   systemPreferences,
+  utilityProcess,
   type IpcMainEvent,
   type IpcMainInvokeEvent,
 } from 'electron';
@@ -33,6 +34,7 @@ import { electronApp } from './app';
 import { electronMenus, electronTray } from './menus';
 import { electronProfile, electronScreenSources } from './profile';
 import { bridgeSender, display, messageBoxOptions, usableLinuxBackend } from './mapping';
+import { electronUtilityProcess } from './utility-process';
 import { ElectronWindows } from './windows';
 
 function electronBridge(windows: ElectronWindows): BridgeTransport {
@@ -207,5 +209,6 @@ export function createElectronEngine(): Engine {
     profile: electronProfile(windows),
     menus: electronMenus((window) => windows.nativeOf(window)),
     tray: electronTray(),
+    utilityProcess: electronUtilityProcess((modulePath, args, options) => utilityProcess.fork(modulePath, args, options)),
   };
 }

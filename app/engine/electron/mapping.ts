@@ -15,6 +15,7 @@ import {
   type MessageBoxOptions,
   type Rect,
   type ShellWindow,
+  type TrayIconOptions,
   type WindowOptions,
 } from '../types';
 
@@ -201,4 +202,25 @@ export function messageBoxOptions(options: MessageBoxOptions): ElectronMessageBo
 /** Linux key store back ends that really protect a secret ("basic_text" uses a built-in key). */
 export function usableLinuxBackend(backend: string): boolean {
   return backend !== 'basic_text' && backend !== 'unknown';
+}
+
+/** The parts of a NativeImage that sizing and tinting use. */
+export interface SizableImage<I> {
+  isEmpty(): boolean;
+  resize(options: { width: number; height: number }): I;
+  setTemplateImage(option: boolean): void;
+}
+
+/**
+ * Scales the image when both sizes are given (a resize makes a new image,
+ * so the template mark is set on the one that is shown). An empty image
+ * stays as it is: resizing it gives nothing better.
+ */
+export function trayImage<I extends SizableImage<I>>(image: I, options: TrayIconOptions = {}): I {
+  let shown = image;
+  if (!image.isEmpty() && options.width !== undefined && options.height !== undefined) {
+    shown = image.resize({ width: Math.round(options.width), height: Math.round(options.height) });
+  }
+  if (options.template) shown.setTemplateImage(true);
+  return shown;
 }

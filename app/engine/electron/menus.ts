@@ -2,6 +2,7 @@
 // Menu and Tray.
 import { Menu, nativeImage, Tray, type BrowserWindow, type MenuItemConstructorOptions } from 'electron';
 import type { MenuFacility, MenuItemSpec, ShellWindow, TrayFacility, TrayHandle } from '../types';
+import { trayImage } from './mapping';
 
 export function menuTemplate(items: MenuItemSpec[]): MenuItemConstructorOptions[] {
   return items.map((item) => {
@@ -33,8 +34,8 @@ export function electronMenus(nativeOf: (window: ShellWindow | null) => BrowserW
 
 export function electronTray(): TrayFacility {
   return {
-    create(iconPath): TrayHandle {
-      const tray = new Tray(nativeImage.createFromPath(iconPath));
+    create(iconPath, options): TrayHandle {
+      const tray = new Tray(trayImage(nativeImage.createFromPath(iconPath), options));
       return {
         setTitle: (title) => tray.setTitle(title),
         setToolTip: (text) => tray.setToolTip(text),
@@ -42,6 +43,13 @@ export function electronTray(): TrayFacility {
         setContextMenu: (items) => tray.setContextMenu(Menu.buildFromTemplate(menuTemplate(items))),
         onClick: (handler) => {
           tray.on('click', () => handler());
+        },
+        onRightClick: (handler) => {
+          tray.on('right-click', () => handler());
+        },
+        popUpContextMenu: (items) => {
+          if (items) tray.popUpContextMenu(Menu.buildFromTemplate(menuTemplate(items)));
+          else tray.popUpContextMenu();
         },
         destroy: () => tray.destroy(),
       };

@@ -189,6 +189,12 @@ class ElectronPage implements PageContainer {
   editCommand(command: EditCommand): void {
     if (!this.contents.isDestroyed()) this.contents[command]();
   }
+  getZoomLevel(): number {
+    return this.contents.isDestroyed() ? 0 : this.contents.getZoomLevel();
+  }
+  setZoomLevel(level: number): void {
+    if (!this.contents.isDestroyed()) this.contents.setZoomLevel(level);
+  }
 }
 
 export class ElectronWindow implements ShellWindow {
