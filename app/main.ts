@@ -181,8 +181,9 @@ export function handleWindowAllClosed(): void {
 
 // ---- Ready-time start-up --------------------------------------------------
 
-function startupLoggingEnabled(engine: Engine): boolean {
-  return engine.app.isPackaged || process.env.TALVIX_ENABLE_LOGGING === '1' || engine.app.hasSwitch('enable-logging') || engine.app.hasSwitch('devtools');
+/** Installed builds, the logging variable, and wherever developer tools are enabled (every unpackaged run). */
+function startupLoggingEnabled(engine: Engine, devToolsEnabled: () => boolean): boolean {
+  return engine.app.isPackaged || process.env.TALVIX_ENABLE_LOGGING === '1' || devToolsEnabled();
 }
 
 /** The shell's pending-upload retry: skipped before the controller exists and while quitting. */
@@ -204,10 +205,6 @@ function later(delayMs: number, work: () => void): void {
 
 export async function onReady(engine: Engine, modules: Modules): Promise<void> {
   const { mainWindow, config, ipc, auth } = modules;
-  if (startupLoggingEnabled(engine)) {
-    console.log('[Talvix] UI source: bundled frontend-dist (127.0.0.1 only)');
-    console.log(`[Talvix] API target: ${config.API_BASE} (data only, not website pages)`);
-  }
   const [
     { configureMacDock, getWindowIcon },
     recording,
@@ -245,6 +242,10 @@ export async function onReady(engine: Engine, modules: Modules): Promise<void> {
       import('./lib/recording-permissions'),
       import('./lib/recording-intro'),
     ]);
+  if (startupLoggingEnabled(engine, guards.shouldOpenDevTools)) {
+    console.log('[Talvix] UI source: bundled frontend-dist (127.0.0.1 only)');
+    console.log(`[Talvix] API target: ${config.API_BASE} (data only, not website pages)`);
+  }
   onboarding.configureOnboarding({ isRecordingActive });
   configureMacDock();
 
