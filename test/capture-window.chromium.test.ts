@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { build } from 'esbuild';
+import { bundleRendererPages } from './support/renderer-pages';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setEngine, type ShellWindow } from '../app/engine';
 import { createChromiumEngine, type ChromiumEngine } from '../app/engine/chromium';
@@ -52,17 +52,8 @@ beforeAll(async () => {
   if (!haveTools) return;
   workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-capture-'));
   pages.dir = path.join(workDir, 'renderer');
-  await build({
-    entryPoints: ['recording-capture.ts', 'recording-capture-bridge.ts'].map((name) => path.join(ROOT, 'app', 'renderer', name)),
-    outdir: pages.dir,
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'es2022',
-    external: ['electron'],
-    logLevel: 'silent',
-  });
-  fs.copyFileSync(path.join(ROOT, 'app', 'renderer', 'recording-capture.html'), path.join(pages.dir, 'recording-capture.html'));
+  fs.mkdirSync(pages.dir, { recursive: true });
+  await bundleRendererPages(pages.dir, ['recording-capture'] as const);
   // A private display and a user-data folder of this run.
   delete process.env.DISPLAY;
   process.env.XDG_CONFIG_HOME = path.join(workDir, 'config');

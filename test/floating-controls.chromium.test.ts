@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
+import { bundleRendererPages } from './support/renderer-pages';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setEngine, type ShellWindow } from '../app/engine';
 import { createChromiumEngine, type ChromiumEngine } from '../app/engine/chromium';
@@ -21,7 +21,6 @@ import {
 } from '../app/lib/floating-controls';
 import { waitFor as waitUntil, x11Windows, xdotool } from './support/shell-process';
 
-const RENDERER = path.join(__dirname, '..', 'app', 'renderer');
 const haveTools = ['/usr/bin/chromium', '/usr/bin/Xvfb', '/usr/bin/wmctrl'].every((file) => fs.existsSync(file));
 const waitFor = <T>(probe: Parameters<typeof waitUntil<T>>[0], what: string): Promise<T> => waitUntil(probe, what, 20_000);
 
@@ -61,22 +60,7 @@ describe.skipIf(!haveTools)('floating control page in chromium', { timeout: 90_0
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-floating-'));
-    // The page and its bridge as the build bundles them: self-contained scripts.
-    await build({
-      entryPoints: [path.join(RENDERER, 'floating-controls.ts'), path.join(RENDERER, 'floating-controls-bridge.ts')],
-      bundle: true,
-      platform: 'browser',
-      format: 'iife',
-      target: 'es2022',
-      outdir: dir,
-      external: ['electron'],
-      logLevel: 'silent',
-    });
-    for (const name of ['floating-controls.html', 'floating-controls.css']) fs.copyFileSync(path.join(RENDERER, name), path.join(dir, name));
-    source = {
-      bridgeScriptPath: () => path.join(dir, 'floating-controls-bridge.js'),
-      load: (window) => window.page.loadFile(path.join(dir, 'floating-controls.html')),
-    };
+    source = (await bundleRendererPages(dir, ['floating-controls'] as const))['floating-controls'];
     // Saved positions go to a private user-data directory; windows to a private display.
     process.env.XDG_CONFIG_HOME = path.join(dir, 'config');
     delete process.env.DISPLAY;

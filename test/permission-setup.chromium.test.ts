@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
+import { bundleRendererPages } from './support/renderer-pages';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setEngine, type ShellWindow } from '../app/engine';
 import { createChromiumEngine, type ChromiumEngine } from '../app/engine/chromium';
@@ -18,7 +18,6 @@ import { RECORDING_INTRO_TITLE, recordingIntroWindow, resetOnboardingForTesting,
 import { readSettings } from '../app/lib/settings';
 import { waitFor as waitUntil, x11Windows, xdotool, type X11Window } from './support/shell-process';
 
-const RENDERER = path.join(__dirname, '..', 'app', 'renderer');
 const PAGES = ['permission-setup', 'recording-intro'] as const;
 const haveTools = ['/usr/bin/chromium', '/usr/bin/Xvfb', '/usr/bin/wmctrl', '/usr/bin/xdotool'].every((file) => fs.existsSync(file));
 const waitFor = <T>(probe: Parameters<typeof waitUntil<T>>[0], what: string): Promise<T> => waitUntil(probe, what, 30_000);
@@ -32,24 +31,7 @@ describe.skipIf(!haveTools)('first-run pages on the Chromium engine', { timeout:
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-onboarding-'));
-    // The pages and their bridges as the build bundles them: self-contained scripts.
-    await build({
-      entryPoints: PAGES.flatMap((name) => [path.join(RENDERER, `${name}.ts`), path.join(RENDERER, `${name}-bridge.ts`)]),
-      bundle: true,
-      platform: 'browser',
-      format: 'iife',
-      target: 'es2022',
-      outdir: dir,
-      external: ['electron'],
-      logLevel: 'silent',
-    });
-    for (const name of PAGES) {
-      for (const ext of ['html', 'css']) fs.copyFileSync(path.join(RENDERER, `${name}.${ext}`), path.join(dir, `${name}.${ext}`));
-      sources[name] = {
-        bridgeScriptPath: () => path.join(dir, `${name}-bridge.js`),
-        load: (window) => window.page.loadFile(path.join(dir, `${name}.html`)),
-      };
-    }
+    Object.assign(sources, await bundleRendererPages(dir, PAGES));
     // The settings file goes to a private user-data directory; windows to a private display.
     process.env.XDG_CONFIG_HOME = path.join(dir, 'config');
     delete process.env.DISPLAY;
