@@ -13,7 +13,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createChromiumEngine, LOCK_SOCKET_NAME, type ChromiumEngine } from '../app/engine/chromium';
 import { netErrorCode } from '../app/engine/chromium/net-errors';
 import { lockSocketPath } from '../app/engine/chromium/single-instance';
-import { PageLoadError, type BridgeSender, type LoadFailure, type ShellWindow } from '../app/engine/types';
+import type { ChromiumPage } from '../app/engine/chromium/page';
+import { PageLoadError, type BridgeSender, type LoadFailure, type NavigationRequest, type ShellWindow } from '../app/engine/types';
 import { waitFor as waitUntil, windowState as wmState, x11Windows } from './support/shell-process';
 
 const waitFor = <T>(probe: Parameters<typeof waitUntil<T>>[0], what: string, timeoutMs = 15_000): Promise<T> => waitUntil(probe, what, timeoutMs);
@@ -51,6 +52,11 @@ describe.skipIf(!haveTools)('Chromium engine', { timeout: 60_000 }, () => {
       // under way when the next load replaces it.
       if (request.url?.startsWith('/held/')) {
         held.push(response);
+        return;
+      }
+      if (request.url?.startsWith('/redirect?')) {
+        const to = new URL(request.url, 'http://x').searchParams.get('to') ?? '/';
+        response.writeHead(302, { location: to }).end();
         return;
       }
       const name = path.basename(new URL(request.url ?? '/', 'http://x').pathname) || 'first-line.html';
@@ -292,6 +298,124 @@ describe.skipIf(!haveTools)('Chromium engine', { timeout: 60_000 }, () => {
       await expect(window.page.executeJavaScript('Promise.reject(new TypeError("bad input"))')).rejects.toThrow('bad input');
       expect(await window.page.executeJavaScript('Promise.resolve({ a: [1, 2] })')).toEqual({ a: [1, 2] });
       window.destroy();
+    });
+  });
+
+  describe('navigation and redirect handlers', () => {
+    interface Rig {
+      window: ShellWindow;
+      navigations: Array<Pick<NavigationRequest, 'url' | 'isMainFrame'>>;
+      redirects: Array<Pick<NavigationRequest, 'url' | 'isMainFrame'>>;
+      failures: LoadFailure[];
+      finished: ReturnType<typeof vi.fn>;
+      /** The answers the handlers give, read at each request. */
+      allow: { navigate: boolean; redirect: boolean };
+      /** Resolves once the engine's request for the URL has ended as aborted. */
+      aborted(url: string): Promise<void>;
+    }
+
+    /** Handlers are in place before the window's first load. */
+    async function rig(title: string): Promise<Rig> {
+      const window = open(title);
+      const r: Rig = {
+        window,
+        navigations: [],
+        redirects: [],
+        failures: [],
+        finished: vi.fn(),
+        allow: { navigate: true, redirect: true },
+        aborted: async () => undefined,
+      };
+      window.page.onWillNavigate((request) => {
+        r.navigations.push({ url: request.url, isMainFrame: request.isMainFrame });
+        if (!r.allow.navigate) request.preventDefault();
+      });
+      window.page.onWillRedirect((request) => {
+        r.redirects.push({ url: request.url, isMainFrame: request.isMainFrame });
+        if (!r.allow.redirect) request.preventDefault();
+      });
+      window.page.onDidFailLoad((failure) => r.failures.push(failure));
+      window.page.onDidFinishLoad(r.finished);
+      const page = window.page as ChromiumPage;
+      await page.whenAttached();
+      const ended = new Map<string, string>();
+      const urls = new Map<string, string>();
+      page.session!.on('Network.requestWillBeSent', (params) => urls.set(params.requestId as string, (params.request as { url: string }).url));
+      page.session!.on('Network.loadingFailed', (params) => ended.set(urls.get(params.requestId as string) ?? '', params.errorText as string));
+      r.aborted = async (url) => {
+        await waitFor(() => ended.get(url), `the request of ${url} to end`);
+        expect(ended.get(url)).toBe('net::ERR_ABORTED');
+      };
+      return r;
+    }
+
+    it("reports a link the page follows, not the shell's own loads; a cancelled one keeps the document, an allowed one proceeds", async () => {
+      const r = await rig('Engine Navigation Window');
+      await r.window.page.loadURL(`${base}/first-line.html`);
+      expect(r.navigations).toEqual([]);
+      await r.window.page.executeJavaScript('window.marker = "still here"');
+
+      r.allow.navigate = false;
+      await r.window.page.executeJavaScript('document.getElementById("next").click()');
+      await r.aborted(`${base}/titled.html`);
+      expect(r.navigations).toEqual([{ url: `${base}/titled.html`, isMainFrame: true }]);
+      expect(await r.window.page.executeJavaScript('window.marker')).toBe('still here');
+      expect(r.window.page.getURL()).toBe(`${base}/first-line.html`);
+      expect(r.failures).toEqual([]);
+      expect(r.finished).toHaveBeenCalledTimes(1);
+
+      r.allow.navigate = true;
+      await r.window.page.executeJavaScript('document.getElementById("next").click()');
+      await waitFor(() => r.finished.mock.calls.length === 2, 'the allowed navigation to load');
+      expect(r.window.page.getURL()).toBe(`${base}/titled.html`);
+      expect(r.navigations).toHaveLength(2);
+
+      // Loads of the shell stay unreported also after the page's own.
+      await r.window.page.loadURL(`${base}/first-line.html`);
+      expect(r.navigations).toHaveLength(2);
+      expect(r.redirects).toEqual([]);
+      expect(r.failures).toEqual([]);
+      r.window.destroy();
+    });
+
+    it('reports server redirects of page navigations and of shell loads, and cancels them on request', async () => {
+      const r = await rig('Engine Redirect Window');
+      const redirect = `${base}/redirect?to=/titled.html`;
+      await r.window.page.loadURL(`${base}/first-line.html`);
+
+      r.allow.redirect = false;
+      await r.window.page.executeJavaScript(`location.href = ${JSON.stringify(redirect)}`);
+      await r.aborted(`${base}/titled.html`);
+      expect(r.navigations).toEqual([{ url: redirect, isMainFrame: true }]);
+      expect(r.redirects).toEqual([{ url: `${base}/titled.html`, isMainFrame: true }]);
+      expect(r.window.page.getURL()).toBe(`${base}/first-line.html`);
+      expect(r.failures).toEqual([]);
+
+      // The shell's load that is turned back fails as aborted, without a failed-load report.
+      await expect(r.window.page.loadURL(redirect)).rejects.toMatchObject({ code: -3 });
+      expect(r.redirects).toHaveLength(2);
+      expect(r.failures).toEqual([]);
+
+      r.allow.redirect = true;
+      await r.window.page.loadURL(redirect);
+      expect(r.window.page.getURL()).toBe(`${base}/titled.html`);
+      expect(r.redirects).toEqual(Array(3).fill({ url: `${base}/titled.html`, isMainFrame: true }));
+      expect(r.navigations).toHaveLength(1);
+      r.window.destroy();
+    });
+
+    it('does not report route changes inside the page', async () => {
+      const r = await rig('Engine Route Window');
+      await r.window.page.loadURL(`${base}/first-line.html`);
+      r.allow.navigate = false;
+      await r.window.page.executeJavaScript('history.pushState({}, "", "/app/meetings"); location.hash = "#notes"; true');
+      await waitFor(() => r.window.page.getURL() === `${base}/app/meetings#notes`, 'the in-page URL');
+      // A full navigation after them is still seen, and only it.
+      await r.window.page.executeJavaScript('location.href = "/titled.html"');
+      await r.aborted(`${base}/titled.html`);
+      expect(r.navigations).toEqual([{ url: `${base}/titled.html`, isMainFrame: true }]);
+      expect(r.window.page.getURL()).toBe(`${base}/app/meetings#notes`);
+      r.window.destroy();
     });
   });
 

@@ -24,7 +24,7 @@ import {
 import type { ChromiumBridge } from './bridge';
 import type { CdpParams, CdpSession } from './cdp';
 import { releaseTarget } from './browser';
-import { Emitter } from './events';
+import { cancellable, Emitter } from './events';
 import { NET_ERR_ABORTED, NET_ERR_FAILED, netErrorCode, netErrorName } from './net-errors';
 import { BRIDGE_BINDING, BRIDGE_DELIVER, BRIDGE_WORLD, isolatedWorldScript, mainWorldScript } from './page-scripts';
 import { encodeValue } from './values';
@@ -54,6 +54,14 @@ interface FrameInfo {
 
 const ERROR_PAGE_WAIT_MS = 3000;
 const RECENT_LOADS = 32;
+/** Document requests are held at the request stage while the shell decides on them. */
+const DOCUMENT_PATTERNS = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
+
+/** Requests carry no fragment; the navigation that asked for them may. */
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
 
 function consoleLevel(type: unknown): ConsoleLevel {
   switch (type) {
@@ -174,6 +182,8 @@ export class ChromiumPage implements PageContainer {
     const session = this.session;
     if (this.destroyed || !session) throw new PageLoadError(NET_ERR_ABORTED, 'ERR_ABORTED', url);
     this.abortWaiters();
+    // The shell's load replaces whatever the page had asked for.
+    this.requestedNavigations.length = 0;
     this.navigatingUrl = url;
     await this.refreshBridge(url);
     let result: CdpParams;
@@ -235,10 +245,26 @@ export class ChromiumPage implements PageContainer {
   }
 
   // Navigation policy. This engine applies the window-open decision (see
-  // windows.ts); the other page events are not reported by it, so guards
-  // installed here only take effect on Electron.
+  // windows.ts) and reports navigations and redirects from the DevTools
+  // Fetch domain: once a navigation or redirect handler exists, every
+  // document request of the page is held at the request stage until the
+  // handlers have decided on it. A navigation counts as the page's own when
+  // the page asked for it (Page.frameRequestedNavigation comes before its
+  // request); the shell's loads, history moves and in-page route changes
+  // never ask. A cancelled request is failed as aborted: the current
+  // document stays, and no failed load is reported for it. Only requests
+  // that go to the network are seen (not about:, data: or a service
+  // worker's answers), and a navigation that starts before Fetch is
+  // enabled for a handler added late goes by unseen.
   private windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
   private readonly popups = new Emitter<[ShellWindow]>();
+  private readonly willNavigate = new Emitter<[NavigationRequest]>();
+  private readonly willRedirect = new Emitter<[NavigationRequest]>();
+  private documentsHeld = false;
+  /** Main-frame URLs the page asked to navigate to, without fragment, oldest first. */
+  private readonly requestedNavigations: string[] = [];
+  /** Network ids of document requests a handler cancelled. */
+  private readonly cancelledRequests: string[] = [];
 
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void {
     this.windowOpenHandler = handler;
@@ -258,11 +284,15 @@ export class ChromiumPage implements PageContainer {
   onDidCreateWindow(handler: (window: ShellWindow) => void): Unsubscribe {
     return this.popups.add(handler);
   }
-  onWillNavigate(_handler: (request: NavigationRequest) => void): Unsubscribe {
-    return () => undefined;
+  onWillNavigate(handler: (request: NavigationRequest) => void): Unsubscribe {
+    const unsubscribe = this.willNavigate.add(handler);
+    this.holdDocuments();
+    return unsubscribe;
   }
-  onWillRedirect(_handler: (request: NavigationRequest) => void): Unsubscribe {
-    return () => undefined;
+  onWillRedirect(handler: (request: NavigationRequest) => void): Unsubscribe {
+    const unsubscribe = this.willRedirect.add(handler);
+    this.holdDocuments();
+    return unsubscribe;
   }
   onWillAttachWebview(_handler: (event: Cancellable) => void): Unsubscribe {
     // Plain Chromium has no <webview> element to attach.
@@ -337,6 +367,8 @@ export class ChromiumPage implements PageContainer {
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript() }),
       bridgeScript,
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      // Before the resume, so that the first document is held as well.
+      this.documentsHeld ? session.send('Fetch.enable', { patterns: DOCUMENT_PATTERNS }) : Promise.resolve({}),
       waitingForDebugger ? session.send('Runtime.runIfWaitingForDebugger') : Promise.resolve({}),
     ]);
     this.resolveAttached();
@@ -477,12 +509,71 @@ export class ChromiumPage implements PageContainer {
   }
 
   private reportFailure(requestId: string | null, failure: LoadFailure): void {
+    // A request the shell's own handler cancelled is no failure of the page.
+    if (requestId && this.cancelledRequests.includes(requestId)) return;
     if (requestId) {
       if (this.reportedFailures.includes(requestId)) return;
       this.reportedFailures.push(requestId);
       if (this.reportedFailures.length > RECENT_LOADS) this.reportedFailures.shift();
     }
     this.failed.emit('did-fail-load', failure);
+  }
+
+  /** Starts holding document requests for the navigation handlers (once per page). */
+  private holdDocuments(): void {
+    if (this.documentsHeld) return;
+    this.documentsHeld = true;
+    // Before the attach, the setup batch enables it.
+    const session = this.session;
+    if (!session || this.destroyed) return;
+    session.send('Fetch.enable', { patterns: DOCUMENT_PATTERNS }).catch((error: unknown) => {
+      if (!this.destroyed && !session.isDetached) console.error('[chromium-engine] Navigation handlers could not be installed:', error);
+    });
+  }
+
+  /** The page asked for this navigation; true when its request is the one under way. */
+  private takeRequestedNavigation(url: string): boolean {
+    const index = this.requestedNavigations.indexOf(withoutFragment(url));
+    if (index < 0) return false;
+    // Earlier requests have been overtaken by this one.
+    this.requestedNavigations.splice(0, index + 1);
+    return true;
+  }
+
+  /** Runs the handlers; true when one cancelled. */
+  private decide(handlers: Emitter<[NavigationRequest]>, label: string, url: string, isMainFrame: boolean): boolean {
+    if (handlers.size === 0) return false;
+    const event = cancellable();
+    handlers.emit(label, { url, isMainFrame, preventDefault: () => event.preventDefault() });
+    return event.prevented;
+  }
+
+  private onDocumentPaused(session: CdpSession, params: CdpParams): void {
+    const requestId = params.requestId as string;
+    const url = (params.request as { url?: unknown } | undefined)?.url;
+    const isMainFrame = this.isMainFrame(params.frameId);
+    let cancelled = false;
+    if (typeof url === 'string' && !this.destroyed) {
+      if (typeof params.redirectedRequestId === 'string') {
+        cancelled = this.decide(this.willRedirect, 'will-redirect', url, isMainFrame);
+      } else if (isMainFrame && this.takeRequestedNavigation(url)) {
+        cancelled = this.decide(this.willNavigate, 'will-navigate', url, true);
+      }
+    }
+    if (!cancelled) {
+      session.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+      return;
+    }
+    if (typeof params.networkId === 'string') {
+      this.cancelledRequests.push(params.networkId);
+      if (this.cancelledRequests.length > RECENT_LOADS) this.cancelledRequests.shift();
+    }
+    session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
+    if (isMainFrame) {
+      // The next document is not the cancelled one: seed for the one that stays.
+      this.navigatingUrl = null;
+      runDetached(this.refreshBridge(this.url || 'about:blank'), '[chromium-engine] Bridge settings could not be updated');
+    }
   }
 
   private isMainFrame(frameId: unknown): boolean {
@@ -506,7 +597,11 @@ export class ChromiumPage implements PageContainer {
       }
     });
     session.on('Page.navigatedWithinDocument', (params) => {
-      if (this.isMainFrame(params.frameId) && typeof params.url === 'string') this.url = params.url;
+      if (!this.isMainFrame(params.frameId) || typeof params.url !== 'string') return;
+      this.url = params.url;
+      // A fragment link asks for a navigation that never makes a request.
+      const index = this.requestedNavigations.indexOf(withoutFragment(params.url));
+      if (index >= 0) this.requestedNavigations.splice(index, 1);
     });
     const navigationStarts = (params: CdpParams): void => {
       if (!this.isMainFrame(params.frameId) || typeof params.url !== 'string') return;
@@ -518,7 +613,14 @@ export class ChromiumPage implements PageContainer {
       runDetached(this.refreshBridge(params.url), '[chromium-engine] Bridge settings could not be updated');
     };
     session.on('Page.frameStartedNavigating', navigationStarts);
-    session.on('Page.frameRequestedNavigation', navigationStarts);
+    session.on('Page.frameRequestedNavigation', (params) => {
+      if (this.isMainFrame(params.frameId) && typeof params.url === 'string') {
+        this.requestedNavigations.push(withoutFragment(params.url));
+        if (this.requestedNavigations.length > 8) this.requestedNavigations.shift();
+      }
+      navigationStarts(params);
+    });
+    session.on('Fetch.requestPaused', (params) => this.onDocumentPaused(session, params));
     session.on('Page.lifecycleEvent', (params) => {
       if (params.name !== 'load' || !this.isMainFrame(params.frameId)) return;
       this.mainFrameLoaded(params.loaderId as string);
