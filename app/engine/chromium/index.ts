@@ -18,7 +18,9 @@
 //   refused: the shell hears 'closed'. Options without a DevTools
 //   counterpart (frame, transparency, always-on-top, panels, taskbar,
 //   resizability, icons) are ignored; minimum sizes bound the shell's own
-//   sizes only.
+//   sizes only. Navigations the page starts and server redirects reach the
+//   page's will-navigate and will-redirect handlers (see page.ts) for
+//   requests that go to the network.
 // - bridge: see page-scripts.ts. Synchronous values cannot wait for the
 //   shell, so they are computed before each document starts (for the URL
 //   it is loading) and seeded into it: a document sees the values of its
