@@ -102,14 +102,16 @@ describe('browserWindowOptions', () => {
     expect(bare.webPreferences).toEqual(securePreferences);
   });
 
-  it.each<[ShellPlatform, boolean, string | undefined]>([
-    ['darwin', true, 'panel'],
-    ['darwin', false, undefined],
-    ['linux', true, undefined],
-    ['win32', true, undefined],
-  ])('on %s with panel=%s the window type is %s', (platform, panel, type) => {
+  it.each<[ShellPlatform, boolean, boolean, string | undefined]>([
+    ['darwin', true, false, 'panel'],
+    ['darwin', false, false, undefined],
+    ['darwin', false, true, undefined],
+    ['linux', true, false, undefined],
+    ['linux', false, true, 'toolbar'],
+    ['win32', true, true, undefined],
+  ])('on %s with panel=%s and toolbar=%s the window type is %s', (platform, panel, toolbar, type) => {
     setPlatformForTesting(platform);
-    const mapped = browserWindowOptions({ title: 'Prompt', width: 300, height: 120, panel });
+    const mapped = browserWindowOptions({ title: 'Prompt', width: 300, height: 120, panel, toolbar });
     expect(mapped.type).toBe(type);
     expect('type' in mapped).toBe(type !== undefined);
   });

@@ -124,6 +124,8 @@ export interface WindowOptions {
   alwaysOnTop?: boolean;
   /** macOS panel windows (float over full-screen apps). */
   panel?: boolean;
+  /** Linux: a toolbar window (no taskbar entry, kept above by most window managers). */
+  toolbar?: boolean;
   /** Absolute path of the bundled bridge script run before the page's scripts. */
   bridgeScript?: string;
   spellcheck?: boolean;

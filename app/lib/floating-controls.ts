@@ -281,6 +281,7 @@ function floatingWindowOptions(owner: FloatingOwner, position: Point, page: Floa
     focusable: true,
     fullscreenable: false,
     panel: currentPlatform() === 'darwin',
+    toolbar: currentPlatform() === 'linux',
     iconPath: owner.getWindowIcon(),
     bridgeScript: page.bridgeScriptPath(),
     backgroundThrottling: false,

@@ -59,7 +59,7 @@ export function browserWindowOptions(options: WindowOptions): BrowserWindowConst
     alwaysOnTop: options.alwaysOnTop,
     // 'panel' means an NSPanel; other platforms read the type differently
     // (on Linux it becomes the X11 window type), so it is set on macOS only.
-    type: options.panel && currentPlatform() === 'darwin' ? 'panel' : undefined,
+    type: options.panel && currentPlatform() === 'darwin' ? 'panel' : options.toolbar && currentPlatform() === 'linux' ? 'toolbar' : undefined,
     webPreferences: definedOnly({
       preload: options.bridgeScript,
       spellcheck: options.spellcheck,
