@@ -1,12 +1,13 @@
 // The real shell process on the Chromium engine, against the web-app
 // stand-in, under a private X11 display.
-import { execFile } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startVirtualDisplay, type VirtualDisplay } from '../app/engine/chromium/virtual-display';
 import { startApiStandIn } from '../dev/api/server';
+import { missingPulseTools, startPulseServer } from './support/pulse';
 import { startWebAppStandIn, type WebAppStandIn } from '../dev/web-app/server';
 import { MAIN_SCRIPT, makeConfigHome, startShell, waitFor, waitForWindow, windowState, wmctrl, x11Windows, xdotool, type ShellProcess } from './support/shell-process';
 
@@ -143,6 +144,66 @@ describe.skipIf(!haveTools)('shell on the Chromium engine', { timeout: 180_000 }
       fs.rmSync(configHome, { recursive: true, force: true });
     }
   });
+
+  it.skipIf(missingPulseTools().length > 0 || !fs.existsSync('/usr/bin/xmessage'))(
+    'notices a Zoom meeting, asks, records on Return, and stops, saves and uploads by itself when the meeting ends',
+    async () => {
+      const pulse = await startPulseServer();
+      const api = await startApiStandIn({ acceptTokens: /^standin-/ });
+      const configHome = makeConfigHome();
+      let meetingWindow: ChildProcess | null = null;
+      try {
+        const shell = launch(configHome, {
+          TALVIX_API_URL: api.url,
+          TALVIX_CHROMIUM_FLAGS: '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream',
+          PULSE_SERVER: pulse.server,
+        });
+        const login = await waitForWindow(display.display, /^Sign in · Talvix$/);
+        await xdotool(display.display, 'windowactivate', '--sync', String(Number(login.id)));
+        await xdotool(display.display, 'key', '--clearmodifiers', 'Return');
+        await waitForWindow(display.display, /^Meetings · Talvix$/);
+
+        // A Zoom call: its window, and Zoom holding the microphone.
+        meetingWindow = spawn('xmessage', ['-title', 'Zoom Meeting', 'call in progress'], { env: { ...process.env, DISPLAY: display.display }, stdio: 'ignore' });
+        const mic = await pulse.openCaptureStream({ clientName: 'zoom', streamName: 'Zoom Meeting Mic', binary: 'zoom', properties: { 'media.role': 'phone' } });
+
+        const prompt = await waitForWindow(display.display, /^Talvix recording prompt$/, 60_000);
+        expect(shell.output()).toContain('Talvix — Meeting started');
+        await xdotool(display.display, 'windowactivate', '--sync', String(Number(prompt.id)));
+        await xdotool(display.display, 'key', '--clearmodifiers', 'Return');
+
+        // The recording runs with the meeting (the page reports its progress);
+        // the call ends once it is past the 30 s before which no recording
+        // stops by itself.
+        const reports = webApp.recordingReports.length;
+        await waitFor(
+          () => webApp.recordingReports.slice(reports).some((r) => r.step === 'progress' && (r.result as { elapsedSeconds: number }).elapsedSeconds >= 31),
+          'half a minute of recording',
+          90_000,
+        );
+        meetingWindow.kill();
+        await mic.close();
+
+        const upload = await waitFor(() => api.uploads[0], 'the upload after the meeting ended', 90_000);
+        expect(upload.fields.slice(0, 3)).toEqual([
+          ['title', 'Zoom Meeting'],
+          ['platform', 'zoom'],
+          ['media_type', 'video'],
+        ]);
+        expect(Number(upload.fields[3][1])).toBeGreaterThanOrEqual(30);
+        expect(shell.output()).toContain('Talvix — Meeting ended');
+
+        shell.kill('SIGTERM');
+        expect((await shell.exited).code).toBe(0);
+      } finally {
+        meetingWindow?.kill();
+        await api.stop();
+        await pulse.stop();
+        fs.rmSync(configHome, { recursive: true, force: true });
+      }
+    },
+    240_000,
+  );
 
   it('keeps one instance: a second launch exits 0 and brings the first forward', async () => {
     const configHome = makeConfigHome();

@@ -65,6 +65,19 @@
       })
       .catch(function (error) { report('error', String(error && error.message || error)); });
   }
+  // Reports the shell's recording while one runs (tests wait on it).
+  if (desktop && typeof desktop.getLocalRecordingState === 'function') {
+    var lastReported = '';
+    setInterval(function () {
+      desktop.getLocalRecordingState().then(function (state) {
+        if (!state || state.state === 'idle') return;
+        var key = state.state + ':' + state.elapsedSeconds;
+        if (key === lastReported) return;
+        lastReported = key;
+        fetch('/__recording', { method: 'POST', body: JSON.stringify({ step: 'progress', result: state }) }).catch(function () {});
+      }, function () {});
+    }, 1000);
+  }
   if (desktop && typeof desktop.onRecordingSaved === 'function') {
     desktop.onRecordingSaved(function (saved) {
       fetch('/__recording', { method: 'POST', body: JSON.stringify({ step: 'saved', result: saved }) }).catch(function () {});
