@@ -205,6 +205,45 @@ describe.skipIf(!haveTools)('shell on the Chromium engine', { timeout: 180_000 }
     240_000,
   );
 
+  it('uploads a recording an earlier run left queued, 5 s after the user signs in', async () => {
+    const api = await startApiStandIn({ acceptTokens: /^standin-/ });
+    const configHome = makeConfigHome();
+    try {
+      // What a run that quit before its upload finished leaves behind.
+      const userData = path.join(configHome, 'Talvix');
+      const file = path.join(userData, 'recordings', 'recording-1766000000000.webm');
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.copyFileSync(path.join(__dirname, 'fixtures', 'webm', fs.readdirSync(path.join(__dirname, 'fixtures', 'webm')).find((f) => f.endsWith('.webm'))!), file);
+      const record = { filePath: file, title: 'Yesterday\u2019s standup', platform: 'teams', mediaType: 'audio', durationSeconds: 3, meetingId: null, ownerUserId: null, mimeType: 'audio/webm', addedAt: Date.now() - 86_400_000, attempts: 1 };
+      fs.writeFileSync(path.join(userData, 'pending-uploads.json'), JSON.stringify({ pending: [record], uploaded: [] }, null, 2));
+
+      const shell = launch(configHome, { TALVIX_API_URL: api.url });
+      const login = await waitForWindow(display.display, /^Sign in · Talvix$/);
+      await xdotool(display.display, 'windowactivate', '--sync', String(Number(login.id)));
+      await xdotool(display.display, 'key', '--clearmodifiers', 'Return');
+      const upload = await waitFor(() => api.uploads[0], 'the queued recording to be uploaded', 60_000);
+      expect(upload.fields).toEqual([
+        ['title', 'Yesterday\u2019s standup'],
+        ['platform', 'teams'],
+        ['media_type', 'audio'],
+        ['duration_seconds', '3'],
+      ]);
+      expect(upload.bytes).toBe(fs.statSync(file).size);
+      // The engine logs notifications as JSON: the title's quotes come escaped.
+      await waitFor(() => shell.output().includes('An earlier recording (\\"Yesterday\u2019s standup\\") is now uploaded. Transcription is processing.'), 'the notification');
+      const list = JSON.parse(fs.readFileSync(path.join(userData, 'pending-uploads.json'), 'utf8')) as { pending: unknown[]; uploaded: Array<{ filePath: string }> };
+      expect(list.pending).toEqual([]);
+      expect(list.uploaded.map((u) => u.filePath)).toEqual([file]);
+      expect(fs.existsSync(file)).toBe(true);
+
+      shell.kill('SIGTERM');
+      expect((await shell.exited).code).toBe(0);
+    } finally {
+      await api.stop();
+      fs.rmSync(configHome, { recursive: true, force: true });
+    }
+  });
+
   it('keeps one instance: a second launch exits 0 and brings the first forward', async () => {
     const configHome = makeConfigHome();
     const first = launch(configHome);
