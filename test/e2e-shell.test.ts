@@ -244,6 +244,37 @@ describe.skipIf(!haveTools)('shell on the Chromium engine', { timeout: 180_000 }
     }
   });
 
+  it('saves and uploads a running recording before it quits on a termination signal', async () => {
+    const api = await startApiStandIn({ acceptTokens: /^standin-/ });
+    const configHome = makeConfigHome();
+    try {
+      const shell = launch(configHome, { TALVIX_API_URL: api.url, TALVIX_CHROMIUM_FLAGS: '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream' });
+      const login = await waitForWindow(display.display, /^Sign in · Talvix$/);
+      // A recording that would run for ten minutes.
+      webApp.recordOnce({ seconds: 600, start: { title: 'Cut short', captureScreenVideo: false, captureSystemAudio: false } });
+      const reports = webApp.recordingReports.length;
+      await xdotool(display.display, 'windowactivate', '--sync', String(Number(login.id)));
+      await xdotool(display.display, 'key', '--clearmodifiers', 'Return');
+      await waitFor(
+        () => webApp.recordingReports.slice(reports).some((r) => r.step === 'progress' && (r.result as { elapsedSeconds: number }).elapsedSeconds >= 2),
+        'the recording to run',
+        60_000,
+      );
+
+      shell.kill('SIGTERM');
+      expect((await shell.exited).code).toBe(0);
+      expect(shell.output()).toContain('Saving your recording before exit');
+      expect(api.uploads).toHaveLength(1);
+      expect(api.uploads[0].fields[0]).toEqual(['title', 'Cut short']);
+      const list = JSON.parse(fs.readFileSync(path.join(configHome, 'Talvix', 'pending-uploads.json'), 'utf8')) as { pending: unknown[]; uploaded: unknown[] };
+      expect(list.pending).toEqual([]);
+      expect(list.uploaded).toHaveLength(1);
+    } finally {
+      await api.stop();
+      fs.rmSync(configHome, { recursive: true, force: true });
+    }
+  });
+
   it('keeps one instance: a second launch exits 0 and brings the first forward', async () => {
     const configHome = makeConfigHome();
     const first = launch(configHome);
