@@ -77,7 +77,7 @@ function isLocalPage(url: string): boolean {
   return /^file:/i.test(url);
 }
 
-export interface OnboardingWindowSpec<R> {
+export interface OnboardingWindowKind<R> {
   title: string;
   width: number;
   height: number;
@@ -109,7 +109,7 @@ export class OnboardingWindow<R> {
 
   constructor(
     protected readonly deps: OnboardingWindowDeps,
-    private readonly spec: OnboardingWindowSpec<R>,
+    private readonly kind: OnboardingWindowKind<R>,
     defaultPage: OnboardingPageSource,
   ) {
     this.page = deps.page ?? defaultPage;
@@ -133,7 +133,7 @@ export class OnboardingWindow<R> {
       this.settle = resolve;
     });
     this.pending = result;
-    runDetached(this.open(result), `[Talvix] ${this.spec.logName} window failed to open`);
+    runDetached(this.open(result), `[Talvix] ${this.kind.logName} window failed to open`);
     return result;
   }
 
@@ -149,11 +149,11 @@ export class OnboardingWindow<R> {
 
     const main = openMainWindow(() => this.deps.getMainWindow());
     const area = main ? main.getBounds() : getEngine().screen.getPrimaryDisplay().workArea;
-    const position = centredPosition(area, this.spec.width, this.spec.height);
+    const position = centredPosition(area, this.kind.width, this.kind.height);
     const options: OwnedWindowOptions = {
-      title: this.spec.title,
-      width: this.spec.width,
-      height: this.spec.height,
+      title: this.kind.title,
+      width: this.kind.width,
+      height: this.kind.height,
       x: position.x,
       y: position.y,
       show: false,
@@ -163,14 +163,14 @@ export class OnboardingWindow<R> {
       maximizable: false,
       iconPath: this.deps.getWindowIcon(),
       bridgeScript: this.page.bridgeScriptPath(),
-      ...(this.spec.backgroundThrottling === false ? { backgroundThrottling: false } : {}),
+      ...(this.kind.backgroundThrottling === false ? { backgroundThrottling: false } : {}),
       ...(main ? { parent: main, modal: true } : {}),
     };
     const window = getEngine().windows.create(options);
     this.window = window;
     window.on('closed', () => {
       // A window already finished (or replaced) has nothing left to say.
-      if (this.window === window) this.finish(this.spec.closedResult);
+      if (this.window === window) this.finish(this.kind.closedResult);
     });
     const loading = this.loadInto(window);
     this.loading = loading;
@@ -179,7 +179,7 @@ export class OnboardingWindow<R> {
 
   /** Removes the page handlers; an open window closes and its run ends as a close would. */
   dispose(): void {
-    this.finish(this.spec.closedResult);
+    this.finish(this.kind.closedResult);
     for (const unsubscribe of this.registrations.splice(0)) unsubscribe();
   }
 
@@ -250,10 +250,10 @@ export class OnboardingWindow<R> {
 
   /** The window or its page could not be made: the half-made window goes and the run ends. */
   private abandon(error: unknown): void {
-    console.error(`[Talvix] ${this.spec.logName} page failed to load: ${errorMessage(error)}`);
+    console.error(`[Talvix] ${this.kind.logName} page failed to load: ${errorMessage(error)}`);
     const { window, settle } = this.release();
     if (window && !window.isDestroyed()) window.destroy();
-    settle?.(this.spec.failedResult);
+    settle?.(this.kind.failedResult);
   }
 }
 
