@@ -169,18 +169,27 @@ describe.skipIf(!haveTools)('shell on the Chromium engine', { timeout: 180_000 }
 
         const prompt = await waitForWindow(display.display, /^Talvix recording prompt$/, 60_000);
         expect(shell.output()).toContain('Talvix — Meeting started');
-        await xdotool(display.display, 'windowactivate', '--sync', String(Number(prompt.id)));
-        await xdotool(display.display, 'key', '--clearmodifiers', 'Return');
+        // The window can be on screen before its page has loaded and taken the
+        // key: press Return again while the prompt is still up and nothing records.
+        const reports = webApp.recordingReports.length;
+        const recording = (): boolean => webApp.recordingReports.slice(reports).some((r) => r.step === 'progress');
+        for (let attempt = 0; attempt < 5 && !recording(); attempt += 1) {
+          if (!(await x11Windows(display.display)).some((w) => w.id === prompt.id)) break;
+          await xdotool(display.display, 'windowactivate', '--sync', String(Number(prompt.id)));
+          await xdotool(display.display, 'key', '--clearmodifiers', 'Return');
+          await waitFor(recording, 'the recording to start', 8_000).catch(() => undefined);
+        }
 
         // The recording runs with the meeting (the page reports its progress);
         // the call ends once it is past the 30 s before which no recording
         // stops by itself.
-        const reports = webApp.recordingReports.length;
         await waitFor(
           () => webApp.recordingReports.slice(reports).some((r) => r.step === 'progress' && (r.result as { elapsedSeconds: number }).elapsedSeconds >= 31),
           'half a minute of recording',
           90_000,
-        );
+        ).catch((error: unknown) => {
+          throw new Error(`${String(error)}; the shell said:\n${shell.output().slice(-3000)}`);
+        });
         meetingWindow.kill();
         await mic.close();
 

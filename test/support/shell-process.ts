@@ -97,12 +97,25 @@ export async function x11Windows(display: string): Promise<X11Window[]> {
   }
 }
 
+/**
+ * Polls until the probe gives a value. A probe that throws counts as "not
+ * yet" (a page still loading has no elements to read); the last error is
+ * reported if the time runs out.
+ */
 export async function waitFor<T>(probe: () => Promise<T | null | undefined | false> | T | null | undefined | false, what: string, timeoutMs = 30_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
+  let lastError: unknown = null;
   for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    try {
+      const value = await probe();
+      if (value) return value;
+    } catch (error) {
+      lastError = error;
+    }
+    if (Date.now() > deadline) {
+      const reason = lastError instanceof Error ? ` (last error: ${lastError.message})` : '';
+      throw new Error(`timed out waiting for ${what}${reason}`);
+    }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
