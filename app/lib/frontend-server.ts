@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
-import { getEngine, hasEngine } from '../engine';
+import { getEngine, hasEngine, type UtilityProcessHandle } from '../engine';
 import { applicationDirectory } from './app-config';
 import type { FrontendServerLike } from './main-window';
 import { errorMessage } from './detached';
@@ -33,16 +33,8 @@ export const START_CANCELLED_MESSAGE = 'Bundled UI server was stopped before it 
 
 export type LaunchMode = 'utility-process' | 'engine-as-runtime+spawn';
 
-/**
- * A running server: a Node child process, or the engine's utility process
- * (which has the same shape). Events: 'exit' (code, signal?) and 'error'.
- */
-export interface ServerProcess extends NodeJS.EventEmitter {
-  readonly pid?: number | undefined;
-  readonly stdout: NodeJS.ReadableStream | null;
-  readonly stderr: NodeJS.ReadableStream | null;
-  kill(): boolean;
-}
+/** A running server: a Node child process, or the engine's utility process (which has the same shape). */
+export type ServerProcess = UtilityProcessHandle;
 
 export interface UtilityForkOptions {
   cwd: string;
