@@ -4,7 +4,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startVirtualDisplay, type VirtualDisplay } from '../app/engine/chromium/virtual-display';
 import { startApiStandIn } from '../dev/api/server';
 import { missingPulseTools, startPulseServer } from './support/pulse';
@@ -22,6 +22,12 @@ describe.skipIf(!haveTools)('shell on the Chromium engine', { timeout: 180_000 }
   beforeAll(async () => {
     display = await startVirtualDisplay();
     webApp = await startWebAppStandIn();
+  });
+
+  // A test that failed while the stand-in's server was stopped must not
+  // leave the next one without a web application.
+  beforeEach(async () => {
+    if (!webApp.running) await webApp.start();
   });
 
   afterAll(async () => {
@@ -78,7 +84,8 @@ describe.skipIf(!haveTools)('shell on the Chromium engine', { timeout: 180_000 }
       const requestsSeen = webApp.requests.length;
       webApp.forgetStoredTokenOnce();
       await webApp.stop();
-      const offline = await waitForWindow(display.display, /^Talvix$/);
+      // The page notices its server is gone at its next ping, then fails to reload.
+      const offline = await waitForWindow(display.display, /^Talvix$/, 60_000);
       await webApp.start();
       await xdotool(display.display, 'windowactivate', '--sync', String(Number(offline.id)));
       await xdotool(display.display, 'key', '--clearmodifiers', 'Return');
