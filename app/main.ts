@@ -243,7 +243,13 @@ export async function onReady(engine: Engine, modules: Modules): Promise<void> {
       import('./lib/recording-intro'),
     ]);
   if (startupLoggingEnabled(engine, guards.shouldOpenDevTools)) {
-    console.log('[Talvix] UI source: bundled frontend-dist (127.0.0.1 only)');
+    let devUrl: string | null = null;
+    try {
+      devUrl = config.getDevFrontendUrl();
+    } catch {
+      // An invalid development URL is reported when the window loads.
+    }
+    console.log(devUrl ? `[Talvix] UI source: development URL ${devUrl}` : '[Talvix] UI source: bundled frontend-dist (127.0.0.1 only)');
     console.log(`[Talvix] API target: ${config.API_BASE} (data only, not website pages)`);
   }
   onboarding.configureOnboarding({ isRecordingActive });

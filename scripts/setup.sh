@@ -2,22 +2,82 @@
 # Installs what building, running and testing Talvix Desktop needs on a
 # Debian machine: the npm packages and, when missing, Debian's chromium, a
 # virtual X11 desktop, PulseAudio and the media tools the tests compare with.
+#
+#   bash scripts/setup.sh           install what is missing
+#   bash scripts/setup.sh --check   only check: name each missing program and
+#                                   its Debian package, exit 1 if any is missing
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-need=()
-for pair in chromium:chromium Xvfb:xvfb openbox:openbox wmctrl:wmctrl xprop:x11-utils xmessage:x11-apps \
-            pulseaudio:pulseaudio pactl:pulseaudio-utils ffmpeg:ffmpeg ffprobe:ffmpeg mkvinfo:mkvtoolnix mkvmerge:mkvtoolnix curl:curl xdotool:xdotool python3:python3; do
-  command -v "${pair%%:*}" >/dev/null 2>&1 || need+=("${pair##*:}")
+# Node.js first: everything else runs on it.
+NODE_MIN_MAJOR=20
+node_major=$(node -p 'process.versions.node.split(".")[0]' 2>/dev/null || echo 0)
+if [ "$node_major" -lt "$NODE_MIN_MAJOR" ]; then
+  echo "setup: Node.js $NODE_MIN_MAJOR or newer is needed (found: $(node --version 2>/dev/null || echo none))." >&2
+  echo "setup: install it from https://nodejs.org/ or your package manager (e.g. the NodeSource packages for Debian), then run this again." >&2
+  exit 1
+fi
+
+# Every program the shell, its tests, benchmarks and scripts call by name,
+# with the Debian package that provides it.
+TOOLS=(
+  chromium:chromium                # the Chromium engine and the page tests
+  Xvfb:xvfb                        # virtual X11 displays
+  openbox:openbox                  # a window manager for those displays
+  wmctrl:wmctrl                    # X11 window listing
+  xprop:x11-utils xwininfo:x11-utils
+  xmessage:x11-apps                # windows with a chosen title
+  xdotool:xdotool                  # real key presses and clicks
+  pulseaudio:pulseaudio            # a private sound server per test file
+  pactl:pulseaudio-utils parecord:pulseaudio-utils paplay:pulseaudio-utils
+  ffmpeg:ffmpeg ffprobe:ffmpeg     # screenshots, decode checks, benchmarks
+  mkvinfo:mkvtoolnix mkvmerge:mkvtoolnix
+  curl:curl                        # the transfer benchmarks' floor
+  python3:python3                  # the small libpulse client of the sound tests
+  /usr/bin/time:time               # peak memory in the benchmarks
+  convert:imagemagick              # npm run icons
+)
+
+# A program counts as present when its Debian package is installed; where
+# dpkg cannot tell (no dpkg, or the program came from elsewhere), a program
+# on PATH that is not a stand-in counts too.
+have() {
+  local program=$1 package=$2
+  if command -v dpkg-query >/dev/null 2>&1 &&
+     [ "$(dpkg-query -W -f='${Status}' "$package" 2>/dev/null)" = "install ok installed" ]; then
+    return 0
+  fi
+  [ "$package" = imagemagick ] && return 1   # a `convert` outside the package may be a stand-in
+  command -v "$program" >/dev/null 2>&1
+}
+
+missing_programs=()
+missing_packages=()
+for pair in "${TOOLS[@]}"; do
+  program=${pair%%:*} package=${pair##*:}
+  if ! have "$program" "$package"; then
+    missing_programs+=("$program ($package)")
+    missing_packages+=("$package")
+  fi
 done
-# Peak-memory figures of the benchmarks come from GNU time.
-[ -x /usr/bin/time ] || need+=(time)
-if ((${#need[@]})); then
-  echo "setup: installing Debian packages: ${need[*]}"
+
+if [ "${1:-}" = "--check" ]; then
+  if ((${#missing_programs[@]})); then
+    echo "setup: missing programs (Debian package in brackets): ${missing_programs[*]}" >&2
+    echo "setup: run 'bash scripts/setup.sh' to install them." >&2
+    exit 1
+  fi
+  exit 0
+fi
+
+if ((${#missing_packages[@]})); then
+  packages=$(printf '%s\n' "${missing_packages[@]}" | sort -u | tr '\n' ' ')
+  echo "setup: installing Debian packages: $packages"
   SUDO=""
   [ "$(id -u)" -ne 0 ] && SUDO="sudo"
   $SUDO apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq --no-install-recommends $(printf '%s\n' "${need[@]}" | sort -u) >/dev/null
+  # shellcheck disable=SC2086  # one word per package
+  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq --no-install-recommends $packages >/dev/null
 fi
 
 # The electron package is here for its type definitions only; its binary

@@ -4,6 +4,8 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
+# A program that is still missing is named here, not by a test failing obscurely.
+bash scripts/setup.sh --check
 npm run --silent build
 npm run --silent typecheck
 npm run --silent lint

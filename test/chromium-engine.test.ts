@@ -16,6 +16,7 @@ import { lockSocketPath } from '../app/engine/chromium/single-instance';
 import type { ChromiumPage } from '../app/engine/chromium/page';
 import { PageLoadError, type BridgeSender, type LoadFailure, type NavigationRequest, type ShellWindow } from '../app/engine/types';
 import { waitFor as waitUntil, windowState as wmState, x11Windows } from './support/shell-process';
+import { closedPort } from './support/ports';
 
 const waitFor = <T>(probe: Parameters<typeof waitUntil<T>>[0], what: string, timeoutMs = 15_000): Promise<T> => waitUntil(probe, what, timeoutMs);
 
@@ -23,15 +24,6 @@ const run = promisify(execFile);
 const FIXTURES = path.join(__dirname, 'fixtures', 'chromium-engine');
 const BRIDGE = path.join(FIXTURES, 'bridge.js');
 const haveTools = ['/usr/bin/chromium', '/usr/bin/Xvfb', '/usr/bin/wmctrl', '/usr/bin/xprop'].every((file) => fs.existsSync(file));
-
-/** A port nothing listens on: bound once by the system, then released. */
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 describe.skipIf(!haveTools)('Chromium engine', { timeout: 60_000 }, () => {
   let engine: ChromiumEngine;

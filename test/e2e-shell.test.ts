@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startVirtualDisplay, type VirtualDisplay } from '../app/engine/chromium/virtual-display';
 import { startApiStandIn } from '../dev/api/server';
+import { closedPort } from './support/ports';
 import { missingPulseTools, startPulseServer } from './support/pulse';
 import { startWebAppStandIn, type WebAppStandIn } from '../dev/web-app/server';
 import { MAIN_SCRIPT, makeConfigHome, startShell, waitFor, waitForWindow, windowState, wmctrl, x11Windows, xdotool, type ShellProcess } from './support/shell-process';
@@ -46,6 +47,7 @@ describe.skipIf(!haveTools)('shell on the Chromium engine', { timeout: 180_000 }
     const configHome = makeConfigHome();
     const shell = launch(configHome, { TALVIX_ENABLE_LOGGING: '1' });
     await shell.waitForOutput(/\[Talvix\] API target: \S+ \(data only, not website pages\)/);
+    expect(shell.output()).toContain(`[Talvix] UI source: development URL ${webApp.url}`);
     const login = await waitForWindow(display.display, /^Sign in · Talvix$/);
     expect(login.width).toBeGreaterThanOrEqual(1280);
     expect(webApp.requests).toContain('GET /login');
@@ -61,6 +63,19 @@ describe.skipIf(!haveTools)('shell on the Chromium engine', { timeout: 180_000 }
 
     shell.kill('SIGTERM');
     expect((await shell.exited).code).toBe(0);
+    // The shell's own pages (loading, offline) ask for nothing they are refused.
+    expect(shell.output()).not.toMatch(/Refused '[^']+' from an unexpected page/);
+    fs.rmSync(configHome, { recursive: true, force: true });
+  });
+
+  it('says in one line, without a stack trace, that the development URL cannot be reached', async () => {
+    const configHome = makeConfigHome();
+    const shell = launch(configHome, { TALVIX_FRONTEND_URL: `http://127.0.0.1:${await closedPort()}` });
+    await waitForWindow(display.display, /^Talvix$/);
+    await shell.waitForOutput(/Failed to start bundled frontend: ERR_CONNECTION_REFUSED \(-102\) loading 'http:\/\/127\.0\.0\.1:\d+\/login'\n/);
+    shell.kill('SIGTERM');
+    expect((await shell.exited).code).toBe(0);
+    expect(shell.output()).not.toMatch(/^\s+at /m);
     fs.rmSync(configHome, { recursive: true, force: true });
   });
 
@@ -129,9 +144,14 @@ describe.skipIf(!haveTools)('shell on the Chromium engine', { timeout: 180_000 }
         ['platform', 'other'],
         ['media_type', 'video'],
       ]);
-      expect(upload.fields[3]).toEqual(['duration_seconds', String(state.elapsedSeconds)]);
+      // The page read the elapsed seconds just before it asked for the stop: the
+      // counter may tick once more in between, never twice.
+      expect(upload.fields[3][0]).toBe('duration_seconds');
+      const uploadedSeconds = Number(upload.fields[3][1]);
+      expect(uploadedSeconds).toBeGreaterThanOrEqual(state.elapsedSeconds);
+      expect(uploadedSeconds).toBeLessThanOrEqual(state.elapsedSeconds + 1);
       const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', upload.filePath]);
-      expect(Math.abs(Number(stdout.trim()) - state.elapsedSeconds)).toBeLessThan(1.5);
+      expect(Math.abs(Number(stdout.trim()) - uploadedSeconds)).toBeLessThan(1.5);
       const { stdout: streams } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type', '-of', 'csv=p=0', upload.filePath]);
       expect(streams.trim().split('\n').sort()).toEqual(['audio', 'video']);
 

@@ -206,6 +206,8 @@ describe('loading the web application', () => {
     // The failure event and the failed load both lead here; nothing loops.
     expect(offlineLoads(window).length).toBeLessThanOrEqual(2);
     expect(window.page.loads.filter((u) => u.startsWith('http:'))).toHaveLength(1);
+    // An unreachable server is expected: one line with its message, no stack trace.
+    expect(vi.mocked(console.error)).toHaveBeenCalledWith('Failed to start bundled frontend:', expect.stringMatching(/^ERR_CONNECTION_REFUSED \(-102\) loading 'http:/));
   });
 
   it('never replaces a running recording by the offline page', async () => {

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,6 +20,7 @@ import {
   type TrayRecordingControl,
 } from '../app/lib/menu-bar-tray';
 import { setPlatformForTesting, type ShellPlatform } from '../app/lib/platform';
+import { solidPng } from './support/png';
 import { flush, makeTestEngine } from './support/shell-harness';
 
 const REPO_ASSETS = path.join(__dirname, '..', 'app', 'assets');
@@ -189,7 +189,7 @@ describe('tray icon', () => {
     [16, 40],
   ])('an image of %i × %i, too big in one dimension, is shown at 18 × 18', (width, height) => {
     const { tray } = makeTray({ active: false, elapsed: 0, label: '' });
-    execFileSync('convert', ['-size', `${width}x${height}`, 'xc:black', `PNG32:${path.join(assets, 'trayTemplate.png')}`]);
+    fs.writeFileSync(path.join(assets, 'trayTemplate.png'), solidPng(width, height));
     tray.start();
     expect(prepared.map(({ width: w, height: h }) => [w, h])).toEqual([[18, 18]]);
   });

@@ -264,7 +264,8 @@ export async function loadAppContent(): Promise<void> {
     window = ensureMainWindow();
     await window.page.loadURL(getAppUrl(desktopEntryPath()));
   } catch (error) {
-    console.error('Failed to start bundled frontend:', error);
+    // A page that cannot be reached is an expected failure: one line, no stack.
+    console.error('Failed to start bundled frontend:', error instanceof PageLoadError ? error.message : error);
     if (hooks.isRecordingActive()) {
       scheduleUiRecovery(UI_RECOVERY_WHILE_RECORDING_DELAY_MS);
       showNotification({ title: 'Talvix', body: 'Desktop UI is reconnecting. Your recording is still running.' });
