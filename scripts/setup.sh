@@ -6,12 +6,15 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 need=()
-for pair in chromium:chromium Xvfb:xvfb openbox:openbox wmctrl:wmctrl xprop:x11-utils xmessage:x11-apps \
+for pair in chromium:chromium Xvfb:xvfb openbox:openbox wmctrl:wmctrl xprop:x11-utils xdpyinfo:x11-utils xsetroot:x11-xserver-utils xmessage:x11-apps \
             pulseaudio:pulseaudio pactl:pulseaudio-utils ffmpeg:ffmpeg ffprobe:ffmpeg mkvinfo:mkvtoolnix mkvmerge:mkvtoolnix curl:curl xdotool:xdotool python3:python3; do
   command -v "${pair%%:*}" >/dev/null 2>&1 || need+=("${pair##*:}")
 done
 # Peak-memory figures of the benchmarks come from GNU time.
 [ -x /usr/bin/time ] || need+=(time)
+# The demo's contact sheet captions (ffmpeg drawtext) and its call window's lettering.
+[ -f /usr/share/fonts/truetype/dejavu/DejaVuSans.ttf ] || need+=(fonts-dejavu-core)
+[ -d /usr/share/fonts/X11/Type1 ] || need+=(fonts-urw-base35)
 if ((${#need[@]})); then
   echo "setup: installing Debian packages: ${need[*]}"
   SUDO=""
