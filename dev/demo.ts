@@ -50,9 +50,9 @@ function parseOptions(): { meeting: boolean; auto: boolean; seconds: number } {
   return { meeting: Boolean(values.meeting || values.auto), auto: Boolean(values.auto), seconds };
 }
 
-/** A new folder for this run's pictures, and .tmp/demo/latest pointing at it. */
+/** A new folder for this run's pictures, and .tmp/demo/latest pointing at it (TALVIX_DEMO_OUT moves both). */
 function runFolder(): string {
-  const base = path.join(root, '.tmp', 'demo');
+  const base = process.env.TALVIX_DEMO_OUT ?? path.join(root, '.tmp', 'demo');
   const stamp = new Date().toISOString().replace(/\.\d+Z$/, '').replace(/[-:]/g, '').replace('T', '-');
   let folder = path.join(base, stamp);
   for (let n = 2; fs.existsSync(folder); n += 1) folder = path.join(base, `${stamp}-${n}`);
@@ -68,7 +68,11 @@ function runFolder(): string {
 async function main(): Promise<void> {
   const options = parseOptions();
   const folder = runFolder();
-  const shown = path.relative(process.cwd(), folder) || '.';
+  const relative = (file: string): string => {
+    const shorter = path.relative(process.cwd(), file);
+    return shorter && !shorter.startsWith('..') ? shorter : file;
+  };
+  const shown = relative(folder);
 
   let display: VirtualDisplay | null = null;
   if (!process.env.DISPLAY) {
@@ -87,7 +91,7 @@ async function main(): Promise<void> {
     const x = Math.round(size.width / 2);
     const y = Math.round(size.height / 2);
     console.log(`[demo] no display here: the shell runs on the virtual display ${displayName} (${size.width}x${size.height})`);
-    console.log(`[demo] pictures: ${shown}/ (also .tmp/demo/latest/): latest.png is the screen now, a new shot every 5 s`);
+    console.log(`[demo] pictures: ${shown}/ (also ${relative(path.join(path.dirname(folder), 'latest'))}/): ${options.auto ? 'a picture of each step' : 'latest.png is the screen now, a new shot every 5 s'}`);
     console.log(`[demo] to act on it from another terminal:`);
     console.log(`[demo]   click:   DISPLAY=${displayName} xdotool mousemove ${x} ${y} click 1`);
     console.log(`[demo]   type:    DISPLAY=${displayName} xdotool type 'some text'; DISPLAY=${displayName} xdotool key Return`);

@@ -18,6 +18,8 @@ const run = promisify(execFile);
 export const MEETING_TITLE = 'Zoom Meeting';
 const PROMPT_TITLE = /^Talvix recording prompt$/;
 const SETUP_TITLE = /^Talvix — Recording permissions$/;
+const CONTROLS_TITLE = /^Talvix recording controls$/;
+const CALL_WINDOW = new RegExp(`^${MEETING_TITLE}$`);
 
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -109,7 +111,7 @@ export async function runMeetingDemo(options: MeetingDemoOptions): Promise<Meeti
   const setup = await waitForWindow(display, SETUP_TITLE, 8_000).catch(() => null);
   if (setup) {
     await pause(1000);
-    await shots.step('Signed in. On a first start Talvix offers to set up recording; the demo says "Not now" (Esc)');
+    await shots.step('Signed in. On a first start Talvix offers to set up recording; the demo says "Not now" (Esc)', [SETUP_TITLE]);
     await pressKey(display, setup, 'Escape');
     await waitFor(async () => !(await x11Windows(display)).some((w) => w.id === setup.id), 'the permission window to close', 10_000).catch(() => {
       console.log('[demo] note: the permission window stayed open after Esc');
@@ -124,14 +126,14 @@ export async function runMeetingDemo(options: MeetingDemoOptions): Promise<Meeti
   let mic: Awaited<ReturnType<PulseServer['openCaptureStream']>> | null = null;
   try {
     mic = await pulse.openCaptureStream({ clientName: 'zoom', streamName: 'Zoom Meeting Mic', binary: 'zoom', properties: { 'media.role': 'phone' } });
-    await until(waitForWindow(display, new RegExp(`^${MEETING_TITLE}$`), 15_000));
+    await until(waitForWindow(display, CALL_WINDOW, 15_000));
     console.log(`[demo] a Zoom call is up: a "${MEETING_TITLE}" window, and "zoom" holds the microphone (PulseAudio source output #${mic.index})`);
-    await shots.step(`A Zoom call starts: a "${MEETING_TITLE}" window opens and the app "zoom" holds the microphone (PulseAudio)`);
+    await shots.step(`A Zoom call starts: a "${MEETING_TITLE}" window opens and the app "zoom" holds the microphone (PulseAudio)`, [CALL_WINDOW]);
 
     const prompt = await until(waitForWindow(display, PROMPT_TITLE, 90_000));
     await pause(1500);
     const asked = lastNotification(options.shellOutput(), /Meeting started/);
-    await shots.step(`Talvix notices the meeting by itself and asks${asked ? `: ${asked}` : ' whether to record it'}`);
+    await shots.step(`Talvix notices the meeting by itself and asks${asked ? `: ${asked}` : ' whether to record it'}`, [PROMPT_TITLE]);
 
     const reports = webApp.recordingReports.length;
     const recording = (): boolean => webApp.recordingReports.slice(reports).some((r) => r.step === 'progress');
@@ -152,12 +154,12 @@ export async function runMeetingDemo(options: MeetingDemoOptions): Promise<Meeti
     }
     await until(waitFor(recording, 'the recording to start (the prompt accepted)', options.auto ? 30_000 : 15 * 60_000));
     await pause(3000);
-    await shots.step(`${options.auto ? 'Start recording (Return): ' : 'Accepted: '}the screen and microphone are recorded; the floating control (right edge) counts`);
+    await shots.step(`${options.auto ? 'Start recording (Return): ' : 'Accepted: '}the screen and microphone are recorded; the floating control (right edge) counts`, [CONTROLS_TITLE]);
 
     const half = Math.max(5, Math.round(options.recordSeconds / 2));
     const progress = (seconds: number) => () => webApp.recordingReports.slice(reports).some((r) => elapsedOf(r) >= seconds);
     await until(waitFor(progress(half), `${half} s of recording`, 120_000));
-    await shots.step(`The meeting goes on: ${half} s recorded. No recording stops by itself in its first 30 s`);
+    await shots.step(`The meeting goes on: ${half} s recorded (no recording stops by itself before 30 s)`, [CONTROLS_TITLE, CALL_WINDOW]);
     await until(waitFor(progress(options.recordSeconds), `${options.recordSeconds} s of recording`, 120_000));
   } finally {
     // The call ends: its window closes and Zoom lets go of the microphone.
@@ -166,7 +168,7 @@ export async function runMeetingDemo(options: MeetingDemoOptions): Promise<Meeti
   }
   await waitFor(async () => !(await x11Windows(display)).some((w) => w.title === MEETING_TITLE), 'the call window to close', 10_000);
   console.log('[demo] the call ended: its window is closed and the microphone released');
-  await shots.step('The call ends: its window closes and the microphone is released');
+  await shots.step('The call ends: its window closes and Zoom releases the microphone. Talvix still records, for now', [CONTROLS_TITLE]);
 
   // The shell notices the end, stops, repairs and uploads, then shows the meeting.
   const upload = await until(waitFor(() => api.uploads[0], 'the recording to stop by itself and be uploaded', 120_000));
@@ -179,10 +181,9 @@ export async function runMeetingDemo(options: MeetingDemoOptions): Promise<Meeti
       `${meetingPage ? ' and opens its page' : ' (its page did not open within 30 s)'}${saved ? ` ("${saved}")` : ''}`,
   );
   const result = { upload, probe: await probe(upload.filePath) };
-  const sound = result.probe.streams.find((s) => s.startsWith('audio')) ?? 'no audio';
   await shots.picture(
     (out) => recordingPicture(upload.filePath, out, result.probe.durationSeconds),
-    `The uploaded file: ${result.probe.durationSeconds.toFixed(1)} s by ffprobe. A frame of its screen video and its sound, ${sound} (the fake devices' test picture and beeps)`,
+    `The uploaded file, ${result.probe.durationSeconds.toFixed(1)} s by ffprobe: a frame from its middle and its sound wave (${result.probe.streams.join(', ')}; Chromium's fake capture devices' test picture and beeps)`,
   );
   return result;
 }

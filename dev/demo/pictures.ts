@@ -5,6 +5,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { x11Windows } from '../x11';
 
 const run = promisify(execFile);
 
@@ -15,6 +16,8 @@ const CAPTION_FONT_BOLD = '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf'
 export interface Step {
   file: string;
   caption: string;
+  /** Windows the step is about (screen pixels), framed on the contact sheet. */
+  highlight: Array<{ x: number; y: number; width: number; height: number }>;
   /** Seconds since the demo started. */
   at: number;
 }
@@ -64,18 +67,22 @@ export class Screenshots {
     const at = (Date.now() - this.started) / 1000;
     try {
       await draw(file);
-      this.steps.push({ file, caption, at });
+      this.steps.push({ file, caption, at, highlight: [] });
       console.log(`[demo] step ${this.steps.length}: ${caption} (${path.basename(file)})`);
     } catch (error) {
       console.log(`[demo] could not draw "${caption}": ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 
-  /** A screenshot of a step of the story, kept for the contact sheet ("step-01.png"…). */
-  async step(caption: string): Promise<void> {
+  /**
+   * A screenshot of a step of the story, kept for the contact sheet
+   * ("step-01.png"…), with the windows whose titles match `highlight` framed.
+   */
+  async step(caption: string, highlight: RegExp[] = []): Promise<void> {
     const file = path.join(this.folder, `step-${String(this.steps.length + 1).padStart(2, '0')}.png`);
     const at = (Date.now() - this.started) / 1000;
-    if (await this.grab(file)) this.steps.push({ file, caption, at });
+    const windows = highlight.length ? (await x11Windows(this.display)).filter((w) => highlight.some((title) => title.test(w.title))) : [];
+    if (await this.grab(file)) this.steps.push({ file, caption, at, highlight: windows });
     console.log(`[demo] step ${this.steps.length}: ${caption} (${path.basename(file)})`);
   }
 }
@@ -135,7 +142,11 @@ export async function contactSheet(steps: Step[], options: { out: string; headin
       const timeFile = path.join(work, `time-${i}.txt`);
       fs.writeFileSync(timeFile, `+${step.at.toFixed(0)} s`);
       const tile = path.join(work, `tile-${String(i).padStart(2, '0')}.png`);
+      // A frame around each window the step is about, just outside its border
+      // (under openbox, wmctrl's y is below the window's title bar).
+      const frames = step.highlight.map((w) => `drawbox=x=${w.x - 12}:y=${w.y - 48}:w=${w.width + 24}:h=${w.height + 44}:color=0xff9f1c:t=7`);
       const filter = [
+        ...frames,
         `scale=${TILE_WIDTH}:${TILE_IMAGE_HEIGHT}:force_original_aspect_ratio=decrease`,
         `pad=${TILE_WIDTH}:${TILE_IMAGE_HEIGHT + CAPTION_HEIGHT}:(ow-iw)/2:0:color=white`,
         `drawtext=fontfile=${CAPTION_FONT}:textfile=${captionFile}:fontsize=21:fontcolor=0x1d2330:line_spacing=6:x=14:y=${TILE_IMAGE_HEIGHT + 14}`,
