@@ -17,7 +17,7 @@ import { parseArgs, promisify } from 'node:util';
 import { startVirtualDisplay, type VirtualDisplay } from '../app/engine/chromium/virtual-display';
 import { runDetached } from '../app/lib/detached';
 import { startApiStandIn } from './api/server';
-import { runMeetingDemo, summarise, type MeetingDemoResult } from './demo/meeting';
+import { probeRecording, runMeetingDemo, summarise, type MeetingDemoResult } from './demo/meeting';
 import { CAPTION_FONT, contactSheet, Screenshots, screenSize, storyPage } from './demo/pictures';
 import { startPulseServer, type PulseServer } from './pulse/server';
 import { waitFor } from './wait';
@@ -63,6 +63,31 @@ function runFolder(): string {
   fs.symlinkSync(path.basename(folder), next);
   fs.renameSync(next, link);
   return folder;
+}
+
+/** The summary of the upload, printed and written beside the pictures, and the contact sheet. */
+async function report(result: MeetingDemoResult, screenshots: Screenshots, folder: string, shown: string, minutes: number, stoppedBy: NodeJS.Signals | null): Promise<void> {
+  const summary = summarise(result, folder);
+  fs.writeFileSync(path.join(folder, 'summary.txt'), `${summary}\n`);
+  const steps = screenshots.steps.map((step) => ({ ...step, file: path.basename(step.file) }));
+  fs.writeFileSync(path.join(folder, 'summary.json'), `${JSON.stringify({ meetingId: result.upload.meetingId, fields: Object.fromEntries(result.upload.fields), bytes: result.upload.bytes, ffprobe: result.probe, steps }, null, 2)}\n`);
+  console.log(summary.replace(/^/gm, '[demo] '));
+  if (screenshots.steps.length === 0) return;
+  const heading = stoppedBy
+    ? `Talvix Desktop: a Zoom call noticed and recorded; ${stoppedBy} quit the shell, which saved and uploaded the recording`
+    : 'Talvix Desktop: a Zoom call noticed, recorded and uploaded by itself';
+  const field = (name: string): string => result.upload.fields.find(([key]) => key === name)?.[1] ?? '?';
+  const when = new Date().toISOString().slice(0, 16).replace('T', ' ');
+  const subheading = `Uploaded "${field('title')}" (platform ${field('platform')}, ${result.probe.durationSeconds.toFixed(1)} s by ffprobe) as meeting ${result.upload.meetingId}  ·  ${when} UTC  ·  the story took ${minutes.toFixed(1)} min`;
+  storyPage(screenshots.steps, { out: path.join(folder, 'index.html'), heading, summary });
+  if (!fs.existsSync(CAPTION_FONT)) {
+    console.log(`[demo] no contact sheet: ${CAPTION_FONT} is missing (bash scripts/setup.sh installs it); see ${shown}/index.html`);
+    return;
+  }
+  await contactSheet(screenshots.steps, { out: path.join(folder, 'contact-sheet.png'), heading, subheading }).then(
+    () => console.log(`[demo] contact sheet: ${shown}/contact-sheet.png (and ${shown}/index.html)`),
+    (error: unknown) => console.error(`[demo] the contact sheet failed: ${error instanceof Error ? error.message : String(error)}`),
+  );
 }
 
 async function main(): Promise<void> {
@@ -154,13 +179,17 @@ async function main(): Promise<void> {
 
   const timer = screenshots && !options.auto ? setInterval(() => runDetached(screenshots.shoot(), '[demo] screenshot failed'), 5000) : null;
 
-  let signals = 0;
+  // Set by the first signal (an object: the handler sets it, the story reads it).
+  const stopped: { by: NodeJS.Signals | null } = { by: null };
+  const quitShell = (signal: NodeJS.Signals = 'SIGTERM'): void => {
+    if (shell.exitCode === null && shell.signalCode === null) shell.kill(signal);
+  };
   const onSignal = (signal: NodeJS.Signals): void => {
-    signals += 1;
     if (shell.exitCode !== null || shell.signalCode !== null) return;
-    if (signals === 1) {
+    if (!stopped.by) {
+      stopped.by = signal;
       console.log(`[demo] ${signal}: asking the shell to quit (a second signal ends it at once)`);
-      shell.kill(signal);
+      quitShell(signal);
     } else if (shell.pid) {
       console.log('[demo] ending the shell now');
       process.kill(-shell.pid, 'SIGKILL');
@@ -185,31 +214,21 @@ async function main(): Promise<void> {
     try {
       result = await runMeetingDemo({ display: displayName, webApp, api, pulse, shots: screenshots, auto: options.auto, recordSeconds: options.seconds, shellOutput: () => output, shellGone });
     } catch (error) {
-      console.error(`[demo] the meeting demo failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (stopped.by) console.log(`[demo] ${stopped.by} before the story was over`);
+      else console.error(`[demo] the meeting demo failed: ${error instanceof Error ? error.message : String(error)}`);
     }
-    if (result) {
-      const summary = summarise(result, folder);
-      const minutes = ((Date.now() - started) / 60_000).toFixed(1);
-      fs.writeFileSync(path.join(folder, 'summary.txt'), `${summary}\n`);
-      fs.writeFileSync(path.join(folder, 'summary.json'), `${JSON.stringify({ meetingId: result.upload.meetingId, fields: Object.fromEntries(result.upload.fields), bytes: result.upload.bytes, ffprobe: result.probe, steps: screenshots.steps.map((s) => ({ ...s, file: path.basename(s.file) })) }, null, 2)}\n`);
-      console.log(summary.replace(/^/gm, '[demo] '));
-      const heading = 'Talvix Desktop: a Zoom call noticed, recorded and uploaded by itself';
-      const field = (name: string): string => result.upload.fields.find(([key]) => key === name)?.[1] ?? '?';
-      const subheading = `Uploaded "${field('title')}" (platform ${field('platform')}, ${result.probe.durationSeconds.toFixed(1)} s by ffprobe) as meeting ${result.upload.meetingId}  ·  ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC  ·  story took ${minutes} min`;
-      storyPage(screenshots.steps, { out: path.join(folder, 'index.html'), heading, summary });
-      if (fs.existsSync(CAPTION_FONT)) {
-        await contactSheet(screenshots.steps, { out: path.join(folder, 'contact-sheet.png'), heading, subheading }).then(
-          () => console.log(`[demo] contact sheet: ${shown}/contact-sheet.png (and ${shown}/index.html)`),
-          (error: unknown) => console.error(`[demo] the contact sheet failed: ${error instanceof Error ? error.message : String(error)}`),
-        );
-      } else {
-        console.log(`[demo] no contact sheet: ${CAPTION_FONT} is missing (bash scripts/setup.sh installs it); see ${shown}/index.html`);
-      }
+    if (!result && stopped.by) {
+      // The shell's quit saves and uploads a recording that was running.
+      await shellExit;
+      const upload = api.uploads[0];
+      if (upload) result = { upload, probe: await probeRecording(upload.filePath) };
     }
-    if (options.auto || !result) {
-      onSignal('SIGTERM');
+    if (result) await report(result, screenshots, folder, shown, (Date.now() - started) / 60_000, stopped.by);
+    if (options.auto || !result || stopped.by) {
+      quitShell();
       const code = await shellExit;
-      await finish(result && code === 0 ? 0 : 1);
+      // An interrupted run ends as the shell did; an unattended one says whether the story was told.
+      await finish(stopped.by ? code : result && code === 0 ? 0 : 1);
     }
     console.log('[demo] the story is over; the shell keeps running. Ctrl+C quits.');
   }

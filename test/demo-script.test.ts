@@ -30,7 +30,7 @@ describe.skipIf(!haveTools)('scripts/demo.sh', { timeout: 60_000 }, () => {
       expect(first).toContain(`DISPLAY=${display} xdotool mousemove`);
       expect(first).toMatch(new RegExp(`DISPLAY=${display} xdotool type '[^']*'`));
       const folder = path.join(out, fs.readlinkSync(path.join(out, 'latest')));
-      expect(first).toContain(path.relative(ROOT, folder));
+      expect(first).toContain(`pictures: ${folder}/`);
       expect(fs.readdirSync(out).filter((name) => name !== 'latest')).toEqual([path.basename(folder)]);
 
       await waitForWindow(display, /^Sign in · Talvix$/, 40_000);

@@ -77,7 +77,8 @@ function openCallWindow(display: string): ChildProcess {
   return window;
 }
 
-async function probe(file: string): Promise<MeetingDemoResult['probe']> {
+/** ffprobe's duration and streams of a recording. */
+export async function probeRecording(file: string): Promise<MeetingDemoResult['probe']> {
   const { stdout: duration } = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file]);
   const { stdout: streams } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,width,height', '-of', 'csv=p=0', file]);
   return {
@@ -180,7 +181,7 @@ export async function runMeetingDemo(options: MeetingDemoOptions): Promise<Meeti
     `Talvix stops by itself${ended ? ` ("${ended}")` : ''}, repairs the file, uploads it as meeting ${upload.meetingId}` +
       `${meetingPage ? ' and opens its page' : ' (its page did not open within 30 s)'}${saved ? ` ("${saved}")` : ''}`,
   );
-  const result = { upload, probe: await probe(upload.filePath) };
+  const result = { upload, probe: await probeRecording(upload.filePath) };
   await shots.picture(
     (out) => recordingPicture(upload.filePath, out, result.probe.durationSeconds),
     `The uploaded file, ${result.probe.durationSeconds.toFixed(1)} s by ffprobe: a frame from its middle and its sound wave (${result.probe.streams.join(', ')}; Chromium's fake capture devices' test picture and beeps)`,
