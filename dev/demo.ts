@@ -35,9 +35,15 @@ const USAGE = `Usage: bash scripts/demo.sh [--meeting [--auto] [--seconds N]]
                 no recording stops by itself before 30 s)`;
 
 function parseOptions(): { meeting: boolean; auto: boolean; seconds: number } {
-  const { values } = parseArgs({
-    options: { meeting: { type: 'boolean' }, auto: { type: 'boolean' }, seconds: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
-  });
+  let values: { meeting?: boolean; auto?: boolean; seconds?: string; help?: boolean };
+  try {
+    ({ values } = parseArgs({
+      options: { meeting: { type: 'boolean' }, auto: { type: 'boolean' }, seconds: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+    }));
+  } catch (error) {
+    console.error(`[demo] ${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
+    process.exit(2);
+  }
   if (values.help) {
     console.log(USAGE);
     process.exit(0);
