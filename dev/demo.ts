@@ -104,6 +104,16 @@ async function main(): Promise<void> {
     return shorter && !shorter.startsWith('..') ? shorter : file;
   };
   const shown = relative(folder);
+  // Set by the first signal (an object: the handlers set it, the story reads it).
+  // A signal while the demo starts up ends it once its parts are up.
+  const stopped: { by: NodeJS.Signals | null } = { by: null };
+  const early = (signal: NodeJS.Signals): void => {
+    stopped.by ??= signal;
+  };
+  // Read through a function: the checks below do not fix its value for later.
+  const stopSignal = (): NodeJS.Signals | null => stopped.by;
+  process.on('SIGINT', early);
+  process.on('SIGTERM', early);
 
   let display: VirtualDisplay | null = null;
   if (!process.env.DISPLAY) {
@@ -157,6 +167,13 @@ async function main(): Promise<void> {
     // devices stand in, and screen capture is accepted without a picker.
     ...((display || options.meeting) && !process.env.TALVIX_CHROMIUM_FLAGS ? { TALVIX_CHROMIUM_FLAGS: '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream' } : {}),
   };
+  if (stopped.by) {
+    console.log(`[demo] ${stopped.by} while starting: stopping`);
+    await pulse?.stop().catch(() => undefined);
+    await Promise.all([webApp.stop(), api.stop()]).catch(() => undefined);
+    display?.stop();
+    process.exit(0);
+  }
   // Its own process group: a terminal's Ctrl+C reaches this process only,
   // which passes it on once.
   const shell = spawn(process.execPath, [path.join(root, 'dist', 'main.js'), '--engine=chromium'], { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
@@ -185,14 +202,12 @@ async function main(): Promise<void> {
 
   const timer = screenshots && !options.auto ? setInterval(() => runDetached(screenshots.shoot(), '[demo] screenshot failed'), 5000) : null;
 
-  // Set by the first signal (an object: the handler sets it, the story reads it).
-  const stopped: { by: NodeJS.Signals | null } = { by: null };
   const quitShell = (signal: NodeJS.Signals = 'SIGTERM'): void => {
     if (shell.exitCode === null && shell.signalCode === null) shell.kill(signal);
   };
   const onSignal = (signal: NodeJS.Signals): void => {
     if (shell.exitCode !== null || shell.signalCode !== null) return;
-    if (!stopped.by) {
+    if (!stopSignal()) {
       stopped.by = signal;
       console.log(`[demo] ${signal}: asking the shell to quit (a second signal ends it at once)`);
       quitShell(signal);
@@ -201,6 +216,8 @@ async function main(): Promise<void> {
       process.kill(-shell.pid, 'SIGKILL');
     }
   };
+  process.off('SIGINT', early);
+  process.off('SIGTERM', early);
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
 
@@ -220,21 +237,21 @@ async function main(): Promise<void> {
     try {
       result = await runMeetingDemo({ display: displayName, webApp, api, pulse, shots: screenshots, auto: options.auto, recordSeconds: options.seconds, shellOutput: () => output, shellGone });
     } catch (error) {
-      if (stopped.by) console.log(`[demo] ${stopped.by} before the story was over`);
+      if (stopSignal()) console.log(`[demo] ${stopSignal()} before the story was over`);
       else console.error(`[demo] the meeting demo failed: ${error instanceof Error ? error.message : String(error)}`);
     }
-    if (!result && stopped.by) {
+    if (!result && stopSignal()) {
       // The shell's quit saves and uploads a recording that was running.
       await shellExit;
       const upload = api.uploads[0];
       if (upload) result = { upload, probe: await probeRecording(upload.filePath) };
     }
-    if (result) await report(result, screenshots, folder, shown, (Date.now() - started) / 60_000, stopped.by);
-    if (options.auto || !result || stopped.by) {
+    if (result) await report(result, screenshots, folder, shown, (Date.now() - started) / 60_000, stopSignal());
+    if (options.auto || !result || stopSignal()) {
       quitShell();
       const code = await shellExit;
       // An interrupted run ends as the shell did; an unattended one says whether the story was told.
-      await finish(stopped.by ? code : result && code === 0 ? 0 : 1);
+      await finish(stopSignal() ? code : result && code === 0 ? 0 : 1);
     }
     console.log('[demo] the story is over; the shell keeps running. Ctrl+C quits.');
   }

@@ -49,7 +49,12 @@ describe.skipIf(!haveTools)('scripts/demo.sh', { timeout: 60_000 }, () => {
       // Nothing the demo started is left: its display has gone with it.
       await waitFor(() => !fs.existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), 'the virtual display to stop', 10_000);
     } finally {
-      if (demo.exitCode === null && demo.signalCode === null) demo.kill('SIGKILL');
+      // After a failure: a quit request first, so the demo ends what it started.
+      if (demo.exitCode === null && demo.signalCode === null) {
+        demo.kill('SIGTERM');
+        await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 15_000))]);
+        if (demo.exitCode === null && demo.signalCode === null) demo.kill('SIGKILL');
+      }
       fs.rmSync(work, { recursive: true, force: true });
     }
   });
