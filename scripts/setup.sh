@@ -25,7 +25,8 @@ TOOLS=(
   Xvfb:xvfb                        # virtual X11 displays
   openbox:openbox                  # a window manager for those displays
   wmctrl:wmctrl                    # X11 window listing
-  xprop:x11-utils xwininfo:x11-utils
+  xprop:x11-utils xwininfo:x11-utils xdpyinfo:x11-utils
+  xsetroot:x11-xserver-utils       # the demo's desktop background
   xmessage:x11-apps                # windows with a chosen title
   xdotool:xdotool                  # real key presses and clicks
   pulseaudio:pulseaudio            # a private sound server per test file
@@ -36,6 +37,9 @@ TOOLS=(
   python3:python3                  # the small libpulse client of the sound tests
   /usr/bin/time:time               # peak memory in the benchmarks
   convert:imagemagick              # npm run icons
+  # The demo's contact-sheet captions (ffmpeg drawtext) and its call window's lettering.
+  /usr/share/fonts/truetype/dejavu/DejaVuSans.ttf:fonts-dejavu-core
+  /usr/share/fonts/X11/Type1:fonts-urw-base35
 )
 
 # A program counts as present when its Debian package is installed; where
@@ -48,7 +52,10 @@ have() {
     return 0
   fi
   [ "$package" = imagemagick ] && return 1   # a `convert` outside the package may be a stand-in
-  command -v "$program" >/dev/null 2>&1
+  case "$program" in
+    /*) [ -e "$program" ] ;;
+    *) command -v "$program" >/dev/null 2>&1 ;;
+  esac
 }
 
 missing_programs=()

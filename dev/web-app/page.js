@@ -16,6 +16,12 @@
       desktop.onDesktopNavigate(function (route) {
         history.pushState({}, '', route);
         document.title = 'Navigated · Talvix';
+        // A single-page app shows the meeting it moved to without a reload.
+        var meeting = /^\/app\/meetings\/([^/?#]+)/.exec(route);
+        var heading = document.querySelector('main h1');
+        var lead = document.querySelector('main .lead');
+        if (meeting && heading) heading.textContent = 'Meeting ' + decodeURIComponent(meeting[1]);
+        if (meeting && lead) lead.textContent = 'Opened by Talvix Desktop: the recording is uploaded and its transcript is being prepared.';
         if (typeof desktop.sendNavigateResult === 'function') desktop.sendNavigateResult({ ok: true });
       });
     }

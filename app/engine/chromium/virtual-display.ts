@@ -37,7 +37,9 @@ export async function startVirtualDisplay(options: { first?: number; width?: num
   while (!isFree(n)) n += 1;
   const display = `:${n}`;
   const children: ChildProcess[] = [];
-  const xvfb = spawn('Xvfb', [display, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
+  // Each in its own process group: a terminal's Ctrl+C goes to the program
+  // that started the display, which ends its windows before the display.
+  const xvfb = spawn('Xvfb', [display, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], { stdio: 'ignore', detached: true });
   children.push(xvfb);
   let exited = false;
   xvfb.once('exit', () => {
@@ -55,7 +57,7 @@ export async function startVirtualDisplay(options: { first?: number; width?: num
     await waitFor(() => exited || fs.existsSync(socketPath(n)), 10_000, `Xvfb on ${display}`);
     if (exited) throw new Error(`Xvfb could not start on ${display}.`);
     if (options.windowManager !== false) {
-      const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+      const wm = spawn('openbox', [], { stdio: 'ignore', detached: true, env: { ...process.env, DISPLAY: display } });
       wm.once('error', () => undefined);
       children.push(wm);
     }
