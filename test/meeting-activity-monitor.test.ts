@@ -95,6 +95,22 @@ describe('offers', () => {
     monitor.stop();
   });
 
+  it('offers the call window that opens as the microphone comes on, not the main window open before it', async () => {
+    const { state, offers, monitor } = desktop('linux', ['Zoom Workplace']);
+    await started(monitor);
+    state.titles = ['Zoom Workplace', 'Zoom Meeting'];
+    await nextScan();
+    expect(offers).toEqual([]);
+    state.mic = true;
+    state.answer = false;
+    await nextScan();
+    expect(offers).toEqual([{ title: 'Zoom Meeting', platform: 'zoom', source: 'window' }]);
+    // Declined: the main window is not offered for the same call afterwards.
+    await vi.advanceTimersByTimeAsync(10 * POLL_INTERVAL_MS);
+    expect(offers).toHaveLength(1);
+    monitor.stop();
+  });
+
   it('offers a window that newly shows up during a live call', async () => {
     const { state, offers, monitor } = desktop('linux', ['Inbox'], true);
     await started(monitor);
@@ -319,18 +335,21 @@ describe('prompt memory', () => {
 });
 
 describe('built-in microphone check', () => {
-  it('counts any holder on Windows, only meeting apps on Linux, and nothing to ask on macOS', async () => {
-    const reg: CommandRunner = async (_file, args) =>
+  it('counts meeting apps and browsers on Linux and Windows, no unknown program, and asks nothing on macOS', async () => {
+    const consent = (...programs: string[]): CommandRunner => async (_file, args) =>
       args[1]?.endsWith('NonPackaged')
-        ? '\r\nHKEY_CURRENT_USER\\Software\\NonPackaged\\C:#Tools#audacity.exe\r\n    LastUsedTimeStop    REG_QWORD    0x0\r\n'
+        ? programs.map((program) => `\r\nHKEY_CURRENT_USER\\Software\\NonPackaged\\C:#Tools#${program}\r\n    LastUsedTimeStop    REG_QWORD    0x0\r\n`).join('')
         : '';
     setPlatformForTesting('win32');
-    expect(await isMeetingMicrophoneLive(reg)).toBe(true);
+    expect(await isMeetingMicrophoneLive(consent('audacity.exe'))).toBe(false);
+    expect(await isMeetingMicrophoneLive(consent('audacity.exe', 'Zoom#bin#Zoom.exe'))).toBe(true);
+    expect(await isMeetingMicrophoneLive(consent('firefox.exe'))).toBe(true);
     expect(await isMeetingMicrophoneLive(() => Promise.reject(new Error('reg')))).toBe(false);
     setPlatformForTesting('linux');
-    const audacity: CommandRunner = async () =>
-      'Source Output #1\n\tCorked: no\n\tMute: no\n\tProperties:\n\t\tapplication.name = "Audacity"\n\t\tmedia.name = "RecordStream"';
-    expect(await isMeetingMicrophoneLive(audacity)).toBe(false);
+    const stream = (name: string, binary: string): CommandRunner => async () =>
+      `Source Output #1\n\tCorked: no\n\tMute: no\n\tProperties:\n\t\tapplication.name = "${name}"\n\t\tapplication.process.binary = "${binary}"\n\t\tmedia.name = "RecordStream"`;
+    expect(await isMeetingMicrophoneLive(stream('Audacity', 'audacity'))).toBe(false);
+    expect(await isMeetingMicrophoneLive(stream('Firefox', 'firefox'))).toBe(true);
     setPlatformForTesting('darwin');
     expect(await isMeetingMicrophoneLive(() => Promise.reject(new Error('never run')))).toBe(true);
   });

@@ -93,7 +93,6 @@ const SCENARIOS: Scenario[] = [
     ],
     mic: [{ app: 'zoom', from: 122, to: 1318 }],
     meetings: [{ from: 120, to: 1320 }],
-    notYet: { linux: 'the main window, offered on the microphone edge, anchors the recording all day', win32: 'the main window, offered on the microphone edge, anchors the recording all day' },
   },
   {
     name: 'a plain Teams meeting window',
@@ -117,7 +116,6 @@ const SCENARIOS: Scenario[] = [
     ],
     mic: [{ app: 'chrome', from: 63, to: 1259 }],
     meetings: [{ from: 60, to: 1260 }],
-    notYet: { linux: 'a browser on the microphone is no call on Linux' },
   },
   {
     name: 'a Zoom call straight after a Teams call',
@@ -136,7 +134,6 @@ const SCENARIOS: Scenario[] = [
       { from: 100, to: 900 },
       { from: 905, to: 1800 },
     ],
-    notYet: { linux: 'the Zoom main window anchors the Teams recording', win32: 'the Zoom main window anchors the Teams recording', darwin: 'the next call’s window keeps the first recording going' },
   },
   {
     name: 'a Zoom call the user declines',
@@ -148,7 +145,6 @@ const SCENARIOS: Scenario[] = [
     ],
     mic: [{ app: 'zoom', from: 122, to: 1098 }],
     meetings: [{ from: 120, to: 1100, answer: 'dismiss' }],
-    notYet: { linux: 'the main window is offered first, then the call window again', win32: 'the main window is offered first, then the call window again' },
   },
   {
     name: 'a day with meeting apps open and no call',
@@ -173,7 +169,6 @@ const SCENARIOS: Scenario[] = [
     ],
     mic: [{ app: 'teams', from: 122, to: 1500 }],
     meetings: [{ from: 120, to: 900, sticky: true }],
-    notYet: { linux: 'the holder seen while the prompt was up counts as new after the recording', win32: 'the holder seen while the prompt was up counts as new after the recording' },
   },
 
   // The failure classes.
@@ -189,7 +184,6 @@ const SCENARIOS: Scenario[] = [
     ],
     mic: [{ app: 'zoom', from: 122, to: 1798 }],
     meetings: [{ from: 120, to: 1800 }],
-    notYet: { linux: 'the main window anchors the recording all day', win32: 'the main window anchors the recording all day', darwin: 'the share toolbar is no call window' },
   },
   {
     name: 'the Zoom meeting window is minimised for two minutes',
@@ -201,7 +195,7 @@ const SCENARIOS: Scenario[] = [
     ],
     mic: [{ app: 'zoom', from: 122, to: 1318 }],
     meetings: [{ from: 120, to: 1320 }],
-    notYet: { linux: 'the main window anchors the recording all day', win32: 'the main window anchors the recording all day', darwin: 'no microphone signal on macOS: a minimised call window leaves nothing to see' },
+    notYet: { darwin: 'no microphone signal on macOS: a minimised call window leaves nothing to see' },
   },
   {
     name: 'the Zoom meeting window is minimised for ten minutes',
@@ -231,7 +225,7 @@ const SCENARIOS: Scenario[] = [
     ],
     mic: [{ app: 'chrome', from: 62, to: 1499 }],
     meetings: [{ from: 60, to: 1500 }],
-    notYet: { linux: 'a browser on the microphone is no call on Linux', win32: 'the browser still on the microphone does not hold the call', darwin: 'no microphone signal on macOS: the browser window shows another tab' },
+    notYet: { darwin: 'no microphone signal on macOS: the browser window shows another tab' },
   },
   {
     name: 'single-window Teams switched to the chat view mid-call',
@@ -246,7 +240,7 @@ const SCENARIOS: Scenario[] = [
     ],
     mic: [{ app: 'teams', from: 122, to: 1499 }],
     meetings: [{ from: 120, to: 1500 }],
-    notYet: { linux: 'Teams still on the microphone does not hold the call', win32: 'Teams still on the microphone does not hold the call', darwin: 'macOS offers strict call titles only; "Weekly sync | Microsoft Teams" is not one' },
+    notYet: { darwin: 'macOS offers strict call titles only; "Weekly sync | Microsoft Teams" is not one' },
   },
   {
     name: 'a Teams meeting title gains an unread count',
@@ -260,7 +254,7 @@ const SCENARIOS: Scenario[] = [
     ],
     mic: [{ app: 'teams', from: 121, to: 1499 }],
     meetings: [{ from: 120, to: 1500 }],
-    notYet: { linux: 'the count breaks the anchor', win32: 'the count breaks the anchor', darwin: 'macOS offers strict call titles only; "Meeting with … | Microsoft Teams" is not one' },
+    notYet: { darwin: 'macOS offers strict call titles only; "Meeting with … | Microsoft Teams" is not one' },
   },
   {
     name: 'a Slack huddle with no window of its own',
@@ -269,7 +263,7 @@ const SCENARIOS: Scenario[] = [
     windows: [{ title: 'general (Channel) - Acme - Slack', from: 0 }],
     mic: [{ app: 'slack', from: 300, to: 1500 }],
     meetings: [{ from: 300, to: 1500 }],
-    notYet: { linux: 'a call with no window is stopped after the minimum time', win32: 'a call with no window is stopped after the minimum time', darwin: 'no microphone signal on macOS, and no window names the huddle' },
+    notYet: { darwin: 'no microphone signal on macOS, and no window names the huddle' },
   },
   {
     name: 'a Teams call taken in the all-day main window',
@@ -278,7 +272,7 @@ const SCENARIOS: Scenario[] = [
     windows: [{ title: 'Microsoft Teams', from: 0 }],
     mic: [{ app: 'teams', from: 300, to: 1200 }],
     meetings: [{ from: 300, to: 1200 }],
-    notYet: { linux: 'the main window anchors the recording all day', win32: 'the main window anchors the recording all day', darwin: 'no microphone signal on macOS, and "Microsoft Teams" is no call title' },
+    notYet: { darwin: 'no microphone signal on macOS, and "Microsoft Teams" is no call title' },
   },
   {
     name: 'a Meet call in Firefox',
@@ -291,7 +285,6 @@ const SCENARIOS: Scenario[] = [
     ],
     mic: [{ app: 'firefox', from: 62, to: 1499 }],
     meetings: [{ from: 60, to: 1500 }],
-    notYet: { linux: 'no Firefox capture stream is recognised', win32: 'the Meet landing page in Firefox reads as a call title', darwin: 'the Meet landing page in Firefox reads as a call title' },
   },
   {
     name: 'a Webex meeting whose window says only Webex',
@@ -303,7 +296,30 @@ const SCENARIOS: Scenario[] = [
     ],
     mic: [{ app: 'webex', from: 202, to: 1299 }],
     meetings: [{ from: 200, to: 1300 }],
-    notYet: { linux: 'the main window anchors the recording all day', win32: 'the main window anchors the recording all day', darwin: 'macOS offers strict call titles only, and has no microphone signal' },
+    notYet: { darwin: 'macOS offers strict call titles only, and has no microphone signal' },
+  },
+  {
+    name: 'Teams keeps the microphone after hanging up, its main window open',
+    kind: 'sticky microphone',
+    duration: 1800,
+    windows: [
+      { title: 'Microsoft Teams', from: 0 },
+      { title: 'Meeting in "Review" | Microsoft Teams', from: 120, to: 900 },
+    ],
+    mic: [{ app: 'teams', from: 122, to: END }],
+    meetings: [{ from: 120, to: 900, sticky: true }],
+  },
+  {
+    name: 'voice typing in a browser beside a document about a meeting',
+    kind: 'browser on the mic, no meeting',
+    duration: 900,
+    windows: [{ title: chrome('Meeting notes - Docs'), from: 0 }],
+    mic: [{ app: 'chrome', from: 300, to: 480 }],
+    meetings: [],
+    notYet: {
+      linux: 'a browser on the microphone with a window whose title names a meeting is offered, as on Windows',
+      win32: 'a browser on the microphone with a window whose title names a meeting is offered',
+    },
   },
   {
     name: 'a voice note recorded while Teams is open',
@@ -312,7 +328,6 @@ const SCENARIOS: Scenario[] = [
     windows: [{ title: 'Microsoft Teams', from: 0 }],
     mic: [{ app: 'recorder', from: 300, to: 480 }],
     meetings: [],
-    notYet: { win32: 'any program on the microphone counts as a call' },
   },
 ];
 
@@ -554,7 +569,8 @@ function judge(scenario: Scenario, outcome: Outcome): Verdict {
       verdict.neverOffered += firstOffer === undefined ? 1 : 0;
       fault(firstOffer === undefined ? `meeting at ${meeting.from} s never offered` : `meeting at ${meeting.from} s offered late, at ${firstOffer} s`);
     }
-    const recordings = outcome.recordings.filter(([start, stop]) => stop > meeting.from && start < meeting.to);
+    // A recording belongs to the meeting it began in.
+    const recordings = outcome.recordings.filter(([start]) => start >= meeting.from - 5 && start < meeting.to);
     if (meeting.answer === 'dismiss') {
       if (recordings.length) fault(`declined meeting at ${meeting.from} s recorded`);
       if (offers.length > 1) fault(`declined meeting at ${meeting.from} s offered ${offers.length} times`);

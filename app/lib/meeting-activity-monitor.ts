@@ -47,14 +47,19 @@ interface WindowMatch {
 type OfferVia = 'window' | 'microphone' | 'live-catch';
 
 /**
- * Linux: a meeting app has a capture stream. Windows: any application holds
- * the microphone. Elsewhere there is nothing to ask.
+ * A meeting app or a browser (a possible in-browser meeting) holds the
+ * microphone: on Linux a capture stream, on Windows the consent store. An
+ * unknown program on the microphone (a voice recorder, dictation) is no
+ * call. Elsewhere there is nothing to ask.
  */
 export async function isMeetingMicrophoneLive(run?: CommandRunner): Promise<boolean> {
   try {
     const platform = currentPlatform();
     if (platform === 'linux') return (await probeLinuxMeetingMicrophone(run)) !== null;
-    if (platform === 'win32') return (await probeWindowsMeetingMicrophone(run)) !== null;
+    if (platform === 'win32') {
+      const holder = await probeWindowsMeetingMicrophone(run);
+      return holder !== null && holder.platform !== 'other';
+    }
     return true;
   } catch {
     return false;
@@ -179,12 +184,15 @@ export class MeetingActivityMonitor {
 
     if (gated && !micActive) return;
 
+    // A new window first: when the microphone comes on as a call window
+    // opens, the call window is the meeting, not the app's main window that
+    // was open before.
     for (const match of matches) {
-      const known = this.seenMeetingKeys.has(match.key);
-      if (!known) {
-        if (await this.offer(match, 'window')) return;
-      } else if (risingEdge && !previousMicActive) {
-        if (await this.offer(match, 'microphone')) return;
+      if (!this.seenMeetingKeys.has(match.key) && (await this.offer(match, 'window'))) return;
+    }
+    if (risingEdge && !previousMicActive) {
+      for (const match of matches) {
+        if (this.seenMeetingKeys.has(match.key) && (await this.offer(match, 'microphone'))) return;
       }
     }
 
