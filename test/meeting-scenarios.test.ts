@@ -316,10 +316,6 @@ const SCENARIOS: Scenario[] = [
     windows: [{ title: chrome('Meeting notes - Docs'), from: 0 }],
     mic: [{ app: 'chrome', from: 300, to: 480 }],
     meetings: [],
-    notYet: {
-      linux: 'a browser on the microphone with a window whose title names a meeting is offered, as on Windows',
-      win32: 'a browser on the microphone with a window whose title names a meeting is offered',
-    },
   },
   {
     name: 'a voice note recorded while Teams is open',

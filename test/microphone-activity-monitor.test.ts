@@ -155,9 +155,13 @@ describe('the meeting offered', () => {
     monitor.stop();
   });
 
-  it('needs a meeting window when a browser takes the microphone', async () => {
+  it.each([
+    ['no window', null],
+    ['a page that only names a meeting', { title: 'Meeting notes - Docs - Google Chrome', platform: 'other' }],
+  ] as const)('needs a call window when a browser takes the microphone: %s is none', async (_what, window) => {
     const { state, prompts, monitor, findMeetingWindow } = rig('win32');
     await started(monitor);
+    state.window = window;
     state.reading = CHROME;
     await nextScan();
     expect(findMeetingWindow).toHaveBeenCalledTimes(1);

@@ -177,8 +177,9 @@ export class MicrophoneActivityMonitor {
     // A program that is no meeting app is no call, whatever windows are open.
     if (reading.platform === 'other') return;
     const window = await this.findWindow();
-    // A browser needs a meeting window.
-    if (!window && reading.platform === 'google_meet') return;
+    // A browser holds the microphone for much besides calls: it needs a
+    // window whose title names a call.
+    if (reading.platform === 'google_meet' && !(window && matchMeetingWindowTitle(window.title, true, { allowBrowserStrict: true }))) return;
 
     const meeting = window ? { title: window.title, platform: window.platform } : { title: reading.title, platform: reading.platform };
     const promptKey = microphonePromptKey(meeting.title);
