@@ -181,6 +181,9 @@ describe('pactl listing', () => {
     ].join('\n');
     expect(detectMeetingMicrophonesFromPactl(listing).map((holder) => holder.platform)).toEqual(['google_meet', 'zoom']);
     expect(detectMeetingMicrophonesFromPactl('')).toEqual([]);
+    // The single reading is the meeting app, not the browser listed before it.
+    expect(detectMeetingMicrophoneFromPactl(listing)?.platform).toBe('zoom');
+    expect(detectMeetingMicrophoneFromPactl(listing.split(/\n(?=Source Output #)/).slice(0, 2).join('\n'))?.platform).toBe('google_meet');
   });
 });
 

@@ -5,13 +5,14 @@
 // the call began) must first see its meeting live at all.
 //
 // A call outlives its window in the listing: the call window hides during a
-// screen share, is minimised (no engine lists minimised windows), or gives
-// way to the chat view or another browser tab. While the meeting's own app
-// still holds the microphone the call counts as going on: always for a call
-// that never had a window (a huddle) and for one in a browser (browsers
-// release the microphone when the page leaves the call); for a desktop app
-// whose call window has gone only for MIC_HOLD_AFTER_CALL_WINDOW_MS, since
-// such apps often keep the microphone open after hanging up.
+// screen share, is minimised (Electron's listing leaves minimised windows
+// out on every system), or gives way to the chat view or another browser
+// tab. While the meeting's own app still holds the microphone the call
+// counts as going on: always for a call that never had a window (a huddle)
+// and for one in a browser (browsers release the microphone when the page
+// leaves the call); for a desktop app whose call window has gone only for
+// MIC_HOLD_AFTER_CALL_WINDOW_MS, since such apps often keep the microphone
+// open after hanging up.
 import { errorMessage } from './detached';
 import { serialTick } from './serial-tick';
 import type { MaybeAsync, MeetingPlatform, ReadSettings, WindowSource } from './meeting-types';

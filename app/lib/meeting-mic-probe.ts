@@ -283,9 +283,14 @@ export function detectMeetingMicrophonesFromPactl(text: unknown): LinuxMeetingMi
   return found;
 }
 
-/** The first live capture stream of a meeting app or browser, or null. */
+/**
+ * The first live capture stream of a desktop meeting app; failing that, the
+ * first of a browser or of Google Meet (a browser beside a meeting app does
+ * not hide the app); or null.
+ */
 export function detectMeetingMicrophoneFromPactl(text: unknown): LinuxMeetingMic | null {
-  return detectMeetingMicrophonesFromPactl(text)[0] ?? null;
+  const found = detectMeetingMicrophonesFromPactl(text);
+  return found.find((holder) => holder.platform !== 'google_meet') ?? found[0] ?? null;
 }
 
 // ---------------------------------------------------------------------------
