@@ -145,6 +145,8 @@ describe('the window at the end of a meeting', () => {
     expect(await findMeetingWindowForEnd('teams', { anchorTitle: 'Zoom Meeting', getSources: windows('as_toolbar') })).toBeNull();
     const nextCall = windows('Meeting in "Standup" | Microsoft Teams');
     expect(await findMeetingWindowForEnd('zoom', { anchorTitle: 'Zoom Meeting', allowBroad: true, getSources: nextCall })).toBeNull();
+    // A title that names no app may be any app's call.
+    expect((await findMeetingWindowForEnd('zoom', { anchorTitle: 'Zoom Meeting', getSources: windows('Dana is presenting') }))?.platform).toBe('other');
     // Without a platform any call window still counts.
     expect((await findMeetingWindowForEnd(null, { anchorTitle: 'Zoom Meeting', getSources: nextCall }))?.platform).toBe('teams');
     // The anchored window itself counts whatever platform its title reads as.

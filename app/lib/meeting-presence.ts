@@ -171,8 +171,8 @@ async function findCompanionWindow(hint: string, getSources: WindowSource | unde
 /**
  * Anchored, then strict, then a companion window of the call, then (when
  * allowed) broad; browser tabs never hold off the end. With a platform, an
- * unanchored window must be that platform's: the next call in another app
- * is not this one going on.
+ * unanchored window must be that platform's (or name no app): the next call
+ * in another app is not this one going on.
  */
 export async function findMeetingWindowForEnd(
   platform?: string | null,
@@ -180,7 +180,9 @@ export async function findMeetingWindowForEnd(
 ): Promise<MeetingEndHit | null> {
   const common = { platform, allowBrowserStrict: false, getSources: options.getSources };
   const hint = hintOf(platform);
-  const ownCall = (hit: MeetingWindowHit | null): hit is MeetingWindowHit => hit !== null && (!hint || hint === 'other' || hit.platform === hint);
+  // A title that names no app ("… is presenting") may be any app's call.
+  const ownCall = (hit: MeetingWindowHit | null): hit is MeetingWindowHit =>
+    hit !== null && (!hint || hint === 'other' || hit.platform === hint || hit.platform === 'other');
   const anchor = normalizeMeetingWindowTitle(options.anchorTitle);
   if (anchor) {
     const hit = await findMeetingWindow({ ...common, strict: true, anchorTitle: options.anchorTitle });
