@@ -275,6 +275,19 @@ const SCENARIOS: Scenario[] = [
     notYet: { darwin: 'no microphone signal on macOS, and "Microsoft Teams" is no call title' },
   },
   {
+    name: 'a Teams call in the all-day main window, the microphone kept after hanging up',
+    kind: 'all-day main window as anchor',
+    duration: 1800,
+    windows: [{ title: 'Microsoft Teams', from: 0 }],
+    mic: [{ app: 'teams', from: 300, to: 1500 }],
+    meetings: [{ from: 300, to: 1200, sticky: true }],
+    notYet: {
+      linux: 'a call that never showed a call window is held by its app on the microphone, sticky or not',
+      win32: 'a call that never showed a call window is held by its app on the microphone, sticky or not',
+      darwin: 'no microphone signal on macOS, and "Microsoft Teams" is no call title',
+    },
+  },
+  {
     name: 'a Meet call in Firefox',
     kind: 'Firefox Meet on Linux',
     duration: 1600,
