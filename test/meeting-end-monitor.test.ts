@@ -112,7 +112,11 @@ describe('stopping a window-started recording', () => {
     const goneAt = Date.now();
     await at(t0, 20_000 + MIC_HOLD_AFTER_CALL_WINDOW_MS - POLL_INTERVAL_MS);
     expect(onMeetingEnded).not.toHaveBeenCalled();
-    expect(logs.some((line) => line.startsWith('[meeting-end] no meeting window'))).toBe(false);
+    expect(logs.filter((line) => line.startsWith('[meeting-end] no meeting window'))).toEqual([
+      '[meeting-end] no meeting window listed; teams on the microphone keeps the meeting live',
+    ]);
+    // While it holds the call the microphone is not reported as ignored.
+    expect(logs.some((line) => line.includes('sticky mic ignored'))).toBe(false);
     await at(t0, 20_000 + MIC_HOLD_AFTER_CALL_WINDOW_MS + 2 * POLL_INTERVAL_MS);
     expect(onMeetingEnded).toHaveBeenCalledTimes(1);
     expect(Date.now() - goneAt).toBeLessThanOrEqual(MIC_HOLD_AFTER_CALL_WINDOW_MS + 3 * POLL_INTERVAL_MS);

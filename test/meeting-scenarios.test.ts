@@ -38,7 +38,7 @@ interface WindowSpan {
   title: string | Partial<Record<ShellPlatform, string>>;
   from: number;
   to?: number;
-  /** Stretches during which the window is minimised (no engine lists it then). */
+  /** Stretches during which the window is minimised (Electron lists no minimised window on any system). */
   minimised?: Array<[number, number]>;
 }
 
@@ -621,6 +621,7 @@ describe('meeting timelines through the whole detection chain', () => {
     ({ engine, cleanup } = makeTestEngine());
     resetAuthStoreForTesting();
     setAuthToken('tok');
+    // SCENARIO_LOG=1 shows the shell's log lines and each run's prompts and recordings.
     if (!process.env.SCENARIO_LOG) for (const method of ['log', 'warn', 'error', 'info'] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
   });
 

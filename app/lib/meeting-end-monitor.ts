@@ -56,6 +56,8 @@ export interface EndWatch {
   lastCallWindowAt: number;
   /** The call runs in a browser: the browser's microphone is the call's. */
   browserCall: boolean;
+  /** The last check found no window and the call's app on the microphone held it. */
+  heldByMicrophone: boolean;
 }
 
 export interface ArmContext {
@@ -142,6 +144,7 @@ export class MeetingEndMonitor {
       hadCallWindow: source === 'window' && anchor !== '',
       lastCallWindowAt: armedAt,
       browserCall: platform === 'google_meet' || isBrowserMeetingWindowTitle(title),
+      heldByMicrophone: false,
     };
     this.watch = watch;
     console.log(
@@ -222,10 +225,16 @@ export class MeetingEndMonitor {
     if (elapsed < ARM_DELAY_MS) return;
     if (this.getRecordingElapsedSeconds() * 1000 < MIN_RECORDING_BEFORE_END_MS) return;
 
-    // One microphone reading per check, shared by the sticky-microphone log and the hold.
-    let holders: Promise<readonly MeetingPlatform[]> | null = null;
-    const readHolders = (): Promise<readonly MeetingPlatform[]> => (holders ??= this.micHolders());
-    const nativeOnMic = async (): Promise<boolean> => (await readHolders()).some(isNativeApp);
+    // One microphone reading per check, shared by the hold and the sticky
+    // report of the presence check (a microphone that holds the call is not
+    // reported as ignored).
+    let held: Promise<{ holders: readonly MeetingPlatform[]; holds: boolean }> | null = null;
+    const micHold = () =>
+      (held ??= this.micHolders().then((holders) => ({ holders, holds: watch.seenLive && this.heldByOwnApp(watch, holders, Date.now()) })));
+    const nativeOnMic = async (): Promise<boolean> => {
+      const { holders, holds } = await micHold();
+      return !holds && holders.some(isNativeApp);
+    };
 
     let presence: MeetingPresence;
     try {
@@ -237,6 +246,7 @@ export class MeetingEndMonitor {
 
     if (presence.live) {
       watch.seenLive = true;
+      watch.heldByMicrophone = false;
       watch.hadCallWindow = true;
       watch.lastCallWindowAt = Date.now();
       if (isBrowserMeetingWindowTitle(presence.title)) watch.browserCall = true;
@@ -251,11 +261,14 @@ export class MeetingEndMonitor {
       return;
     }
 
-    if (watch.seenLive && this.heldByOwnApp(watch, await readHolders(), Date.now())) {
+    if ((await micHold()).holds) {
+      if (!watch.heldByMicrophone) console.log(`[meeting-end] no meeting window listed; ${watch.browserCall ? 'the browser' : (watch.platform ?? 'its app')} on the microphone keeps the meeting live`);
+      watch.heldByMicrophone = true;
       if (watch.endedStreak > 0) console.log('[meeting-end] live again via=microphone; reset streak');
       watch.endedStreak = 0;
       return;
     }
+    watch.heldByMicrophone = false;
 
     if (!watch.seenLive) {
       if (elapsed > CALENDAR_SEEN_TIMEOUT_MS) {
