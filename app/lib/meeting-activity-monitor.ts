@@ -47,7 +47,7 @@ interface WindowMatch {
   title: string;
   platform: MeetingPlatform;
   key: string;
-  /** The title is a call title (strict rules, browser tabs included). */
+  /** The title is a call title (strict rules, browser tabs included); only asked with a browser alone on the microphone. */
   callTitle: boolean;
 }
 
@@ -157,12 +157,12 @@ export class MeetingActivityMonitor {
     const currentKeys = new Set<string>();
     for (const window of windows) {
       const raw = windowTitle(window);
-      const strictRule = matchMeetingWindowTitle(raw, true, { allowBrowserStrict: true });
-      const rule = gated ? matchMeetingWindowTitle(raw, false) : strictRule;
+      const rule = gated ? matchMeetingWindowTitle(raw, false) : matchMeetingWindowTitle(raw, true, { allowBrowserStrict: true });
       if (!rule) continue;
       const title = normalizeMeetingWindowTitle(raw).slice(0, MATCH_TITLE_LENGTH);
       const key = meetingPromptKey(title);
-      matches.push({ title, platform: rule.platform, key, callTitle: strictRule !== null });
+      const callTitle = !gated || !browserOnly || matchMeetingWindowTitle(raw, true, { allowBrowserStrict: true }) !== null;
+      matches.push({ title, platform: rule.platform, key, callTitle });
       currentKeys.add(key);
     }
     // Windows are known by every match; with only a browser on the
