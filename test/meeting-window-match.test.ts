@@ -360,6 +360,9 @@ describe('titles that change or stand beside a call', () => {
     ['(1) Meeting with Dana | Microsoft Teams', 'Meeting with Dana | Microsoft Teams'],
     ['  [12]  Weekly sync', 'Weekly sync'],
     ['(3)Design review', 'Design review'],
+    ['* Huddle: design | Slack', 'Huddle: design | Slack'],
+    ['\u2022 Weekly sync', 'Weekly sync'],
+    ['*Weekly sync', '*Weekly sync'],
     // only a bracketed count goes: a leading number may be the title's own
     ['2026 planning | Microsoft Teams', '2026 planning | Microsoft Teams'],
     ['(1 Meeting', '(1 Meeting'],

@@ -485,15 +485,20 @@ export function matchMeetingWindowTitle(
   return null;
 }
 
+/** "*", "•" and "●": unread marks some apps put in front of a title. */
+const UNREAD_MARKS = new Set([0x2a, 0x2022, 0x25cf]);
+
 /**
- * The title without a leading unread count in brackets ("(1) ", "[12] "),
- * which chat-carrying apps put in front of a call window's title and take
- * away again while the call goes on.
+ * The title without a leading unread count in brackets ("(1) ", "[12] ") or
+ * unread mark ("* ", "• "), which chat-carrying apps put in front of a call
+ * window's title and take away again while the call goes on.
  */
 export function stripUnreadCount(title?: unknown): string {
   const text = titleText(title);
   const start = skipWhiteSpace(text, 0);
-  if (!isBracketOpen(text.charCodeAt(start))) return text;
+  const code = text.charCodeAt(start);
+  if (UNREAD_MARKS.has(code) && isWhiteSpaceCode(text.charCodeAt(start + 1))) return text.slice(skipWhiteSpace(text, start + 1));
+  if (!isBracketOpen(code)) return text;
   const end = notificationCountEnd(text, start);
   if (end < 0 || !isBracketClose(text.charCodeAt(end - 1))) return text;
   return text.slice(skipWhiteSpace(text, end));
