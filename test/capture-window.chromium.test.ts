@@ -24,6 +24,8 @@ import {
   type CaptureStartResult,
 } from '../app/lib/capture-window';
 import { CHANNELS } from '../app/lib/bridge-messages';
+import { probeLinuxMeetingMicrophone } from '../app/lib/meeting-mic-probe';
+import { listMicrophoneHolders } from '../app/lib/meeting-presence';
 import { missingPulseTools, usePulseServer } from './support/pulse';
 import { waitFor } from './support/shell-process';
 
@@ -376,6 +378,17 @@ describe.skipIf(!haveTools || missingPulse.length > 0 || !havePaplay)('capture p
     expect(mic).toBeGreaterThan(-40);
     expect(system).toBeGreaterThan(-40);
     expect(silence).toBeLessThan(-50);
+  });
+
+  it('tags its own capture stream as the shell’s, so the microphone probes never take it for a meeting app', async () => {
+    const result = await startCapture(window(), payload({ captureSystemAudio: false }));
+    expect(result).toMatchObject({ ok: true });
+    await waitForGrowth(fileOf(result), 1);
+    const own = (await pulse().listSourceOutputs()).split(/\n(?=Source Output #)/).find((block) => block.includes('Chromium input'));
+    expect(own).toContain('application.id = "talvix-shell"');
+    expect(await probeLinuxMeetingMicrophone()).toBeNull();
+    expect(await listMicrophoneHolders()).toEqual([]);
+    await finalizeCapture(owner);
   });
 
   it('records the microphone alone when no input carries the label or looks like a monitor', async () => {

@@ -5,7 +5,9 @@ import {
   MeetingActivityMonitor,
   POLL_INTERVAL_MS,
   isMeetingMicrophoneLive,
+  meetingMicrophoneCheck,
   meetingPromptKey,
+  type MicrophoneCheck,
 } from '../app/lib/meeting-activity-monitor';
 import type { DetectedMeeting, MeetingDetectionSettings } from '../app/lib/meeting-types';
 import { setPlatformForTesting, type ShellPlatform } from '../app/lib/platform';
@@ -13,7 +15,7 @@ import type { CommandRunner } from '../app/lib/meeting-mic-probe';
 import { started, useMonitorHarness } from './support/monitor-harness';
 
 /** A desktop whose windows, microphone and user answers the test sets. */
-function desktop(platform: ShellPlatform, titles: string[] = [], mic = false) {
+function desktop(platform: ShellPlatform, titles: string[] = [], mic: MicrophoneCheck = false) {
   setPlatformForTesting(platform);
   const state = {
     titles,
@@ -92,6 +94,34 @@ describe('offers', () => {
     await nextScan();
     expect(offers).toEqual([{ title: 'Microsoft Teams', platform: 'teams', source: 'microphone' }]);
     expect(logs).toContain('[meeting-detect] prompt title="Microsoft Teams" via=microphone');
+    monitor.stop();
+  });
+
+  it('offers the call window that opens as the microphone comes on, not the main window open before it', async () => {
+    const { state, offers, monitor } = desktop('linux', ['Zoom Workplace']);
+    await started(monitor);
+    state.titles = ['Zoom Workplace', 'Zoom Meeting'];
+    await nextScan();
+    expect(offers).toEqual([]);
+    state.mic = true;
+    state.answer = false;
+    await nextScan();
+    expect(offers).toEqual([{ title: 'Zoom Meeting', platform: 'zoom', source: 'window' }]);
+    // Declined: the main window is not offered for the same call afterwards.
+    await vi.advanceTimersByTimeAsync(10 * POLL_INTERVAL_MS);
+    expect(offers).toHaveLength(1);
+    monitor.stop();
+  });
+
+  it('with only a browser on the microphone offers a call title, not a page that merely names a meeting', async () => {
+    const { state, offers, monitor } = desktop('linux', ['Meeting notes - Docs - Google Chrome']);
+    await started(monitor);
+    state.mic = 'browser';
+    await vi.advanceTimersByTimeAsync(5 * POLL_INTERVAL_MS);
+    expect(offers).toEqual([]);
+    state.titles = ['Meeting notes - Docs - Google Chrome', 'Weekly sync | Microsoft Teams - Google Chrome'];
+    await nextScan();
+    expect(offers).toEqual([{ title: 'Weekly sync | Microsoft Teams', platform: 'teams', source: 'window' }]);
     monitor.stop();
   });
 
@@ -319,19 +349,24 @@ describe('prompt memory', () => {
 });
 
 describe('built-in microphone check', () => {
-  it('counts any holder on Windows, only meeting apps on Linux, and nothing to ask on macOS', async () => {
-    const reg: CommandRunner = async (_file, args) =>
+  it('tells meeting apps from browsers on Linux and Windows, counts no unknown program, and asks nothing on macOS', async () => {
+    const consent = (...programs: string[]): CommandRunner => async (_file, args) =>
       args[1]?.endsWith('NonPackaged')
-        ? '\r\nHKEY_CURRENT_USER\\Software\\NonPackaged\\C:#Tools#audacity.exe\r\n    LastUsedTimeStop    REG_QWORD    0x0\r\n'
+        ? programs.map((program) => `\r\nHKEY_CURRENT_USER\\Software\\NonPackaged\\C:#Tools#${program}\r\n    LastUsedTimeStop    REG_QWORD    0x0\r\n`).join('')
         : '';
     setPlatformForTesting('win32');
-    expect(await isMeetingMicrophoneLive(reg)).toBe(true);
-    expect(await isMeetingMicrophoneLive(() => Promise.reject(new Error('reg')))).toBe(false);
+    expect(await meetingMicrophoneCheck(consent('audacity.exe'))).toBe(false);
+    expect(await meetingMicrophoneCheck(consent('firefox.exe', 'Zoom#bin#Zoom.exe'))).toBe(true);
+    expect(await meetingMicrophoneCheck(consent('firefox.exe'))).toBe('browser');
+    expect(await isMeetingMicrophoneLive(consent('firefox.exe'))).toBe(true);
+    expect(await meetingMicrophoneCheck(() => Promise.reject(new Error('reg')))).toBe(false);
     setPlatformForTesting('linux');
-    const audacity: CommandRunner = async () =>
-      'Source Output #1\n\tCorked: no\n\tMute: no\n\tProperties:\n\t\tapplication.name = "Audacity"\n\t\tmedia.name = "RecordStream"';
-    expect(await isMeetingMicrophoneLive(audacity)).toBe(false);
+    const stream = (name: string, binary: string): CommandRunner => async () =>
+      `Source Output #1\n\tCorked: no\n\tMute: no\n\tProperties:\n\t\tapplication.name = "${name}"\n\t\tapplication.process.binary = "${binary}"\n\t\tmedia.name = "RecordStream"`;
+    expect(await isMeetingMicrophoneLive(stream('Audacity', 'audacity'))).toBe(false);
+    expect(await meetingMicrophoneCheck(stream('Firefox', 'firefox'))).toBe('browser');
+    expect(await meetingMicrophoneCheck(stream('ZOOM VoiceEngine', 'zoom'))).toBe(true);
     setPlatformForTesting('darwin');
-    expect(await isMeetingMicrophoneLive(() => Promise.reject(new Error('never run')))).toBe(true);
+    expect(await meetingMicrophoneCheck(() => Promise.reject(new Error('never run')))).toBe(true);
   });
 });

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listX11Windows, parseClientList, parseWmctrlList, parseXpropTitle } from '../app/engine/chromium/x11-windows';
 import { startVirtualDisplay, type VirtualDisplay } from '../app/engine/chromium/virtual-display';
 import { MeetingActivityMonitor } from '../app/lib/meeting-activity-monitor';
-import { detectMeetingPresence } from '../app/lib/meeting-presence';
+import { detectMeetingPresence, listMicrophoneHolders } from '../app/lib/meeting-presence';
 import type { DetectedMeeting } from '../app/lib/meeting-types';
 import { missingPulseTools, usePulseServer } from './support/pulse';
 
@@ -175,5 +175,26 @@ describe.skipIf(missingX11.length > 0)('windows of a virtual X11 display', () =>
         monitor.stop();
       }
     }, 90_000);
+
+    it('keeps the Zoom call live by its share toolbar, then by Zoom on the microphone once no window is left', async () => {
+      const mic = await pulse().openCaptureStream({ clientName: 'zoom', streamName: 'Zoom Meeting Mic', binary: 'zoom' });
+      const getSources = () => listX11Windows(display.display);
+      const presence = () => detectMeetingPresence({ forEndMonitoring: true, platform: 'zoom', anchorTitle: 'Zoom Meeting', getSources });
+      // Sharing the screen: Zoom hides the meeting window and shows its toolbar.
+      const toolbar = openWindow('as_toolbar');
+      expect(await waitFor('the toolbar to count', async () => {
+        const now = await presence();
+        return now.live ? now : null;
+      })).toMatchObject({ live: true, platform: 'zoom', matchKind: 'companion', title: 'as_toolbar' });
+      await closeWindow(toolbar);
+      await waitFor('the toolbar to go', async () => !(await titles()).includes('as_toolbar'));
+      expect(await presence()).toMatchObject({ live: false });
+      // What the end monitor holds the call by: Zoom still on the microphone
+      // (the call of the test before may hold it too).
+      const holders = await listMicrophoneHolders();
+      expect(holders).toContain('zoom');
+      await mic.close();
+      expect(await listMicrophoneHolders()).toEqual(holders.slice(1));
+    }, 60_000);
   });
 });

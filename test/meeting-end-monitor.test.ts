@@ -2,11 +2,12 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   ARM_DELAY_MS,
   CALENDAR_SEEN_TIMEOUT_MS,
+  MIC_HOLD_AFTER_CALL_WINDOW_MS,
   MIN_RECORDING_BEFORE_END_MS,
   MeetingEndMonitor,
   POLL_INTERVAL_MS,
 } from '../app/lib/meeting-end-monitor';
-import type { MeetingDetectionSettings } from '../app/lib/meeting-types';
+import type { MeetingDetectionSettings, MeetingPlatform } from '../app/lib/meeting-types';
 import { useMonitorHarness } from './support/monitor-harness';
 
 /**
@@ -16,7 +17,8 @@ import { useMonitorHarness } from './support/monitor-harness';
 function rig(titles: string[] = [], options: { recordedBeforeArm?: number } = {}) {
   const state = {
     titles,
-    mic: false,
+    /** The meeting apps and browsers on the microphone. */
+    holders: [] as MeetingPlatform[],
     recording: true,
     settings: {} as MeetingDetectionSettings,
     recordingStartedAt: Date.now() - (options.recordedBeforeArm ?? 0),
@@ -29,7 +31,7 @@ function rig(titles: string[] = [], options: { recordedBeforeArm?: number } = {}
     onMeetingEnded,
     getRecordingElapsedSeconds: () => (Date.now() - state.recordingStartedAt) / 1000,
     getSources,
-    isMicActive: () => state.mic,
+    readMicHolders: () => state.holders,
   });
   return { state, monitor, onMeetingEnded, getSources };
 }
@@ -100,15 +102,79 @@ describe('stopping a window-started recording', () => {
     expect(onMeetingEnded).toHaveBeenCalledTimes(1);
   });
 
-  it('stops while Teams keeps the microphone after hanging up', async () => {
-    const { state, monitor, onMeetingEnded } = rig([], { recordedBeforeArm: 60_000 });
-    state.mic = true;
+  it('holds a call whose window went while its app keeps the microphone, for 150 s at most (sticky microphone)', async () => {
+    const { state, monitor, onMeetingEnded } = rig(['Meeting in "Review" | Microsoft Teams'], { recordedBeforeArm: 60_000 });
+    state.holders = ['teams'];
     const t0 = Date.now();
-    monitor.arm({ source: 'microphone', platform: 'teams', title: 'Microsoft Teams meeting' });
-    await at(t0, 15_000);
-    expect(logs).toContain('[meeting-end] no meeting window; streak=1/2 (sticky mic ignored)');
+    monitor.arm({ source: 'window', platform: 'teams', title: 'Meeting in "Review" | Microsoft Teams' });
+    await at(t0, 20_000);
+    state.titles = ['Calendar | Calendar | Microsoft Teams'];
+    const goneAt = Date.now();
+    await at(t0, 20_000 + MIC_HOLD_AFTER_CALL_WINDOW_MS - POLL_INTERVAL_MS);
+    expect(onMeetingEnded).not.toHaveBeenCalled();
+    expect(logs.filter((line) => line.startsWith('[meeting-end] no meeting window'))).toEqual([
+      '[meeting-end] no meeting window listed; teams on the microphone keeps the meeting live',
+    ]);
+    // While it holds the call the microphone is not reported as ignored.
+    expect(logs.some((line) => line.includes('sticky mic ignored'))).toBe(false);
+    await at(t0, 20_000 + MIC_HOLD_AFTER_CALL_WINDOW_MS + 2 * POLL_INTERVAL_MS);
+    expect(onMeetingEnded).toHaveBeenCalledTimes(1);
+    expect(Date.now() - goneAt).toBeLessThanOrEqual(MIC_HOLD_AFTER_CALL_WINDOW_MS + 3 * POLL_INTERVAL_MS);
+    expect(logs).toContain('[meeting-end] teams still on the microphone 150 s after its call window went; taken for a sticky microphone');
     expect(logs).toContain('[meeting-end] no meeting window; streak=2/2 (sticky mic ignored)');
-    expect(logs.filter((line) => line === '[meeting-presence] window gone; sticky mic ignored for end detection')).toHaveLength(2);
+  });
+
+  it('keeps a call that never had a window live while its app holds the microphone, and stops once it lets go', async () => {
+    const { state, monitor, onMeetingEnded } = rig(['general (Channel) - Acme - Slack'], { recordedBeforeArm: 60_000 });
+    state.holders = ['slack'];
+    const t0 = Date.now();
+    monitor.arm({ source: 'microphone', platform: 'slack', title: 'Slack huddle' });
+    await at(t0, 30 * 60_000);
+    expect(onMeetingEnded).not.toHaveBeenCalled();
+    // Another app on the microphone is not this call.
+    state.holders = ['zoom', 'google_meet'];
+    const releasedAt = Date.now();
+    await at(t0, 30 * 60_000 + 2 * POLL_INTERVAL_MS);
+    expect(onMeetingEnded).toHaveBeenCalledTimes(1);
+    expect(Date.now() - releasedAt).toBeLessThanOrEqual(2 * POLL_INTERVAL_MS);
+  });
+
+  it('keeps a browser call live on the browser’s microphone while another tab is in front', async () => {
+    const { state, monitor, onMeetingEnded } = rig(['Meet - abc-defg-hij - Google Chrome'], { recordedBeforeArm: 60_000 });
+    state.holders = ['google_meet'];
+    const t0 = Date.now();
+    monitor.arm({ source: 'window', platform: 'google_meet', title: 'Meet - abc-defg-hij' });
+    await at(t0, 15_000);
+    state.titles = ['Project plan - Docs - Google Chrome'];
+    await at(t0, 20 * 60_000);
+    expect(onMeetingEnded).not.toHaveBeenCalled();
+    state.holders = [];
+    await at(t0, 20 * 60_000 + 2 * POLL_INTERVAL_MS);
+    expect(onMeetingEnded).toHaveBeenCalledTimes(1);
+  });
+
+  it('anchors a microphone start to no app main window open all day', async () => {
+    const { state, monitor, onMeetingEnded } = rig(['Microsoft Teams'], { recordedBeforeArm: 60_000 });
+    state.holders = ['teams'];
+    const t0 = Date.now();
+    monitor.arm({ source: 'microphone', platform: 'teams', title: 'Microsoft Teams' });
+    await at(t0, 10 * 60_000);
+    expect(onMeetingEnded).not.toHaveBeenCalled();
+    state.holders = [];
+    await at(t0, 10 * 60_000 + 2 * POLL_INTERVAL_MS);
+    expect(onMeetingEnded).toHaveBeenCalledTimes(1);
+  });
+
+  it('counts a share toolbar as the call’s window, and the next call in another app as none', async () => {
+    const { state, monitor, onMeetingEnded } = rig(['Zoom Meeting'], { recordedBeforeArm: 60_000 });
+    const t0 = Date.now();
+    monitor.arm({ source: 'window', platform: 'zoom', title: 'Zoom Meeting' });
+    await at(t0, 15_000);
+    state.titles = ['Zoom Workplace', 'as_toolbar'];
+    await at(t0, 10 * 60_000);
+    expect(onMeetingEnded).not.toHaveBeenCalled();
+    state.titles = ['Zoom Workplace', 'Meeting in "Standup" | Microsoft Teams'];
+    await at(t0, 10 * 60_000 + 2 * POLL_INTERVAL_MS);
     expect(onMeetingEnded).toHaveBeenCalledTimes(1);
   });
 

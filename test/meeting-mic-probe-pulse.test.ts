@@ -2,7 +2,7 @@
 // opened the way meeting apps, volume controls and this program open them.
 import { afterEach, describe, expect, it } from 'vitest';
 import { probeLinuxMeetingMicrophone } from '../app/lib/meeting-mic-probe';
-import { isNativeMeetingMicrophoneActive } from '../app/lib/meeting-presence';
+import { isNativeMeetingMicrophoneActive, listMicrophoneHolders } from '../app/lib/meeting-presence';
 import { missingPulseTools, pythonForLibpulse, usePulseServer, type CaptureStream, type PulseServer } from './support/pulse';
 
 const missing = missingPulseTools();
@@ -71,6 +71,17 @@ describe.skipIf(missing.length > 0)('microphone probe on a real PulseAudio serve
     await stream({ clientName: 'Google Meet', streamName: 'RecordStream', binary: 'chrome' });
     expect((await probeLinuxMeetingMicrophone())?.platform).toBe('google_meet');
     expect(await isNativeMeetingMicrophoneActive()).toBe(false);
+  }, 30_000);
+
+  it('takes a browser on the microphone for a possible in-browser meeting, behind any meeting app', async () => {
+    await stream({ clientName: 'Firefox', streamName: 'AudioCallbackDriver', binary: 'firefox' });
+    expect((await probeLinuxMeetingMicrophone())?.platform).toBe('google_meet');
+    expect(await listMicrophoneHolders()).toEqual(['google_meet']);
+    expect(await isNativeMeetingMicrophoneActive()).toBe(false);
+    await zoom();
+    expect((await probeLinuxMeetingMicrophone())?.platform).toBe('zoom');
+    expect(await isNativeMeetingMicrophoneActive()).toBe(true);
+    expect(await listMicrophoneHolders()).toEqual(['google_meet', 'zoom']);
   }, 30_000);
 
   it.skipIf(noPython)('ignores a 25 Hz peak meter listed before a meeting app', async () => {

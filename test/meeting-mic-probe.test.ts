@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   MIC_CONSENT_KEYS,
   detectActiveMicrophoneFromReg,
+  detectActiveMicrophonesFromReg,
   detectMeetingMicrophoneFromPactl,
+  detectMeetingMicrophonesFromPactl,
   detectMeetingPlatform,
   isActiveCaptureStream,
   isCurrentlyInUse,
@@ -149,6 +151,13 @@ describe('pactl listing', () => {
     ['application.name = "Audacity"', null],
     // the row order decides between two names
     ['application.process.binary = "slack" \n media.name = "zoom meeting"', 'zoom'],
+    // a browser is a possible in-browser meeting, as on Windows
+    ['application.name = "Firefox" \n application.process.binary = "firefox"', 'google_meet'],
+    ['application.name = "Google Chrome input" \n application.process.binary = "chrome"', 'google_meet'],
+    ['application.process.binary = "msedge"', 'google_meet'],
+    // the web-engine rule comes first: Chromium's own unnamed capture
+    ['application.name = "Chromium input" \n media.name = "RecordStream" \n application.process.binary = "chromium"', 'teams'],
+    ['application.name = "firefoxish"', null],
   ])('platform of %s → %s', (line, expected) => {
     expect(detectMeetingPlatform(block([line]))).toBe(expected);
   });
@@ -161,6 +170,20 @@ describe('pactl listing', () => {
       block(['application.name = "Zoom"', 'media.name = "RecordStream"']),
     ].join('\n');
     expect(detectMeetingMicrophoneFromPactl(listing)).toEqual({ platform: 'discord', title: 'Discord', binary: 'Discord' });
+  });
+
+  it('lists every live meeting app and browser stream in order, never this program’s own', () => {
+    const listing = [
+      block(['application.name = "Talvix"', 'application.process.binary = "talvix"', 'media.name = "RecordStream"']),
+      block(['application.name = "Firefox"', 'application.process.binary = "firefox"', 'media.name = "AudioCallbackDriver"']),
+      block(['application.name = "Slack"', 'media.name = "RecordStream"'], { corked: 'yes' }),
+      block(['application.name = "Zoom"', 'media.name = "RecordStream"']),
+    ].join('\n');
+    expect(detectMeetingMicrophonesFromPactl(listing).map((holder) => holder.platform)).toEqual(['google_meet', 'zoom']);
+    expect(detectMeetingMicrophonesFromPactl('')).toEqual([]);
+    // The single reading is the meeting app, not the browser listed before it.
+    expect(detectMeetingMicrophoneFromPactl(listing)?.platform).toBe('zoom');
+    expect(detectMeetingMicrophoneFromPactl(listing.split(/\n(?=Source Output #)/).slice(0, 2).join('\n'))?.platform).toBe('google_meet');
   });
 });
 
@@ -223,6 +246,22 @@ describe('registry consent store', () => {
   it('finds nobody when nothing is in use', () => {
     expect(detectActiveMicrophoneFromReg(joined('nonpackaged-idle', 'packaged-idle'))).toBeNull();
     expect(detectActiveMicrophoneFromReg('')).toBeNull();
+  });
+
+  const inUse = (...programs: string[]) =>
+    programs.map((program) => `\r\n${MIC_CONSENT_KEYS[0].replace('HKCU', 'HKEY_CURRENT_USER')}\\${program}\r\n    LastUsedTimeStop    REG_QWORD    0x0\r\n`).join('');
+
+  it('never reports this program’s own capture', () => {
+    const own = 'C:#Users#jane#AppData#Local#Programs#talvix#Talvix.exe';
+    expect(detectActiveMicrophoneFromReg(inUse(own))).toBeNull();
+    expect(detectActiveMicrophoneFromReg(inUse(own, 'C:#Tools#audacity.exe'))?.key.endsWith('audacity.exe')).toBe(true);
+  });
+
+  it('lists every meeting app and browser in use, in output order, without unknown programs', () => {
+    const text = inUse('C:#Tools#audacity.exe', 'C:#Program Files#Google#Chrome#Application#chrome.exe', 'C:#Users#jane#AppData#Roaming#Zoom#bin#Zoom.exe');
+    expect(detectActiveMicrophonesFromReg(text).map((holder) => holder.platform)).toEqual(['google_meet', 'zoom']);
+    expect(detectActiveMicrophonesFromReg(joined(...['nonpackaged-idle', 'packaged-teams-in-use'])).map((holder) => holder.platform)).toEqual(['teams']);
+    expect(detectActiveMicrophonesFromReg('')).toEqual([]);
   });
 });
 

@@ -87,6 +87,10 @@ describe('same call', () => {
     ['', '', false],
     ['Weekly sync', '', false],
     ['Weekly', 'Weekly sync', false],
+    // an unread count that comes and goes during the call
+    ['(1) Meeting with Dana | Microsoft Teams', 'Meeting with Dana | Microsoft Teams', true],
+    ['[3] Weekly sync', '(12) weekly sync | Microsoft Teams', true],
+    ['(1) Q&A', 'Q&A', true],
   ])('%j and %j: %s', (a, b, expected) => {
     expect(titlesShareCallIdentity(a, b)).toBe(expected);
   });
@@ -130,6 +134,23 @@ describe('the window at the end of a meeting', () => {
     expect((await findMeetingWindowForEnd('zoom', { anchorTitle: 'Design review', getSources }))?.matchKind).toBe('anchor');
     expect((await findMeetingWindowForEnd('zoom', { anchorTitle: '  ', getSources }))?.matchKind).toBe('strict');
     expect((await findMeetingWindowForEnd(null, { getSources }))?.matchKind).toBe('strict');
+  });
+
+  it('keeps a call live by its app’s share toolbar, and not by another app’s call window', async () => {
+    expect(await findMeetingWindowForEnd('zoom', { anchorTitle: 'Zoom Meeting', getSources: windows('Zoom Workplace', 'as_toolbar') })).toEqual({
+      title: 'as_toolbar',
+      platform: 'zoom',
+      matchKind: 'companion',
+    });
+    expect(await findMeetingWindowForEnd('teams', { anchorTitle: 'Zoom Meeting', getSources: windows('as_toolbar') })).toBeNull();
+    const nextCall = windows('Meeting in "Standup" | Microsoft Teams');
+    expect(await findMeetingWindowForEnd('zoom', { anchorTitle: 'Zoom Meeting', allowBroad: true, getSources: nextCall })).toBeNull();
+    // A title that names no app may be any app's call.
+    expect((await findMeetingWindowForEnd('zoom', { anchorTitle: 'Zoom Meeting', getSources: windows('Dana is presenting') }))?.platform).toBe('other');
+    // Without a platform any call window still counts.
+    expect((await findMeetingWindowForEnd(null, { anchorTitle: 'Zoom Meeting', getSources: nextCall }))?.platform).toBe('teams');
+    // The anchored window itself counts whatever platform its title reads as.
+    expect((await findMeetingWindowForEnd('zoom', { anchorTitle: 'Design review', getSources: windows('Design review | Microsoft Teams') }))?.matchKind).toBe('anchor');
   });
 
   it('lists the windows anew for each scan', async () => {

@@ -169,6 +169,17 @@ describe('starting a recording', () => {
     expect(w.disarms).toBe(1);
   });
 
+  it('leaves the running recording’s watch armed when a second start is refused', async () => {
+    const w = world();
+    w.manager.result = { ok: false, reason: 'already-active' };
+    await w.glue.startLocalRecording({ title: 'Zoom Workplace', platform: 'zoom', meetingSource: 'microphone' });
+    expect(w.arms).toEqual([]);
+    expect(w.disarms).toBe(0);
+    w.manager.result = { ok: false, reason: 'capture-failed', error: 'x' };
+    await w.glue.startLocalRecording({ title: 'x', meetingSource: 'window' });
+    expect(w.disarms).toBe(1);
+  });
+
   it('adopts the page token when the shell has none, and refuses without any', async () => {
     const w = world();
     resetAuthStoreForTesting();

@@ -8,10 +8,13 @@ import {
   STRICT_MEETING_WINDOW_PATTERNS,
   formatMeetingDisplayTitle,
   isBrowserMeetingWindowTitle,
+  isMeetingAppMainWindowTitle,
   isNonMeetingWindow,
+  matchMeetingCompanionWindow,
   matchMeetingWindowTitle,
   meetingPromptKey,
   normalizeMeetingWindowTitle,
+  stripUnreadCount,
 } from '../app/lib/meeting-window-match';
 
 const broad = (title: unknown) => matchMeetingWindowTitle(title)?.platform ?? null;
@@ -31,8 +34,10 @@ describe('normal form', () => {
     ['Standup - Arc', 'Standup'],
     ['Standup - Opera', 'Standup'],
     ['Standup - Vivaldi', 'Standup'],
-    // Mozilla's own ending is not the bare browser suffix.
-    ['Meet - abc-defg-hij \u2014 Mozilla Firefox', 'Meet - abc-defg-hij - Mozilla Firefox'],
+    // Firefox's own ending, with its em dash, is a browser suffix too: left on,
+    // the Meet start page "Google Meet - Mozilla Firefox" would read as a call.
+    ['Meet - abc-defg-hij \u2014 Mozilla Firefox', 'Meet - abc-defg-hij'],
+    ['Google Meet \u2014 Mozilla Firefox', 'Google Meet'],
     // One pass in list order: a later suffix can follow an earlier one...
     ['Standup - Chromium - Google Chrome', 'Standup'],
     // ...but never the other way round, and each suffix goes once.
@@ -61,7 +66,7 @@ describe('normal form', () => {
     ['Meet \u2013 abc-defg-hij \u2014 Google Chrome', true],
     ['  Zoom - Microsoft Edge  ', true],
     ['Weekly sync | Microsoft Teams', false],
-    ['Meet - abc-defg-hij - Mozilla Firefox', false],
+    ['Meet - abc-defg-hij - Mozilla Firefox', true],
     ['  ', false],
     ['', false],
     [' - Google Chrome', false],
@@ -286,7 +291,6 @@ describe('browser-strict rules', () => {
   it.each([
     'Weekly sync | Microsoft Teams',
     'Standup | Zoom',
-    'Weekly sync | Microsoft Teams - Mozilla Firefox',
     'Microsoft Teams - Google Chrome',
   ])('%j needs a browser suffix and the tab ending', (title) => {
     expect(strict(title)).toBeNull();
@@ -348,5 +352,52 @@ describe('display title', () => {
     for (const [platform, label] of Object.entries(PLATFORM_LABELS)) {
       expect(formatMeetingDisplayTitle('', platform)).toBe(label);
     }
+  });
+});
+
+describe('titles that change or stand beside a call', () => {
+  it.each([
+    ['(1) Meeting with Dana | Microsoft Teams', 'Meeting with Dana | Microsoft Teams'],
+    ['  [12]  Weekly sync', 'Weekly sync'],
+    ['(3)Design review', 'Design review'],
+    ['* Huddle: design | Slack', 'Huddle: design | Slack'],
+    ['\u2022 Weekly sync', 'Weekly sync'],
+    ['*Weekly sync', '*Weekly sync'],
+    // only a bracketed count goes: a leading number may be the title's own
+    ['2026 planning | Microsoft Teams', '2026 planning | Microsoft Teams'],
+    ['(1 Meeting', '(1 Meeting'],
+    ['(x) Meeting', '(x) Meeting'],
+    ['', ''],
+  ])('unread count off %j → %j', (title, expected) => {
+    expect(stripUnreadCount(title)).toBe(expected);
+  });
+
+  it.each([
+    ['as_toolbar', 'zoom'],
+    ['zoom_linux_float_video_window', 'zoom'],
+    ['Zoom Share Toolbar', 'zoom'],
+    ['zoom share statusbar window', 'zoom'],
+    ['Sharing control bar | Microsoft Teams', 'teams'],
+    ['Zoom Workplace', null],
+    ['Sharing control bar', null],
+    ['as_toolbar_extra', null],
+    ['Chat | Sharing control bar | Microsoft Teams', null],
+  ])('companion window %j → %s', (title, platform) => {
+    expect(matchMeetingCompanionWindow(title)?.platform ?? null).toBe(platform);
+    // Never a meeting window by itself.
+    if (platform) expect(matchMeetingWindowTitle(title, true)).toBeNull();
+  });
+
+  it.each([
+    ['Microsoft Teams', true],
+    ['(2) Microsoft Teams', true],
+    ['Zoom Workplace', true],
+    ['zoom  workplace - Google Chrome', true],
+    ['Slack', true],
+    ['Zoom Meeting', false],
+    ['Weekly sync | Microsoft Teams', false],
+    ['Microsoft Teams meeting', false],
+  ])('app main window %j: %s', (title, expected) => {
+    expect(isMeetingAppMainWindowTitle(title)).toBe(expected);
   });
 });

@@ -99,17 +99,14 @@ describe('rising edges', () => {
     expect(microphoneKey(null)).toBe('');
   });
 
-  it('changes nothing during a recording or a visible prompt', async () => {
+  it('changes nothing during a recording, and only notes the holder while a prompt is up', async () => {
     const { state, prompts, monitor, readMeetingMic } = rig('linux', ZOOM);
     await started(monitor);
     state.recording = true;
     await vi.advanceTimersByTimeAsync(3 * POLL_INTERVAL_MS);
-    state.recording = false;
-    state.promptVisible = true;
-    await vi.advanceTimersByTimeAsync(3 * POLL_INTERVAL_MS);
     expect(readMeetingMic).toHaveBeenCalledTimes(1);
+    state.recording = false;
     // Zoom held it before and still holds it: no prompt.
-    state.promptVisible = false;
     await nextScan();
     expect(prompts).toEqual([]);
     // Teams took it during the next recording: a new holder.
@@ -117,6 +114,30 @@ describe('rising edges', () => {
     state.reading = TEAMS;
     await nextScan();
     state.recording = false;
+    await nextScan();
+    expect(prompts.map((p) => p.platform)).toEqual(['teams']);
+    monitor.stop();
+  });
+
+  it('takes a holder that came while a prompt was up as part of that call, not as a new one afterwards', async () => {
+    const { state, prompts, monitor } = rig('linux');
+    await started(monitor);
+    // The window monitor asks about a Teams call; Teams takes the microphone meanwhile.
+    state.promptVisible = true;
+    state.reading = TEAMS;
+    await nextScan();
+    expect(prompts).toEqual([]);
+    // That call's recording runs and ends; Teams keeps the microphone after hanging up.
+    state.promptVisible = false;
+    state.recording = true;
+    await vi.advanceTimersByTimeAsync(10 * POLL_INTERVAL_MS);
+    state.recording = false;
+    await vi.advanceTimersByTimeAsync(10 * POLL_INTERVAL_MS);
+    expect(prompts).toEqual([]);
+    // Letting go and taking it again is a new call.
+    state.reading = null;
+    await nextScan();
+    state.reading = TEAMS;
     await nextScan();
     expect(prompts.map((p) => p.platform)).toEqual(['teams']);
     monitor.stop();
@@ -135,14 +156,25 @@ describe('the meeting offered', () => {
   });
 
   it.each([
-    ['a browser', CHROME],
-    ['a program that is no meeting app', { platform: 'other', title: 'Meeting', binary: 'HKEY_CURRENT_USER\\…\\audacity.exe' }],
-  ] as const)('needs a meeting window when %s takes the microphone', async (_what, reading) => {
+    ['no window', null],
+    ['a page that only names a meeting', { title: 'Meeting notes - Docs - Google Chrome', platform: 'other' }],
+  ] as const)('needs a call window when a browser takes the microphone: %s is none', async (_what, window) => {
     const { state, prompts, monitor, findMeetingWindow } = rig('win32');
     await started(monitor);
-    state.reading = reading;
+    state.window = window;
+    state.reading = CHROME;
     await nextScan();
     expect(findMeetingWindow).toHaveBeenCalledTimes(1);
+    expect(prompts).toEqual([]);
+    monitor.stop();
+  });
+
+  it('is never a program that is no meeting app, whatever windows are open', async () => {
+    const { state, prompts, monitor } = rig('win32');
+    await started(monitor);
+    state.window = { title: 'Microsoft Teams', platform: 'teams' };
+    state.reading = { platform: 'other', title: 'Meeting', binary: 'HKEY_CURRENT_USER\\…\\audacity.exe' };
+    await nextScan();
     expect(prompts).toEqual([]);
     monitor.stop();
   });
@@ -272,14 +304,16 @@ describe('built-in sources', () => {
     expect(await readMeetingMicrophone(run)).toBeNull();
   });
 
-  it('gives the first window passing the broad rules, raw title cut to 120', async () => {
+  it('gives the first call window, else the first window passing the broad rules, raw title cut to 120', async () => {
     const long = `Zoom Workplace ${'x'.repeat(150)} - Google Chrome`;
-    const getSources = async () => [
-      { id: '1', title: 'Chat | Jane | Microsoft Teams' },
-      { id: '2', title: long },
-      { id: '3', title: 'Zoom Meeting' },
-    ];
-    expect(await findBroadMeetingWindow(getSources)).toEqual({ title: long.slice(0, 120), platform: 'zoom' });
+    const listing = (...titles: string[]) => async () => titles.map((title, i) => ({ id: String(i), title }));
+    expect(await findBroadMeetingWindow(listing('Chat | Jane | Microsoft Teams', long, 'Inbox'))).toEqual({ title: long.slice(0, 120), platform: 'zoom' });
+    // The call window wins over the app's main window listed before it.
+    expect(await findBroadMeetingWindow(listing('Chat | Jane | Microsoft Teams', long, 'Zoom Meeting'))).toEqual({ title: 'Zoom Meeting', platform: 'zoom' });
+    expect(await findBroadMeetingWindow(listing('Microsoft Teams', 'Weekly sync | Microsoft Teams - Google Chrome'))).toEqual({
+      title: 'Weekly sync | Microsoft Teams - Google Chrome',
+      platform: 'teams',
+    });
     expect(await findBroadMeetingWindow(() => Promise.reject(new Error('no sources')))).toBeNull();
   });
 });

@@ -8,8 +8,8 @@ import { serialTick } from './serial-tick';
 import { currentPlatform } from './platform';
 import type { DetectedMeeting, MaybeAsync, MeetingPlatform, PromptKind, ReadSettings, WindowSource } from './meeting-types';
 import { matchMeetingWindowTitle, meetingPromptKey, normalizeMeetingWindowTitle } from './meeting-window-match';
-import { probeLinuxMeetingMicrophone, probeWindowsMeetingMicrophone, type CommandRunner } from './meeting-mic-probe';
-import { listDesktopWindows, windowTitle } from './meeting-presence';
+import type { CommandRunner } from './meeting-mic-probe';
+import { listDesktopWindows, listMicrophoneHolders, windowTitle } from './meeting-presence';
 
 export { meetingPromptKey } from './meeting-window-match';
 
@@ -34,31 +34,44 @@ export interface MeetingActivityMonitorOptions {
   isPromptVisible: () => boolean;
   /** The window listing; the engine's (no thumbnails, no icons) by default. */
   getSources?: WindowSource;
-  /** Is a call on the microphone; the built-in check by default. */
-  isMicActive?: () => MaybeAsync<boolean>;
+  /**
+   * Is a call on the microphone; the built-in check by default. "browser"
+   * when only a browser holds it: then only a call title is offered.
+   */
+  isMicActive?: () => MaybeAsync<MicrophoneCheck>;
 }
+
+export type MicrophoneCheck = boolean | 'browser';
 
 interface WindowMatch {
   title: string;
   platform: MeetingPlatform;
   key: string;
+  /** The title is a call title (strict rules, browser tabs included); only asked with a browser alone on the microphone. */
+  callTitle: boolean;
 }
 
 type OfferVia = 'window' | 'microphone' | 'live-catch';
 
 /**
- * Linux: a meeting app has a capture stream. Windows: any application holds
- * the microphone. Elsewhere there is nothing to ask.
+ * The built-in check of the scans: true when a meeting app holds the
+ * microphone (on Linux a capture stream, on Windows the consent store),
+ * "browser" when only browsers do (a possible in-browser meeting), false
+ * otherwise: an unknown program on the microphone (a voice recorder) is no
+ * call. A browser holds the microphone for much besides calls (dictation, a
+ * voice message), so a browser alone needs a window that names a call.
+ * Elsewhere there is nothing to ask: true.
  */
+export async function meetingMicrophoneCheck(run?: CommandRunner): Promise<MicrophoneCheck> {
+  if (currentPlatform() === 'darwin') return true;
+  const holders = await listMicrophoneHolders(run);
+  if (holders.some((platform) => platform !== 'google_meet')) return true;
+  return holders.length > 0 ? 'browser' : false;
+}
+
+/** A meeting app or a browser holds the microphone (always true where nothing can be asked). */
 export async function isMeetingMicrophoneLive(run?: CommandRunner): Promise<boolean> {
-  try {
-    const platform = currentPlatform();
-    if (platform === 'linux') return (await probeLinuxMeetingMicrophone(run)) !== null;
-    if (platform === 'win32') return (await probeWindowsMeetingMicrophone(run)) !== null;
-    return true;
-  } catch {
-    return false;
-  }
+  return (await meetingMicrophoneCheck(run)) !== false;
 }
 
 export class MeetingActivityMonitor {
@@ -76,7 +89,7 @@ export class MeetingActivityMonitor {
   private readonly readSettings: ReadSettings;
   private readonly isPromptVisible: () => boolean;
   private readonly getSources: WindowSource;
-  private readonly isMicActive: () => MaybeAsync<boolean>;
+  private readonly isMicActive: () => MaybeAsync<MicrophoneCheck>;
 
   constructor(options: MeetingActivityMonitorOptions) {
     this.onMeetingDetected = options.onMeetingDetected;
@@ -84,7 +97,7 @@ export class MeetingActivityMonitor {
     this.readSettings = options.readSettings;
     this.isPromptVisible = options.isPromptVisible;
     this.getSources = options.getSources ?? listDesktopWindows;
-    this.isMicActive = options.isMicActive ?? (() => isMeetingMicrophoneLive());
+    this.isMicActive = options.isMicActive ?? (() => meetingMicrophoneCheck());
   }
 
   start(): void {
@@ -124,7 +137,9 @@ export class MeetingActivityMonitor {
 
     // Without a microphone check (macOS) strict titles alone tell a call.
     const gated = currentPlatform() !== 'darwin';
-    const micActive = gated ? (await this.isMicActive()) === true : true;
+    const micCheck = gated ? await this.isMicActive() : true;
+    const micActive = micCheck === true || micCheck === 'browser';
+    const browserOnly = micCheck === 'browser';
     const previousMicActive = this.lastMicActive;
     const risingEdge = gated && micActive && !previousMicActive;
     this.lastMicActive = micActive;
@@ -146,9 +161,13 @@ export class MeetingActivityMonitor {
       if (!rule) continue;
       const title = normalizeMeetingWindowTitle(raw).slice(0, MATCH_TITLE_LENGTH);
       const key = meetingPromptKey(title);
-      matches.push({ title, platform: rule.platform, key });
+      const callTitle = !gated || !browserOnly || matchMeetingWindowTitle(raw, true, { allowBrowserStrict: true }) !== null;
+      matches.push({ title, platform: rule.platform, key, callTitle });
       currentKeys.add(key);
     }
+    // Windows are known by every match; with only a browser on the
+    // microphone just those with a call title are a call.
+    const calls = browserOnly ? matches.filter((match) => match.callTitle) : matches;
 
     // A window that went away takes its prompt memory with it, so rejoining
     // a call always brings a fresh prompt.
@@ -158,7 +177,7 @@ export class MeetingActivityMonitor {
       this.promptState.delete(key);
     }
 
-    const liveNow = matches.length > 0 && (micActive || !gated);
+    const liveNow = calls.length > 0 && (micActive || !gated);
     if (liveNow) {
       this.liveStreak += 1;
     } else {
@@ -179,17 +198,20 @@ export class MeetingActivityMonitor {
 
     if (gated && !micActive) return;
 
-    for (const match of matches) {
-      const known = this.seenMeetingKeys.has(match.key);
-      if (!known) {
-        if (await this.offer(match, 'window')) return;
-      } else if (risingEdge && !previousMicActive) {
-        if (await this.offer(match, 'microphone')) return;
+    // A new window first: when the microphone comes on as a call window
+    // opens, the call window is the meeting, not the app's main window that
+    // was open before.
+    for (const match of calls) {
+      if (!this.seenMeetingKeys.has(match.key) && (await this.offer(match, 'window'))) return;
+    }
+    if (risingEdge && !previousMicActive) {
+      for (const match of calls) {
+        if (this.seenMeetingKeys.has(match.key) && (await this.offer(match, 'microphone'))) return;
       }
     }
 
-    if (liveNow && !this.liveSessionHandled && this.liveStreak >= LIVE_CATCH_STREAK && matches.length > 0) {
-      await this.offer(matches[0], 'live-catch');
+    if (liveNow && !this.liveSessionHandled && this.liveStreak >= LIVE_CATCH_STREAK && calls.length > 0) {
+      await this.offer(calls[0], 'live-catch');
     }
   }
 

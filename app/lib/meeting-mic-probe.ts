@@ -86,6 +86,23 @@ export const MEETING_APP_HINTS: readonly MeetingAppHint[] = Object.freeze([
   { platform: 'google_meet', contains: ['chrome', 'msedge', 'meet', 'firefox', 'brave'] },
 ] satisfies MeetingAppHint[]);
 
+/**
+ * Browsers' capture streams on Linux (process binary or application name),
+ * taken for an in-browser meeting as the Windows hints take them.
+ */
+export const BROWSER_STREAM_NAMES: readonly string[] = Object.freeze([
+  'firefox',
+  'google chrome',
+  'google-chrome',
+  'chrome',
+  'chromium',
+  'msedge',
+  'microsoft-edge',
+  'brave',
+  'opera',
+  'vivaldi',
+]);
+
 // ---------------------------------------------------------------------------
 // Linux: `pactl list source-outputs`
 
@@ -233,7 +250,14 @@ export function detectMeetingPlatform(block: string): MeetingPlatform | null {
   }
   // A web-engine app capturing without naming itself.
   if (text.includes('recordstream') && text.includes('chromium input')) return 'teams';
+  if (isBrowserStream(block)) return 'google_meet';
   return null;
+}
+
+/** The stream's process binary or application name is a browser's. */
+export function isBrowserStream(block: string): boolean {
+  const names = [readStreamProperty(block, 'application.process.binary'), readStreamProperty(block, 'application.name')].join(' ').toLowerCase();
+  return BROWSER_STREAM_NAMES.some((name) => hasWholeWord(names, name));
 }
 
 export function buildMeetingTitle(block: string, platform: MeetingPlatform): string {
@@ -246,16 +270,27 @@ export function buildMeetingTitle(block: string, platform: MeetingPlatform): str
   return 'Meeting';
 }
 
-/** The first live capture stream of a meeting app, or null. */
-export function detectMeetingMicrophoneFromPactl(text: unknown): LinuxMeetingMic | null {
+/** Every live capture stream of a meeting app or browser, in listing order. */
+export function detectMeetingMicrophonesFromPactl(text: unknown): LinuxMeetingMic[] {
+  const found: LinuxMeetingMic[] = [];
   for (const block of parseSourceOutputBlocks(text)) {
     if (isIgnoredMonitorStream(block) || !isActiveCaptureStream(block)) continue;
     const platform = detectMeetingPlatform(block);
     if (!platform) continue;
     const binary = readStreamProperty(block, 'application.process.binary');
-    return { platform, title: buildMeetingTitle(block, platform), binary: binary || platform };
+    found.push({ platform, title: buildMeetingTitle(block, platform), binary: binary || platform });
   }
-  return null;
+  return found;
+}
+
+/**
+ * The first live capture stream of a desktop meeting app; failing that, the
+ * first of a browser or of Google Meet (a browser beside a meeting app does
+ * not hide the app); or null.
+ */
+export function detectMeetingMicrophoneFromPactl(text: unknown): LinuxMeetingMic | null {
+  const found = detectMeetingMicrophonesFromPactl(text);
+  return found.find((holder) => holder.platform !== 'google_meet') ?? found[0] ?? null;
 }
 
 // ---------------------------------------------------------------------------
@@ -288,16 +323,28 @@ export function isCurrentlyInUse(stop: string | null | undefined): boolean {
   return /^0[xX]0+$/.test(stop.trim());
 }
 
-export function detectActiveMicrophoneFromReg(text: unknown): WindowsMeetingMic | null {
-  let firstInUse: RegMicBlock | null = null;
+/** Entries in use, this program's own capture left out, each with the meeting app its key names (null for none). */
+function regHoldersInUse(text: unknown): Array<{ block: RegMicBlock; platform: MeetingPlatform | null }> {
+  const holders: Array<{ block: RegMicBlock; platform: MeetingPlatform | null }> = [];
   for (const block of parseRegMicBlocks(text)) {
     if (!isCurrentlyInUse(block.stop)) continue;
-    firstInUse ??= block;
     const path = block.key.replace(/#/g, '\\').toLowerCase();
+    if (IGNORED_APP_PATTERNS.some((pattern) => path.includes(pattern))) continue;
     const hint = MEETING_APP_HINTS.find((row) => row.contains.some((fragment) => path.includes(fragment)));
-    if (hint) return { platform: hint.platform, key: block.key };
+    holders.push({ block, platform: hint?.platform ?? null });
   }
-  return firstInUse ? { platform: 'other', key: firstInUse.key } : null;
+  return holders;
+}
+
+export function detectActiveMicrophoneFromReg(text: unknown): WindowsMeetingMic | null {
+  const holders = regHoldersInUse(text);
+  for (const { block, platform } of holders) if (platform) return { platform, key: block.key };
+  return holders.length ? { platform: 'other', key: holders[0].block.key } : null;
+}
+
+/** Every meeting app or browser holding the microphone, in output order (an unknown program is none). */
+export function detectActiveMicrophonesFromReg(text: unknown): WindowsMeetingMic[] {
+  return regHoldersInUse(text).flatMap(({ block, platform }) => (platform ? [{ platform, key: block.key }] : []));
 }
 
 // ---------------------------------------------------------------------------
@@ -329,16 +376,26 @@ export const runCommand: CommandRunner = (file, args, timeoutMs) =>
     );
   });
 
-export async function probeLinuxMeetingMicrophone(run: CommandRunner = runCommand): Promise<LinuxMeetingMic | null> {
+async function pactlSourceOutputs(run: CommandRunner): Promise<string | null> {
   try {
-    const listing = await run('pactl', ['list', 'source-outputs'], PACTL_TIMEOUT_MS);
-    return detectMeetingMicrophoneFromPactl(listing);
+    return await run('pactl', ['list', 'source-outputs'], PACTL_TIMEOUT_MS);
   } catch {
     return null;
   }
 }
 
-export async function probeWindowsMeetingMicrophone(run: CommandRunner = runCommand): Promise<WindowsMeetingMic | null> {
+export async function probeLinuxMeetingMicrophone(run: CommandRunner = runCommand): Promise<LinuxMeetingMic | null> {
+  const listing = await pactlSourceOutputs(run);
+  return listing === null ? null : detectMeetingMicrophoneFromPactl(listing);
+}
+
+/** Every meeting app or browser with a live capture stream; none when the listing fails. */
+export async function probeLinuxMeetingMicrophones(run: CommandRunner = runCommand): Promise<LinuxMeetingMic[]> {
+  const listing = await pactlSourceOutputs(run);
+  return listing === null ? [] : detectMeetingMicrophonesFromPactl(listing);
+}
+
+async function regConsentStore(run: CommandRunner): Promise<string> {
   let joined = '';
   // One query after the other: the desktop programs' key is read first so
   // that its entries come first in the joined text.
@@ -349,9 +406,24 @@ export async function probeWindowsMeetingMicrophone(run: CommandRunner = runComm
       // A missing key or a time-out leaves this query out.
     }
   }
+  return joined;
+}
+
+export async function probeWindowsMeetingMicrophone(run: CommandRunner = runCommand): Promise<WindowsMeetingMic | null> {
+  const joined = await regConsentStore(run);
   try {
     return detectActiveMicrophoneFromReg(joined);
   } catch {
     return null;
+  }
+}
+
+/** Every meeting app or browser holding the microphone; none when the queries fail. */
+export async function probeWindowsMeetingMicrophones(run: CommandRunner = runCommand): Promise<WindowsMeetingMic[]> {
+  const joined = await regConsentStore(run);
+  try {
+    return detectActiveMicrophonesFromReg(joined);
+  } catch {
+    return [];
   }
 }

@@ -10,12 +10,22 @@ import { currentPlatform } from './platform';
 import type { MaybeAsync, MeetingPlatform, WindowSource } from './meeting-types';
 import {
   isNonMeetingWindow,
+  matchMeetingCompanionWindow,
   matchMeetingWindowTitle,
   normalizeMeetingWindowTitle,
+  stripUnreadCount,
   titleText,
   trimWhiteSpace,
 } from './meeting-window-match';
-import { probeLinuxMeetingMicrophone, probeWindowsMeetingMicrophone, type LinuxMeetingMic, type WindowsMeetingMic } from './meeting-mic-probe';
+import {
+  probeLinuxMeetingMicrophone,
+  probeLinuxMeetingMicrophones,
+  probeWindowsMeetingMicrophone,
+  probeWindowsMeetingMicrophones,
+  type CommandRunner,
+  type LinuxMeetingMic,
+  type WindowsMeetingMic,
+} from './meeting-mic-probe';
 
 export interface MeetingWindowHit {
   /** The window's raw title, its first 120 characters. */
@@ -23,7 +33,8 @@ export interface MeetingWindowHit {
   platform: MeetingPlatform;
 }
 
-export type MeetingMatchKind = 'anchor' | 'strict' | 'broad';
+/** Which end scan found the window; "companion" is a share toolbar or floating video of the call. */
+export type MeetingMatchKind = 'anchor' | 'strict' | 'broad' | 'companion';
 
 export interface MeetingEndHit extends MeetingWindowHit {
   matchKind: MeetingMatchKind;
@@ -122,10 +133,13 @@ export async function findMeetingWindow(options: FindMeetingWindowOptions = {}):
   return anchorCandidate ?? fallback;
 }
 
-/** Two titles name the same call: equal, or equal in the part before the first "|". */
+/**
+ * Two titles name the same call: equal, or equal in the part before the
+ * first "|", either of them with or without a leading unread count.
+ */
 export function titlesShareCallIdentity(a: unknown, b: unknown): boolean {
-  const left = titleText(a).toLowerCase();
-  const right = titleText(b).toLowerCase();
+  const left = stripUnreadCount(titleText(a)).toLowerCase();
+  const right = stripUnreadCount(titleText(b)).toLowerCase();
   if (!left || !right) return false;
   if (left === right) return true;
   const namePart = (text: string): string => {
@@ -144,21 +158,50 @@ export interface FindMeetingWindowForEndOptions {
   getSources?: WindowSource;
 }
 
-/** Anchored, then strict, then (when allowed) broad; browser tabs never hold off the end. */
+/** A share toolbar or floating video window of the platform's app (of any meeting app without a platform). */
+async function findCompanionWindow(hint: string, getSources: WindowSource | undefined): Promise<MeetingWindowHit | null> {
+  const titles = await listTitles(getSources);
+  for (const raw of titles ?? []) {
+    const rule = matchMeetingCompanionWindow(raw);
+    if (rule && (!hint || hint === 'other' || hint === rule.platform)) return { title: raw.slice(0, HIT_TITLE_LENGTH), platform: rule.platform };
+  }
+  return null;
+}
+
+/**
+ * Anchored, then strict, then a companion window of the call, then (when
+ * allowed) broad; browser tabs never hold off the end. With a platform, an
+ * unanchored window must be that platform's (or name no app): the next call
+ * in another app is not this one going on.
+ */
 export async function findMeetingWindowForEnd(
   platform?: string | null,
   options: FindMeetingWindowForEndOptions = {},
 ): Promise<MeetingEndHit | null> {
   const common = { platform, allowBrowserStrict: false, getSources: options.getSources };
-  if (normalizeMeetingWindowTitle(options.anchorTitle)) {
+  const hint = hintOf(platform);
+  // A title that names no app ("… is presenting") may be any app's call.
+  const ownCall = (hit: MeetingWindowHit | null): hit is MeetingWindowHit =>
+    hit !== null && (!hint || hint === 'other' || hit.platform === hint || hit.platform === 'other');
+  const anchor = normalizeMeetingWindowTitle(options.anchorTitle);
+  if (anchor) {
     const hit = await findMeetingWindow({ ...common, strict: true, anchorTitle: options.anchorTitle });
-    if (hit) return { ...hit, matchKind: 'anchor' };
+    const anchored = (found: MeetingWindowHit): boolean => {
+      const title = normalizeMeetingWindowTitle(found.title);
+      return title === anchor || titlesShareCallIdentity(title, anchor);
+    };
+    if (hit && (ownCall(hit) || anchored(hit))) return { ...hit, matchKind: 'anchor' };
   }
-  const strictHit = await findMeetingWindow({ ...common, strict: true });
-  if (strictHit) return { ...strictHit, matchKind: 'strict' };
+  // The companion search reads the strict scan's listing: no extra listing per check.
+  let strictListing: ReturnType<WindowSource> | null = null;
+  const listOnce: WindowSource = () => (strictListing ??= (options.getSources ?? listDesktopWindows)());
+  const strictHit = await findMeetingWindow({ ...common, strict: true, getSources: listOnce });
+  if (ownCall(strictHit)) return { ...strictHit, matchKind: 'strict' };
+  const companion = await findCompanionWindow(hint, listOnce);
+  if (companion) return { ...companion, matchKind: 'companion' };
   if (options.allowBroad === true) {
     const broadHit = await findMeetingWindow({ ...common, strict: false });
-    if (broadHit) return { ...broadHit, matchKind: 'broad' };
+    if (ownCall(broadHit)) return { ...broadHit, matchKind: 'broad' };
   }
   return null;
 }
@@ -178,6 +221,22 @@ export async function isNativeMeetingMicrophoneActive(probes: NativeMicProbes = 
     return holder !== null && NATIVE_END_MIC_PLATFORMS.includes(holder.platform);
   } catch {
     return false;
+  }
+}
+
+/**
+ * Which meeting apps and browsers hold the microphone now (Linux, Windows;
+ * none elsewhere). This program's own capture is never among them, nor is
+ * an unknown program; a failing probe gives none.
+ */
+export async function listMicrophoneHolders(run?: CommandRunner): Promise<MeetingPlatform[]> {
+  try {
+    const platform = currentPlatform();
+    if (platform === 'linux') return (await probeLinuxMeetingMicrophones(run)).map((holder) => holder.platform);
+    if (platform === 'win32') return (await probeWindowsMeetingMicrophones(run)).map((holder) => holder.platform);
+    return [];
+  } catch {
+    return [];
   }
 }
 

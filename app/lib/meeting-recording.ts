@@ -209,7 +209,8 @@ export class MeetingRecording {
           platform: isMeetingPlatform(rest.platform) ? rest.platform : undefined,
           title: typeof rest.title === 'string' ? rest.title : undefined,
         });
-      } else {
+      } else if (result.ok || result.reason !== 'already-active') {
+        // A start refused because a recording runs leaves that recording's watch alone.
         endMonitor?.disarm();
       }
       return result;

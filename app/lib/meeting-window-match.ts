@@ -402,6 +402,9 @@ export const BROWSER_WINDOW_SUFFIXES: readonly string[] = Object.freeze([
   ' - Brave Browser',
   ' - Safari',
   ' - Firefox',
+  // Firefox's own ending (an em dash, folded to a hyphen first): left on,
+  // the Meet start page "Google Meet — Mozilla Firefox" reads as a call.
+  ' - Mozilla Firefox',
   ' - Arc',
   ' - Opera',
   ' - Vivaldi',
@@ -480,6 +483,73 @@ export function matchMeetingWindowTitle(
     }
   }
   return null;
+}
+
+/** "*", "•" and "●": unread marks some apps put in front of a title. */
+const UNREAD_MARKS = new Set([0x2a, 0x2022, 0x25cf]);
+
+/**
+ * The title without a leading unread count in brackets ("(1) ", "[12] ") or
+ * unread mark ("* ", "• "), which chat-carrying apps put in front of a call
+ * window's title and take away again while the call goes on.
+ */
+export function stripUnreadCount(title?: unknown): string {
+  const text = titleText(title);
+  const start = skipWhiteSpace(text, 0);
+  const code = text.charCodeAt(start);
+  if (UNREAD_MARKS.has(code) && isWhiteSpaceCode(text.charCodeAt(start + 1))) return text.slice(skipWhiteSpace(text, start + 1));
+  if (!isBracketOpen(code)) return text;
+  const end = notificationCountEnd(text, start);
+  if (end < 0 || !isBracketClose(text.charCodeAt(end - 1))) return text;
+  return text.slice(skipWhiteSpace(text, end));
+}
+
+/**
+ * Windows a meeting app shows during a call beside its call window, or in
+ * its place: the toolbar left on screen while the call window hides for a
+ * screen share, the floating video of a call window put away. They tell that
+ * a call goes on; they are never offered for recording by themselves.
+ */
+export const MEETING_COMPANION_WINDOW_PATTERNS: readonly MeetingTitleRule[] = Object.freeze([
+  titleRule(
+    'zoom',
+    "Zoom's share toolbar or floating video window",
+    (t) =>
+      t === 'as_toolbar' ||
+      t === 'zoom_linux_float_video_window' ||
+      t.startsWith('zoom share toolbar') ||
+      t.startsWith('zoom share statusbar') ||
+      t.startsWith('zoom floating video'),
+  ),
+  titleRule('teams', "Teams' sharing control bar", (t) => t.includes('sharing control bar') && t.includes('teams')),
+]);
+
+/** The companion window rule that takes the title (its normal form is tested), or null. */
+export function matchMeetingCompanionWindow(title?: unknown): MeetingTitleRule | null {
+  const folded = normalForms(title).folded;
+  if (!folded || isNonMeetingFolded(folded)) return null;
+  return MEETING_COMPANION_WINDOW_PATTERNS.find((row) => testFolded(row, folded)) ?? null;
+}
+
+/** Main windows of meeting apps under the app's bare name, open all day whether a call runs or not. */
+export const MEETING_APP_MAIN_WINDOW_TITLES: readonly string[] = Object.freeze([
+  'microsoft teams',
+  'microsoft teams (work or school)',
+  'microsoft teams classic',
+  'zoom',
+  'zoom workplace',
+  'zoom cloud meetings',
+  'webex',
+  'cisco webex meetings',
+  'skype',
+  'slack',
+  'discord',
+]);
+
+/** The title is a meeting app's bare main-window title (an unread count in front allowed). */
+export function isMeetingAppMainWindowTitle(title?: unknown): boolean {
+  const folded = trimWhiteSpace(collapseWhiteSpace(foldCase(stripUnreadCount(normalizeMeetingWindowTitle(title)))));
+  return MEETING_APP_MAIN_WINDOW_TITLES.includes(folded);
 }
 
 export const MEETING_PROMPT_KEY_PREFIX = 'meeting:';

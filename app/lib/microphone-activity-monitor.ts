@@ -56,7 +56,11 @@ export async function readMeetingMicrophone(run?: CommandRunner): Promise<Microp
   return null;
 }
 
-/** The first window whose title passes the broad rules; its raw title. */
+/**
+ * The window of the call: the first whose title is a call title (strict
+ * rules), else the first that passes the broad rules; its raw title. A call
+ * window wins over an app's main window listed before it.
+ */
 export async function findBroadMeetingWindow(getSources: WindowSource = listDesktopWindows): Promise<MeetingWindowHit | null> {
   let windows: readonly unknown[];
   try {
@@ -66,12 +70,16 @@ export async function findBroadMeetingWindow(getSources: WindowSource = listDesk
   } catch {
     return null;
   }
+  let broad: MeetingWindowHit | null = null;
   for (const window of windows) {
     const raw = windowTitle(window);
+    const strict = matchMeetingWindowTitle(raw, true, { allowBrowserStrict: true });
+    if (strict) return { title: raw.slice(0, 120), platform: strict.platform };
+    if (broad) continue;
     const rule = matchMeetingWindowTitle(raw, false);
-    if (rule) return { title: raw.slice(0, 120), platform: rule.platform };
+    if (rule) broad = { title: raw.slice(0, 120), platform: rule.platform };
   }
-  return null;
+  return broad;
 }
 
 export interface MicrophoneActivityMonitorOptions {
@@ -139,7 +147,15 @@ export class MicrophoneActivityMonitor {
   }
 
   private async scan(): Promise<void> {
-    if (this.isRecordingActive() || this.isPromptVisible()) return;
+    if (this.isRecordingActive()) return;
+    if (this.isPromptVisible()) {
+      // The holder that comes while the question is up belongs to the call
+      // being asked about: it is noted, so that it is no new holder after
+      // that call's recording (an app that keeps the microphone after
+      // hanging up would be offered again). No prompt from here.
+      if (this.bootstrapped) this.lastMicKey = microphoneKey(await this.readMic());
+      return;
+    }
 
     const reading = await this.readMic();
     const key = microphoneKey(reading);
@@ -158,9 +174,12 @@ export class MicrophoneActivityMonitor {
     if (key === this.lastMicKey) return;
     this.lastMicKey = key;
 
+    // A program that is no meeting app is no call, whatever windows are open.
+    if (reading.platform === 'other') return;
     const window = await this.findWindow();
-    // A browser, or a program that is no meeting app, needs a meeting window.
-    if (!window && (reading.platform === 'google_meet' || reading.platform === 'other')) return;
+    // A browser holds the microphone for much besides calls: it needs a
+    // window whose title names a call.
+    if (reading.platform === 'google_meet' && !(window && matchMeetingWindowTitle(window.title, true, { allowBrowserStrict: true }))) return;
 
     const meeting = window ? { title: window.title, platform: window.platform } : { title: reading.title, platform: reading.platform };
     const promptKey = microphonePromptKey(meeting.title);

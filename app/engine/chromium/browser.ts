@@ -16,6 +16,17 @@ export interface LaunchOptions {
   verbose?: boolean;
 }
 
+/**
+ * PulseAudio properties for every stream of this browser: its capture page
+ * names itself "Chromium input" like any Chromium would, so the shell's own
+ * recording would read as a meeting app holding the microphone. The id marks
+ * the streams as the shell's (the microphone probes pass over them); the
+ * user's own PULSE_PROP stays in front.
+ */
+export function ownStreamProperties(given: string | undefined): string {
+  return [given?.trim(), 'application.id=talvix-shell'].filter(Boolean).join(' ');
+}
+
 /** Title of the minimised app window that opens all other windows. */
 export const LAUNCHER_TITLE = 'Talvix Chromium engine';
 const LAUNCHER_URL = `data:text/html,${encodeURIComponent(
@@ -139,6 +150,7 @@ export class ChromiumBrowser {
     const args = chromiumFlags(profileDir, options.display === null, options.extraFlags ?? []);
     const env = { ...process.env };
     if (options.display !== null) env.DISPLAY = options.display;
+    env.PULSE_PROP = ownStreamProperties(env.PULSE_PROP);
     const child = spawn(executable, args, {
       env,
       stdio: ['ignore', options.verbose ? 'inherit' : 'ignore', options.verbose ? 'inherit' : 'ignore', 'pipe', 'pipe'],

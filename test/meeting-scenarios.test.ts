@@ -1,0 +1,663 @@
+// Whole meetings played through the real detection chain: the window and
+// microphone monitors, the prompt window, the glue, the end monitor and the
+// recording manager, on the test engine's window listing, with the
+// PulseAudio and registry tools answering from the timeline, under fake
+// timers, on each platform value. Each row is a timeline (windows over time,
+// who holds the microphone over time, the user's answers, the true meeting
+// intervals); a run is served well when every meeting is offered near its
+// start, an accepted one is recorded from the prompt to its end and stopped
+// soon after, and nothing is offered outside a meeting.
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TestEngine, TestWindow } from '../app/engine/test-engine';
+import { resetAuthStoreForTesting, setAuthToken } from '../app/lib/auth-store';
+import { CHANNELS } from '../app/lib/bridge-messages';
+import { MeetingActivityMonitor } from '../app/lib/meeting-activity-monitor';
+import { MeetingEndMonitor } from '../app/lib/meeting-end-monitor';
+import { MeetingRecording } from '../app/lib/meeting-recording';
+import { MicrophoneActivityMonitor } from '../app/lib/microphone-activity-monitor';
+import { setPlatformForTesting, type ShellPlatform } from '../app/lib/platform';
+import { RecordingManager } from '../app/lib/recording-manager';
+import { RecordingPrompt } from '../app/lib/recording-prompt';
+import { makeTestEngine } from './support/shell-harness';
+
+// The probes run `pactl` and `reg`; here those answer from the timeline.
+const tools = vi.hoisted(() => ({ answer: (_file: string, _args: readonly string[]): string | null => null }));
+vi.mock('node:child_process', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:child_process')>();
+  const execFile = (file: string, args: readonly string[], _options: unknown, callback: (error: Error | null, stdout: string) => void): void => {
+    const output = tools.answer(file, args);
+    queueMicrotask(() => (output === null ? callback(new Error(`${file} is not here`), '') : callback(null, output)));
+  };
+  return { ...real, execFile };
+});
+
+type App = 'zoom' | 'teams' | 'slack' | 'webex' | 'chrome' | 'firefox' | 'recorder';
+
+interface WindowSpan {
+  /** A title, or one per platform. */
+  title: string | Partial<Record<ShellPlatform, string>>;
+  from: number;
+  to?: number;
+  /** Stretches during which the window is minimised (Electron lists no minimised window on any system). */
+  minimised?: Array<[number, number]>;
+}
+
+interface MicSpan {
+  app: App;
+  from: number;
+  to?: number;
+}
+
+interface Meeting {
+  from: number;
+  to: number;
+  answer?: 'accept' | 'dismiss';
+  /** The app keeps the microphone after hanging up: the stop may come later. */
+  sticky?: boolean;
+}
+
+interface Scenario {
+  name: string;
+  /** The failure class or the already-served case this row stands for. */
+  kind: string;
+  duration: number;
+  windows: WindowSpan[];
+  mic: MicSpan[];
+  meetings: Meeting[];
+  platforms?: ShellPlatform[];
+  /**
+   * Platforms where this row does not pass yet, with the reason. The row runs
+   * there too; the test expects it to miss.
+   */
+  notYet?: Partial<Record<ShellPlatform, string>>;
+}
+
+const PLATFORMS: ShellPlatform[] = ['linux', 'win32', 'darwin'];
+const OFFER_WITHIN_S = 30;
+const STOP_WITHIN_S = 60;
+const STICKY_STOP_WITHIN_S = 180;
+const ANSWER_AFTER_S = 2;
+const END = Number.POSITIVE_INFINITY;
+
+const chrome = (tab: string): string => `${tab} - Google Chrome`;
+
+const SCENARIOS: Scenario[] = [
+  // Cases the design served before.
+  {
+    name: 'a plain Zoom call',
+    kind: 'plain Zoom/Teams/Meet',
+    duration: 1500,
+    windows: [
+      { title: 'Zoom Workplace', from: 0 },
+      { title: 'Zoom Meeting', from: 120, to: 1320 },
+    ],
+    mic: [{ app: 'zoom', from: 122, to: 1318 }],
+    meetings: [{ from: 120, to: 1320 }],
+  },
+  {
+    name: 'a plain Teams meeting window',
+    kind: 'plain Zoom/Teams/Meet',
+    duration: 1500,
+    windows: [
+      { title: 'Calendar | Calendar | Microsoft Teams', from: 0 },
+      { title: 'Meeting in "Design" | Microsoft Teams', from: 200, to: 1400 },
+    ],
+    mic: [{ app: 'teams', from: 203, to: 1399 }],
+    meetings: [{ from: 200, to: 1400 }],
+  },
+  {
+    name: 'a Meet call in Chrome',
+    kind: 'plain Zoom/Teams/Meet',
+    duration: 1500,
+    windows: [
+      { title: chrome('Inbox - Mail'), from: 0, to: 60 },
+      { title: chrome('Meet - abc-defg-hij'), from: 60, to: 1260 },
+      { title: chrome('Google Meet'), from: 1260 },
+    ],
+    mic: [{ app: 'chrome', from: 63, to: 1259 }],
+    meetings: [{ from: 60, to: 1260 }],
+  },
+  {
+    name: 'a Zoom call straight after a Teams call',
+    kind: 'back-to-back calls',
+    duration: 1900,
+    windows: [
+      { title: 'Zoom Workplace', from: 0 },
+      { title: 'Meeting in "Standup" | Microsoft Teams', from: 100, to: 900 },
+      { title: 'Zoom Meeting', from: 905, to: 1800 },
+    ],
+    mic: [
+      { app: 'teams', from: 102, to: 899 },
+      { app: 'zoom', from: 907, to: 1799 },
+    ],
+    meetings: [
+      { from: 100, to: 900 },
+      { from: 905, to: 1800 },
+    ],
+  },
+  {
+    name: 'a Zoom call the user declines',
+    kind: 'dismissed prompt',
+    duration: 1200,
+    windows: [
+      { title: 'Zoom Workplace', from: 0 },
+      { title: 'Zoom Meeting', from: 120, to: 1100 },
+    ],
+    mic: [{ app: 'zoom', from: 122, to: 1098 }],
+    meetings: [{ from: 120, to: 1100, answer: 'dismiss' }],
+  },
+  {
+    name: 'a day with meeting apps open and no call',
+    kind: 'no meeting all day',
+    duration: 1800,
+    windows: [
+      { title: 'Zoom Workplace', from: 0 },
+      { title: 'Calendar | Calendar | Microsoft Teams', from: 0 },
+      { title: chrome('Google Meet'), from: 0 },
+      { title: chrome('Meeting notes - Docs'), from: 600, to: 900 },
+    ],
+    mic: [],
+    meetings: [],
+  },
+  {
+    name: 'Teams keeps the microphone ten minutes after hanging up',
+    kind: 'sticky microphone',
+    duration: 1800,
+    windows: [
+      { title: 'Calendar | Calendar | Microsoft Teams', from: 0 },
+      { title: 'Meeting in "Review" | Microsoft Teams', from: 120, to: 900 },
+    ],
+    mic: [{ app: 'teams', from: 122, to: 1500 }],
+    meetings: [{ from: 120, to: 900, sticky: true }],
+  },
+
+  // The failure classes.
+  {
+    name: 'Zoom hides its meeting window while the user shares the screen',
+    kind: 'share toolbar only',
+    duration: 2000,
+    windows: [
+      { title: 'Zoom Workplace', from: 0 },
+      { title: 'Zoom Meeting', from: 120, to: 600 },
+      { title: { linux: 'as_toolbar', win32: 'Zoom Share Toolbar', darwin: 'Zoom Share Toolbar' }, from: 600, to: 1400 },
+      { title: 'Zoom Meeting', from: 1400, to: 1800 },
+    ],
+    mic: [{ app: 'zoom', from: 122, to: 1798 }],
+    meetings: [{ from: 120, to: 1800 }],
+  },
+  {
+    name: 'the Zoom meeting window is minimised for two minutes',
+    kind: 'minimised call window',
+    duration: 1500,
+    windows: [
+      { title: 'Zoom Workplace', from: 0 },
+      { title: 'Zoom Meeting', from: 120, to: 1320, minimised: [[500, 620]] },
+    ],
+    mic: [{ app: 'zoom', from: 122, to: 1318 }],
+    meetings: [{ from: 120, to: 1320 }],
+    notYet: { darwin: 'no microphone signal on macOS: a minimised call window leaves nothing to see' },
+  },
+  {
+    name: 'the Zoom meeting window is minimised for ten minutes',
+    kind: 'minimised call window',
+    duration: 1800,
+    windows: [
+      { title: 'Zoom Workplace', from: 0 },
+      { title: 'Zoom Meeting', from: 120, to: 1620, minimised: [[400, 1000]] },
+    ],
+    mic: [{ app: 'zoom', from: 122, to: 1618 }],
+    meetings: [{ from: 120, to: 1620 }],
+    notYet: {
+      linux: 'a native app alone on the microphone holds a call that had a window for 150 s only (sticky microphones)',
+      win32: 'a native app alone on the microphone holds a call that had a window for 150 s only (sticky microphones)',
+      darwin: 'no microphone signal on macOS',
+    },
+  },
+  {
+    name: 'the user reads another tab during a Meet call',
+    kind: 'Meet tab behind another tab',
+    duration: 1600,
+    windows: [
+      { title: chrome('Meet - abc-defg-hij'), from: 60, to: 300 },
+      { title: chrome('Project plan - Docs'), from: 300, to: 1000 },
+      { title: chrome('Meet - abc-defg-hij'), from: 1000, to: 1500 },
+      { title: chrome('Google Meet'), from: 1500 },
+    ],
+    mic: [{ app: 'chrome', from: 62, to: 1499 }],
+    meetings: [{ from: 60, to: 1500 }],
+    notYet: { darwin: 'no microphone signal on macOS: the browser window shows another tab' },
+  },
+  {
+    name: 'single-window Teams switched to the chat view mid-call',
+    kind: 'Teams switched to chat',
+    duration: 1600,
+    windows: [
+      { title: 'Calendar | Calendar | Microsoft Teams', from: 0, to: 120 },
+      { title: 'Weekly sync | Microsoft Teams', from: 120, to: 500 },
+      { title: '(1) Chat | Dana Iqbal | Microsoft Teams', from: 500, to: 620 },
+      { title: 'Weekly sync | Microsoft Teams', from: 620, to: 1500 },
+      { title: 'Calendar | Calendar | Microsoft Teams', from: 1500 },
+    ],
+    mic: [{ app: 'teams', from: 122, to: 1499 }],
+    meetings: [{ from: 120, to: 1500 }],
+    notYet: { darwin: 'macOS offers strict call titles only; "Weekly sync | Microsoft Teams" is not one' },
+  },
+  {
+    name: 'a Teams meeting title gains an unread count',
+    kind: 'unread-count title prefix',
+    duration: 1600,
+    windows: [
+      { title: 'Calendar | Calendar | Microsoft Teams', from: 0, to: 120 },
+      { title: 'Meeting with Dana | Microsoft Teams', from: 120, to: 400 },
+      { title: '(1) Meeting with Dana | Microsoft Teams', from: 400, to: 1500 },
+      { title: 'Calendar | Calendar | Microsoft Teams', from: 1500 },
+    ],
+    mic: [{ app: 'teams', from: 121, to: 1499 }],
+    meetings: [{ from: 120, to: 1500 }],
+    notYet: { darwin: 'macOS offers strict call titles only; "Meeting with … | Microsoft Teams" is not one' },
+  },
+  {
+    name: 'a Slack huddle with no window of its own',
+    kind: 'window-less huddle',
+    duration: 1600,
+    windows: [{ title: 'general (Channel) - Acme - Slack', from: 0 }],
+    mic: [{ app: 'slack', from: 300, to: 1500 }],
+    meetings: [{ from: 300, to: 1500 }],
+    notYet: { darwin: 'no microphone signal on macOS, and no window names the huddle' },
+  },
+  {
+    name: 'a Teams call taken in the all-day main window',
+    kind: 'all-day main window as anchor',
+    duration: 1800,
+    windows: [{ title: 'Microsoft Teams', from: 0 }],
+    mic: [{ app: 'teams', from: 300, to: 1200 }],
+    meetings: [{ from: 300, to: 1200 }],
+    notYet: { darwin: 'no microphone signal on macOS, and "Microsoft Teams" is no call title' },
+  },
+  {
+    name: 'a Teams call in the all-day main window, the microphone kept after hanging up',
+    kind: 'all-day main window as anchor',
+    duration: 1800,
+    windows: [{ title: 'Microsoft Teams', from: 0 }],
+    mic: [{ app: 'teams', from: 300, to: 1500 }],
+    meetings: [{ from: 300, to: 1200, sticky: true }],
+    notYet: {
+      linux: 'a call that never showed a call window is held by its app on the microphone, sticky or not',
+      win32: 'a call that never showed a call window is held by its app on the microphone, sticky or not',
+      darwin: 'no microphone signal on macOS, and "Microsoft Teams" is no call title',
+    },
+  },
+  {
+    name: 'a Meet call in Firefox',
+    kind: 'Firefox Meet on Linux',
+    duration: 1600,
+    windows: [
+      { title: 'Inbox — Mozilla Firefox', from: 0, to: 60 },
+      { title: 'Meet - abc-defg-hij — Mozilla Firefox', from: 60, to: 1500 },
+      { title: 'Google Meet — Mozilla Firefox', from: 1500 },
+    ],
+    mic: [{ app: 'firefox', from: 62, to: 1499 }],
+    meetings: [{ from: 60, to: 1500 }],
+  },
+  {
+    name: 'a Webex meeting whose window says only Webex',
+    kind: 'macOS strict titles',
+    duration: 1500,
+    windows: [
+      { title: 'Webex', from: 0 },
+      { title: 'Design review - Webex', from: 200, to: 1300 },
+    ],
+    mic: [{ app: 'webex', from: 202, to: 1299 }],
+    meetings: [{ from: 200, to: 1300 }],
+    notYet: { darwin: 'macOS offers strict call titles only, and has no microphone signal' },
+  },
+  {
+    name: 'Teams keeps the microphone after hanging up, its main window open',
+    kind: 'sticky microphone',
+    duration: 1800,
+    windows: [
+      { title: 'Microsoft Teams', from: 0 },
+      { title: 'Meeting in "Review" | Microsoft Teams', from: 120, to: 900 },
+    ],
+    mic: [{ app: 'teams', from: 122, to: END }],
+    meetings: [{ from: 120, to: 900, sticky: true }],
+  },
+  {
+    name: 'voice typing in a browser beside a document about a meeting',
+    kind: 'browser on the mic, no meeting',
+    duration: 900,
+    windows: [{ title: chrome('Meeting notes - Docs'), from: 0 }],
+    mic: [{ app: 'chrome', from: 300, to: 480 }],
+    meetings: [],
+  },
+  {
+    name: 'a voice note recorded while Teams is open',
+    kind: 'Windows unknown program on the mic',
+    duration: 900,
+    windows: [{ title: 'Microsoft Teams', from: 0 }],
+    mic: [{ app: 'recorder', from: 300, to: 480 }],
+    meetings: [],
+  },
+];
+
+// ---------------------------------------------------------------------------
+// The tools' answers
+
+const NONPACKAGED = 'HKEY_CURRENT_USER\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\CapabilityAccessManager\\ConsentStore\\microphone\\NonPackaged';
+const PACKAGED = 'HKEY_CURRENT_USER\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\CapabilityAccessManager\\ConsentStore\\microphone';
+
+/** Consent-store entries: desktop programs (NonPackaged) and packaged apps. */
+const REG_ENTRIES: Record<App | 'talvix', { packaged: boolean; name: string }> = {
+  zoom: { packaged: false, name: 'C:#Users#dana#AppData#Roaming#Zoom#bin#Zoom.exe' },
+  teams: { packaged: true, name: 'MSTeams_8wekyb3d8bbwe' },
+  slack: { packaged: false, name: 'C:#Users#dana#AppData#Local#slack#app-4.41.105#slack.exe' },
+  webex: { packaged: false, name: 'C:#Users#dana#AppData#Local#CiscoSparkLauncher#CiscoCollabHost.exe' },
+  chrome: { packaged: false, name: 'C:#Program Files#Google#Chrome#Application#chrome.exe' },
+  firefox: { packaged: false, name: 'C:#Program Files#Mozilla Firefox#firefox.exe' },
+  recorder: { packaged: true, name: 'Microsoft.WindowsSoundRecorder_8wekyb3d8bbwe' },
+  talvix: { packaged: false, name: 'C:#Users#dana#AppData#Local#Programs#talvix#Talvix.exe' },
+};
+
+/** Capture streams as PulseAudio lists them. */
+const PULSE_STREAMS: Record<App | 'talvix', { name: string; binary: string; media: string }> = {
+  zoom: { name: 'ZOOM VoiceEngine', binary: 'zoom', media: 'record' },
+  teams: { name: 'teams-for-linux', binary: 'teams-for-linux', media: 'RecordStream' },
+  slack: { name: 'Slack', binary: 'slack', media: 'RecordStream' },
+  webex: { name: 'Webex', binary: 'CiscoCollabHost', media: 'RecordStream' },
+  chrome: { name: 'Google Chrome input', binary: 'chrome', media: 'RecordStream' },
+  firefox: { name: 'Firefox', binary: 'firefox', media: 'AudioCallbackDriver' },
+  recorder: { name: 'Sound Recorder', binary: 'gnome-sound-recorder', media: 'Recording' },
+  talvix: { name: 'Talvix', binary: 'talvix', media: 'RecordStream' },
+};
+
+function pactlListing(holders: ReadonlyArray<App | 'talvix'>): string {
+  return holders
+    .map((app, index) => {
+      const stream = PULSE_STREAMS[app];
+      return [
+        `Source Output #${40 + index}`,
+        '\tDriver: protocol-native.c',
+        '\tSample Specification: float32le 1ch 48000Hz',
+        '\tCorked: no',
+        '\tMute: no',
+        '\tProperties:',
+        `\t\tmedia.name = "${stream.media}"`,
+        `\t\tapplication.name = "${stream.name}"`,
+        `\t\tapplication.process.binary = "${stream.binary}"`,
+        '\t\tformat.rate = "48000"',
+      ].join('\n');
+    })
+    .join('\n\n');
+}
+
+function regListing(key: string, holders: ReadonlyArray<App | 'talvix'>): string {
+  const entry = (app: App | 'talvix'): string => {
+    const { packaged, name } = REG_ENTRIES[app];
+    const stop = holders.includes(app) ? '0x0' : '0x1db4d8e2c7a9f00';
+    return [`${packaged ? PACKAGED : NONPACKAGED}\\${name}`, '    LastUsedTimeStart    REG_QWORD    0x1db4d8e2a1b2c00', `    LastUsedTimeStop    REG_QWORD    ${stop}`, ''].join('\r\n');
+  };
+  const apps = Object.keys(REG_ENTRIES) as Array<App | 'talvix'>;
+  const desktop = apps.filter((app) => !REG_ENTRIES[app].packaged).map(entry);
+  if (key.endsWith('\\NonPackaged')) return desktop.join('\r\n');
+  // The parent key, queried recursively, lists the packaged apps and the desktop programs' subtree again.
+  return [...apps.filter((app) => REG_ENTRIES[app].packaged).map(entry), `${NONPACKAGED}\r\n`, ...desktop].join('\r\n');
+}
+
+// ---------------------------------------------------------------------------
+// One run
+
+interface Outcome {
+  prompts: number[];
+  recordings: Array<[number, number]>;
+}
+
+const inSpan = (t: number, from: number, to = END): boolean => t >= from && t < to;
+
+function titleOn(window: WindowSpan, platform: ShellPlatform): string | null {
+  if (typeof window.title === 'string') return window.title;
+  return window.title[platform] ?? null;
+}
+
+async function play(scenario: Scenario, platform: ShellPlatform, engine: TestEngine): Promise<Outcome> {
+  const t0 = Date.now();
+  const now = (): number => (Date.now() - t0) / 1000;
+  const outcome: Outcome = { prompts: [], recordings: [] };
+
+  const holders = (): Array<App | 'talvix'> => {
+    const apps: Array<App | 'talvix'> = scenario.mic.filter((span) => inSpan(now(), span.from, span.to)).map((span) => span.app);
+    // The shell's own capture holds the microphone while it records.
+    if (manager.state === 'recording' || manager.state === 'paused') apps.push('talvix');
+    return apps;
+  };
+  tools.answer = (file, args) => {
+    if (file === 'pactl' && platform === 'linux') return pactlListing(holders());
+    if (file === 'reg' && platform === 'win32') return regListing(String(args[1]), holders());
+    return null;
+  };
+  const listWindows = (): void => {
+    const t = now();
+    engine.desktopWindows = [{ id: 'window:1:0', title: 'Talvix' }];
+    scenario.windows.forEach((window, index) => {
+      const title = titleOn(window, platform);
+      if (title === null || !inSpan(t, window.from, window.to)) return;
+      if (window.minimised?.some(([from, to]) => inSpan(t, from, to))) return;
+      engine.desktopWindows.push({ id: `window:${index + 10}:0`, title });
+    });
+  };
+
+  const main = engine.windows.create({ title: 'Talvix', width: 1280, height: 800 });
+  const realCreate = engine.windows.create.bind(engine.windows);
+  vi.spyOn(engine.windows, 'create').mockImplementation((options) => {
+    const window = realCreate(options);
+    window.page.evaluate = (code) => (code.startsWith('__startCapture(') ? { ok: true, hasVideo: true, systemAudio: true, mimeType: 'video/webm' } : undefined);
+    return window;
+  });
+
+  let endMonitor: MeetingEndMonitor | null = null;
+  let openRecording: number | null = null;
+  const manager: RecordingManager = new RecordingManager(
+    {
+      getMainWindow: () => main,
+      getWindowIcon: () => '/icon.png',
+      onStateChange: (state) => {
+        if (state === 'idle' || state === 'uploading') endMonitor?.disarm();
+        if (state === 'recording' && openRecording === null) openRecording = now();
+        if ((state === 'idle' || state === 'uploading') && openRecording !== null) {
+          outcome.recordings.push([openRecording, now()]);
+          openRecording = null;
+        }
+      },
+    },
+    {
+      ensureRecordingPermissions: () => Promise.resolve({ ok: true }),
+      pickDisplaySource: () => Promise.resolve({ id: 'screen:0:0', name: 'Entire Screen', candidateIds: ['screen:0:0'] }),
+      loadSystemAudioRemap: () => Promise.resolve(null),
+      unloadSystemAudioRemap: () => Promise.resolve(),
+      finalizeCapture: () => Promise.resolve({ ok: true, filePath: null }),
+    },
+  );
+  const prompt = new RecordingPrompt({ getWindowIcon: () => '/icon.png' });
+  let glue: MeetingRecording | null = null;
+  const isRecordingActive = (): boolean => manager.state === 'recording' || manager.state === 'paused';
+  const readSettings = (): Record<string, unknown> => ({});
+  const windowMonitor = new MeetingActivityMonitor({
+    onMeetingDetected: (meeting) => glue!.handleDetectedMeetingActivity(meeting),
+    isRecordingActive,
+    isPromptVisible: () => prompt.isVisible(),
+    readSettings,
+  });
+  const micMonitor = new MicrophoneActivityMonitor({
+    onMicrophoneMeeting: (meeting) => glue!.handleMicrophoneMeetingActivity(meeting),
+    isRecordingActive,
+    isPromptVisible: () => prompt.isVisible(),
+    shouldPrompt: (key) => windowMonitor.shouldPrompt(key),
+    markPrompted: (key, kind) => windowMonitor.markPrompted(key, kind),
+  });
+  endMonitor = new MeetingEndMonitor({
+    isRecordingActive,
+    readSettings,
+    onMeetingEnded: () => glue!.handleMeetingEndedAutoStop(),
+    getRecordingElapsedSeconds: () => manager.elapsedSeconds,
+  });
+  glue = new MeetingRecording({
+    getRecordingManager: () => manager,
+    getPrompt: () => prompt,
+    getMeetingActivityMonitor: () => windowMonitor,
+    getMicrophoneActivityMonitor: () => ({
+      markPrompted: (key, kind) => windowMonitor.markPrompted(key, kind),
+      clearPending: (key) => windowMonitor.clearPending(key),
+      start: () => micMonitor.start(),
+    }),
+    getMeetingEndMonitor: () => endMonitor,
+    getMainWindow: () => main,
+    createMainWindow: () => undefined,
+    focusMainAppWindow: () => undefined,
+    readSettings,
+  });
+
+  listWindows();
+  glue.startMeetingDetectionMonitors();
+  let visibleSince: number | null = null;
+  while (now() < scenario.duration) {
+    await vi.advanceTimersByTimeAsync(1000);
+    listWindows();
+    const t = now();
+    if (!prompt.isVisible()) {
+      visibleSince = null;
+      continue;
+    }
+    if (visibleSince === null) {
+      visibleSince = t;
+      outcome.prompts.push(t);
+    }
+    if (t - visibleSince < ANSWER_AFTER_S) continue;
+    const meeting = scenario.meetings.find((m) => inSpan(t, m.from, m.to));
+    const window = prompt.promptWindow as TestWindow;
+    // Outside a meeting the user declines.
+    const channel = meeting && meeting.answer !== 'dismiss' ? CHANNELS.promptAccept : CHANNELS.promptDismiss;
+    await engine.invoke(channel, { pageId: window.page.id });
+  }
+  if (openRecording !== null) outcome.recordings.push([openRecording, END]);
+  windowMonitor.stop();
+  micMonitor.stop();
+  endMonitor.stop();
+  prompt.dispose();
+  return outcome;
+}
+
+// ---------------------------------------------------------------------------
+// Judging a run
+
+interface Verdict {
+  servedWell: boolean;
+  /** Seconds of accepted meetings not recorded after their recording began (cut short). */
+  secondsLost: number;
+  cutShort: number;
+  neverOffered: number;
+  ranOn: number;
+  promptsOutside: number;
+  faults: string[];
+}
+
+function judge(scenario: Scenario, outcome: Outcome): Verdict {
+  const verdict: Verdict = { servedWell: true, secondsLost: 0, cutShort: 0, neverOffered: 0, ranOn: 0, promptsOutside: 0, faults: [] };
+  const fault = (text: string): void => {
+    verdict.servedWell = false;
+    verdict.faults.push(text);
+  };
+  for (const t of outcome.prompts) {
+    if (!scenario.meetings.some((m) => t >= m.from - 5 && t <= m.to + 5)) {
+      verdict.promptsOutside += 1;
+      fault(`prompt at ${t} s outside any meeting`);
+    }
+  }
+  for (const meeting of scenario.meetings) {
+    const offers = outcome.prompts.filter((t) => t >= meeting.from - 5 && t <= meeting.to);
+    const firstOffer = offers[0];
+    if (firstOffer === undefined || firstOffer > meeting.from + OFFER_WITHIN_S) {
+      verdict.neverOffered += firstOffer === undefined ? 1 : 0;
+      fault(firstOffer === undefined ? `meeting at ${meeting.from} s never offered` : `meeting at ${meeting.from} s offered late, at ${firstOffer} s`);
+    }
+    // A recording belongs to the meeting it began in.
+    const recordings = outcome.recordings.filter(([start]) => start >= meeting.from - 5 && start < meeting.to);
+    if (meeting.answer === 'dismiss') {
+      if (recordings.length) fault(`declined meeting at ${meeting.from} s recorded`);
+      if (offers.length > 1) fault(`declined meeting at ${meeting.from} s offered ${offers.length} times`);
+      continue;
+    }
+    if (!recordings.length) {
+      if (firstOffer !== undefined) fault(`meeting at ${meeting.from} s offered but not recorded`);
+      continue;
+    }
+    const begun = recordings[0][0];
+    let covered = 0;
+    for (const [start, stop] of recordings) covered += Math.max(0, Math.min(stop, meeting.to) - Math.max(start, begun));
+    const lost = Math.round(meeting.to - begun - covered);
+    if (lost > 2) {
+      verdict.cutShort += 1;
+      verdict.secondsLost += lost;
+      fault(`meeting at ${meeting.from} s cut short: ${lost} s lost`);
+    }
+    const lastStop = recordings[recordings.length - 1][1];
+    const allowance = meeting.sticky ? STICKY_STOP_WITHIN_S : STOP_WITHIN_S;
+    if (lastStop > meeting.to + allowance) {
+      verdict.ranOn += 1;
+      fault(`meeting ending at ${meeting.to} s recorded until ${lastStop === END ? 'the end of the day' : `${lastStop} s`}`);
+    }
+  }
+  return verdict;
+}
+
+// ---------------------------------------------------------------------------
+
+const tally = new Map<string, { runs: number; served: number; lost: number; outside: number; neverOffered: number; ranOn: number }>();
+
+describe('meeting timelines through the whole detection chain', () => {
+  let engine: TestEngine;
+  let cleanup: () => void;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date('2026-12-21T09:00:00Z') });
+    ({ engine, cleanup } = makeTestEngine());
+    resetAuthStoreForTesting();
+    setAuthToken('tok');
+    // SCENARIO_LOG=1 shows the shell's log lines and each run's prompts and recordings.
+    if (!process.env.SCENARIO_LOG) for (const method of ['log', 'warn', 'error', 'info'] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    setPlatformForTesting(null);
+    resetAuthStoreForTesting();
+    cleanup();
+  });
+
+  afterAll(() => {
+    const rows = [...tally].map(([kind, t]) => `${kind.padEnd(38)} ${`${t.served}/${t.runs}`.padStart(6)} ${String(t.lost).padStart(7)} ${String(t.neverOffered).padStart(6)} ${String(t.ranOn).padStart(6)} ${String(t.outside).padStart(8)}`);
+    process.stdout.write(`\n${'scenario class'.padEnd(38)} ${'served'.padStart(6)} ${'s lost'.padStart(7)} ${'unoff.'.padStart(6)} ${'ran on'.padStart(6)} ${'outside'.padStart(8)}\n${rows.join('\n')}\n`);
+  });
+
+  const cases = SCENARIOS.flatMap((scenario) => (scenario.platforms ?? PLATFORMS).map((platform) => ({ scenario, platform, reason: scenario.notYet?.[platform] })));
+
+  it.each(cases)('$platform: $scenario.name', async ({ scenario, platform, reason }) => {
+    setPlatformForTesting(platform);
+    const outcome = await play(scenario, platform, engine);
+    const verdict = judge(scenario, outcome);
+    const row = tally.get(scenario.kind) ?? { runs: 0, served: 0, lost: 0, outside: 0, neverOffered: 0, ranOn: 0 };
+    row.runs += 1;
+    row.served += verdict.servedWell ? 1 : 0;
+    row.lost += verdict.secondsLost;
+    row.outside += verdict.promptsOutside;
+    row.neverOffered += verdict.neverOffered;
+    row.ranOn += verdict.ranOn;
+    tally.set(scenario.kind, row);
+    if (process.env.SCENARIO_LOG) process.stdout.write(`${platform} ${scenario.name}: ${JSON.stringify(outcome)} ${verdict.faults.join('; ')}\n`);
+    if (reason) {
+      // Not served yet on this platform, for the reason given in the row.
+      expect(verdict.faults, reason).not.toEqual([]);
+    } else {
+      expect({ faults: verdict.faults, outcome }).toEqual({ faults: [], outcome: expect.anything() });
+    }
+  });
+});
