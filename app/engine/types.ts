@@ -304,6 +304,12 @@ export interface BridgeSender {
   /** URL of the sending frame at the time of the message. */
   url: string;
   window: ShellWindow | null;
+  /**
+   * Set when the engine asks a synchronous handler ahead of the page, for
+   * a value the page's bridge may ask for when it runs (an engine that
+   * cannot block the page seeds such values before each document).
+   */
+  ahead?: true;
 }
 
 export interface BridgeTransport {
