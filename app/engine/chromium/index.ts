@@ -18,9 +18,12 @@
 //   refused: the shell hears 'closed'. Options without a DevTools
 //   counterpart (frame, transparency, always-on-top, panels, taskbar,
 //   resizability, icons) are ignored; minimum sizes bound the shell's own
-//   sizes only. Navigations the page starts and server redirects reach the
-//   page's will-navigate and will-redirect handlers (see page.ts) for
-//   requests that go to the network.
+//   sizes only. Every navigation of a page's document but the shell's own
+//   loads (whoever starts it: the page, a frame, a window holding it as
+//   opener) and every server redirect reach the page's will-navigate and
+//   will-redirect handlers (see page.ts) for requests that go to the
+//   network. A refused pop-up is closed with its scripts switched off
+//   before it could run any (see windows.ts).
 // - bridge: see page-scripts.ts. Synchronous values cannot wait for the
 //   shell, so they are computed before each document starts (for the URL
 //   it is loading) and seeded into it: a document sees the values of its

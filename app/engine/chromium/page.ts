@@ -182,8 +182,8 @@ export class ChromiumPage implements PageContainer {
     const session = this.session;
     if (this.destroyed || !session) throw new PageLoadError(NET_ERR_ABORTED, 'ERR_ABORTED', url);
     this.abortWaiters();
-    // The shell's load replaces whatever the page had asked for.
-    this.requestedNavigations.length = 0;
+    // The shell's load replaces any it started before.
+    this.expectLoad(url);
     this.navigatingUrl = url;
     await this.refreshBridge(url);
     let result: CdpParams;
@@ -248,21 +248,26 @@ export class ChromiumPage implements PageContainer {
   // windows.ts) and reports navigations and redirects from the DevTools
   // Fetch domain: once a navigation or redirect handler exists, every
   // document request of the page is held at the request stage until the
-  // handlers have decided on it. A navigation counts as the page's own when
-  // the page asked for it (Page.frameRequestedNavigation comes before its
-  // request); the shell's loads, history moves and in-page route changes
-  // never ask. A cancelled request is failed as aborted: the current
-  // document stays, and no failed load is reported for it. Only requests
-  // that go to the network are seen (not about:, data: or a service
-  // worker's answers), and a navigation that starts before Fetch is
+  // handlers have decided on it. Every main-frame document request is the
+  // page's own navigation except the one the shell's load (or, for a
+  // pop-up, the opener's window-open decision) is waiting for: whoever
+  // started it (a link, a form post, a meta refresh, a script of the page,
+  // of a frame or of another window holding it as its opener, a move
+  // through the history), as under Electron it would be reported. Asking
+  // the page which navigations it started is not enough: a window of
+  // another site that sets `opener.location` asks through the browser, and
+  // the page never hears of it. A cancelled request is failed as aborted:
+  // the current document stays, and no failed load is reported for it.
+  // Only requests that go to the network are seen (not about:, data: or a
+  // service worker's answers), and a navigation that starts before Fetch is
   // enabled for a handler added late goes by unseen.
   private windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
   private readonly popups = new Emitter<[ShellWindow]>();
   private readonly willNavigate = new Emitter<[NavigationRequest]>();
   private readonly willRedirect = new Emitter<[NavigationRequest]>();
   private documentsHeld = false;
-  /** Main-frame URLs the page asked to navigate to, without fragment, oldest first. */
-  private readonly requestedNavigations: string[] = [];
+  /** The main-frame document (without fragment) the shell's own load is waiting for. */
+  private expectedLoad: string | null = null;
   /** Network ids of document requests a handler cancelled. */
   private readonly cancelledRequests: string[] = [];
 
@@ -531,12 +536,18 @@ export class ChromiumPage implements PageContainer {
     });
   }
 
-  /** The page asked for this navigation; true when its request is the one under way. */
-  private takeRequestedNavigation(url: string): boolean {
-    const index = this.requestedNavigations.indexOf(withoutFragment(url));
-    if (index < 0) return false;
-    // Earlier requests have been overtaken by this one.
-    this.requestedNavigations.splice(0, index + 1);
+  /**
+   * The next main-frame document request for `url` is the shell's own (a
+   * load, or a pop-up's first document, decided when it was opened).
+   */
+  expectLoad(url: string): void {
+    this.expectedLoad = url && url !== 'about:blank' ? withoutFragment(url) : null;
+  }
+
+  /** True when this request is the one the shell's load waits for (once). */
+  private takeExpectedLoad(url: string): boolean {
+    if (this.expectedLoad === null || this.expectedLoad !== withoutFragment(url)) return false;
+    this.expectedLoad = null;
     return true;
   }
 
@@ -556,7 +567,7 @@ export class ChromiumPage implements PageContainer {
     if (typeof url === 'string' && !this.destroyed) {
       if (typeof params.redirectedRequestId === 'string') {
         cancelled = this.decide(this.willRedirect, 'will-redirect', url, isMainFrame);
-      } else if (isMainFrame && this.takeRequestedNavigation(url)) {
+      } else if (isMainFrame && !this.takeExpectedLoad(url)) {
         cancelled = this.decide(this.willNavigate, 'will-navigate', url, true);
       }
     }
@@ -599,9 +610,6 @@ export class ChromiumPage implements PageContainer {
     session.on('Page.navigatedWithinDocument', (params) => {
       if (!this.isMainFrame(params.frameId) || typeof params.url !== 'string') return;
       this.url = params.url;
-      // A fragment link asks for a navigation that never makes a request.
-      const index = this.requestedNavigations.indexOf(withoutFragment(params.url));
-      if (index >= 0) this.requestedNavigations.splice(index, 1);
     });
     const navigationStarts = (params: CdpParams): void => {
       if (!this.isMainFrame(params.frameId) || typeof params.url !== 'string') return;
@@ -613,13 +621,7 @@ export class ChromiumPage implements PageContainer {
       runDetached(this.refreshBridge(params.url), '[chromium-engine] Bridge settings could not be updated');
     };
     session.on('Page.frameStartedNavigating', navigationStarts);
-    session.on('Page.frameRequestedNavigation', (params) => {
-      if (this.isMainFrame(params.frameId) && typeof params.url === 'string') {
-        this.requestedNavigations.push(withoutFragment(params.url));
-        if (this.requestedNavigations.length > 8) this.requestedNavigations.shift();
-      }
-      navigationStarts(params);
-    });
+    session.on('Page.frameRequestedNavigation', navigationStarts);
     session.on('Fetch.requestPaused', (params) => this.onDocumentPaused(session, params));
     session.on('Page.lifecycleEvent', (params) => {
       if (params.name !== 'load' || !this.isMainFrame(params.frameId)) return;

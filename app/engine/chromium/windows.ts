@@ -638,6 +638,53 @@ export class ChromiumWindows implements WindowFacility {
     }
   }
 
+  /**
+   * Closes a refused pop-up without letting it run a line. It is paused
+   * before its first script, and the opener's window.open waits for it:
+   * closed while paused it would hang the opener, and resumed first it runs
+   * whatever it was opened with (a javascript: URL runs at once, with the
+   * opener's storage) until the close lands. So its scripts are switched
+   * off and its requests failed, and only once the page has confirmed that
+   * (it answers these while paused; sent together with the resume, the
+   * resume sometimes won) is it resumed and closed. When scripts cannot be
+   * switched off it is closed paused: a hung opener is the lesser harm.
+   */
+  private refuse(target: AttachedTarget): void {
+    const root = this.host.browser.connection.browser;
+    const close = (): void => {
+      root.send('Target.closeTarget', { targetId: target.info.targetId }).catch(() => undefined);
+    };
+    if (!target.waitingForDebugger) {
+      close();
+      return;
+    }
+    const session = target.session;
+    session.on('Fetch.requestPaused', (params) => {
+      session.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
+    });
+    const disabled = session.send('Emulation.setScriptExecutionDisabled', { value: true });
+    session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch(() => undefined);
+    let timer: NodeJS.Timeout | undefined;
+    const noAnswer = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('no answer')), CLOSE_TIMEOUT_MS);
+      timer.unref();
+    });
+    runDetached(
+      Promise.race([disabled, noAnswer])
+        .then(
+          () => session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined),
+          (error: unknown) => {
+            if (!session.isDetached) console.error('[chromium-engine] A refused pop-up could not be stopped from running; it is closed without resuming:', error);
+          },
+        )
+        .finally(() => {
+          clearTimeout(timer);
+          close();
+        }),
+      '[chromium-engine] A refused pop-up could not be closed',
+    );
+  }
+
   private pageAttached(target: AttachedTarget): void {
     const openerId = target.info.openerId;
     const queued = openerId ? this.awaitingTarget.get(openerId)?.shift() : undefined;
@@ -649,13 +696,12 @@ export class ChromiumWindows implements WindowFacility {
       const url = (openerId ? this.openedUrls.get(openerId)?.shift() : undefined) || target.info.url;
       const decision = opener ? opener.page.decideWindowOpen(url) : ({ action: 'deny' } as const);
       if (decision.action === 'deny') {
-        // The opener's window.open waits for the new target to run; it is
-        // closed in the same breath, before its document can load.
-        this.host.browser.connection.browser.send('Target.closeTarget', { targetId: target.info.targetId }).catch(() => undefined);
-        if (target.waitingForDebugger) target.session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+        this.refuse(target);
         return;
       }
       window = new ChromiumWindow(this.host, this, { title: '', width: decision.width, height: decision.height, show: true }, true);
+      // Its first document is the one just decided on, not a navigation of its own.
+      window.page.expectLoad(url);
       this.windows.push(window);
       this.created.emit('Window created', window);
       opener?.page.popupCreated(window);
