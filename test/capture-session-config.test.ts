@@ -27,9 +27,9 @@ class RecordingProfile implements SessionProfile {
   userAgent = ELECTRON_UA;
   userAgentSets = 0;
   systemPicker: boolean | null = null;
-  displayMedia: Parameters<SessionProfile['setDisplayMediaRequestHandler']>[0] | null = null;
-  permissionRequest: Parameters<SessionProfile['setPermissionRequestHandler']>[0] | null = null;
-  permissionCheck: Parameters<SessionProfile['setPermissionCheckHandler']>[0] | null = null;
+  displayMedia: Parameters<NonNullable<SessionProfile['setDisplayMediaRequestHandler']>>[0] | null = null;
+  permissionRequest: Parameters<NonNullable<SessionProfile['setPermissionRequestHandler']>>[0] | null = null;
+  permissionCheck: Parameters<NonNullable<SessionProfile['setPermissionCheckHandler']>>[0] | null = null;
   rewrite: Parameters<SessionProfile['setRequestHeaderRewriter']>[0] | null = null;
 
   getUserAgent(): string {

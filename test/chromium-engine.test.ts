@@ -45,12 +45,14 @@ describe.skipIf(!haveTools)('Chromium engine', { timeout: 60_000 }, () => {
   const syncCallers: { pageId: number; url: string }[] = [];
 
   const held: http.ServerResponse[] = [];
-  /** Every path the test server was asked for. */
+  /** Every path the test server was asked for, and with which headers. */
   const hits: string[] = [];
+  const hitHeaders: Array<{ url: string; headers: http.IncomingHttpHeaders }> = [];
 
   beforeAll(async () => {
     server = http.createServer((request, response) => {
       hits.push(request.url ?? '');
+      hitHeaders.push({ url: request.url ?? '', headers: request.headers });
       // A page whose answer never comes: a load of it is always still
       // under way when the next load replaces it.
       if (request.url?.startsWith('/held/')) {
@@ -582,6 +584,36 @@ describe.skipIf(!haveTools)('Chromium engine', { timeout: 60_000 }, () => {
     });
   });
 
+  describe('profile', () => {
+    it('gives every page the user agent and rewrites the headers of requests the rewrite names', async () => {
+      const profile = engine.profile!;
+      expect(profile.getUserAgent()).toMatch(/Chrome\/\d+/);
+      expect(profile.setPermissionRequestHandler).toBeUndefined();
+      profile.setUserAgent('TalvixTest/1.0 (X11)');
+      const seenUrls: string[] = [];
+      profile.setRequestHeaderRewriter(
+        (url, headers) => {
+          seenUrls.push(url);
+          return url.includes('/api/') ? { ...headers, 'X-Test-Client': 'engine' } : { ...headers };
+        },
+        { urlPatterns: ['*/api/*'] },
+      );
+      const window = open('Engine Profile Window');
+      await window.page.loadURL(`${base}/first-line.html`);
+      expect(await window.page.executeJavaScript('navigator.userAgent')).toBe('TalvixTest/1.0 (X11)');
+      await window.page.executeJavaScript(`Promise.all([fetch('/api/ping.html'), fetch('/plain.html')]).then(() => true)`);
+      const headersOf = (url: string) => hitHeaders.filter((hit) => hit.url === url).at(-1)?.headers;
+      expect(headersOf('/api/ping.html')?.['x-test-client']).toBe('engine');
+      expect(headersOf('/api/ping.html')?.['user-agent']).toBe('TalvixTest/1.0 (X11)');
+      expect(headersOf('/plain.html')?.['x-test-client']).toBeUndefined();
+      expect(headersOf('/first-line.html')?.['user-agent']).toBe('TalvixTest/1.0 (X11)');
+      // Only what the patterns name is held for the rewrite.
+      expect(seenUrls).toEqual([`${base}/api/ping.html`]);
+      profile.setRequestHeaderRewriter((_url, headers) => ({ ...headers }), { urlPatterns: ['*/api/*'] });
+      window.destroy();
+    });
+  });
+
   describe('refused pop-ups', () => {
     it('never run a line of script, however often a page asks, while an allowed one runs', async () => {
       const window = open('Engine Refused Popups');
@@ -599,11 +631,15 @@ describe.skipIf(!haveTools)('Chromium engine', { timeout: 60_000 }, () => {
         const features = i % 2 === 0 ? 'popup,width=300,height=200' : 'popup,noopener,width=300,height=200';
         await window.page.executeJavaScript(`window.open(${JSON.stringify(script(`refused-${i}`))}, ${i % 4 < 2 ? "''" : `'refused-${i}'`}, '${features}'); true`, true);
       }
-      await waitFor(() => asked.length === RUNS, 'every request to be decided');
+      // And pages of a server: a refused one must not even be asked for.
+      for (let i = 0; i < RUNS; i += 1) {
+        await window.page.executeJavaScript(`window.open('/refused-page-${i}.html', '', 'popup,width=300,height=200'); true`, true);
+      }
+      await waitFor(() => asked.length === 2 * RUNS, 'every request to be decided');
       // A refused window that ran would have done so by now.
       await new Promise((resolve) => setTimeout(resolve, 2000));
       expect(await window.page.executeJavaScript('window.ranInPopup ?? null')).toBeNull();
-      expect(hits.filter((hit) => hit.startsWith('/ran-in-popup-'))).toEqual([]);
+      expect(hits.filter((hit) => hit.startsWith('/ran-in-popup-') || hit.startsWith('/refused-page-'))).toEqual([]);
       expect(engine.windows.all().filter((w) => w !== window && !w.isDestroyed() && w.page.getURL().startsWith('javascript:'))).toEqual([]);
 
       // The same pop-up allowed does run: the test would see one that slipped through.

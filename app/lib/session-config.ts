@@ -48,6 +48,8 @@ const WEB_APP_PERMISSIONS = new Set(['clipboard-sanitized-write', 'fullscreen', 
 
 export const CLIENT_HEADER = 'X-Talvix-Client';
 export const CLIENT_HEADER_VALUE = 'desktop';
+/** Every URL `withClientHeader` can change has "/api/" in it (the app origin it checks itself). */
+const CLIENT_HEADER_URL_PATTERNS = ['*/api/*'];
 
 export function isMediaPermission(permission: string): boolean {
   return MEDIA_PERMISSIONS.has(permission);
@@ -241,10 +243,10 @@ export function configureSession(options: SessionConfigOptions): void {
   if (profile.runtime) tokens.push(`${profile.runtime.name}/${profile.runtime.version}`);
   profile.setUserAgent(plainBrowserUserAgent(profile.getUserAgent(), tokens));
 
-  profile.setRequestHeaderRewriter(withClientHeader);
+  profile.setRequestHeaderRewriter(withClientHeader, { urlPatterns: CLIENT_HEADER_URL_PATTERNS });
 
   const context: DisplayMediaContext = { getCaptureWindow: options.getCaptureWindow, screenSources: options.screenSources };
-  profile.setDisplayMediaRequestHandler(
+  profile.setDisplayMediaRequestHandler?.(
     (request, answer) => {
       let answered = false;
       const answerOnce = (streams: DisplayMediaStreams): void => {
@@ -265,7 +267,7 @@ export function configureSession(options: SessionConfigOptions): void {
     { useSystemPicker: false },
   );
 
-  profile.setPermissionRequestHandler((request, answer) => {
+  profile.setPermissionRequestHandler?.((request, answer) => {
     runDetached(
       decidePermissionRequest(request).then(answer, (error: unknown) => {
         // A request left unanswered would hang the page's call forever.
@@ -276,7 +278,7 @@ export function configureSession(options: SessionConfigOptions): void {
     );
   });
 
-  profile.setPermissionCheckHandler((check) => {
+  profile.setPermissionCheckHandler?.((check) => {
     try {
       return checkPermission(check);
     } catch {

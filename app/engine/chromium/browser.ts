@@ -114,6 +114,8 @@ export class ChromiumBrowser {
   private readonly exitHandlers = new Set<(reason: string) => void>();
   private launcherSession: CdpSession | null = null;
   private launcherTargetId: string | null = null;
+  /** The browser's own user agent, as it reported it at start. */
+  userAgent = '';
   /** Top-level pages other than the launcher, attached and (maybe) paused. */
   onPage: (target: AttachedTarget) => void = () => undefined;
   onPageDetached: (targetId: string) => void = () => undefined;
@@ -180,7 +182,8 @@ export class ChromiumBrowser {
 
   private async start(): Promise<void> {
     const root = this.connection.browser;
-    await root.send('Browser.getVersion');
+    const version = await root.send('Browser.getVersion');
+    if (typeof version.userAgent === 'string') this.userAgent = version.userAgent;
     const existing = new Map<string, AttachedTarget>();
     let starting = true;
     root.on('Target.attachedToTarget', (params) => {
@@ -203,6 +206,14 @@ export class ChromiumBrowser {
     });
     // Targets that exist already (the launcher) are reported before the reply.
     await root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    // A pop-up's first document request starts while the pop-up is still
+    // paused, before its own Fetch is enabled, and a request that starts
+    // with no interception on anywhere never passes DevTools: a refused
+    // pop-up's request then reached its server in about one of four tries.
+    // Interception switched on for the browser, for a pattern that matches
+    // nothing, routes every request through DevTools, where the pop-up's
+    // own Fetch sees it.
+    await root.send('Fetch.enable', { patterns: [{ urlPattern: 'talvix-engine-never-matches:*', requestStage: 'Request' }] });
     starting = false;
     const { targetInfos } = (await root.send('Target.getTargets')) as { targetInfos: AttachedTarget['info'][] };
     const pages = targetInfos.filter((info) => info.type === 'page');

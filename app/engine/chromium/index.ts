@@ -60,6 +60,7 @@ import type {
 import { ChromiumBridge } from './bridge';
 import { ChromiumBrowser, LAUNCHER_TITLE } from './browser';
 import { cancellable, Emitter } from './events';
+import { ChromiumProfile } from './profile';
 import { X11Screen } from './screen';
 import { dialogPolicyFromEnv, EngineRecords, loggedNotifications, loggedShell, scriptedDialogs, type DialogPolicy } from './services';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
@@ -144,12 +145,15 @@ class Lifecycle {
   readonly beforeQuit = new Emitter<[Cancellable]>();
   readonly allClosed = new Emitter();
   readonly secondInstance = new Emitter<[string[]]>();
+  /** Printed once the browser is up. */
+  readyNotice = '';
   private readonly onSignal = (): void => this.quit();
   private readonly onProcessExit = (): void => this.stopNow();
 
   constructor(
     private readonly options: ChromiumEngineOptions,
     private readonly bridge: ChromiumBridge,
+    private readonly profile: ChromiumProfile,
     private readonly screen: X11Screen,
     private readonly screenshotsDir: string | null,
     private readonly argv: readonly string[],
@@ -185,9 +189,11 @@ class Lifecycle {
       throw error;
     }
     const browser = this.browser;
+    this.profile.setBrowserUserAgent(browser.userAgent);
     const windows = new ChromiumWindows({
       browser,
       bridge: this.bridge,
+      profile: this.profile,
       primaryWorkArea: () => this.screen.getPrimaryDisplay().workArea,
       screenshotsDir: this.screenshotsDir,
     });
@@ -197,6 +203,7 @@ class Lifecycle {
     browser.onExit((reason) => {
       if (!this.stopped) console.error(`[chromium-engine] The browser went away: ${reason}.`);
     });
+    if (this.readyNotice) console.warn(this.readyNotice);
   }
 
   requestSingleInstanceLock(userData: string): Promise<boolean> {
@@ -275,10 +282,11 @@ export function createChromiumEngine(options: ChromiumEngineOptions = {}): Chrom
   const argv = options.argv ?? process.argv;
   const records = new EngineRecords();
   const bridge = new ChromiumBridge();
+  const profile = new ChromiumProfile();
   const screenshotsDir = options.screenshotsDir ?? (process.env.TALVIX_SCREENSHOTS_DIR || null);
   let lifecycle: Lifecycle | null = null;
   const screen = new X11Screen(() => lifecycle?.displayName ?? null);
-  lifecycle = new Lifecycle(options, bridge, screen, screenshotsDir, argv);
+  lifecycle = new Lifecycle(options, bridge, profile, screen, screenshotsDir, argv);
   const life = lifecycle;
 
   let name = pkg.productName;
@@ -370,7 +378,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions = {}): Chrom
     },
   };
 
-  return {
+  const engine: ChromiumEngine = {
     kind: 'chromium',
     app,
     windows,
@@ -383,8 +391,9 @@ export function createChromiumEngine(options: ChromiumEngineOptions = {}): Chrom
     // No OS key store here: secrets live only in memory for the process.
     keyStore: null,
     mediaAccess: null,
-    // Pages get media through the browser's own prompts and flags here.
-    profile: null,
+    // The user agent and the request headers; pages get media through the
+    // browser's own prompts and flags here, with no permission hooks.
+    profile,
     menus: null,
     tray: null,
     // Scripts run as plain child processes of Node here.
@@ -398,4 +407,34 @@ export function createChromiumEngine(options: ChromiumEngineOptions = {}): Chrom
     },
     shutdown: () => life.shutdown(),
   };
+  life.readyNotice = `[chromium-engine] Not on this engine, so not enforced or not offered here: ${unavailableFacilities(engine).join('; ')}.`;
+  return engine;
 }
+
+/**
+ * What the shell would have under Electron and does not have here. Named
+ * at start-up so that a policy this engine cannot apply (who gets the
+ * microphone, what a page may open) is not taken for one that passed.
+ */
+export function unavailableFacilities(engine: Engine): string[] {
+  const missing: string[] = [];
+  const profile = engine.profile;
+  if (!profile) missing.push('the profile (user agent, request headers, permission and display-media handlers)');
+  else {
+    if (!profile.setPermissionRequestHandler || !profile.setPermissionCheckHandler) missing.push("the profile's permission handlers (the browser's own prompts and switches decide)");
+    if (!profile.setDisplayMediaRequestHandler) missing.push("the profile's display-media handler");
+  }
+  if (!engine.keyStore) missing.push('an OS key store (the sign-in token is kept in memory only)');
+  if (!engine.tray) missing.push('a tray');
+  if (!engine.app.dock) missing.push('a dock');
+  if (!engine.menus) missing.push('native and context menus');
+  if (!engine.utilityProcess) missing.push('utility processes');
+  missing.push(
+    'key hooks and developer tools',
+    'always-on-top, panel and hidden windows (hidden ones are minimised)',
+    'page zoom',
+    'notifications, dialogs and opening links or files (logged instead)',
+  );
+  return missing;
+}
+

@@ -27,6 +27,7 @@ import { releaseTarget } from './browser';
 import { cancellable, Emitter } from './events';
 import { NET_ERR_ABORTED, NET_ERR_FAILED, netErrorCode, netErrorName } from './net-errors';
 import { BRIDGE_BINDING, BRIDGE_DELIVER, BRIDGE_WORLD, isolatedWorldScript, mainWorldScript } from './page-scripts';
+import type { ChromiumProfile, FetchPattern } from './profile';
 import { encodeValue } from './values';
 
 /** What a page needs from its window. */
@@ -55,7 +56,7 @@ interface FrameInfo {
 const ERROR_PAGE_WAIT_MS = 3000;
 const RECENT_LOADS = 32;
 /** Document requests are held at the request stage while the shell decides on them. */
-const DOCUMENT_PATTERNS = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
+const DOCUMENT_PATTERNS: FetchPattern[] = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
 
 /** Requests carry no fragment; the navigation that asked for them may. */
 function withoutFragment(url: string): string {
@@ -150,6 +151,7 @@ export class ChromiumPage implements PageContainer {
   private readonly failed = new Emitter<[LoadFailure]>();
   private readonly consoleMessages = new Emitter<[ConsoleMessage]>();
   private readonly bridgeSource: string | null;
+  private readonly stopProfileWatch: () => void;
 
   constructor(
     readonly id: number,
@@ -157,8 +159,10 @@ export class ChromiumPage implements PageContainer {
     private readonly bridge: ChromiumBridge,
     readonly bridgePath: string | null,
     placeholder: boolean,
+    private readonly profile: ChromiumProfile | null = null,
   ) {
     this.placeholder = placeholder;
+    this.stopProfileWatch = profile?.onChange(() => this.applyProfile()) ?? (() => undefined);
     this.attachedPromise = new Promise<void>((resolve, reject) => {
       this.resolveAttached = resolve;
       this.rejectAttached = reject;
@@ -372,8 +376,8 @@ export class ChromiumPage implements PageContainer {
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript() }),
       bridgeScript,
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-      // Before the resume, so that the first document is held as well.
-      this.documentsHeld ? session.send('Fetch.enable', { patterns: DOCUMENT_PATTERNS }) : Promise.resolve({}),
+      // Before the resume, so that the first document carries them as well.
+      ...this.profileCommands(session),
       waitingForDebugger ? session.send('Runtime.runIfWaitingForDebugger') : Promise.resolve({}),
     ]);
     this.resolveAttached();
@@ -384,6 +388,7 @@ export class ChromiumPage implements PageContainer {
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.stopProfileWatch();
     this.rejectAttached(new Error('The window was closed before it opened.'));
     this.abortWaiters();
     for (const resolve of this.errorPageWaiters) resolve();
@@ -529,11 +534,49 @@ export class ChromiumPage implements PageContainer {
     if (this.documentsHeld) return;
     this.documentsHeld = true;
     // Before the attach, the setup batch enables it.
+    this.applyProfile();
+  }
+
+  /**
+   * Requests held through Fetch: documents while navigation handlers exist,
+   * and those the profile's header rewrite may change. One list, because
+   * each Fetch.enable replaces the previous one.
+   */
+  private fetchPatterns(): FetchPattern[] {
+    return [...(this.documentsHeld ? DOCUMENT_PATTERNS : []), ...(this.profile?.headerPatterns() ?? [])];
+  }
+
+  /** The user agent and the held requests, as commands for the page's session. */
+  private profileCommands(session: CdpSession): Promise<unknown>[] {
+    const commands: Promise<unknown>[] = [];
+    const userAgent = this.profile?.overrideUserAgent() ?? null;
+    if (userAgent !== null) commands.push(session.send('Network.setUserAgentOverride', { userAgent }));
+    const patterns = this.fetchPatterns();
+    commands.push(patterns.length > 0 ? session.send('Fetch.enable', { patterns }) : session.send('Fetch.disable'));
+    return commands;
+  }
+
+  /** Brings an attached page up to the profile and the handlers it has now. */
+  private applyProfile(): void {
     const session = this.session;
     if (!session || this.destroyed) return;
-    session.send('Fetch.enable', { patterns: DOCUMENT_PATTERNS }).catch((error: unknown) => {
-      if (!this.destroyed && !session.isDetached) console.error('[chromium-engine] Navigation handlers could not be installed:', error);
+    Promise.all(this.profileCommands(session)).catch((error: unknown) => {
+      if (!this.destroyed && !session.isDetached) console.error('[chromium-engine] Navigation handlers and request headers could not be installed:', error);
     });
+  }
+
+  /** A held request: a document for the navigation handlers, anything else for the header rewrite. */
+  private onRequestPaused(session: CdpSession, params: CdpParams): void {
+    if (params.resourceType === 'Document' && this.documentsHeld) {
+      this.onDocumentPaused(session, params);
+      return;
+    }
+    this.continueRequest(session, params);
+  }
+
+  private continueRequest(session: CdpSession, params: CdpParams): void {
+    const headers = this.profile?.rewrittenHeaders(params.request as CdpParams | undefined) ?? null;
+    session.send('Fetch.continueRequest', headers ? { requestId: params.requestId, headers } : { requestId: params.requestId }).catch(() => undefined);
   }
 
   /**
@@ -572,7 +615,7 @@ export class ChromiumPage implements PageContainer {
       }
     }
     if (!cancelled) {
-      session.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+      this.continueRequest(session, params);
       return;
     }
     if (typeof params.networkId === 'string') {
@@ -622,7 +665,7 @@ export class ChromiumPage implements PageContainer {
     };
     session.on('Page.frameStartedNavigating', navigationStarts);
     session.on('Page.frameRequestedNavigation', navigationStarts);
-    session.on('Fetch.requestPaused', (params) => this.onDocumentPaused(session, params));
+    session.on('Fetch.requestPaused', (params) => this.onRequestPaused(session, params));
     session.on('Page.lifecycleEvent', (params) => {
       if (params.name !== 'load' || !this.isMainFrame(params.frameId)) return;
       this.mainFrameLoaded(params.loaderId as string);

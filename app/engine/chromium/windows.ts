@@ -23,6 +23,7 @@ import type { AttachedTarget, ChromiumBrowser } from './browser';
 import type { CdpParams } from './cdp';
 import { cancellable, Emitter } from './events';
 import { ChromiumPage, type PageOwner } from './page';
+import type { ChromiumProfile } from './profile';
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -47,6 +48,7 @@ let nextId = 1;
 export interface WindowHost {
   readonly browser: ChromiumBrowser;
   readonly bridge: ChromiumBridge;
+  readonly profile?: ChromiumProfile;
   primaryWorkArea(): Rect;
   readonly screenshotsDir: string | null;
 }
@@ -110,7 +112,7 @@ export class ChromiumWindow implements ShellWindow, PageOwner {
       height,
     };
     this.shownBounds = { ...this.normalBounds };
-    this.page = new ChromiumPage(this.nextPageId(), this, host.bridge, options.bridgeScript ?? null, !popup);
+    this.page = new ChromiumPage(this.nextPageId(), this, host.bridge, options.bridgeScript ?? null, !popup, host.profile ?? null);
   }
 
   private nextPageId(): number {
