@@ -206,14 +206,6 @@ export class ChromiumBrowser {
     });
     // Targets that exist already (the launcher) are reported before the reply.
     await root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    // A pop-up's first document request starts while the pop-up is still
-    // paused, before its own Fetch is enabled, and a request that starts
-    // with no interception on anywhere never passes DevTools: a refused
-    // pop-up's request then reached its server in about one of four tries.
-    // Interception switched on for the browser, for a pattern that matches
-    // nothing, routes every request through DevTools, where the pop-up's
-    // own Fetch sees it.
-    await root.send('Fetch.enable', { patterns: [{ urlPattern: 'talvix-engine-never-matches:*', requestStage: 'Request' }] });
     starting = false;
     const { targetInfos } = (await root.send('Target.getTargets')) as { targetInfos: AttachedTarget['info'][] };
     const pages = targetInfos.filter((info) => info.type === 'page');

@@ -517,17 +517,71 @@ export class ChromiumWindows implements WindowFacility {
   /** Opener target → windows named by Page.windowOpen, in order, waiting for their target. */
   private readonly awaitingTarget = new Map<string, ChromiumWindow[]>();
   private readonly secret = crypto.randomBytes(12).toString('hex');
+  /** Pages refused at their opening: their requests are failed. */
+  private readonly refusedTargets = new Set<string>();
+  /** First document requests of pages not decided on yet, by target. */
+  private readonly undecided = new Map<string, Array<(allowed: boolean) => void>>();
   private quitting = false;
   onAllClosed: () => void = () => undefined;
 
   constructor(private readonly host: WindowHost) {
     host.browser.onPage = (target) => this.pageAttached(target);
-    host.browser.onPageDetached = (targetId) => this.byTarget.get(targetId)?.finishClose();
+    host.browser.onPageDetached = (targetId) => {
+      this.refusedTargets.delete(targetId);
+      this.byTarget.get(targetId)?.finishClose();
+    };
     host.browser.onExit(() => {
       for (const window of [...this.windows]) window.finishClose();
     });
     const launcher = host.browser.launcher;
     if (launcher) this.watchOpens(launcher.session, launcher.targetId);
+    this.holdFirstDocuments();
+  }
+
+  /**
+   * A pop-up's first document request can start before the pop-up is
+   * attached and before anything of its own can hold it: a refused one
+   * then reached its server. Every document request of the browser is
+   * held here first. Those of known windows and of frames go on at once;
+   * the first one of a new top-level page waits until its window-open
+   * decision is made, and a refused page's requests are failed.
+   */
+  private holdFirstDocuments(): void {
+    const root = this.host.browser.connection.browser;
+    root.on('Fetch.requestPaused', (params) => {
+      const requestId = params.requestId;
+      const frameId = typeof params.frameId === 'string' ? params.frameId : '';
+      const go = (allowed: boolean): void => {
+        const command = allowed ? root.send('Fetch.continueRequest', { requestId }) : root.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+        command.catch(() => undefined);
+      };
+      if (this.refusedTargets.has(frameId)) return go(false);
+      if (this.byTarget.has(frameId) || frameId === this.host.browser.launcher?.targetId) return go(true);
+      root.send('Target.getTargetInfo', { targetId: frameId }).then(
+        (reply) => {
+          const info = reply.targetInfo as { type?: string } | undefined;
+          if (info?.type !== 'page' || this.byTarget.has(frameId)) return go(true);
+          if (this.refusedTargets.has(frameId)) return go(false);
+          const waiting = this.undecided.get(frameId) ?? [];
+          waiting.push(go);
+          this.undecided.set(frameId, waiting);
+          // A page never decided on goes no further.
+          setTimeout(() => this.decided(frameId, false), OPEN_TIMEOUT_MS).unref();
+        },
+        // Not a target: a frame inside a page.
+        () => go(true),
+      );
+    });
+    root.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }).catch((error: unknown) => {
+      if (!this.host.browser.hasExited) console.error('[chromium-engine] Pop-up requests cannot be held:', error);
+    });
+  }
+
+  /** Releases the document requests a new page's decision was holding. */
+  private decided(targetId: string, allowed: boolean): void {
+    const waiting = this.undecided.get(targetId);
+    this.undecided.delete(targetId);
+    for (const go of waiting ?? []) go(allowed);
   }
 
   create(options: WindowOptions): ShellWindow {
@@ -653,6 +707,8 @@ export class ChromiumWindows implements WindowFacility {
    */
   private refuse(target: AttachedTarget): void {
     const root = this.host.browser.connection.browser;
+    this.refusedTargets.add(target.info.targetId);
+    this.decided(target.info.targetId, false);
     const close = (): void => {
       root.send('Target.closeTarget', { targetId: target.info.targetId }).catch(() => undefined);
     };
@@ -709,6 +765,7 @@ export class ChromiumWindows implements WindowFacility {
       opener?.page.popupCreated(window);
     }
     this.byTarget.set(target.info.targetId, window);
+    this.decided(target.info.targetId, true);
     this.watchOpens(target.session, target.info.targetId);
     runDetached(window.attachTarget(target, queued !== undefined), `[chromium-engine] Window ${window.id} could not be set up`);
   }
