@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestEngine, TestWindow } from '../app/engine/test-engine';
 import { getAuthToken, resetAuthStoreForTesting, setAuthToken } from '../app/lib/auth-store';
+import { sendEvent } from '../app/lib/bridge-ipc';
 import { CHANNELS, type RequestChannel } from '../app/lib/bridge-messages';
 import { registerCaptureDiagnosticsHandler } from '../app/lib/capture-diagnostics';
 import { registerExportHandlers } from '../app/lib/export-saving';
@@ -98,6 +99,15 @@ describe('main-window bridge handlers', () => {
       for (const channel of APP_CHANNELS) {
         await expect(engine.invoke(channel, { pageId: other.page.id, url: main.page.getURL() }), channel).rejects.toThrow(/Refused/);
       }
+    });
+
+    it('push the web application\u2019s events to its pages only', () => {
+      const main = mw.getMainWindow() as TestWindow;
+      expect(sendEvent(main, CHANNELS.recordingSaved, { meetingId: 7 })).toBe(true);
+      main.page.url = 'http://127.0.0.1:41999/hostile';
+      expect(sendEvent(main, CHANNELS.recordingSaved, { meetingId: 8 })).toBe(false);
+      expect(sendEvent(main, CHANNELS.navigate, '/app/meetings/8?tab=transcript')).toBe(false);
+      expect(main.page.sent).toEqual([{ channel: CHANNELS.recordingSaved, payload: { meetingId: 7 } }]);
     });
 
     it('refuse synchronous values quietly only when the engine asks ahead of the page', () => {

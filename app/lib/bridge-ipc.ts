@@ -72,8 +72,17 @@ export function onOneWay<C extends OneWayChannel>(channel: C, allow: SenderCheck
   });
 }
 
+/** The web application's events: which meeting was saved, where it is to go. */
+const WEB_APP_EVENTS: ReadonlySet<EventChannel> = new Set<EventChannel>(['talvix:recording-saved', 'talvix:navigate', 'talvix:recording-preview']);
+
+/**
+ * Pushes an event to the window's page; false when there is none to take
+ * it. The web application's events go only to a page on its origin, never
+ * to another page the main window happens to show.
+ */
 export function sendEvent<C extends EventChannel>(window: ShellWindow | null, channel: C, payload: BridgeEvents[C]): boolean {
   if (!window || window.isDestroyed() || window.page.isDestroyed()) return false;
+  if (WEB_APP_EVENTS.has(channel) && !isAppOrigin(window.page.getURL())) return false;
   window.page.send(channel, payload);
   return true;
 }
