@@ -35,6 +35,10 @@
 //   its opener's bridge script.
 // - key store: none (tray, dock and utility processes neither); the shell's
 //   unavailable paths run.
+// - profile: the user agent and the request-header rewrite (see
+//   profile.ts); no permission or display-media hooks, so pages get the
+//   browser's own prompts and switches. What is missing is named in one
+//   warning line once the browser is up.
 // - page zoom: the level is only kept (DevTools has no zoom of the page).
 // - notifications, dialogs, OS shell: logged ("[chromium-engine] ...") and
 //   recorded, never shown or launched; notification clicks never happen;
