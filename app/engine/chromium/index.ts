@@ -31,8 +31,9 @@
 //   is seeded as it starts, which a very fast response can outrun (the
 //   document then has the previous document's values, or none when the
 //   origin changed). Only channels the bridge script names are computed,
-//   so handlers run for pages that may ask. A popup opened by a page gets
-//   its opener's bridge script.
+//   so handlers run for pages that may ask (a refusal of such a value is
+//   no request of the page: the sender carries `ahead`). A popup opened by
+//   a page gets no bridge script.
 // - key store: none (tray, dock and utility processes neither); the shell's
 //   unavailable paths run.
 // - profile: the user agent and the request-header rewrite (see
