@@ -8,7 +8,8 @@ import { getRendererTransport } from './renderer/shared/renderer-transport';
 const AUTH_TOKEN_KEY = 'auth_token';
 
 const transport = getRendererTransport();
-const apiBase = requestSync(transport, CHANNELS.getApiBase);
+// The shell's own pages shown here (loading, offline) have no use for it and are not given it.
+const apiBase = location.protocol === 'file:' ? '' : requestSync(transport, CHANNELS.getApiBase);
 
 function subscription(channel: EventChannel) {
   return (callback: unknown): (() => void) => {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TestEngine, TestWindow } from '../app/engine/test-engine';
 import { CHANNELS } from '../app/lib/bridge-messages';
+import { setAppBaseUrl } from '../app/lib/desktop-urls';
 import {
   CAPTURE_LOG_TAIL_BYTES,
   enableCaptureLogging,
@@ -38,6 +39,7 @@ beforeEach(() => {
 afterEach(() => {
   resetCaptureDiagnosticsForTesting();
   setPlatformForTesting(null);
+  setAppBaseUrl(null);
   cleanup();
 });
 
@@ -156,6 +158,8 @@ describe('the capture diagnostics request', () => {
 
   beforeEach(() => {
     main = engine.windows.create({ title: 'Talvix', width: 1280, height: 800 });
+    setAppBaseUrl('http://127.0.0.1:41000');
+    main.page.url = 'http://127.0.0.1:41000/app';
     manager = { captureDiagnostics: null };
     registerCaptureDiagnosticsHandler(() => manager, () => main);
   });

@@ -27,9 +27,9 @@ class RecordingProfile implements SessionProfile {
   userAgent = ELECTRON_UA;
   userAgentSets = 0;
   systemPicker: boolean | null = null;
-  displayMedia: Parameters<SessionProfile['setDisplayMediaRequestHandler']>[0] | null = null;
-  permissionRequest: Parameters<SessionProfile['setPermissionRequestHandler']>[0] | null = null;
-  permissionCheck: Parameters<SessionProfile['setPermissionCheckHandler']>[0] | null = null;
+  displayMedia: Parameters<NonNullable<SessionProfile['setDisplayMediaRequestHandler']>>[0] | null = null;
+  permissionRequest: Parameters<NonNullable<SessionProfile['setPermissionRequestHandler']>>[0] | null = null;
+  permissionCheck: Parameters<NonNullable<SessionProfile['setPermissionCheckHandler']>>[0] | null = null;
   rewrite: Parameters<SessionProfile['setRequestHeaderRewriter']>[0] | null = null;
 
   getUserAgent(): string {
@@ -266,8 +266,25 @@ describe('permission requests', () => {
     expect(engine.messageBoxes).toEqual([]);
   });
 
-  it('grants the web application what is not media', async () => {
-    expect(await profile.requestPermission({ permission: 'clipboard-sanitized-write', requestingUrl: `${APP}/app`, page: null })).toBe(true);
+  it.each([
+    ['clipboard-sanitized-write', true],
+    ['fullscreen', true],
+    ['notifications', true],
+    // A link of any scheme would go to the operating system's handler.
+    ['openExternal', false],
+    ['clipboard-read', false],
+    ['geolocation', false],
+    ['midiSysex', false],
+    ['pointerLock', false],
+    ['keyboardLock', false],
+    ['idle-detection', false],
+    ['window-management', false],
+    ['fileSystem', false],
+    ['storage-access', false],
+    ['unknown', false],
+  ])('gives the web application %s only when the shell needs it: %s', async (permission, granted) => {
+    expect(await profile.requestPermission({ permission, requestingUrl: `${APP}/app`, page: null })).toBe(granted);
+    expect(profile.check({ permission, requestingOrigin: APP, requestingUrl: `${APP}/app`, page: null })).toBe(granted);
     expect(engine.messageBoxes).toEqual([]);
   });
 

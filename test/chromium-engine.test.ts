@@ -37,9 +37,14 @@ describe.skipIf(!haveTools)('Chromium engine', { timeout: 60_000 }, () => {
   const syncCallers: { pageId: number; url: string }[] = [];
 
   const held: http.ServerResponse[] = [];
+  /** Every path the test server was asked for, and with which headers. */
+  const hits: string[] = [];
+  const hitHeaders: Array<{ url: string; headers: http.IncomingHttpHeaders }> = [];
 
   beforeAll(async () => {
     server = http.createServer((request, response) => {
+      hits.push(request.url ?? '');
+      hitHeaders.push({ url: request.url ?? '', headers: request.headers });
       // A page whose answer never comes: a load of it is always still
       // under way when the next load replaces it.
       if (request.url?.startsWith('/held/')) {
@@ -396,6 +401,33 @@ describe.skipIf(!haveTools)('Chromium engine', { timeout: 60_000 }, () => {
       r.window.destroy();
     });
 
+    it('reports every navigation of the document, whoever starts it: a form post, a meta refresh, a frame, a pop-up of another site', async () => {
+      const r = await rig('Engine Every Navigation Window');
+      const popups: ShellWindow[] = [];
+      r.window.page.setWindowOpenHandler(() => ({ action: 'allow', width: 320, height: 240 }));
+      r.window.page.onDidCreateWindow((popup) => popups.push(popup));
+      await r.window.page.loadURL(`${base}/first-line.html`);
+      r.allow.navigate = false;
+      // Another site: its pop-up runs in a process of its own and reaches the opener only through the browser.
+      const otherSite = base.replace('127.0.0.1', 'localhost');
+      const attempts: Array<[string, string]> = [
+        [`${base}/titled.html?form`, `const f = document.createElement('form'); f.method = 'post'; f.action = '/titled.html?form'; document.body.append(f); f.submit();`],
+        [`${base}/titled.html?meta`, `const m = document.createElement('meta'); m.httpEquiv = 'refresh'; m.content = '0;url=/titled.html?meta'; document.head.append(m);`],
+        [`${base}/titled.html?frame`, `const i = document.createElement('iframe'); i.srcdoc = '<script>top.location.href = "/titled.html?frame"<' + '/script>'; document.body.append(i);`],
+        [`${base}/titled.html?opener`, `window.open(${JSON.stringify(`${otherSite}/opener-navigates.html?to=`)} + encodeURIComponent(${JSON.stringify(`${base}/titled.html?opener`)}), 'opener-test', 'popup,width=320,height=240');`],
+      ];
+      for (const [target, code] of attempts) {
+        await r.window.page.executeJavaScript(`${code} true`, true);
+        await waitFor(() => r.navigations.some((n) => n.url === target), `the navigation to ${target} to be reported`);
+        await r.aborted(target);
+        expect(r.window.page.getURL()).toBe(`${base}/first-line.html`);
+      }
+      expect(r.navigations.filter((n) => n.isMainFrame).map((n) => n.url)).toEqual(attempts.map(([target]) => target));
+      expect(r.failures).toEqual([]);
+      for (const popup of popups) popup.destroy();
+      r.window.destroy();
+    });
+
     it('does not report route changes inside the page', async () => {
       const r = await rig('Engine Route Window');
       await r.window.page.loadURL(`${base}/first-line.html`);
@@ -541,6 +573,74 @@ describe.skipIf(!haveTools)('Chromium engine', { timeout: 60_000 }, () => {
       expect(await popup.page.executeJavaScript('typeof window.testBridge')).toBe('undefined');
       await waitFor(async () => (await x11Windows(display)).some((w) => w.title === 'Page Own Title'), 'the popup on screen');
       popup.destroy();
+    });
+  });
+
+  describe('profile', () => {
+    it('gives every page the user agent and rewrites the headers of requests the rewrite names', async () => {
+      const profile = engine.profile!;
+      expect(profile.getUserAgent()).toMatch(/Chrome\/\d+/);
+      expect(profile.setPermissionRequestHandler).toBeUndefined();
+      profile.setUserAgent('TalvixTest/1.0 (X11)');
+      const seenUrls: string[] = [];
+      profile.setRequestHeaderRewriter(
+        (url, headers) => {
+          seenUrls.push(url);
+          return url.includes('/api/') ? { ...headers, 'X-Test-Client': 'engine' } : { ...headers };
+        },
+        { urlPatterns: ['*/api/*'] },
+      );
+      const window = open('Engine Profile Window');
+      await window.page.loadURL(`${base}/first-line.html`);
+      expect(await window.page.executeJavaScript('navigator.userAgent')).toBe('TalvixTest/1.0 (X11)');
+      await window.page.executeJavaScript(`Promise.all([fetch('/api/ping.html'), fetch('/plain.html')]).then(() => true)`);
+      const headersOf = (url: string) => hitHeaders.filter((hit) => hit.url === url).at(-1)?.headers;
+      expect(headersOf('/api/ping.html')?.['x-test-client']).toBe('engine');
+      expect(headersOf('/api/ping.html')?.['user-agent']).toBe('TalvixTest/1.0 (X11)');
+      expect(headersOf('/plain.html')?.['x-test-client']).toBeUndefined();
+      expect(headersOf('/first-line.html')?.['user-agent']).toBe('TalvixTest/1.0 (X11)');
+      // Only what the patterns name is held for the rewrite.
+      expect(seenUrls).toEqual([`${base}/api/ping.html`]);
+      profile.setRequestHeaderRewriter((_url, headers) => ({ ...headers }), { urlPatterns: ['*/api/*'] });
+      window.destroy();
+    });
+  });
+
+  describe('refused pop-ups', () => {
+    it('never run a line of script, however often a page asks, while an allowed one runs', async () => {
+      const window = open('Engine Refused Popups');
+      await window.page.loadURL(`${base}/first-line.html`);
+      let allow = false;
+      const asked: string[] = [];
+      window.page.setWindowOpenHandler(({ url }) => {
+        asked.push(url);
+        return allow ? { action: 'allow', width: 300, height: 200 } : { action: 'deny' };
+      });
+      const script = (mark: string): string => `javascript:(window.opener || {}).ranInPopup = '${mark}'; new Image().src = '${base}/ran-in-popup-${mark}.png'; void 0`;
+      const RUNS = 10;
+      for (let i = 0; i < RUNS; i += 1) {
+        // With and without the opener, named and not.
+        const features = i % 2 === 0 ? 'popup,width=300,height=200' : 'popup,noopener,width=300,height=200';
+        await window.page.executeJavaScript(`window.open(${JSON.stringify(script(`refused-${i}`))}, ${i % 4 < 2 ? "''" : `'refused-${i}'`}, '${features}'); true`, true);
+      }
+      // And pages of a server: a refused one must not even be asked for.
+      for (let i = 0; i < RUNS; i += 1) {
+        await window.page.executeJavaScript(`window.open('/refused-page-${i}.html', '', 'popup,width=300,height=200'); true`, true);
+      }
+      await waitFor(() => asked.length === 2 * RUNS, 'every request to be decided');
+      // A refused window that ran would have done so by now.
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      expect(await window.page.executeJavaScript('window.ranInPopup ?? null')).toBeNull();
+      expect(hits.filter((hit) => hit.startsWith('/ran-in-popup-') || hit.startsWith('/refused-page-'))).toEqual([]);
+      expect(engine.windows.all().filter((w) => w !== window && !w.isDestroyed() && w.page.getURL().startsWith('javascript:'))).toEqual([]);
+
+      // The same pop-up allowed does run: the test would see one that slipped through.
+      allow = true;
+      await window.page.executeJavaScript(`window.open(${JSON.stringify(script('allowed'))}, 'allowed', 'popup,width=300,height=200'); true`, true);
+      await waitFor(async () => (await window.page.executeJavaScript('window.ranInPopup ?? null')) === 'allowed', 'the allowed pop-up to run');
+      await waitFor(() => hits.includes('/ran-in-popup-allowed.png'), 'the allowed pop-up to reach the server');
+      for (const other of engine.windows.all()) if (other !== window) other.destroy();
+      window.destroy();
     });
   });
 

@@ -63,8 +63,8 @@ describe.skipIf(!haveTools)('shell on the Chromium engine', { timeout: 180_000 }
 
     shell.kill('SIGTERM');
     expect((await shell.exited).code).toBe(0);
-    // The shell's own pages (loading, offline) ask for nothing they are refused.
-    expect(shell.output()).not.toMatch(/Refused '[^']+' from an unexpected page/);
+    // The shell's own pages ask their bridges only for what they are given.
+    expect(shell.output()).not.toMatch(/Refused '/);
     fs.rmSync(configHome, { recursive: true, force: true });
   });
 
@@ -110,6 +110,8 @@ describe.skipIf(!haveTools)('shell on the Chromium engine', { timeout: 180_000 }
 
       shell.kill('SIGTERM');
       expect((await shell.exited).code).toBe(0);
+      // Neither the offline page nor the first-run windows ask what they are not given.
+      expect(shell.output()).not.toMatch(/Refused '/);
     } finally {
       await api.stop();
       fs.rmSync(configHome, { recursive: true, force: true });

@@ -181,13 +181,20 @@ describe('downloadUrl', () => {
     ['the page gives one', { token: 'page-tok' }, `${APP_ORIGIN}/app`, 'Token page-tok'],
     ['the page gives none', { token: null }, `${APP_ORIGIN}/app`, 'Token stored-tok'],
     ['the page gives an empty one', { token: '' }, `${APP_ORIGIN}/app`, 'Token stored-tok'],
-    ['a page off the app origin gives none', {}, 'https://accounts.example.com/signin', undefined],
-    ['a page off the app origin gives one', { token: 'its-own' }, 'https://accounts.example.com/signin', 'Token its-own'],
   ])('the API gets the right token when %s', async (_name, extra, pageUrl, authorization) => {
     apiRoutes['/api/exports/2/'] = body('x');
     engine.saveDialogAnswers.push(path.join(dir, 'out.webm'));
     await download({ url: 'exports/2/', filename: 'out.webm', ...extra }, fromMain(pageUrl));
     expect(apiSeen.map((s) => s.authorization)).toEqual([authorization]);
+  });
+
+  it.each([[{}], [{ token: 'its-own' }]])('a page off the app origin gets no download at all (%j)', async (extra) => {
+    apiRoutes['/api/exports/2/'] = body('x');
+    engine.saveDialogAnswers.push(path.join(dir, 'out.webm'));
+    await expect(download({ url: 'exports/2/', filename: 'out.webm', ...extra }, fromMain('https://accounts.example.com/signin'))).rejects.toThrow(/Refused/);
+    await expect(saveBlob({ filename: 'a.txt', data: 'x' }, fromMain('https://accounts.example.com/signin'))).rejects.toThrow(/Refused/);
+    expect(apiSeen).toEqual([]);
+    expect(engine.saveDialogAnswers).toHaveLength(1);
   });
 
   it('sends no token to an absolute URL on another host, even one the page gives', async () => {

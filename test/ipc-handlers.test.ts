@@ -1,9 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestEngine, TestWindow } from '../app/engine/test-engine';
 import { getAuthToken, resetAuthStoreForTesting, setAuthToken } from '../app/lib/auth-store';
-import { CHANNELS } from '../app/lib/bridge-messages';
+import { sendEvent } from '../app/lib/bridge-ipc';
+import { CHANNELS, type RequestChannel } from '../app/lib/bridge-messages';
+import { registerCaptureDiagnosticsHandler } from '../app/lib/capture-diagnostics';
+import { registerExportHandlers } from '../app/lib/export-saving';
 import { registerIpcHandlers } from '../app/lib/ipc-handlers';
 import * as mw from '../app/lib/main-window';
+import { RecordingManager } from '../app/lib/recording-manager';
 import { FakeFrontendServer, makeTestEngine } from './support/shell-harness';
 
 let engine: TestEngine;
@@ -41,6 +45,81 @@ describe('main-window bridge handlers', () => {
     await expect(engine.invoke(CHANNELS.retryConnection, { pageId: 99_999, url: 'https://evil.test/' })).rejects.toThrow(/evil\.test/);
     expect(engine.sendSync(CHANNELS.getApiBase, { pageId: other.page.id })).toBeNull();
     expect(FakeFrontendServer.instances).toHaveLength(1);
+  });
+
+  describe('every channel of the main window', () => {
+    const APP_CHANNELS: RequestChannel[] = [
+      CHANNELS.getAppVersion,
+      CHANNELS.retryConnection,
+      CHANNELS.syncAuthToken,
+      CHANNELS.getPersistedAuthToken,
+      CHANNELS.startLocalRecording,
+      CHANNELS.requestLocalRecording,
+      CHANNELS.pauseLocalRecording,
+      CHANNELS.resumeLocalRecording,
+      CHANNELS.stopLocalRecording,
+      CHANNELS.discardLocalRecording,
+      CHANNELS.getLocalRecordingState,
+      CHANNELS.syncRecordingOverlay,
+      CHANNELS.getCaptureDiagnostics,
+      CHANNELS.refreshMeetingSchedule,
+      CHANNELS.downloadUrl,
+      CHANNELS.saveBlob,
+    ];
+
+    beforeEach(() => {
+      new RecordingManager({ getMainWindow: mw.getMainWindow, getWindowIcon: () => '/icon.png' });
+      registerExportHandlers(mw.getMainWindow);
+      registerCaptureDiagnosticsHandler(() => null, mw.getMainWindow);
+    });
+
+    // Another origin differs from the app's by its port alone.
+    it.each([
+      ['a foreign page the window was redirected to', 'http://127.0.0.1:41999/hostile', []],
+      ['a page of the website', 'https://talvix.test/app', []],
+      ['the loading page', 'file:///opt/talvix/renderer/loading.html', []],
+      ['the offline page', 'file:///opt/talvix/renderer/offline.html?reason=x', [CHANNELS.retryConnection]],
+      ['a file that only looks like the app', 'file://127.0.0.1:41000/app', []],
+    ])('answer %s only what it needs', async (_name, url, allowed: RequestChannel[]) => {
+      const main = mw.getMainWindow() as TestWindow;
+      for (const channel of APP_CHANNELS) {
+        const reply = engine.invoke(channel, { pageId: main.page.id, url });
+        if (allowed.includes(channel)) await expect(reply).resolves.toBeDefined();
+        else await expect(reply, channel).rejects.toThrow(`Refused '${channel}' from an unexpected page (${url}).`);
+      }
+      expect(engine.sendSync(CHANNELS.getApiBase, { pageId: main.page.id, url })).toBeNull();
+    });
+
+    it('answer the web application, and only in the main window', async () => {
+      const main = mw.getMainWindow() as TestWindow;
+      await expect(engine.invoke(CHANNELS.getLocalRecordingState, { pageId: main.page.id })).resolves.toMatchObject({ state: 'idle' });
+      await expect(engine.invoke(CHANNELS.getCaptureDiagnostics, { pageId: main.page.id })).resolves.toMatchObject({ lastCapture: null });
+      await expect(engine.invoke(CHANNELS.startLocalRecording, { pageId: main.page.id }, {})).resolves.toEqual({ ok: false, reason: 'unavailable' });
+      const other = engine.windows.create({ title: 'pop-up', width: 10, height: 10 });
+      for (const channel of APP_CHANNELS) {
+        await expect(engine.invoke(channel, { pageId: other.page.id, url: main.page.getURL() }), channel).rejects.toThrow(/Refused/);
+      }
+    });
+
+    it('push the web application\u2019s events to its pages only', () => {
+      const main = mw.getMainWindow() as TestWindow;
+      expect(sendEvent(main, CHANNELS.recordingSaved, { meetingId: 7 })).toBe(true);
+      main.page.url = 'http://127.0.0.1:41999/hostile';
+      expect(sendEvent(main, CHANNELS.recordingSaved, { meetingId: 8 })).toBe(false);
+      expect(sendEvent(main, CHANNELS.navigate, '/app/meetings/8?tab=transcript')).toBe(false);
+      expect(main.page.sent).toEqual([{ channel: CHANNELS.recordingSaved, payload: { meetingId: 7 } }]);
+    });
+
+    it('refuse synchronous values quietly only when the engine asks ahead of the page', () => {
+      const main = mw.getMainWindow() as TestWindow;
+      const warn = vi.mocked(console.warn);
+      warn.mockClear();
+      expect(engine.sendSync(CHANNELS.getApiBase, { pageId: main.page.id, url: 'file:///opt/talvix/renderer/offline.html', ahead: true })).toBeNull();
+      expect(engine.sendSync(CHANNELS.getPersistedAuthTokenSync, { pageId: main.page.id, url: 'file:///opt/talvix/renderer/loading.html', ahead: true })).toBeNull();
+      expect(warn).not.toHaveBeenCalled();
+      expect(engine.sendSync(CHANNELS.getApiBase, { pageId: main.page.id, url: 'http://127.0.0.1:41999/hostile' })).toBeNull();
+      expect(warn).toHaveBeenCalledWith("[Talvix] Refused 'talvix:get-api-base' from an unexpected page (http://127.0.0.1:41999/hostile).");
+    });
   });
 
   it('restarts the UI server on retry and reloads only when nothing records', async () => {

@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestEngine, TestPage, TestWindow } from '../app/engine/test-engine';
 import { CHANNELS } from '../app/lib/bridge-messages';
+import { setAppBaseUrl } from '../app/lib/desktop-urls';
 import { setPlatformForTesting } from '../app/lib/platform';
 import { defaultRecordingTitle, RecordingManager, type RecordingServices, type StartResult } from '../app/lib/recording-manager';
 import { flush, makeTestEngine } from './support/shell-harness';
@@ -22,6 +23,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   setPlatformForTesting(null);
+  setAppBaseUrl(null);
   cleanup();
 });
 
@@ -250,6 +252,8 @@ describe('discarding', () => {
 
 describe('bridge messages of the main window', () => {
   it('answers the state query and commands from the main window only', async () => {
+    setAppBaseUrl('http://127.0.0.1:41000');
+    main.page.url = 'http://127.0.0.1:41000/app';
     const r = rig();
     await r.manager.start({ captureScreenVideo: true });
     const state = await engine.invoke(CHANNELS.getLocalRecordingState, { pageId: main.page.id });

@@ -662,7 +662,9 @@ export class TestEngine implements Engine {
   }
   private senderFrom(sender: Partial<BridgeSender> & { pageId: number }): BridgeSender {
     const window = sender.window ?? this.windows.fromPageId(sender.pageId);
-    return { pageId: sender.pageId, url: sender.url ?? window?.page.getURL() ?? '', window };
+    const built: BridgeSender = { pageId: sender.pageId, url: sender.url ?? window?.page.getURL() ?? '', window };
+    if (sender.ahead) built.ahead = true;
+    return built;
   }
 }
 

@@ -304,6 +304,12 @@ export interface BridgeSender {
   /** URL of the sending frame at the time of the message. */
   url: string;
   window: ShellWindow | null;
+  /**
+   * Set when the engine asks a synchronous handler ahead of the page, for
+   * a value the page's bridge may ask for when it runs (an engine that
+   * cannot block the page seeds such values before each document).
+   */
+  ahead?: true;
 }
 
 export interface BridgeTransport {
@@ -455,12 +461,21 @@ export interface SessionProfile {
   readonly runtime: { name: string; version: string } | null;
   getUserAgent(): string;
   setUserAgent(userAgent: string): void;
-  /** `answer` may be called later; the engine's own picker stays off when `useSystemPicker` is false. */
-  setDisplayMediaRequestHandler(handler: (request: DisplayMediaRequest, answer: (streams: DisplayMediaStreams) => void) => void, options: { useSystemPicker: boolean }): void;
-  setPermissionRequestHandler(handler: (request: PermissionRequestInfo, answer: (granted: boolean) => void) => void): void;
-  setPermissionCheckHandler(handler: (check: PermissionCheckInfo) => boolean): void;
-  /** Runs for every request of the profile; returns the headers to send. */
-  setRequestHeaderRewriter(rewrite: (url: string, headers: Readonly<Record<string, string>>) => Record<string, string>): void;
+  /**
+   * `answer` may be called later; the engine's own picker stays off when
+   * `useSystemPicker` is false. This and the two permission hooks are absent
+   * where the engine cannot hook them (it says so at start-up).
+   */
+  setDisplayMediaRequestHandler?(handler: (request: DisplayMediaRequest, answer: (streams: DisplayMediaStreams) => void) => void, options: { useSystemPicker: boolean }): void;
+  setPermissionRequestHandler?(handler: (request: PermissionRequestInfo, answer: (granted: boolean) => void) => void): void;
+  setPermissionCheckHandler?(handler: (check: PermissionCheckInfo) => boolean): void;
+  /**
+   * Runs for requests of the profile; returns the headers to send.
+   * `urlPatterns` ('*' stands for any run of characters) name the URLs it
+   * can change: an engine that pays for each request it rewrites may leave
+   * the others alone.
+   */
+  setRequestHeaderRewriter(rewrite: (url: string, headers: Readonly<Record<string, string>>) => Record<string, string>, options?: { urlPatterns?: readonly string[] }): void;
 }
 
 export type MediaAccessStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ShellWindow, Unsubscribe } from '../engine';
 import { getEngine } from '../engine';
-import { fromWindow, handleRequest } from './bridge-ipc';
+import { fromWebApp, handleRequest } from './bridge-ipc';
 import { CHANNELS, type ActualCaptureBackend, type CaptureBackendInfo, type CaptureDiagnosticsRecord } from './bridge-messages';
 import { currentPlatform } from './platform';
 import { enabledCaptureFeatures } from './startup-environment';
@@ -164,5 +164,5 @@ export interface CaptureDiagnosticsSource {
 }
 
 export function registerCaptureDiagnosticsHandler(getManager: () => CaptureDiagnosticsSource | null | undefined, getMainWindow: () => ShellWindow | null): Unsubscribe {
-  return handleRequest(CHANNELS.getCaptureDiagnostics, fromWindow(getMainWindow), () => getCaptureDiagnostics(getManager()?.captureDiagnostics));
+  return handleRequest(CHANNELS.getCaptureDiagnostics, fromWebApp(getMainWindow), () => getCaptureDiagnostics(getManager()?.captureDiagnostics));
 }

@@ -9,9 +9,8 @@ import path from 'node:path';
 import { getEngine, type BridgeSender, type ShellWindow, type Unsubscribe } from '../engine';
 import { API_BASE } from './app-config';
 import { getAuthToken } from './auth-store';
-import { fromWindow, handleRequest } from './bridge-ipc';
+import { fromWebApp, handleRequest } from './bridge-ipc';
 import { CHANNELS, type ExportSaveResult } from './bridge-messages';
-import { isAppOrigin } from './desktop-urls';
 import { DOWNLOAD_UNSUPPORTED_MESSAGE, downloadUrlToFile, type DownloadUrlOptions } from './download-url';
 
 export const EXPORT_FILTER_NAME = 'Export';
@@ -111,7 +110,7 @@ export interface ExportHandlerOptions {
 
 /** The `downloadUrl` and `saveBlob` handlers, for pages of the main window. */
 export function registerExportHandlers(getMainWindow: () => ShellWindow | null, options: ExportHandlerOptions = {}): Unsubscribe {
-  const fromMainWindow = fromWindow(getMainWindow);
+  const fromMainWindow = fromWebApp(getMainWindow);
   const apiBase = (options.apiBase ?? API_BASE).replace(/\/+$/, '');
 
   const offDownload = handleRequest(CHANNELS.downloadUrl, fromMainWindow, async (sender, request): Promise<ExportSaveResult> => {
@@ -122,9 +121,8 @@ export function registerExportHandlers(getMainWindow: () => ShellWindow | null, 
     if (filePath === null) return { ok: false, canceled: true };
 
     const given = field(request, 'token');
-    // The stored token signs downloads the web application asks for, never
-    // those of another page the window happens to show.
-    const token = typeof given === 'string' && given !== '' ? given : isAppOrigin(sender.url) ? getAuthToken() : null;
+    // Only the web application gets here: the stored token may sign its downloads.
+    const token = typeof given === 'string' && given !== '' ? given : getAuthToken();
     let resolved: URL;
     let tokenOrigin: string;
     try {

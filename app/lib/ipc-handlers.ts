@@ -1,13 +1,12 @@
 // Shell-side handlers of the main window's bridge.
-import { getEngine, type BridgeSender } from '../engine';
+import { getEngine } from '../engine';
 import { API_BASE } from './app-config';
 import { getAuthToken, refreshAuthUserId, setAuthToken } from './auth-store';
-import { fromWindow, handleRequest, handleSyncRequest, onOneWay, type SenderCheck } from './bridge-ipc';
+import { fromWebApp, handleRequest, handleSyncRequest, onOneWay } from './bridge-ipc';
 import type { RetryConnectionResult, SyncAuthTokenResult } from './bridge-messages';
 import { CHANNELS } from './bridge-messages';
 import { runDetached } from './detached';
-import { isAppOrigin } from './desktop-urls';
-import { ensureFrontendServer, getMainWindow, loadAppContent } from './main-window';
+import { ensureFrontendServer, getMainWindow, isOfflinePageUrl, loadAppContent } from './main-window';
 import { buildRecordingCaptureOptions } from './capture-options';
 import type { MeetingRecording } from './meeting-recording';
 import { formatMeetingDisplayTitle } from './meeting-window-match';
@@ -35,28 +34,25 @@ export interface IpcHandlerDeps {
 }
 
 export function registerIpcHandlers(deps: IpcHandlerDeps): void {
-  // Every page of the main window (the web application, the loading and
-  // offline pages) and nothing else.
-  const fromMainWindow = fromWindow(getMainWindow);
-  // The sign-in token is given to, and taken from, the web application only:
-  // never to the shell's own pages or to a foreign page the window may show.
-  const fromWebApp: SenderCheck = (sender: BridgeSender) => fromMainWindow(sender) && isAppOrigin(sender.url);
+  // The web application in the main window, and nothing else: not the
+  // shell's own pages there (loading, offline), not a foreign page the
+  // window may show, not another window.
+  const webApp = fromWebApp(getMainWindow);
 
-  handleSyncRequest(CHANNELS.getApiBase, fromMainWindow, () => API_BASE);
-  // Engines may compute synchronous values for every page ahead of its asking
-  // (the loading and offline pages too): those get nothing, without a warning.
-  handleSyncRequest(CHANNELS.getPersistedAuthTokenSync, fromMainWindow, (sender) => (isAppOrigin(sender.url) ? getAuthToken() : null));
-  handleRequest(CHANNELS.getAppVersion, fromMainWindow, () => getEngine().app.getVersion());
-  handleRequest(CHANNELS.getPersistedAuthToken, fromWebApp, () => getAuthToken());
+  handleSyncRequest(CHANNELS.getApiBase, webApp, () => API_BASE);
+  handleSyncRequest(CHANNELS.getPersistedAuthTokenSync, webApp, () => getAuthToken());
+  handleRequest(CHANNELS.getAppVersion, webApp, () => getEngine().app.getVersion());
+  handleRequest(CHANNELS.getPersistedAuthToken, webApp, () => getAuthToken());
 
-  handleRequest(CHANNELS.retryConnection, fromMainWindow, async (): Promise<RetryConnectionResult> => {
+  // The offline page's one button.
+  handleRequest(CHANNELS.retryConnection, fromWebApp(getMainWindow, { localPage: isOfflinePageUrl }), async (): Promise<RetryConnectionResult> => {
     await ensureFrontendServer({ restart: true });
     if (deps.isRecordingActive()) return { success: true, recordingActive: true };
     await loadAppContent();
     return { success: true };
   });
 
-  handleRequest(CHANNELS.syncAuthToken, fromWebApp, (_sender, token): SyncAuthTokenResult => {
+  handleRequest(CHANNELS.syncAuthToken, webApp, (_sender, token): SyncAuthTokenResult => {
     setAuthToken(token ?? null);
     // A blank value signs out just as an empty one does.
     const authenticated = getAuthToken() !== null;
@@ -74,12 +70,12 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
     return { ok: true, authenticated };
   });
 
-  onOneWay(CHANNELS.navigateResult, fromMainWindow, (_sender, payload) => deliverNavigateResult(payload));
+  onOneWay(CHANNELS.navigateResult, webApp, (_sender, payload) => deliverNavigateResult(payload));
 
   const recordOptions = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null && !Array.isArray(value) ? { ...(value as Record<string, unknown>) } : {});
   const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
-  handleRequest(CHANNELS.startLocalRecording, fromMainWindow, async (_sender, given) => {
+  handleRequest(CHANNELS.startLocalRecording, webApp, async (_sender, given) => {
     const glue = deps.getMeetingRecording?.() ?? null;
     if (!glue) return { ok: false, reason: 'unavailable' };
     try {
@@ -97,7 +93,7 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
     }
   });
 
-  handleRequest(CHANNELS.requestLocalRecording, fromMainWindow, async (_sender, given) => {
+  handleRequest(CHANNELS.requestLocalRecording, webApp, async (_sender, given) => {
     const glue = deps.getMeetingRecording?.() ?? null;
     if (!glue) return { ok: false, reason: 'unavailable' };
     const options = recordOptions(given);
@@ -109,7 +105,7 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
     }
   });
 
-  handleRequest(CHANNELS.refreshMeetingSchedule, fromMainWindow, () => {
+  handleRequest(CHANNELS.refreshMeetingSchedule, webApp, () => {
     deps.requestSchedulerPoll?.();
     return { ok: true as const };
   });

@@ -85,7 +85,8 @@ function isReturnPage(pathname: string): boolean {
 /** The same route in the local web application, for a page of the public website. */
 export function websiteReturnToApp(url: string, options: { anyPage?: boolean } = {}): string | null {
   const parsed = parse(url);
-  if (!parsed) return null;
+  // Only web pages are the website's; `javascript://talvix.app/…` names its host too.
+  if (!parsed || (parsed.protocol !== 'https:' && parsed.protocol !== 'http:')) return null;
   if (!websiteHosts().has(parsed.hostname) || !hasAppBaseUrl()) return null;
   const pathname = parsed.pathname || '/';
   if (isNeverMappedPath(pathname)) return null;
@@ -104,9 +105,17 @@ function isDomainOrSubdomain(host: string, domain: string): boolean {
   return host === domain || host.endsWith(`.${domain}`);
 }
 
+/**
+ * A sign-in provider's page: an https: URL whose host is the provider's.
+ * The scheme counts as much as the host: `javascript://accounts.google.com/%0a…`
+ * runs script in the opener's storage, `zoommtg://zoom.us/…` starts a local
+ * program, `file://login.microsoftonline.com/…` reads a share; all of them
+ * name a provider's host. A host with a trailing dot is not taken as the
+ * provider either (the same name to DNS, a different origin to the page).
+ */
 export function isOAuthProviderUrl(url: string): boolean {
   const parsed = parse(url);
-  if (!parsed) return false;
+  if (!parsed || parsed.protocol !== 'https:') return false;
   const host = parsed.hostname;
   if (!host) return false;
   return (

@@ -4,7 +4,7 @@
 // Capture itself happens in a hidden capture page; stopping and uploading
 // live in recording-upload.ts and work on the fields kept here.
 import { getEngine, type ShellWindow } from '../engine';
-import { fromWindow, handleRequest, sendEvent, type SenderCheck } from './bridge-ipc';
+import { fromWebApp, handleRequest, sendEvent, type SenderCheck } from './bridge-ipc';
 import { CHANNELS, type RecordingStateRecord } from './bridge-messages';
 import { buildCapturePayload, classifyCaptureError, ensureRecordingPermissions, getRecordingStartedMessage } from './capture-options';
 import { ensureCaptureWindow, finalizeCapture, registerCaptureHandlers, type CaptureStartResult } from './capture-window';
@@ -456,7 +456,7 @@ export class RecordingManager {
   // ---- messages ------------------------------------------------------------------
 
   private registerHandlers(): void {
-    const fromMainWindow: SenderCheck = fromWindow(this.getMainWindow);
+    const fromMainWindow: SenderCheck = fromWebApp(this.getMainWindow);
     handleRequest(CHANNELS.pauseLocalRecording, fromMainWindow, () => this.pause());
     handleRequest(CHANNELS.resumeLocalRecording, fromMainWindow, () => this.resume());
     handleRequest(CHANNELS.stopLocalRecording, fromMainWindow, () => this.stopAndUpload());

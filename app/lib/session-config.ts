@@ -36,9 +36,20 @@ export interface SessionConfigOptions {
 const MEDIA_PERMISSIONS = new Set(['media', 'microphone', 'camera', 'audioCapture', 'videoCapture', 'display-capture', 'screen']);
 const CAMERA_PERMISSIONS = new Set(['camera', 'videoCapture']);
 const LOCAL_CAPTURE_PAGES = ['recording-capture', 'permission-setup'];
+/**
+ * All the web application gets besides media: writing to the clipboard
+ * (its copy buttons), full screen (playing a recording) and notifications.
+ * Anything else is refused; "openExternal" above all, which would hand a
+ * page's link of any scheme to the operating system's handler for it, past
+ * the navigation guards (their own system-browser path opens only web and
+ * mail links).
+ */
+const WEB_APP_PERMISSIONS = new Set(['clipboard-sanitized-write', 'fullscreen', 'notifications']);
 
 export const CLIENT_HEADER = 'X-Talvix-Client';
 export const CLIENT_HEADER_VALUE = 'desktop';
+/** Every URL `withClientHeader` can change has "/api/" in it (the app origin it checks itself). */
+const CLIENT_HEADER_URL_PATTERNS = ['*/api/*'];
 
 export function isMediaPermission(permission: string): boolean {
   return MEDIA_PERMISSIONS.has(permission);
@@ -166,14 +177,14 @@ function windowOfPage(page: PageContainer | null): ShellWindow | null {
   return window && !window.isDestroyed() ? window : null;
 }
 
-/** Decides one permission request; media from the web application goes to the user every time. */
+/** Decides one permission request; media from the web application goes to the user every time, and it gets little else. */
 export async function decidePermissionRequest(request: PermissionRequestInfo): Promise<boolean> {
   const media = isMediaPermission(request.permission);
   const camera = isCameraPermission(request.permission, request.mediaTypes);
   if (media && isLocalCaptureContext(request.requestingUrl, request.page)) return !camera;
   const url = request.requestingUrl || pageUrl(request.page);
   if (!isAppOrigin(url)) return false;
-  if (!media) return true;
+  if (!media) return WEB_APP_PERMISSIONS.has(request.permission);
   return askMediaPermission(windowOfPage(request.page), request.permission, request.mediaTypes);
 }
 
@@ -187,7 +198,7 @@ export function checkPermission(check: PermissionCheckInfo): boolean {
   const camera = isCameraPermission(check.permission, check.mediaTypes);
   if (media && isLocalCaptureContext(check.requestingUrl, check.page)) return !camera;
   if (!isAppOrigin(check.requestingOrigin)) return false;
-  return !media;
+  return !media && WEB_APP_PERMISSIONS.has(check.permission);
 }
 
 // ---------------------------------------------------------------------------
@@ -232,10 +243,10 @@ export function configureSession(options: SessionConfigOptions): void {
   if (profile.runtime) tokens.push(`${profile.runtime.name}/${profile.runtime.version}`);
   profile.setUserAgent(plainBrowserUserAgent(profile.getUserAgent(), tokens));
 
-  profile.setRequestHeaderRewriter(withClientHeader);
+  profile.setRequestHeaderRewriter(withClientHeader, { urlPatterns: CLIENT_HEADER_URL_PATTERNS });
 
   const context: DisplayMediaContext = { getCaptureWindow: options.getCaptureWindow, screenSources: options.screenSources };
-  profile.setDisplayMediaRequestHandler(
+  profile.setDisplayMediaRequestHandler?.(
     (request, answer) => {
       let answered = false;
       const answerOnce = (streams: DisplayMediaStreams): void => {
@@ -256,7 +267,7 @@ export function configureSession(options: SessionConfigOptions): void {
     { useSystemPicker: false },
   );
 
-  profile.setPermissionRequestHandler((request, answer) => {
+  profile.setPermissionRequestHandler?.((request, answer) => {
     runDetached(
       decidePermissionRequest(request).then(answer, (error: unknown) => {
         // A request left unanswered would hang the page's call forever.
@@ -267,7 +278,7 @@ export function configureSession(options: SessionConfigOptions): void {
     );
   });
 
-  profile.setPermissionCheckHandler((check) => {
+  profile.setPermissionCheckHandler?.((check) => {
     try {
       return checkPermission(check);
     } catch {

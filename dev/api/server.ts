@@ -43,6 +43,8 @@ export interface ApiStandIn {
   readonly url: string;
   /** Requests served, newest last ("GET /auth/me/"). */
   readonly requests: string[];
+  /** The same requests with the headers they came with. */
+  readonly requestHeaders: Array<{ request: string; headers: http.IncomingHttpHeaders }>;
   /** Sign-in tokens the stand-in accepts, and whose account each is. */
   readonly tokens: Map<string, string>;
   readonly scheduledMeetings: ScheduledMeetingRecord[];
@@ -90,6 +92,7 @@ export async function startApiStandIn(options: ApiStandInOptions = {}): Promise<
   const uploadDir = options.uploadDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-api-uploads-'));
   fs.mkdirSync(uploadDir, { recursive: true });
   const requests: string[] = [];
+  const requestHeaders: ApiStandIn['requestHeaders'] = [];
   const tokens = new Map<string, string>();
   const scheduledMeetings: ScheduledMeetingRecord[] = [];
   const uploads: ReceivedUpload[] = [];
@@ -170,6 +173,7 @@ export async function startApiStandIn(options: ApiStandInOptions = {}): Promise<
     const url = new URL(req.url ?? '/', `http://${host}`);
     const method = req.method ?? 'GET';
     requests.push(`${method} ${url.pathname}`);
+    requestHeaders.push({ request: `${method} ${url.pathname}`, headers: req.headers });
     if (!url.pathname.startsWith(`${prefix}/`)) {
       sendJson(res, 404, { detail: 'Not found.' });
       return;
@@ -264,6 +268,7 @@ export async function startApiStandIn(options: ApiStandInOptions = {}): Promise<
     port,
     url: `http://${host}:${port}${prefix}`,
     requests,
+    requestHeaders,
     tokens,
     scheduledMeetings,
     uploads,

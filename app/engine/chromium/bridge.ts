@@ -71,12 +71,13 @@ export class ChromiumBridge implements BridgeTransport {
    */
   seeds(sender: BridgeSender, channels: Iterable<string>): Record<string, string> {
     const seeds: Record<string, string> = {};
+    const ahead: BridgeSender = { ...sender, ahead: true };
     for (const channel of channels) {
       const handler = this.sync.get(channel);
       if (!handler) continue;
       let value: unknown = null;
       try {
-        value = handler(sender);
+        value = handler(ahead);
         if (isThenable(value)) throw new Error('the handler returned a promise');
         seeds[channel] = encodeValue(value ?? null);
       } catch (error) {

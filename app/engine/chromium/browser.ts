@@ -125,6 +125,8 @@ export class ChromiumBrowser {
   private readonly exitHandlers = new Set<(reason: string) => void>();
   private launcherSession: CdpSession | null = null;
   private launcherTargetId: string | null = null;
+  /** The browser's own user agent, as it reported it at start. */
+  userAgent = '';
   /** Top-level pages other than the launcher, attached and (maybe) paused. */
   onPage: (target: AttachedTarget) => void = () => undefined;
   onPageDetached: (targetId: string) => void = () => undefined;
@@ -192,7 +194,8 @@ export class ChromiumBrowser {
 
   private async start(): Promise<void> {
     const root = this.connection.browser;
-    await root.send('Browser.getVersion');
+    const version = await root.send('Browser.getVersion');
+    if (typeof version.userAgent === 'string') this.userAgent = version.userAgent;
     const existing = new Map<string, AttachedTarget>();
     let starting = true;
     root.on('Target.attachedToTarget', (params) => {

@@ -18,9 +18,12 @@
 //   refused: the shell hears 'closed'. Options without a DevTools
 //   counterpart (frame, transparency, always-on-top, panels, taskbar,
 //   resizability, icons) are ignored; minimum sizes bound the shell's own
-//   sizes only. Navigations the page starts and server redirects reach the
-//   page's will-navigate and will-redirect handlers (see page.ts) for
-//   requests that go to the network.
+//   sizes only. Every navigation of a page's document but the shell's own
+//   loads (whoever starts it: the page, a frame, a window holding it as
+//   opener) and every server redirect reach the page's will-navigate and
+//   will-redirect handlers (see page.ts) for requests that go to the
+//   network. A refused pop-up is closed with its scripts switched off
+//   before it could run any (see windows.ts).
 // - bridge: see page-scripts.ts. Synchronous values cannot wait for the
 //   shell, so they are computed before each document starts (for the URL
 //   it is loading) and seeded into it: a document sees the values of its
@@ -28,10 +31,15 @@
 //   is seeded as it starts, which a very fast response can outrun (the
 //   document then has the previous document's values, or none when the
 //   origin changed). Only channels the bridge script names are computed,
-//   so handlers run for pages that may ask. A popup opened by a page gets
-//   its opener's bridge script.
+//   so handlers run for pages that may ask (a refusal of such a value is
+//   no request of the page: the sender carries `ahead`). A popup opened by
+//   a page gets no bridge script.
 // - key store: none (tray, dock and utility processes neither); the shell's
 //   unavailable paths run.
+// - profile: the user agent and the request-header rewrite (see
+//   profile.ts); no permission or display-media hooks, so pages get the
+//   browser's own prompts and switches. What is missing is named in one
+//   warning line once the browser is up.
 // - page zoom: the level is only kept (DevTools has no zoom of the page).
 // - notifications, dialogs, OS shell: logged ("[chromium-engine] ...") and
 //   recorded, never shown or launched; notification clicks never happen;
@@ -57,6 +65,7 @@ import type {
 import { ChromiumBridge } from './bridge';
 import { ChromiumBrowser, LAUNCHER_TITLE } from './browser';
 import { cancellable, Emitter } from './events';
+import { ChromiumProfile } from './profile';
 import { X11Screen } from './screen';
 import { dialogPolicyFromEnv, EngineRecords, loggedNotifications, loggedShell, scriptedDialogs, type DialogPolicy } from './services';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
@@ -141,12 +150,15 @@ class Lifecycle {
   readonly beforeQuit = new Emitter<[Cancellable]>();
   readonly allClosed = new Emitter();
   readonly secondInstance = new Emitter<[string[]]>();
+  /** Printed once the browser is up. */
+  readyNotice = '';
   private readonly onSignal = (): void => this.quit();
   private readonly onProcessExit = (): void => this.stopNow();
 
   constructor(
     private readonly options: ChromiumEngineOptions,
     private readonly bridge: ChromiumBridge,
+    private readonly profile: ChromiumProfile,
     private readonly screen: X11Screen,
     private readonly screenshotsDir: string | null,
     private readonly argv: readonly string[],
@@ -182,9 +194,11 @@ class Lifecycle {
       throw error;
     }
     const browser = this.browser;
+    this.profile.setBrowserUserAgent(browser.userAgent);
     const windows = new ChromiumWindows({
       browser,
       bridge: this.bridge,
+      profile: this.profile,
       primaryWorkArea: () => this.screen.getPrimaryDisplay().workArea,
       screenshotsDir: this.screenshotsDir,
     });
@@ -194,6 +208,7 @@ class Lifecycle {
     browser.onExit((reason) => {
       if (!this.stopped) console.error(`[chromium-engine] The browser went away: ${reason}.`);
     });
+    if (this.readyNotice) console.warn(this.readyNotice);
   }
 
   requestSingleInstanceLock(userData: string): Promise<boolean> {
@@ -272,10 +287,11 @@ export function createChromiumEngine(options: ChromiumEngineOptions = {}): Chrom
   const argv = options.argv ?? process.argv;
   const records = new EngineRecords();
   const bridge = new ChromiumBridge();
+  const profile = new ChromiumProfile();
   const screenshotsDir = options.screenshotsDir ?? (process.env.TALVIX_SCREENSHOTS_DIR || null);
   let lifecycle: Lifecycle | null = null;
   const screen = new X11Screen(() => lifecycle?.displayName ?? null);
-  lifecycle = new Lifecycle(options, bridge, screen, screenshotsDir, argv);
+  lifecycle = new Lifecycle(options, bridge, profile, screen, screenshotsDir, argv);
   const life = lifecycle;
 
   let name = pkg.productName;
@@ -367,7 +383,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions = {}): Chrom
     },
   };
 
-  return {
+  const engine: ChromiumEngine = {
     kind: 'chromium',
     app,
     windows,
@@ -380,8 +396,9 @@ export function createChromiumEngine(options: ChromiumEngineOptions = {}): Chrom
     // No OS key store here: secrets live only in memory for the process.
     keyStore: null,
     mediaAccess: null,
-    // Pages get media through the browser's own prompts and flags here.
-    profile: null,
+    // The user agent and the request headers; pages get media through the
+    // browser's own prompts and flags here, with no permission hooks.
+    profile,
     menus: null,
     tray: null,
     // Scripts run as plain child processes of Node here.
@@ -395,4 +412,34 @@ export function createChromiumEngine(options: ChromiumEngineOptions = {}): Chrom
     },
     shutdown: () => life.shutdown(),
   };
+  life.readyNotice = `[chromium-engine] Not on this engine, so not enforced or not offered here: ${unavailableFacilities(engine).join('; ')}.`;
+  return engine;
 }
+
+/**
+ * What the shell would have under Electron and does not have here. Named
+ * at start-up so that a policy this engine cannot apply (who gets the
+ * microphone, what a page may open) is not taken for one that passed.
+ */
+export function unavailableFacilities(engine: Engine): string[] {
+  const missing: string[] = [];
+  const profile = engine.profile;
+  if (!profile) missing.push('the profile (user agent, request headers, permission and display-media handlers)');
+  else {
+    if (!profile.setPermissionRequestHandler || !profile.setPermissionCheckHandler) missing.push("the profile's permission handlers (the browser's own prompts and switches decide)");
+    if (!profile.setDisplayMediaRequestHandler) missing.push("the profile's display-media handler");
+  }
+  if (!engine.keyStore) missing.push('an OS key store (the sign-in token is kept in memory only)');
+  if (!engine.tray) missing.push('a tray');
+  if (!engine.app.dock) missing.push('a dock');
+  if (!engine.menus) missing.push('native and context menus');
+  if (!engine.utilityProcess) missing.push('utility processes');
+  missing.push(
+    'key hooks and developer tools',
+    'always-on-top, panel and hidden windows (hidden ones are minimised)',
+    'page zoom',
+    'notifications, dialogs and opening links or files (logged instead)',
+  );
+  return missing;
+}
+

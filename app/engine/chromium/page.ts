@@ -27,6 +27,7 @@ import { releaseTarget } from './browser';
 import { cancellable, Emitter } from './events';
 import { NET_ERR_ABORTED, NET_ERR_FAILED, netErrorCode, netErrorName } from './net-errors';
 import { BRIDGE_BINDING, BRIDGE_DELIVER, BRIDGE_WORLD, isolatedWorldScript, mainWorldScript } from './page-scripts';
+import type { ChromiumProfile, FetchPattern } from './profile';
 import { encodeValue } from './values';
 
 /** What a page needs from its window. */
@@ -55,7 +56,7 @@ interface FrameInfo {
 const ERROR_PAGE_WAIT_MS = 3000;
 const RECENT_LOADS = 32;
 /** Document requests are held at the request stage while the shell decides on them. */
-const DOCUMENT_PATTERNS = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
+const DOCUMENT_PATTERNS: FetchPattern[] = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
 
 /** Requests carry no fragment; the navigation that asked for them may. */
 function withoutFragment(url: string): string {
@@ -150,6 +151,7 @@ export class ChromiumPage implements PageContainer {
   private readonly failed = new Emitter<[LoadFailure]>();
   private readonly consoleMessages = new Emitter<[ConsoleMessage]>();
   private readonly bridgeSource: string | null;
+  private readonly stopProfileWatch: () => void;
 
   constructor(
     readonly id: number,
@@ -157,8 +159,10 @@ export class ChromiumPage implements PageContainer {
     private readonly bridge: ChromiumBridge,
     readonly bridgePath: string | null,
     placeholder: boolean,
+    private readonly profile: ChromiumProfile | null = null,
   ) {
     this.placeholder = placeholder;
+    this.stopProfileWatch = profile?.onChange(() => this.applyProfile()) ?? (() => undefined);
     this.attachedPromise = new Promise<void>((resolve, reject) => {
       this.resolveAttached = resolve;
       this.rejectAttached = reject;
@@ -182,8 +186,8 @@ export class ChromiumPage implements PageContainer {
     const session = this.session;
     if (this.destroyed || !session) throw new PageLoadError(NET_ERR_ABORTED, 'ERR_ABORTED', url);
     this.abortWaiters();
-    // The shell's load replaces whatever the page had asked for.
-    this.requestedNavigations.length = 0;
+    // The shell's load replaces any it started before.
+    this.expectLoad(url);
     this.navigatingUrl = url;
     await this.refreshBridge(url);
     let result: CdpParams;
@@ -248,21 +252,26 @@ export class ChromiumPage implements PageContainer {
   // windows.ts) and reports navigations and redirects from the DevTools
   // Fetch domain: once a navigation or redirect handler exists, every
   // document request of the page is held at the request stage until the
-  // handlers have decided on it. A navigation counts as the page's own when
-  // the page asked for it (Page.frameRequestedNavigation comes before its
-  // request); the shell's loads, history moves and in-page route changes
-  // never ask. A cancelled request is failed as aborted: the current
-  // document stays, and no failed load is reported for it. Only requests
-  // that go to the network are seen (not about:, data: or a service
-  // worker's answers), and a navigation that starts before Fetch is
+  // handlers have decided on it. Every main-frame document request is the
+  // page's own navigation except the one the shell's load (or, for a
+  // pop-up, the opener's window-open decision) is waiting for: whoever
+  // started it (a link, a form post, a meta refresh, a script of the page,
+  // of a frame or of another window holding it as its opener, a move
+  // through the history), as under Electron it would be reported. Asking
+  // the page which navigations it started is not enough: a window of
+  // another site that sets `opener.location` asks through the browser, and
+  // the page never hears of it. A cancelled request is failed as aborted:
+  // the current document stays, and no failed load is reported for it.
+  // Only requests that go to the network are seen (not about:, data: or a
+  // service worker's answers), and a navigation that starts before Fetch is
   // enabled for a handler added late goes by unseen.
   private windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
   private readonly popups = new Emitter<[ShellWindow]>();
   private readonly willNavigate = new Emitter<[NavigationRequest]>();
   private readonly willRedirect = new Emitter<[NavigationRequest]>();
   private documentsHeld = false;
-  /** Main-frame URLs the page asked to navigate to, without fragment, oldest first. */
-  private readonly requestedNavigations: string[] = [];
+  /** The main-frame document (without fragment) the shell's own load is waiting for. */
+  private expectedLoad: string | null = null;
   /** Network ids of document requests a handler cancelled. */
   private readonly cancelledRequests: string[] = [];
 
@@ -367,8 +376,8 @@ export class ChromiumPage implements PageContainer {
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript() }),
       bridgeScript,
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-      // Before the resume, so that the first document is held as well.
-      this.documentsHeld ? session.send('Fetch.enable', { patterns: DOCUMENT_PATTERNS }) : Promise.resolve({}),
+      // Before the resume, so that the first document carries them as well.
+      ...this.profileCommands(session),
       waitingForDebugger ? session.send('Runtime.runIfWaitingForDebugger') : Promise.resolve({}),
     ]);
     this.resolveAttached();
@@ -379,6 +388,7 @@ export class ChromiumPage implements PageContainer {
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.stopProfileWatch();
     this.rejectAttached(new Error('The window was closed before it opened.'));
     this.abortWaiters();
     for (const resolve of this.errorPageWaiters) resolve();
@@ -524,19 +534,63 @@ export class ChromiumPage implements PageContainer {
     if (this.documentsHeld) return;
     this.documentsHeld = true;
     // Before the attach, the setup batch enables it.
+    this.applyProfile();
+  }
+
+  /**
+   * Requests held through Fetch: documents while navigation handlers exist,
+   * and those the profile's header rewrite may change. One list, because
+   * each Fetch.enable replaces the previous one.
+   */
+  private fetchPatterns(): FetchPattern[] {
+    return [...(this.documentsHeld ? DOCUMENT_PATTERNS : []), ...(this.profile?.headerPatterns() ?? [])];
+  }
+
+  /** The user agent and the held requests, as commands for the page's session. */
+  private profileCommands(session: CdpSession): Promise<unknown>[] {
+    const commands: Promise<unknown>[] = [];
+    const userAgent = this.profile?.overrideUserAgent() ?? null;
+    if (userAgent !== null) commands.push(session.send('Network.setUserAgentOverride', { userAgent }));
+    const patterns = this.fetchPatterns();
+    commands.push(patterns.length > 0 ? session.send('Fetch.enable', { patterns }) : session.send('Fetch.disable'));
+    return commands;
+  }
+
+  /** Brings an attached page up to the profile and the handlers it has now. */
+  private applyProfile(): void {
     const session = this.session;
     if (!session || this.destroyed) return;
-    session.send('Fetch.enable', { patterns: DOCUMENT_PATTERNS }).catch((error: unknown) => {
-      if (!this.destroyed && !session.isDetached) console.error('[chromium-engine] Navigation handlers could not be installed:', error);
+    Promise.all(this.profileCommands(session)).catch((error: unknown) => {
+      if (!this.destroyed && !session.isDetached) console.error('[chromium-engine] Navigation handlers and request headers could not be installed:', error);
     });
   }
 
-  /** The page asked for this navigation; true when its request is the one under way. */
-  private takeRequestedNavigation(url: string): boolean {
-    const index = this.requestedNavigations.indexOf(withoutFragment(url));
-    if (index < 0) return false;
-    // Earlier requests have been overtaken by this one.
-    this.requestedNavigations.splice(0, index + 1);
+  /** A held request: a document for the navigation handlers, anything else for the header rewrite. */
+  private onRequestPaused(session: CdpSession, params: CdpParams): void {
+    if (params.resourceType === 'Document' && this.documentsHeld) {
+      this.onDocumentPaused(session, params);
+      return;
+    }
+    this.continueRequest(session, params);
+  }
+
+  private continueRequest(session: CdpSession, params: CdpParams): void {
+    const headers = this.profile?.rewrittenHeaders(params.request as CdpParams | undefined) ?? null;
+    session.send('Fetch.continueRequest', headers ? { requestId: params.requestId, headers } : { requestId: params.requestId }).catch(() => undefined);
+  }
+
+  /**
+   * The next main-frame document request for `url` is the shell's own (a
+   * load, or a pop-up's first document, decided when it was opened).
+   */
+  expectLoad(url: string): void {
+    this.expectedLoad = url && url !== 'about:blank' ? withoutFragment(url) : null;
+  }
+
+  /** True when this request is the one the shell's load waits for (once). */
+  private takeExpectedLoad(url: string): boolean {
+    if (this.expectedLoad === null || this.expectedLoad !== withoutFragment(url)) return false;
+    this.expectedLoad = null;
     return true;
   }
 
@@ -556,12 +610,12 @@ export class ChromiumPage implements PageContainer {
     if (typeof url === 'string' && !this.destroyed) {
       if (typeof params.redirectedRequestId === 'string') {
         cancelled = this.decide(this.willRedirect, 'will-redirect', url, isMainFrame);
-      } else if (isMainFrame && this.takeRequestedNavigation(url)) {
+      } else if (isMainFrame && !this.takeExpectedLoad(url)) {
         cancelled = this.decide(this.willNavigate, 'will-navigate', url, true);
       }
     }
     if (!cancelled) {
-      session.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+      this.continueRequest(session, params);
       return;
     }
     if (typeof params.networkId === 'string') {
@@ -599,9 +653,6 @@ export class ChromiumPage implements PageContainer {
     session.on('Page.navigatedWithinDocument', (params) => {
       if (!this.isMainFrame(params.frameId) || typeof params.url !== 'string') return;
       this.url = params.url;
-      // A fragment link asks for a navigation that never makes a request.
-      const index = this.requestedNavigations.indexOf(withoutFragment(params.url));
-      if (index >= 0) this.requestedNavigations.splice(index, 1);
     });
     const navigationStarts = (params: CdpParams): void => {
       if (!this.isMainFrame(params.frameId) || typeof params.url !== 'string') return;
@@ -613,14 +664,8 @@ export class ChromiumPage implements PageContainer {
       runDetached(this.refreshBridge(params.url), '[chromium-engine] Bridge settings could not be updated');
     };
     session.on('Page.frameStartedNavigating', navigationStarts);
-    session.on('Page.frameRequestedNavigation', (params) => {
-      if (this.isMainFrame(params.frameId) && typeof params.url === 'string') {
-        this.requestedNavigations.push(withoutFragment(params.url));
-        if (this.requestedNavigations.length > 8) this.requestedNavigations.shift();
-      }
-      navigationStarts(params);
-    });
-    session.on('Fetch.requestPaused', (params) => this.onDocumentPaused(session, params));
+    session.on('Page.frameRequestedNavigation', navigationStarts);
+    session.on('Fetch.requestPaused', (params) => this.onRequestPaused(session, params));
     session.on('Page.lifecycleEvent', (params) => {
       if (params.name !== 'load' || !this.isMainFrame(params.frameId)) return;
       this.mainFrameLoaded(params.loaderId as string);

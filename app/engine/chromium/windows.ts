@@ -23,6 +23,7 @@ import type { AttachedTarget, ChromiumBrowser } from './browser';
 import type { CdpParams } from './cdp';
 import { cancellable, Emitter } from './events';
 import { ChromiumPage, type PageOwner } from './page';
+import type { ChromiumProfile } from './profile';
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -47,6 +48,7 @@ let nextId = 1;
 export interface WindowHost {
   readonly browser: ChromiumBrowser;
   readonly bridge: ChromiumBridge;
+  readonly profile?: ChromiumProfile;
   primaryWorkArea(): Rect;
   readonly screenshotsDir: string | null;
 }
@@ -110,7 +112,7 @@ export class ChromiumWindow implements ShellWindow, PageOwner {
       height,
     };
     this.shownBounds = { ...this.normalBounds };
-    this.page = new ChromiumPage(this.nextPageId(), this, host.bridge, options.bridgeScript ?? null, !popup);
+    this.page = new ChromiumPage(this.nextPageId(), this, host.bridge, options.bridgeScript ?? null, !popup, host.profile ?? null);
   }
 
   private nextPageId(): number {
@@ -515,17 +517,71 @@ export class ChromiumWindows implements WindowFacility {
   /** Opener target → windows named by Page.windowOpen, in order, waiting for their target. */
   private readonly awaitingTarget = new Map<string, ChromiumWindow[]>();
   private readonly secret = crypto.randomBytes(12).toString('hex');
+  /** Pages refused at their opening: their requests are failed. */
+  private readonly refusedTargets = new Set<string>();
+  /** First document requests of pages not decided on yet, by target. */
+  private readonly undecided = new Map<string, Array<(allowed: boolean) => void>>();
   private quitting = false;
   onAllClosed: () => void = () => undefined;
 
   constructor(private readonly host: WindowHost) {
     host.browser.onPage = (target) => this.pageAttached(target);
-    host.browser.onPageDetached = (targetId) => this.byTarget.get(targetId)?.finishClose();
+    host.browser.onPageDetached = (targetId) => {
+      this.refusedTargets.delete(targetId);
+      this.byTarget.get(targetId)?.finishClose();
+    };
     host.browser.onExit(() => {
       for (const window of [...this.windows]) window.finishClose();
     });
     const launcher = host.browser.launcher;
     if (launcher) this.watchOpens(launcher.session, launcher.targetId);
+    this.holdFirstDocuments();
+  }
+
+  /**
+   * A pop-up's first document request can start before the pop-up is
+   * attached and before anything of its own can hold it: a refused one
+   * then reached its server. Every document request of the browser is
+   * held here first. Those of known windows and of frames go on at once;
+   * the first one of a new top-level page waits until its window-open
+   * decision is made, and a refused page's requests are failed.
+   */
+  private holdFirstDocuments(): void {
+    const root = this.host.browser.connection.browser;
+    root.on('Fetch.requestPaused', (params) => {
+      const requestId = params.requestId;
+      const frameId = typeof params.frameId === 'string' ? params.frameId : '';
+      const go = (allowed: boolean): void => {
+        const command = allowed ? root.send('Fetch.continueRequest', { requestId }) : root.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+        command.catch(() => undefined);
+      };
+      if (this.refusedTargets.has(frameId)) return go(false);
+      if (this.byTarget.has(frameId) || frameId === this.host.browser.launcher?.targetId) return go(true);
+      root.send('Target.getTargetInfo', { targetId: frameId }).then(
+        (reply) => {
+          const info = reply.targetInfo as { type?: string } | undefined;
+          if (info?.type !== 'page' || this.byTarget.has(frameId)) return go(true);
+          if (this.refusedTargets.has(frameId)) return go(false);
+          const waiting = this.undecided.get(frameId) ?? [];
+          waiting.push(go);
+          this.undecided.set(frameId, waiting);
+          // A page never decided on goes no further.
+          setTimeout(() => this.decided(frameId, false), OPEN_TIMEOUT_MS).unref();
+        },
+        // Not a target: a frame inside a page.
+        () => go(true),
+      );
+    });
+    root.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }).catch((error: unknown) => {
+      if (!this.host.browser.hasExited) console.error('[chromium-engine] Pop-up requests cannot be held:', error);
+    });
+  }
+
+  /** Releases the document requests a new page's decision was holding. */
+  private decided(targetId: string, allowed: boolean): void {
+    const waiting = this.undecided.get(targetId);
+    this.undecided.delete(targetId);
+    for (const go of waiting ?? []) go(allowed);
   }
 
   create(options: WindowOptions): ShellWindow {
@@ -638,6 +694,55 @@ export class ChromiumWindows implements WindowFacility {
     }
   }
 
+  /**
+   * Closes a refused pop-up without letting it run a line. It is paused
+   * before its first script, and the opener's window.open waits for it:
+   * closed while paused it would hang the opener, and resumed first it runs
+   * whatever it was opened with (a javascript: URL runs at once, with the
+   * opener's storage) until the close lands. So its scripts are switched
+   * off and its requests failed, and only once the page has confirmed that
+   * (it answers these while paused; sent together with the resume, the
+   * resume sometimes won) is it resumed and closed. When scripts cannot be
+   * switched off it is closed paused: a hung opener is the lesser harm.
+   */
+  private refuse(target: AttachedTarget): void {
+    const root = this.host.browser.connection.browser;
+    this.refusedTargets.add(target.info.targetId);
+    this.decided(target.info.targetId, false);
+    const close = (): void => {
+      root.send('Target.closeTarget', { targetId: target.info.targetId }).catch(() => undefined);
+    };
+    if (!target.waitingForDebugger) {
+      close();
+      return;
+    }
+    const session = target.session;
+    session.on('Fetch.requestPaused', (params) => {
+      session.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
+    });
+    const disabled = session.send('Emulation.setScriptExecutionDisabled', { value: true });
+    session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch(() => undefined);
+    let timer: NodeJS.Timeout | undefined;
+    const noAnswer = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('no answer')), CLOSE_TIMEOUT_MS);
+      timer.unref();
+    });
+    runDetached(
+      Promise.race([disabled, noAnswer])
+        .then(
+          () => session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined),
+          (error: unknown) => {
+            if (!session.isDetached) console.error('[chromium-engine] A refused pop-up could not be stopped from running; it is closed without resuming:', error);
+          },
+        )
+        .finally(() => {
+          clearTimeout(timer);
+          close();
+        }),
+      '[chromium-engine] A refused pop-up could not be closed',
+    );
+  }
+
   private pageAttached(target: AttachedTarget): void {
     const openerId = target.info.openerId;
     const queued = openerId ? this.awaitingTarget.get(openerId)?.shift() : undefined;
@@ -649,18 +754,18 @@ export class ChromiumWindows implements WindowFacility {
       const url = (openerId ? this.openedUrls.get(openerId)?.shift() : undefined) || target.info.url;
       const decision = opener ? opener.page.decideWindowOpen(url) : ({ action: 'deny' } as const);
       if (decision.action === 'deny') {
-        // The opener's window.open waits for the new target to run; it is
-        // closed in the same breath, before its document can load.
-        this.host.browser.connection.browser.send('Target.closeTarget', { targetId: target.info.targetId }).catch(() => undefined);
-        if (target.waitingForDebugger) target.session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+        this.refuse(target);
         return;
       }
       window = new ChromiumWindow(this.host, this, { title: '', width: decision.width, height: decision.height, show: true }, true);
+      // Its first document is the one just decided on, not a navigation of its own.
+      window.page.expectLoad(url);
       this.windows.push(window);
       this.created.emit('Window created', window);
       opener?.page.popupCreated(window);
     }
     this.byTarget.set(target.info.targetId, window);
+    this.decided(target.info.targetId, true);
     this.watchOpens(target.session, target.info.targetId);
     runDetached(window.attachTarget(target, queued !== undefined), `[chromium-engine] Window ${window.id} could not be set up`);
   }
