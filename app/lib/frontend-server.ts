@@ -466,14 +466,16 @@ export class FrontendServer implements FrontendServerLike {
     handle.on('exit', (code: unknown, signal: unknown) => {
       const exitCode = typeof code === 'number' ? code : null;
       const exitSignal = typeof signal === 'string' ? (signal as NodeJS.Signals) : null;
-      const unexpected = !launched.stopRequested && exitCode !== null && exitCode !== 0;
+      // A server killed by a signal (out of memory, a user's kill) is as gone
+      // as one that failed; only an exit with code 0 counts as its own choice.
+      const unexpected = !launched.stopRequested && (exitSignal !== null || (exitCode !== null && exitCode !== 0));
       if (unexpected) {
         launched.exitedEarly = true;
-        console.warn(`[ui] server exited via ${mode} (code=${exitCode}, signal=${exitSignal ?? 'none'})`);
+        console.warn(`[ui] server exited via ${mode} (code=${exitCode ?? 'none'}, signal=${exitSignal ?? 'none'})`);
       }
       if (this.current !== launched) return;
       this.clearFields();
-      if (unexpected && exitCode !== null) this.onUnexpectedExit?.(exitCode, exitSignal);
+      if (unexpected) this.onUnexpectedExit?.(exitCode ?? undefined, exitSignal);
     });
     handle.on('error', (error: unknown) => {
       launched.exitedEarly = true;
