@@ -1,7 +1,9 @@
 // A private X11 display (Xvfb plus a window manager) for machines without
-// one, so that the Chromium engine still opens real top-level windows.
+// one, so that the Chromium engine still opens real top-level windows. Both
+// end with the process that started them (see child-lifetime).
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import { bindToShell, lifetimeSpawnOptions } from '../../lib/child-lifetime';
 
 export interface VirtualDisplay {
   /** The value for DISPLAY, such as ":99". */
@@ -37,7 +39,8 @@ export async function startVirtualDisplay(options: { first?: number; width?: num
   while (!isFree(n)) n += 1;
   const display = `:${n}`;
   const children: ChildProcess[] = [];
-  const xvfb = spawn('Xvfb', [display, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
+  const xvfb = spawn('Xvfb', [display, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], { stdio: 'ignore', ...lifetimeSpawnOptions() });
+  bindToShell(xvfb);
   children.push(xvfb);
   let exited = false;
   xvfb.once('exit', () => {
@@ -55,7 +58,8 @@ export async function startVirtualDisplay(options: { first?: number; width?: num
     await waitFor(() => exited || fs.existsSync(socketPath(n)), 10_000, `Xvfb on ${display}`);
     if (exited) throw new Error(`Xvfb could not start on ${display}.`);
     if (options.windowManager !== false) {
-      const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+      const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display }, ...lifetimeSpawnOptions() });
+      bindToShell(wm);
       wm.once('error', () => undefined);
       children.push(wm);
     }
