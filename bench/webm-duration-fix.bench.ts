@@ -73,7 +73,7 @@ const [mode, file, ms] = process.argv.slice(2);
     if (mode === 'stream') {
       ok = await fixWebmDurationFile(file, Number(ms), { maxBytes: Number.MAX_SAFE_INTEGER });
     } else if (mode === 'salvage') {
-      ok = (await salvageWebmFile(file, { maxBytes: Number.MAX_SAFE_INTEGER })) !== null;
+      ok = (await salvageWebmFile(file, { maxBytes: Number.MAX_SAFE_INTEGER })).ok;
     } else {
       const parsed = new WebmFile(fs.readFileSync(file));
       ok = parsed.fixDuration(Number(ms));

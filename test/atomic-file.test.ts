@@ -1,13 +1,12 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readJsonFile, setAsideName, writeFileAtomic } from '../app/lib/atomic-file';
 import { PendingUploads, PENDING_UPLOADS_FILE } from '../app/lib/pending-uploads';
 import { readSettings, updateSetting, SETTINGS_FILE_NAME } from '../app/lib/settings';
 import { loadWindowState, WINDOW_STATE_FILE_NAME } from '../app/lib/window-state';
+import { bundleChild } from './support/child-bundle';
 import { makeTestEngine } from './support/shell-harness';
 
 let userData: string;
@@ -109,30 +108,17 @@ describe('writeFileAtomic', () => {
 });
 
 describe('writeFileAtomic under hard kills', () => {
-  let buildDir: string;
-  let childScript: string;
+  let writer: { script: string; remove(): void };
 
   beforeAll(async () => {
-    buildDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-atomic-child-'));
-    childScript = path.join(buildDir, 'child.js');
-    await build({
-      entryPoints: [path.join(__dirname, 'support', 'atomic-write-child.ts')],
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      target: 'node20',
-      outfile: childScript,
-      logLevel: 'silent',
-    });
+    writer = await bundleChild(path.join(__dirname, 'support', 'atomic-write-child.ts'));
   });
-  afterAll(() => {
-    fs.rmSync(buildDir, { recursive: true, force: true });
-  });
+  afterAll(() => writer.remove());
 
   it('always leaves the file from just before or just after a write', { timeout: 120_000 }, async () => {
     for (let round = 0; round < 20; round += 1) {
       const file = path.join(userData, `state-${round}.json`);
-      const child = spawn(process.execPath, [childScript, file], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const child = spawn(process.execPath, [writer.script, file], { stdio: ['ignore', 'pipe', 'inherit'] });
       let lastDone = -1;
       let buffered = '';
       const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));

@@ -1,30 +1,18 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WATCHDOG_GRACE_SECONDS } from '../app/lib/child-lifetime';
+import { bundleChild } from './support/child-bundle';
 
-let buildDir: string;
+let child: { script: string; remove(): void };
 let childScript: string;
 
 beforeAll(async () => {
-  buildDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-lifetime-'));
-  childScript = path.join(buildDir, 'child.js');
-  await build({
-    entryPoints: [path.join(__dirname, 'support', 'lifetime-child.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    outfile: childScript,
-    logLevel: 'silent',
-  });
+  child = await bundleChild(path.join(__dirname, 'support', 'lifetime-child.ts'));
+  childScript = child.script;
 });
-afterAll(() => {
-  fs.rmSync(buildDir, { recursive: true, force: true });
-});
+afterAll(() => child.remove());
 
 /** Alive and not a zombie waiting to be reaped. */
 function isRunning(pid: number): boolean {

@@ -100,15 +100,15 @@ async function expectSalvagedAt(original: Buffer, blocks: BlockSpan[], cut: numb
   const kept = blocks.filter((b) => b.end <= cut);
   const result = await salvageWebmFile(file);
   if (kept.length === 0 || Math.max(...kept.map((b) => b.timestamp)) <= 0) {
-    expect(result, `cut at ${cut}`).toBeNull();
+    expect(result, `cut at ${cut}`).toEqual({ ok: false, reason: 'unplayable' });
     expect(fs.readFileSync(file).equals(original.subarray(0, cut))).toBe(true);
     return;
   }
   const lastTimestamp = Math.max(...kept.map((b) => b.timestamp));
-  expect(result, `cut at ${cut}`).not.toBeNull();
-  expect(result!.durationMs).toBe(lastTimestamp);
-  expect(result!.keptBytes + result!.droppedBytes).toBe(cut);
-  expect(result!.keptBytes).toBeGreaterThanOrEqual(Math.max(...kept.map((b) => b.end)));
+  if (!result.ok) throw new Error(`cut at ${cut}: ${result.reason}`);
+  expect(result.durationMs).toBe(lastTimestamp);
+  expect(result.keptBytes + result.droppedBytes).toBe(cut);
+  expect(result.keptBytes).toBeGreaterThanOrEqual(Math.max(...kept.map((b) => b.end)));
   expect(await ffprobeDuration(file)).toBeCloseTo(lastTimestamp / 1000, 3);
   // Every complete block is still there, and the file decodes without complaint.
   expect(await packetCount(file)).toBe(kept.length);
@@ -156,23 +156,31 @@ describe('salvaging a recording cut off by a crash', () => {
     const cut = path.join(dir, 'narrow.webm');
     fs.writeFileSync(cut, file.subarray(0, file.length - 20));
     // The last block (46 bytes) loses 20: the other 26 go.
-    expect(await salvageWebmFile(cut)).toEqual({ durationMs: 2560, keptBytes: file.length - 46, droppedBytes: 26 });
+    expect(await salvageWebmFile(cut)).toEqual({ ok: true, durationMs: 2560, keptBytes: file.length - 46, droppedBytes: 26 });
     const segment = find(readTree(fs.readFileSync(cut), new Set([ID.Segment, ID.Info])), ID.Segment)!;
     expect(segment.children!.map((n) => n.id)).toEqual([ID.Info, ID.Tracks, ID.Cluster, ID.Cluster, ID.Cluster]);
 
     const whole = path.join(dir, 'whole.webm');
     fs.writeFileSync(whole, file);
-    expect(await salvageWebmFile(whole)).toEqual({ durationMs: 2580, keptBytes: file.length, droppedBytes: 0 });
+    expect(await salvageWebmFile(whole)).toEqual({ ok: true, durationMs: 2580, keptBytes: file.length, droppedBytes: 0 });
   });
 
   it.each([
     ['not a WebM', Buffer.from('hello, this is not EBML at all')],
     ['only the headers', fs.readFileSync(path.join(FIXTURES, 'opus-3s.webm')).subarray(0, 150)],
     ['an empty file', Buffer.alloc(0)],
-  ])('%s gives null and stays as it was', async (_what, bytes) => {
+  ])('%s is unplayable and stays as it was', async (_what, bytes) => {
     const file = path.join(dir, 'nothing.webm');
     fs.writeFileSync(file, bytes);
-    expect(await salvageWebmFile(file)).toBeNull();
+    expect(await salvageWebmFile(file)).toEqual({ ok: false, reason: 'unplayable' });
+    expect(fs.readFileSync(file).equals(bytes)).toBe(true);
+  });
+
+  it('a recording it cannot rewrite fails without being called unplayable', async () => {
+    const file = path.join(dir, 'too-large.webm');
+    const bytes = fs.readFileSync(path.join(FIXTURES, 'opus-3s.webm'));
+    fs.writeFileSync(file, bytes);
+    expect(await salvageWebmFile(file, { maxBytes: bytes.length - 1 })).toEqual({ ok: false, reason: 'failed' });
     expect(fs.readFileSync(file).equals(bytes)).toBe(true);
   });
 });
@@ -263,7 +271,7 @@ describe('SeekHead and Cues positions through the repair', () => {
     // Cut off by a crash: entries whose targets are gone no longer point anywhere.
     const salvaged = path.join(dir, 'ffmpeg-live-cut.webm');
     fs.writeFileSync(salvaged, fs.readFileSync(file).subarray(0, 30_000));
-    expect(await salvageWebmFile(salvaged)).not.toBeNull();
+    expect(await salvageWebmFile(salvaged)).toMatchObject({ ok: true });
     expect(await decodeWarnings(salvaged)).toEqual([]);
     expectAllResolve(resolvePositions(fs.readFileSync(salvaged)));
   }, 60_000);
@@ -303,7 +311,7 @@ describe('SeekHead and Cues positions through the repair', () => {
     const file = path.join(dir, 'indexed-cut.webm');
     const cutAt = input.lastIndexOf(idBytes(ID.Cues)) + 5;
     fs.writeFileSync(file, input.subarray(0, cutAt));
-    expect(await salvageWebmFile(file)).toMatchObject({ durationMs: 2600 });
+    expect(await salvageWebmFile(file)).toMatchObject({ ok: true, durationMs: 2600 });
     const check = resolvePositions(fs.readFileSync(file));
     expect(check.seeks.map((s) => s.names)).toEqual([ID.Info, ID.Tracks]);
     expectAllResolve(check);

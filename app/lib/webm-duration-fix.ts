@@ -1610,7 +1610,14 @@ export async function removeStaleRepairCopies(dir: string, now = Date.now()): Pr
   return removed;
 }
 
-async function repairFile(filePath: string, durationMs: number, maxBytes: number, salvage: boolean): Promise<PassOutcome | null> {
+/**
+ * The rewrite shared by repair and salvage: the pass's outcome; "unplayable"
+ * when the file is empty or holds nothing to keep; null when it is not
+ * rewritten for another reason (too large, not a regular file, changed
+ * meanwhile). A read or write failure throws, and so do bytes that are not
+ * EBML (an EbmlError).
+ */
+async function repairFile(filePath: string, durationMs: number, maxBytes: number, salvage: boolean): Promise<PassOutcome | 'unplayable' | null> {
   if (typeof maxBytes !== 'number' || Number.isNaN(maxBytes)) return null;
   if (typeof filePath !== 'string' || filePath === '') return null;
   if (typeof durationMs !== 'number' || !Number.isFinite(durationMs) || durationMs <= 0) return null;
@@ -1619,7 +1626,8 @@ async function repairFile(filePath: string, durationMs: number, maxBytes: number
   const target = await fsp.realpath(filePath);
   const before = await fsp.stat(target);
   // Only regular files: opening a FIFO for reading would wait for a writer forever.
-  if (!before.isFile() || before.size === 0 || before.size > maxBytes) return null;
+  if (!before.isFile() || before.size > maxBytes) return null;
+  if (before.size === 0) return 'unplayable';
 
   const input = await fsp.open(target, 'r');
   let output: FileHandle | null = null;
@@ -1632,7 +1640,7 @@ async function repairFile(filePath: string, durationMs: number, maxBytes: number
     tempPath = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.repair`);
     output = await fsp.open(tempPath, 'wx', 0o600);
     const outcome = await rewriteInto(input, output, opened.size, durationMs, salvage);
-    if (!outcome) return null;
+    if (!outcome) return 'unplayable';
     // A file still being written to must not be replaced by a copy of its first part.
     const after = await input.stat();
     if (after.size !== opened.size || after.mtimeMs !== opened.mtimeMs) return null;
@@ -1667,7 +1675,8 @@ async function repairFile(filePath: string, durationMs: number, maxBytes: number
  */
 export async function fixWebmDurationFile(filePath: string, durationMs: number, options?: FixWebmDurationOptions): Promise<boolean> {
   try {
-    return (await repairFile(filePath, durationMs, options?.maxBytes ?? DEFAULT_MAX_BYTES, false)) !== null;
+    const outcome = await repairFile(filePath, durationMs, options?.maxBytes ?? DEFAULT_MAX_BYTES, false);
+    return outcome !== null && outcome !== 'unplayable';
   } catch {
     return false;
   }
@@ -1681,6 +1690,7 @@ export async function fixWebmDurationFile(filePath: string, durationMs: number, 
 export const SALVAGE_DEFAULT_MAX_BYTES = 4 * 1024 * 1024 * 1024;
 
 export interface SalvageResult {
+  ok: true;
   /** Duration written into the file: the latest complete block's timestamp. */
   durationMs: number;
   /** Bytes of the recording that were kept; the rest was an incomplete tail. */
@@ -1690,26 +1700,33 @@ export interface SalvageResult {
 }
 
 /**
+ * unplayable: nothing in the file can be played (empty, no complete block,
+ * not WebM). failed: the file was not rewritten (too large, being written,
+ * a read or write failure such as a full disk); it may still be playable.
+ */
+export type SalvageOutcome = SalvageResult | { ok: false; reason: 'unplayable' | 'failed' };
+
+/**
  * Makes a recording that was cut off (the recorder or the whole machine
  * stopped mid-write) playable: the file is cut after its last complete
  * element (a Cluster without a complete block goes too), every open element
  * gets its real size, and the Duration is the latest complete block's
  * timestamp. A whole file is repaired the same way. Same single pass and
  * bounded memory as the repair; the recording is replaced only by a
- * complete, flushed copy. Resolves to null when there is nothing playable to
- * keep (no complete block, not a WebM) or the file cannot be rewritten;
- * never rejects.
+ * complete, flushed copy, else left exactly as it was. Never rejects.
  */
-export async function salvageWebmFile(filePath: string, options?: FixWebmDurationOptions): Promise<SalvageResult | null> {
+export async function salvageWebmFile(filePath: string, options?: FixWebmDurationOptions): Promise<SalvageOutcome> {
   try {
     const outcome = await repairFile(filePath, 1, options?.maxBytes ?? SALVAGE_DEFAULT_MAX_BYTES, true);
-    if (!outcome || outcome.lastBlockTicks === null) return null;
+    if (outcome === 'unplayable') return { ok: false, reason: 'unplayable' };
+    if (!outcome || outcome.lastBlockTicks === null) return { ok: false, reason: 'failed' };
     return {
+      ok: true,
       durationMs: (outcome.lastBlockTicks * outcome.timecodeScale) / MILLISECOND_SCALE,
       keptBytes: outcome.keptBytes,
       droppedBytes: outcome.inputBytes - outcome.keptBytes,
     };
-  } catch {
-    return null;
+  } catch (error) {
+    return { ok: false, reason: error instanceof EbmlError ? 'unplayable' : 'failed' };
   }
 }
