@@ -103,11 +103,11 @@ describe('recovering recordings left by a crash', () => {
     // The recording being written, with its record.
     expect(fs.readFileSync(writing.filePath).equals(writingBytes)).toBe(true);
     expect(fs.existsSync(recoveryRecordPath(writing.filePath))).toBe(true);
-    // Records that are done with are gone; the files stay (the unplayable ones for the 7-day clean-up).
+    // Records that are done with are gone; the files stay (the empty one until the 7-day clean-up).
     for (const record of [cut, queued, neverWritten, empty, garbage]) expect(fs.existsSync(recoveryRecordPath(record.filePath))).toBe(false);
     expect(fs.readFileSync(queued.filePath).equals(whole)).toBe(true);
     expect(fs.existsSync(garbage.filePath)).toBe(true);
-    expect(JSON.parse(fs.readFileSync(pending.filePath, 'utf8')).discarded.map((d: { filePath: string }) => d.filePath)).toEqual([empty.filePath, garbage.filePath]);
+    expect(JSON.parse(fs.readFileSync(pending.filePath, 'utf8')).discarded.map((d: { filePath: string }) => d.filePath)).toEqual([empty.filePath]);
     expect(pending.list().map((entry) => entry.filePath)).toEqual([queued.filePath, cut.filePath]);
     // The damaged record is set aside, its recording untouched.
     expect(fs.readdirSync(dir).some((name) => name.startsWith('.recording-8.webm.recovery.corrupt-'))).toBe(true);

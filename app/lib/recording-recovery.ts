@@ -115,8 +115,8 @@ export interface RecoverOptions {
 /**
  * Finds the recordings a crash left behind, salvages each and hands it to
  * `onRecovered`; answers those handed over. A record whose recording is gone
- * or empty is dropped; a recording with nothing playable in it is kept on
- * disk for the 7-day clean-up of discarded files and logged. A recording
+ * is dropped; an empty recording goes with the 7-day clean-up of discarded
+ * files; one with nothing playable in it is logged and left on disk. A recording
  * that could not be rewritten (a full disk) is still handed over, unrepaired:
  * it is never dropped for that. Call it at start-up, before any recording
  * starts; it waits for each salvage in turn.
@@ -146,8 +146,8 @@ export async function recoverAbandonedRecordings(options: RecoverOptions): Promi
     }
     const outcome = await salvage(record.filePath);
     if (!outcome.ok && outcome.reason === 'unplayable') {
+      // Left on disk as it is: a file nothing here can read is still not ours to delete.
       console.warn(`[recording] A recording left by a crash holds nothing playable and is not uploaded: ${record.filePath}`);
-      options.pending.markDiscarded(record.filePath);
       removeRecoveryRecord(record.filePath);
       continue;
     }

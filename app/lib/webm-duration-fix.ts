@@ -681,7 +681,12 @@ const BLOCK_PEEK_BYTES = 32;
 /** A size does not fit in the width of the marker it replaces. */
 class NeedsWiderSizes extends Error {}
 /** The file is sound but is not to be changed (no TimecodeScale, a Duration already there, ...). */
-class NotRepairable extends Error {}
+class NotRepairable extends Error {
+  /** Set when the file holds nothing playable (a salvage without a complete block), not just nothing to change. */
+  constructor(readonly unplayable = false) {
+    super();
+  }
+}
 
 /**
  * stream: one pass, size fields keep their width and are filled in once the
@@ -935,7 +940,7 @@ class RepairPass {
     }
     if (stack.length !== 0) throw new Error('elements left open');
     // A salvage with no complete block has nothing worth keeping.
-    if (this.salvage && (!repaired || this.lastBlockTicks === null || this.lastBlockTicks <= 0)) throw new NotRepairable();
+    if (this.salvage && (!repaired || this.lastBlockTicks === null || this.lastBlockTicks <= 0)) throw new NotRepairable(true);
     await this.finish();
     return repaired;
   }
@@ -1542,16 +1547,17 @@ async function runPass(pass: RepairPass): Promise<boolean> {
   }
 }
 
-async function rewriteInto(input: FileHandle, output: FileHandle, fileSize: number, durationMs: number, salvage: boolean): Promise<PassOutcome | null> {
+/** The pass's outcome; "unplayable" for a salvage with nothing to keep; null when the file is not to be changed. */
+async function rewriteInto(input: FileHandle, output: FileHandle, fileSize: number, durationMs: number, salvage: boolean): Promise<PassOutcome | 'unplayable' | null> {
   const windowBytes = Math.min(WINDOW_BYTES, fileSize);
   const bufs = Array.from({ length: WINDOW_SLOTS }, () => Buffer.allocUnsafe(windowBytes));
   const rewrites = new Map<number, SizeRewrite>();
-  const attempt = async (mode: PassMode, into: FileHandle | null): Promise<PassOutcome | null> => {
+  const attempt = async (mode: PassMode, into: FileHandle | null): Promise<PassOutcome | 'unplayable' | null> => {
     const pass = new RepairPass(input, into, fileSize, durationMs, mode, rewrites, bufs, salvage);
     try {
       return (await runPass(pass)) ? pass.outcome() : null;
     } catch (error) {
-      if (error instanceof NotRepairable) return null;
+      if (error instanceof NotRepairable) return error.unplayable ? 'unplayable' : null;
       throw error;
     }
   };
@@ -1562,7 +1568,8 @@ async function rewriteInto(input: FileHandle, output: FileHandle, fileSize: numb
   }
   // A size outgrew the field it replaces: measure everything first, then write.
   await output.truncate(0);
-  if (!(await attempt('scan', null))) return null;
+  const scanned = await attempt('scan', null);
+  if (scanned === null || scanned === 'unplayable') return scanned;
   return await attempt('exact', output);
 }
 
@@ -1612,9 +1619,9 @@ export async function removeStaleRepairCopies(dir: string, now = Date.now()): Pr
 
 /**
  * The rewrite shared by repair and salvage: the pass's outcome; "unplayable"
- * when the file is empty or holds nothing to keep; null when it is not
- * rewritten for another reason (too large, not a regular file, changed
- * meanwhile). A read or write failure throws, and so do bytes that are not
+ * when the file is empty or (salvage) holds nothing to keep; null when it is
+ * not rewritten for another reason (too large, not a regular file, changed
+ * meanwhile, not to be changed). A read or write failure throws, and so do bytes that are not
  * EBML (an EbmlError).
  */
 async function repairFile(filePath: string, durationMs: number, maxBytes: number, salvage: boolean): Promise<PassOutcome | 'unplayable' | null> {
@@ -1640,7 +1647,7 @@ async function repairFile(filePath: string, durationMs: number, maxBytes: number
     tempPath = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.repair`);
     output = await fsp.open(tempPath, 'wx', 0o600);
     const outcome = await rewriteInto(input, output, opened.size, durationMs, salvage);
-    if (!outcome) return 'unplayable';
+    if (outcome === null || outcome === 'unplayable') return outcome;
     // A file still being written to must not be replaced by a copy of its first part.
     const after = await input.stat();
     if (after.size !== opened.size || after.mtimeMs !== opened.mtimeMs) return null;
