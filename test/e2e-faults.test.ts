@@ -1,5 +1,6 @@
-// Nothing the real shell started outlives it: the shell on the Chromium
-// engine, with its bundled UI server, is killed hard.
+// Faults injected into the real shell on the Chromium engine, with its
+// bundled UI server: the server killed by a signal, the shell itself killed
+// hard, damaged state files.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -52,12 +53,12 @@ function startedBy(root: number): ProcessEntry[] {
   return [...found.values()];
 }
 
-function running(pids: number[]): ProcessEntry[] {
+function stillRunning(pids: number[]): ProcessEntry[] {
   const wanted = new Set(pids);
   return processTable().filter((entry) => wanted.has(entry.pid) && !entry.zombie);
 }
 
-describe.skipIf(!haveTools)('the shell killed hard', { timeout: 120_000 }, () => {
+describe.skipIf(!haveTools)('faults in the shell', { timeout: 120_000 }, () => {
   let display: VirtualDisplay;
   let appDir: string;
   let shell: ShellProcess | null = null;
@@ -76,15 +77,31 @@ describe.skipIf(!haveTools)('the shell killed hard', { timeout: 120_000 }, () =>
     fs.rmSync(appDir, { recursive: true, force: true });
   });
 
-  it('leaves no process behind: not the browser and its pages, not the UI server', async () => {
+  function launch(configHome = makeConfigHome()): ShellProcess {
     shell = startShell({
-      configHome: makeConfigHome(),
+      configHome,
       display: display.display,
       mainScript: path.join(appDir, 'main.js'),
       env: { TALVIX_ENABLE_LOGGING: '1', TALVIX_FRONTEND_URL: '' },
     });
-    const uiServer = Number((await shell.waitForOutput(/\[ui\] fixture ui starting \(ok\) pid=(\d+)/, 60_000))[1]);
-    const shellPid = shell.child.pid!;
+    return shell;
+  }
+
+  async function uiServerPid(running: ShellProcess, after = 0): Promise<number> {
+    const pids = (): number[] => [...running.output().matchAll(/\[ui\] fixture ui starting \(ok\) pid=(\d+)/g)].map((m) => Number(m[1]));
+    await waitFor(() => pids().length > after, `UI server start number ${after + 1}`, 60_000);
+    return pids()[after];
+  }
+
+  it('a UI server killed by a signal is started again; killed hard, the shell leaves no process behind', async () => {
+    const running = launch();
+    const first = await uiServerPid(running);
+    process.kill(first, 'SIGKILL');
+    await running.waitForOutput(/\[ui\] server exited via engine-as-runtime\+spawn \(code=none, signal=SIGKILL\)/);
+    await running.waitForOutput(/\[Talvix\] Bundled UI server exited unexpectedly\./);
+    const uiServer = await uiServerPid(running, 1);
+    expect(uiServer).not.toBe(first);
+    const shellPid = running.child.pid!;
     // The browser with its page processes, the UI server and the watchdog.
     const tree = await waitFor(() => {
       const found = startedBy(shellPid);
@@ -92,9 +109,31 @@ describe.skipIf(!haveTools)('the shell killed hard', { timeout: 120_000 }, () =>
     }, 'the browser and the UI server', 60_000);
     const pids = tree.map((entry) => entry.pid);
 
-    shell.kill('SIGKILL');
-    await shell.exited;
-    await waitFor(() => running(pids).length === 0, 'the end of every process the shell started', 30_000).catch(() => undefined);
-    expect(running(pids).map((entry) => `${entry.pid} ${entry.command}`)).toEqual([]);
+    running.kill('SIGKILL');
+    await running.exited;
+    await waitFor(() => stillRunning(pids).length === 0, 'the end of every process the shell started', 30_000).catch(() => undefined);
+    expect(stillRunning(pids).map((entry) => `${entry.pid} ${entry.command}`)).toEqual([]);
+  });
+
+  it('starts with damaged settings and pending-upload files, keeps them aside and writes fresh ones', async () => {
+    const configHome = makeConfigHome();
+    const userData = path.join(configHome, 'Talvix');
+    fs.mkdirSync(userData, { recursive: true });
+    const settings = '{\n  "desktopAutoRecord": true,\n  "promptedMeetings": {\n    "m1": "prom';
+    const list = '\u0000\u0000\u0000 garbage';
+    fs.writeFileSync(path.join(userData, 'desktop-settings.json'), settings);
+    fs.writeFileSync(path.join(userData, 'pending-uploads.json'), list);
+    const started = launch(configHome);
+    await started.waitForOutput(/\[Talvix\] desktop-settings\.json could not be read \(.+\); kept as desktop-settings\.corrupt-[\dT:.Z-]+\.json/);
+    await started.waitForOutput(/\[pending-uploads\] pending-uploads\.json could not be read \(.+\); kept as pending-uploads\.corrupt-[\dT:.Z-]+\.json/, 60_000);
+    await uiServerPid(started);
+    started.kill('SIGTERM');
+    await started.exited;
+    const names = fs.readdirSync(userData);
+    const aside = (prefix: string): string => fs.readFileSync(path.join(userData, names.find((n) => n.startsWith(prefix))!), 'utf8');
+    expect(aside('desktop-settings.corrupt-')).toBe(settings);
+    expect(aside('pending-uploads.corrupt-')).toBe(list);
+    // The window's place is written on the way out, into a state file of its own that parses.
+    expect(JSON.parse(fs.readFileSync(path.join(userData, 'window-state.json'), 'utf8'))).toHaveProperty('bounds');
   });
 });
