@@ -9,6 +9,7 @@ import {
   recoverAbandonedRecordings,
   recoveredNotification,
   recoveryRecordPath,
+  salvagePartialSave,
   writeRecoveryRecord,
   type RecoveredRecording,
   type RecoveryRecord,
@@ -153,5 +154,28 @@ describe('recovering recordings left by a crash', () => {
     expect(path.basename(file)).toBe('.recording-9.webm.recovery.json');
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(record);
     expect(fs.existsSync(`${file}.tmp`)).toBe(false);
+  });
+});
+
+describe('a stop that saved only part of the recording', () => {
+  it.each([
+    ['cut short', (b: Buffer) => b.subarray(0, 15_000), { queue: true, durationMs: 1920, message: 'Only part of the recording could be saved: the first 0:02. It will be uploaded.' }],
+    ['empty', () => Buffer.alloc(0), { queue: false, durationMs: null, message: 'The recording could not be saved: nothing playable was written.' }],
+    ['without a complete block', (b: Buffer) => b.subarray(0, 400), { queue: false, durationMs: null, message: 'The recording could not be saved: nothing playable was written.' }],
+  ])('%s', async (_what, make, expected) => {
+    const file = path.join(dir, 'recording-1.webm');
+    fs.writeFileSync(file, make(fs.readFileSync(FIXTURE)));
+    expect(await salvagePartialSave(file)).toEqual(expected);
+  });
+
+  it('queues a file it could not rewrite, as it is', async () => {
+    const file = path.join(dir, 'recording-1.webm');
+    fs.writeFileSync(file, fs.readFileSync(FIXTURE).subarray(0, 15_000));
+    expect(await salvagePartialSave(file, () => Promise.resolve({ ok: false, reason: 'failed' }))).toEqual({
+      queue: true,
+      durationMs: null,
+      message: 'The recording could not be saved completely. What was saved will be uploaded.',
+    });
+    expect(await salvagePartialSave(path.join(dir, 'missing.webm'))).toMatchObject({ queue: false });
   });
 });

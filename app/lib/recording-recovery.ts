@@ -176,6 +176,37 @@ export function queueRecoveredRecording(pending: Pick<PendingUploads, 'add'>, re
   });
 }
 
+export interface PartialSave {
+  /** Whether the file is worth queueing: anything but an empty or unplayable one. */
+  queue: boolean;
+  /** The salvaged length, or null when it is not known. */
+  durationMs: number | null;
+  /** What the user is told. */
+  message: string;
+}
+
+/**
+ * For a stop that reported an error but left a file (a full or read-only
+ * folder, a finalize failure): salvages the file and says whether to queue
+ * it and how much of the recording it holds.
+ */
+export async function salvagePartialSave(filePath: string, salvage: (file: string) => Promise<SalvageOutcome> = (file) => salvageWebmFile(file)): Promise<PartialSave> {
+  let size = 0;
+  try {
+    size = fs.statSync(filePath).size;
+  } catch {
+    // Reported as nothing saved below.
+  }
+  const outcome: SalvageOutcome = size > 0 ? await salvage(filePath) : { ok: false, reason: 'unplayable' };
+  if (outcome.ok) {
+    return { queue: true, durationMs: outcome.durationMs, message: `Only part of the recording could be saved: the first ${formatRecordingLength(outcome.durationMs)}. It will be uploaded.` };
+  }
+  if (outcome.reason === 'failed') {
+    return { queue: true, durationMs: null, message: 'The recording could not be saved completely. What was saved will be uploaded.' };
+  }
+  return { queue: false, durationMs: null, message: 'The recording could not be saved: nothing playable was written.' };
+}
+
 /** "1:02:05", "12:05", "0:07". */
 export function formatRecordingLength(ms: number): string {
   const total = Math.max(0, Math.round(ms / 1000));
