@@ -306,6 +306,46 @@ describe('SeekHead and Cues positions through the repair', () => {
     expectAllResolve(resolvePositions(out));
   });
 
+  // SeekPositions of one byte with Tracks at 250: moved by the 11 bytes the
+  // Info gains, 261 no longer fits, so only a Void can take the growth.
+  function tightWebm(voidBefore: boolean): Buffer {
+    const info = el(ID.Info, [uintEl(ID.TimecodeScale, 1_000_000), strEl(ID.MuxingApp, 'live muxer')]);
+    const tracks = el(ID.Tracks, el(ID.TrackEntry, [uintEl(0xd7, 1), uintEl(ID.TrackUID, 7), uintEl(0x83, 2), strEl(0x86, 'A_OPUS')]));
+    const cluster = el(ID.Cluster, [uintEl(ID.Timecode, 0), simpleBlock(0, 30), simpleBlock(500, 30)]);
+    const seekHead = (infoAt: number, tracksAt: number): Buffer =>
+      el(ID.SeekHead, [[ID.Info, infoAt], [ID.Tracks, tracksAt]].map(([id, at]) => el(SEEK, [el(SEEK_ID, idBytes(id)), uintEl(SEEK_POSITION, at, 1)])));
+    const headLength = seekHead(0, 0).length;
+    const gap = 250 - headLength - info.length;
+    // `gap` bytes in all: a Void, or an element of an unknown ID, with 2-byte sizes.
+    const filler = voidBefore ? el(ID.Void, Buffer.alloc(gap - 3), { sizeWidth: 2 }) : el(0x4dd1, Buffer.alloc(gap - 4), { sizeWidth: 2 });
+    const body = voidBefore ? [seekHead(headLength + gap, 250), filler, info, tracks, cluster] : [seekHead(headLength, 250), info, filler, tracks, cluster];
+    return concat([el(ID.EBML, [strEl(ID.DocType, 'webm')]), el(ID.Segment, body, { unknownWidth: 8 })]);
+  }
+
+  it('lets a Void before the Info give up the growth when moved positions would not fit', async () => {
+    const input = tightWebm(true);
+    expectAllResolve(resolvePositions(input));
+    const file = path.join(dir, 'tight-void.webm');
+    fs.writeFileSync(file, input);
+    expect(await fixWebmDurationFile(file, 500)).toBe(true);
+    const out = fs.readFileSync(file);
+    const check = resolvePositions(out);
+    expect(check.seeks.map((seek) => seek.names)).toEqual([ID.Info, ID.Tracks]);
+    expectAllResolve(check);
+    // Tracks and everything after it stay where they were.
+    const tracksAt = input.lastIndexOf(idBytes(ID.Tracks));
+    expect(out.lastIndexOf(idBytes(ID.Tracks))).toBe(tracksAt);
+    expect(await decodeWarnings(file, true)).toEqual([]);
+
+    // Without a Void to take the growth, the file is left as it was rather than given stale positions.
+    const plain = path.join(dir, 'tight-plain.webm');
+    const plainInput = tightWebm(false);
+    expectAllResolve(resolvePositions(plainInput));
+    fs.writeFileSync(plain, plainInput);
+    expect(await fixWebmDurationFile(plain, 500)).toBe(false);
+    expect(fs.readFileSync(plain).equals(plainInput)).toBe(true);
+  });
+
   it('a salvage turns entries whose targets were cut off into Void', async () => {
     const input = indexedWebm(null);
     const file = path.join(dir, 'indexed-cut.webm');

@@ -10,8 +10,10 @@
 // (an 8-byte unknown marker becomes an 8-byte size), so only the grown Info
 // shifts the bytes after it and every other element is copied untouched.
 // Files from other muxers keep valid SeekHead and Cues entries: a Void right
-// after the Info gives up the bytes Info gained, else the entries that point
-// behind the Info are moved by them.
+// after the Info gives up the bytes Info gained (nothing moves), else one
+// right before it (only the Info moves back, and its entry with it), else the
+// entries that point behind the Info are moved by them; a file whose entries
+// cannot be moved in place is left as it is.
 //
 // The salvage (`salvageWebmFile`) is the same pass over a recording that was
 // cut off by a crash: it ends the file after its last complete element,
@@ -41,6 +43,8 @@ export const DEFAULT_MAX_BYTES = 1_610_612_736;
 
 /** An Info element larger than this is not a recorder's Info; such files are left alone. */
 const MAX_INFO_BYTES = 16 * 1024 * 1024;
+/** Largest Void before the Info that may give up bytes to it (it is rewritten whole). */
+const MAX_HELD_VOID_BYTES = 1024 * 1024;
 
 const VOID_ID = 0x6c;
 const CRC32_ID = 0x3f;
@@ -819,6 +823,11 @@ class RepairPass {
   private shiftFrom = Number.POSITIVE_INFINITY;
   private shiftBy = 0;
   private segmentDataStart = 0;
+  /** Segment-relative start of the Info, and how far it moved back into a Void before it. */
+  private infoStart = -1;
+  private infoMovedBy = 0;
+  /** A Void right before the Info, kept out of the output until the Info is seen. */
+  private heldVoid: { total: number; sizeWidth: number } | null = null;
   /** Output offset of the Duration's 8-byte value, its Info's TimecodeScale. */
   private durationOutAt = -1;
   private timecodeScale = MILLISECOND_SCALE;
@@ -887,6 +896,8 @@ class RepairPass {
         this.cut(stack, pos);
         break;
       }
+      // A Void held before the Info goes out as it is unless the Info follows it.
+      if (this.heldVoid && !(top === firstSegment && header.id === INFO_ID && !infoSeen)) this.releaseVoid();
       while (top && top.end === UNKNOWN_SIZE && endsUnknownSized(top.id, header.id)) {
         this.close(stack, pos);
         top = stack.length > 0 ? stack[stack.length - 1] : undefined;
@@ -926,7 +937,9 @@ class RepairPass {
         continue;
       }
       if (top !== undefined && top === firstSegment) {
-        if (header.id === INFO_ID && !infoSeen) {
+        if (header.id === VOID_ID && !infoSeen) {
+          this.holdVoid(pos, end, header.sizeWidth);
+        } else if (header.id === INFO_ID && !infoSeen) {
           infoSeen = true;
           await this.replaceInfo(header.idWidth, header.sizeWidth, pos, dataStart, end, top);
           repaired = true;
@@ -960,6 +973,7 @@ class RepairPass {
    * yet goes too, and every element still open gets the size of what is kept.
    */
   private cut(stack: OpenElement[], pos: number): void {
+    this.releaseVoid();
     let at = pos;
     let outAt = this.outCursor + (pos - this.cursor);
     const top = stack[stack.length - 1];
@@ -1235,8 +1249,9 @@ class RepairPass {
         this.latePatches.push({ at: ref.entryOutAt, bytes: header });
         continue;
       }
-      if (ref.target < this.shiftFrom || this.shiftBy === 0) continue;
-      const value = ref.target + this.shiftBy;
+      const moved = ref.target === this.infoStart ? this.infoMovedBy : ref.target >= this.shiftFrom ? this.shiftBy : 0;
+      if (moved === 0) continue;
+      const value = ref.target + moved;
       if (value >= 2 ** (8 * ref.width)) throw new NotRepairable();
       this.latePatches.push({ at: ref.valueOutAt, bytes: uintBytes(value, ref.width) });
     }
@@ -1303,6 +1318,7 @@ class RepairPass {
   }
 
   private close(stack: OpenElement[], at: number): void {
+    this.releaseVoid();
     const element = stack.pop()!;
     const inContent = at - element.dataStart;
     const outContent = inContent + element.growth;
@@ -1340,41 +1356,81 @@ class RepairPass {
     info.sizeWidth = sizeWidth;
     const encoded = encodeSection(INFO_ID, info);
     this.timecodeScale = repaired.scale;
-    this.durationOutAt = this.outCursor + (pos - this.cursor) + durationValueOffset(info, repaired.duration, encoded.length);
+    this.segmentDataStart = segment.dataStart;
+    let growth = encoded.length - (end - pos);
+    // Where the bytes Info gains come from, best first: a Void right after it
+    // (nothing moves), a Void right before it (only the Info moves back), or
+    // else everything behind the Info moves and the entries pointing there
+    // are moved with it.
+    const following = growth > 0 ? await this.voidAfter(end, segment.limit, growth) : null;
+    const held = this.heldVoid;
+    const before = !following && held !== null && growth > 0 ? voidOfLength(held.total - growth, held.sizeWidth) : null;
+    if (before) {
+      this.heldVoid = null;
+      this.queueLiteral(before);
+      this.infoMovedBy = -growth;
+      growth = 0;
+    } else {
+      this.releaseVoid();
+    }
     this.queueUntil(pos);
+    this.durationOutAt = this.outCursor + durationValueOffset(info, repaired.duration, encoded.length);
     this.queueLiteral(encoded);
     this.cursor = end;
-    let growth = encoded.length - (end - pos);
-    if (growth > 0) growth -= await this.absorbInVoid(end, segment.limit, growth);
+    if (following) {
+      this.queueLiteral(following.header);
+      this.cursor = following.copyFrom;
+      growth = 0;
+    }
     segment.growth += growth;
-    this.segmentDataStart = segment.dataStart;
+    this.infoStart = pos - segment.dataStart;
     this.shiftFrom = end - segment.dataStart;
     this.shiftBy = growth;
   }
 
   /**
-   * When a Void follows the Info and can give up `growth` bytes, it shrinks
-   * by that much, so nothing after it moves. Answers the bytes absorbed.
+   * A Void at `at` (right after the Info) that can give up `growth` bytes:
+   * the header of the smaller Void and where the copy goes on (the rest of
+   * the smaller Void is the tail of the old one's content); null when there
+   * is none.
    */
-  private async absorbInVoid(at: number, limit: number, growth: number): Promise<number> {
-    if (at + 2 > limit) return 0;
+  private async voidAfter(at: number, limit: number, growth: number): Promise<{ header: Uint8Array; copyFrom: number } | null> {
+    if (at + 2 > limit) return null;
     const header: ElementHeader = { id: 0, idWidth: 0, size: UNKNOWN_SIZE, sizeWidth: 0, headerLength: 0 };
     try {
       const want = Math.min(HEADER_MAX, limit - at);
       readHeader(await this.peek(at, want), 0, want, header);
     } catch {
-      return 0;
+      return null;
     }
-    if (header.id !== VOID_ID || header.size === UNKNOWN_SIZE) return 0;
+    if (header.id !== VOID_ID || header.size === UNKNOWN_SIZE) return null;
     const total = header.headerLength + header.size;
-    if (at + total > limit) return 0;
+    if (at + total > limit) return null;
     const left = total - growth;
     const replacement = left === 0 ? new Uint8Array(0) : voidHeader(left, header.sizeWidth);
-    if (!replacement) return 0;
-    this.queueLiteral(replacement);
-    // The rest of the smaller Void is the tail of the old one's content.
-    this.cursor = at + total - (left - replacement.length);
-    return growth;
+    if (!replacement) return null;
+    return { header: replacement, copyFrom: at + total - (left - replacement.length) };
+  }
+
+  /**
+   * Keeps a Void that lies right before the Info out of the output for the
+   * moment (see replaceInfo); only one that is small and whose successor's
+   * header is in the current window, so nothing after it is queued first.
+   */
+  private holdVoid(pos: number, end: number, sizeWidth: number): boolean {
+    if (this.mode !== 'stream' || end - pos > MAX_HELD_VOID_BYTES || this.cursor > pos || end + HEADER_MAX > this.kEnd) return false;
+    this.queueUntil(pos);
+    this.cursor = end;
+    this.heldVoid = { total: end - pos, sizeWidth };
+    return true;
+  }
+
+  /** Puts a held Void into the output unchanged (its content as zeros). */
+  private releaseVoid(): void {
+    const held = this.heldVoid;
+    if (!held) return;
+    this.heldVoid = null;
+    this.queueLiteral(voidOfLength(held.total, held.sizeWidth)!);
   }
 
   /** Notes the SeekPosition or CueClusterPosition values in a SeekHead or Cues. */
@@ -1504,6 +1560,16 @@ function voidHeader(total: number, preferWidth = 1): Uint8Array | null {
     return out;
   }
   return null;
+}
+
+/** A whole Void element `total` bytes long, its content zeros; null when none has that length. */
+function voidOfLength(total: number, preferWidth = 1): Uint8Array | null {
+  if (total === 0) return new Uint8Array(0);
+  const header = voidHeader(total, preferWidth);
+  if (!header) return null;
+  const out = new Uint8Array(total);
+  out.set(header);
+  return out;
 }
 
 /** Offset of the Duration's value in the encoded Info. */
