@@ -1,5 +1,5 @@
-// Duration repair of large streaming WebM files against copy floors and
-// native remuxers. Every candidate runs as its own child process under
+// Duration repair, and salvage of a file cut off mid-block, of large
+// streaming WebM files against copy floors and native remuxers. Every candidate runs as its own child process under
 // /usr/bin/time, so peak memory is that process's maximum RSS.
 //
 //   npx vite-node bench/webm-duration-fix.bench.ts [--sizes=1,4] [--runs=3] [--source=recording.webm]
@@ -52,7 +52,7 @@ const median = (xs: number[]): number => {
 const RUNNER = `
 const fs = require('node:fs');
 const fsp = require('node:fs/promises');
-const { fixWebmDurationFile, WebmFile } = require('./webm-duration-fix.js');
+const { fixWebmDurationFile, salvageWebmFile, WebmFile } = require('./webm-duration-fix.js');
 const [mode, file, ms] = process.argv.slice(2);
 (async () => {
   let syncMs = 0;
@@ -64,12 +64,16 @@ const [mode, file, ms] = process.argv.slice(2);
     const t = performance.now();
     try { return await realSync.call(this); } finally { syncMs += performance.now() - t; }
   };
+  // A crash cuts the recording in the middle of its last block.
+  if (mode === 'salvage') fs.truncateSync(file, fs.statSync(file).size - 777);
   const t0 = performance.now();
   let ok = false;
   let error = null;
   try {
     if (mode === 'stream') {
       ok = await fixWebmDurationFile(file, Number(ms), { maxBytes: Number.MAX_SAFE_INTEGER });
+    } else if (mode === 'salvage') {
+      ok = (await salvageWebmFile(file, { maxBytes: Number.MAX_SAFE_INTEGER })).ok;
     } else {
       const parsed = new WebmFile(fs.readFileSync(file));
       ok = parsed.fixDuration(Number(ms));
@@ -156,7 +160,11 @@ async function main(): Promise<void> {
         ['ffmpeg -c copy', 'ffmpeg', ['-v', 'error', '-y', '-i', input, '-c', 'copy', out]],
         ['mkvmerge', 'mkvmerge', ['-q', '-o', out, input]],
       ];
-      const repairs = [['fixWebmDurationFile', 'stream'], ['in-memory whole-tree re-encode', 'memory']] as const;
+      const repairs = [
+        ['fixWebmDurationFile', 'stream'],
+        ['salvageWebmFile (cut mid-block)', 'salvage'],
+        ['in-memory whole-tree re-encode', 'memory'],
+      ] as const;
       const group: Row[] = [...external.map(([name]) => ({ name, gib, samples: [] })), ...repairs.map(([name]) => ({ name, gib, samples: [] }))];
       // Rounds go through every candidate in turn, so a machine that speeds
       // up or slows down during the run affects all of them alike.
@@ -177,7 +185,7 @@ async function main(): Promise<void> {
           const res = JSON.parse(r.stdout.trim().split('\n').at(-1) ?? '{}') as { ok?: boolean; error?: string | null; callMs?: number; syncMs?: number };
           row.samples.push({ wallS: r.wallS, rssMb: r.rssMb, ok: res.ok === true, callS: (res.callMs ?? 0) / 1000, syncS: (res.syncMs ?? 0) / 1000 });
           if (res.error) row.note = res.error;
-          if (mode === 'stream' && round === 0) {
+          if (mode !== 'memory' && round === 0) {
             const probe = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', input], { encoding: 'utf8' }).trim();
             row.note = `ffprobe duration ${probe}`;
           }
@@ -213,9 +221,10 @@ function printTable(rows: Row[]): void {
       const wall = ok.map((s) => s.wallS);
       const m = median(wall);
       const rss = Math.max(...ok.map((s) => s.rssMb));
-      const vs = row.name.includes('fsync') || row.name === 'fixWebmDurationFile' ? m / ddFsyncMedian : m / ddMedian;
+      const streamed = row.name === 'fixWebmDurationFile' || row.name.startsWith('salvageWebmFile');
+      const vs = row.name.includes('fsync') || streamed ? m / ddFsyncMedian : m / ddMedian;
       let notes = row.note ?? '';
-      if (row.name === 'fixWebmDurationFile') {
+      if (streamed) {
         const call = median(ok.map((s) => s.callS ?? 0));
         const sync = median(ok.map((s) => s.syncS ?? 0));
         notes = `${notes}; the final fsync ${sync.toFixed(2)} s (written data is flushed in the background as it goes)`;

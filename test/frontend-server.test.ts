@@ -503,10 +503,10 @@ describe('output capture', () => {
 
 describe('exits of a running server', () => {
   it.each([
-    ['exits with code 0', false, (url: string) => getText(`${url}/exit?code=0`).catch(() => undefined)],
-    ['is killed from outside', false, async (_url: string, pid: number) => void process.kill(pid, 'SIGKILL')],
-    ['exits with code 3', true, (url: string) => getText(`${url}/exit?code=3`).catch(() => undefined)],
-  ])('a server that %s clears the fields; unexpected: %s', async (_name, unexpected, end) => {
+    ['exits with code 0', null, (url: string) => getText(`${url}/exit?code=0`).catch(() => undefined)],
+    ['is killed from outside with SIGKILL', [undefined, 'SIGKILL', 'code=none, signal=SIGKILL'], async (_url: string, pid: number) => void process.kill(pid, 'SIGKILL')],
+    ['exits with code 3', [3, null, 'code=3, signal=none'], (url: string) => getText(`${url}/exit?code=3`).catch(() => undefined)],
+  ] as const)('a server that %s clears the fields; unexpected: %j', async (_name, unexpected, end) => {
     const server = makeServer();
     const baseUrl = await server.start();
     const pid = server.process!.pid!;
@@ -519,8 +519,9 @@ describe('exits of a running server', () => {
     expect(server.baseUrl).toBeNull();
     expect(server.port).toBeNull();
     expect(await server.isHealthy()).toBe(false);
-    expect(calls).toEqual(unexpected ? [[3, null, null, null, null]] : []);
-    expect(logged(log.warn).includes('[ui] server exited via engine-as-runtime+spawn (code=3, signal=none)')).toBe(unexpected);
+    expect(calls).toEqual(unexpected ? [[unexpected[0], unexpected[1], null, null, null]] : []);
+    const warned = logged(log.warn).filter((line) => line.startsWith('[ui] server exited via'));
+    expect(warned).toEqual(unexpected ? [`[ui] server exited via engine-as-runtime+spawn (${unexpected[2]})`] : []);
   });
 });
 

@@ -137,6 +137,28 @@ describe('ensureFrontendServer', () => {
     expect(server.starts).toBe(1);
   });
 
+  it('a server that dies while it starts is replaced by a new start, not waited for', async () => {
+    vi.useFakeTimers();
+    mw.configureMainWindow({
+      createFrontendServer: () => {
+        const s = new FakeFrontendServer();
+        // The first one (it registers itself on construction) never finishes its start.
+        s.manual = FakeFrontendServer.instances.length === 1;
+        return s;
+      },
+    });
+    const warmUp = mw.ensureFrontendServer();
+    warmUp.catch(() => undefined);
+    await flush();
+    FakeFrontendServer.instances[0].crash();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(FakeFrontendServer.instances).toHaveLength(2);
+    expect(FakeFrontendServer.instances[0].stopped).toBe(true);
+    expect(FakeFrontendServer.instances[1].starts).toBe(1);
+    await expect(warmUp).rejects.toThrow('stopped before it became ready');
+    expect(vi.mocked(console.error).mock.calls.filter((c) => c[0] === '[Talvix] UI server recovery failed:')).toEqual([]);
+  });
+
   it('lets the next caller start afresh after a failed start', async () => {
     mw.configureMainWindow({
       createFrontendServer: () => {

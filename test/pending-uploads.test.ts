@@ -216,6 +216,27 @@ describe('PendingUploads.cleanupUploaded', () => {
     expect(JSON.parse(fileText()).uploaded.map((r: { filePath: string }) => r.filePath)).toEqual([sixDays, pendingAgain]);
   });
 
+  it('deletes discarded recordings a week after the discard, unless they are pending again', () => {
+    const discardedEarly = recording('discarded-8-days.webm');
+    const discardedLate = recording('discarded-6-days.webm');
+    const requeued = recording('discarded-then-recovered.webm');
+    clock = NOW - 8 * DAY;
+    list().markDiscarded(discardedEarly);
+    list().markDiscarded(requeued);
+    clock = NOW - 6 * DAY;
+    list().markDiscarded(discardedLate);
+    list().add({ filePath: requeued, ...meta });
+
+    expect(list().cleanupUploaded(NOW)).toBe(1);
+    expect(fs.existsSync(discardedEarly)).toBe(false);
+    expect(fs.existsSync(discardedLate)).toBe(true);
+    expect(fs.existsSync(requeued)).toBe(true);
+    expect(JSON.parse(fileText()).discarded).toEqual([
+      { filePath: requeued, discardedAt: NOW - 8 * DAY },
+      { filePath: discardedLate, discardedAt: NOW - 6 * DAY },
+    ]);
+  });
+
   it('keeps a record whose file cannot be deleted, and does not rewrite the list when nothing went', () => {
     // A non-empty folder in the place of the recording: deleting it fails.
     const stubborn = path.join(dir, 'stubborn.webm');

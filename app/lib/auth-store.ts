@@ -4,8 +4,8 @@
 // a usable key store the token lives in memory only and nothing is written.
 import fs from 'node:fs';
 import { getEngine } from '../engine';
+import { isJsonObject, readJsonFile, writeFileAtomic } from './atomic-file';
 import { apiRequest } from './http-request';
-import { currentPlatform } from './platform';
 import { userDataDir, userDataPath } from './settings';
 
 export const AUTH_TOKEN_FILE_NAME = 'auth-token.json';
@@ -50,10 +50,11 @@ function idText(value: unknown): string | null {
   return null;
 }
 
+// A damaged file is set aside (see atomic-file), never silently replaced.
 function readRecord(): StoredRecord | null {
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(authFilePath(), 'utf8'));
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? parsed : null;
+    const result = readJsonFile(authFilePath(), { accept: isJsonObject });
+    return result.status === 'ok' ? (result.value as StoredRecord) : null;
   } catch {
     return null;
   }
@@ -108,9 +109,7 @@ function save(): void {
     const encrypted = Buffer.from(getEngine().keyStore!.encrypt(state.token)).toString('base64');
     const text = JSON.stringify({ tokenEncrypted: encrypted, userId: state.userId }, null, 2);
     const file = authFilePath();
-    fs.writeFileSync(file, text, { mode: 0o600 });
-    // A file that already existed keeps its old permissions through a write.
-    if (currentPlatform() !== 'win32') fs.chmodSync(file, 0o600);
+    writeFileAtomic(file, text, { mode: 0o600 });
   } catch (error) {
     console.error('Failed to persist auth token:', error);
   }

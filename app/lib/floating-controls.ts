@@ -5,14 +5,14 @@
 // main window is in front, because the web application then shows its own
 // controls. The recording controller owns the window; the functions here work
 // on the controller's fields through `FloatingOwner`.
-import fs from 'node:fs';
 import { getEngine, type Display, type Point, type ShellWindow, type TopLevel, type Unsubscribe, type WindowOptions } from '../engine';
+import { readJsonFile, writeJsonFileAtomic } from './atomic-file';
 import { fromWindow, handleRequest, onOneWay, sendEvent } from './bridge-ipc';
 import { CHANNELS, type FloatingActionResult, type FloatingCloseResult, type FloatingControlsState, type FloatingRecordingState } from './bridge-messages';
 import { errorMessage } from './detached';
 import { loadRendererPage, rendererBridgePath } from './load-renderer-page';
 import { currentPlatform } from './platform';
-import { userDataDir, userDataPath } from './settings';
+import { userDataPath } from './settings';
 
 export const FLOATING_POSITION_FILE_NAME = 'floating-controls-position.json';
 export const FLOATING_WINDOW_TITLE = 'Talvix recording controls';
@@ -129,21 +129,16 @@ export function floatingPositionPath(): string {
 
 /** The saved top-left corner, or null for a missing, unreadable or incomplete file. */
 export function readFloatingPosition(): Point | null {
-  try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(floatingPositionPath(), 'utf8'));
-    if (typeof parsed !== 'object' || parsed === null) return null;
-    const { x, y } = parsed as { x?: unknown; y?: unknown };
-    return typeof x === 'number' && typeof y === 'number' ? { x, y } : null;
-  } catch {
-    return null;
-  }
+  const result = readJsonFile(floatingPositionPath(), { logTag: '[recording]' });
+  if (result.status !== 'ok' || typeof result.value !== 'object' || result.value === null) return null;
+  const { x, y } = result.value as { x?: unknown; y?: unknown };
+  return typeof x === 'number' && typeof y === 'number' ? { x, y } : null;
 }
 
 /** A place that cannot be saved only costs the user the next restart's position. */
 export function writeFloatingPosition(position: Point): void {
   try {
-    fs.mkdirSync(userDataDir(), { recursive: true });
-    fs.writeFileSync(floatingPositionPath(), JSON.stringify({ x: position.x, y: position.y }, null, 2));
+    writeJsonFileAtomic(floatingPositionPath(), { x: position.x, y: position.y });
   } catch (error) {
     console.warn('[recording] Could not save floating position:', errorMessage(error));
   }

@@ -1,13 +1,14 @@
 // The local UI server: the web application's server build, run as a child
 // of the shell on the loopback interface, watched, probed and stopped here.
 // When to start, restart or recover it is decided by main-window.
-import { spawn as spawnChild, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { ChildProcess, spawn as spawnChild, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { getEngine, hasEngine, type UtilityProcessHandle } from '../engine';
 import { applicationDirectory } from './app-config';
+import { bindToShell, lifetimeSpawnOptions } from './child-lifetime';
 import type { FrontendServerLike } from './main-window';
 import { errorMessage } from './detached';
 import { currentPlatform } from './platform';
@@ -425,12 +426,18 @@ export class FrontendServer implements FrontendServerLike {
       });
     } else {
       const spawn = this.options.spawn ?? spawnChild;
-      handle = spawn(plan.executable, [path.basename(plan.entryScript)], {
+      const child = spawn(plan.executable, [path.basename(plan.entryScript)], {
         cwd: plan.uiRoot,
         env,
         stdio: ['ignore', 'pipe', 'pipe'],
         windowsHide: true,
+        ...lifetimeSpawnOptions(),
       });
+      // A spawned server would outlive a shell that was killed hard (a
+      // utility process ends with the engine by itself). Only real children
+      // are registered: a made-up pid must never be signalled.
+      if (child instanceof ChildProcess) bindToShell(child);
+      handle = child;
     }
     const launched: Launched = { handle, mode, stopRequested: false, exitedEarly: false };
     this.current = launched;
@@ -466,14 +473,16 @@ export class FrontendServer implements FrontendServerLike {
     handle.on('exit', (code: unknown, signal: unknown) => {
       const exitCode = typeof code === 'number' ? code : null;
       const exitSignal = typeof signal === 'string' ? (signal as NodeJS.Signals) : null;
-      const unexpected = !launched.stopRequested && exitCode !== null && exitCode !== 0;
+      // A server killed by a signal (out of memory, a user's kill) is as gone
+      // as one that failed; only an exit with code 0 counts as its own choice.
+      const unexpected = !launched.stopRequested && (exitSignal !== null || (exitCode !== null && exitCode !== 0));
       if (unexpected) {
         launched.exitedEarly = true;
-        console.warn(`[ui] server exited via ${mode} (code=${exitCode}, signal=${exitSignal ?? 'none'})`);
+        console.warn(`[ui] server exited via ${mode} (code=${exitCode ?? 'none'}, signal=${exitSignal ?? 'none'})`);
       }
       if (this.current !== launched) return;
       this.clearFields();
-      if (unexpected && exitCode !== null) this.onUnexpectedExit?.(exitCode, exitSignal);
+      if (unexpected) this.onUnexpectedExit?.(exitCode ?? undefined, exitSignal);
     });
     handle.on('error', (error: unknown) => {
       launched.exitedEarly = true;

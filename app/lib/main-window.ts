@@ -362,6 +362,9 @@ function stopSupervisor(server: FrontendServerLike): void {
 
 export function resetFrontendServer(): FrontendServerLike | null {
   if (frontendServer) stopSupervisor(frontendServer);
+  // A start of the stopped supervisor can only fail now: the next caller
+  // starts the new one instead of waiting for it.
+  inFlightStart = null;
   frontendServer = createSupervisor();
   setAppBaseUrl(null);
   return frontendServer;

@@ -1,8 +1,11 @@
 // The durable list of recordings that still have to reach the service, and of
 // recently uploaded ones whose local copies go a week later. One JSON file in
 // the user-data directory, read afresh and rewritten whole by every operation.
+// Recordings the user discarded are kept for the same week as a safety net and
+// then deleted by the same clean-up.
 import fs from 'node:fs';
 import path from 'node:path';
+import { isJsonObject, readJsonFile, writeJsonFileAtomic } from './atomic-file';
 
 export const KEEP_UPLOADED_DAYS = 7;
 export const KEEP_UPLOADED_MS = KEEP_UPLOADED_DAYS * 24 * 60 * 60 * 1000;
@@ -53,9 +56,15 @@ export interface UploadedRecord {
   uploadedAt: number;
 }
 
+export interface DiscardedRecord {
+  filePath: string;
+  discardedAt: number;
+}
+
 interface PendingUploadsFile {
   pending: PendingUploadRecord[];
   uploaded: UploadedRecord[];
+  discarded: DiscardedRecord[];
 }
 
 export interface PendingUploadsOptions {
@@ -63,9 +72,7 @@ export interface PendingUploadsOptions {
   now?: () => number;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const isRecord = isJsonObject;
 
 // Entries that are not objects (a hand-edited or damaged file) are dropped
 // here rather than handed to callers that read fields off every entry.
@@ -130,82 +137,71 @@ export class PendingUploads {
     this.save(data);
   }
 
-  /** Deletes local copies uploaded more than 7 days before `now`; returns how many records went. */
+  /** Notes a recording the user discarded: its file goes with the clean-up 7 days from now. */
+  markDiscarded(filePath: string): void {
+    const data = this.read();
+    data.discarded = data.discarded.filter((item) => item.filePath !== filePath);
+    data.discarded.push({ filePath, discardedAt: this.now() });
+    this.save(data);
+  }
+
+  /**
+   * Deletes local copies uploaded or discarded more than 7 days before `now`
+   * (never one that is pending); returns how many records went.
+   */
   cleanupUploaded(now: number = this.now()): number {
     const data = this.read();
     const cutoff = now - KEEP_UPLOADED_MS;
     const pendingPaths = new Set(data.pending.map((item) => item.filePath));
     let removed = 0;
-    data.uploaded = data.uploaded.filter((item) => {
-      if (typeof item.filePath !== 'string' || !item.filePath) {
+    const expire = <T extends { filePath: string }>(records: T[], timeOf: (record: T) => unknown): T[] =>
+      records.filter((item) => {
+        if (typeof item.filePath !== 'string' || !item.filePath) {
+          removed += 1;
+          return false;
+        }
+        const at = timeOf(item);
+        // An age that cannot be read is no reason to delete someone's recording.
+        if (typeof at !== 'number' || !Number.isFinite(at)) return true;
+        if (at > cutoff || pendingPaths.has(item.filePath)) return true;
+        try {
+          fs.rmSync(item.filePath, { force: true });
+        } catch {
+          return true;
+        }
         removed += 1;
         return false;
-      }
-      // An age that cannot be read is no reason to delete someone's recording.
-      if (typeof item.uploadedAt !== 'number' || !Number.isFinite(item.uploadedAt)) return true;
-      if (item.uploadedAt > cutoff || pendingPaths.has(item.filePath)) return true;
-      try {
-        fs.rmSync(item.filePath, { force: true });
-      } catch {
-        return true;
-      }
-      removed += 1;
-      return false;
-    });
+      });
+    data.uploaded = expire(data.uploaded, (item) => item.uploadedAt);
+    data.discarded = expire(data.discarded, (item) => item.discardedAt);
     if (removed > 0) this.save(data);
     return removed;
   }
 
+  // A damaged list is set aside under a dated name (and logged) rather than
+  // read as empty and overwritten by the next change: it may be the only
+  // record of recordings that have not reached the service.
   private read(): PendingUploadsFile {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(fs.readFileSync(this.filePath, 'utf8'));
-    } catch {
-      return { pending: [], uploaded: [] };
-    }
-    if (!isRecord(parsed)) return { pending: [], uploaded: [] };
+    const result = readJsonFile(this.filePath, { logTag: '[pending-uploads]', accept: isRecord, now: this.now });
+    if (result.status !== 'ok') return { pending: [], uploaded: [], discarded: [] };
+    const parsed = result.value as Record<string, unknown>;
     return {
       pending: objectsOf<PendingUploadRecord>(parsed.pending),
       uploaded: objectsOf<UploadedRecord>(parsed.uploaded),
+      discarded: objectsOf<DiscardedRecord>(parsed.discarded),
     };
   }
 
   // The list is the only record of a recording that did not reach the service,
-  // so a crash or power cut mid-save must leave the old list or the new one:
-  // the new text is made durable in the ".tmp" file before the rename, and the
-  // rename itself is made durable through the directory.
+  // so a crash or power cut mid-save must leave the old list or the new one.
   private save(data: PendingUploadsFile): void {
-    const tmpPath = `${this.filePath}.tmp`;
-    const text = JSON.stringify({ pending: data.pending, uploaded: data.uploaded }, null, 2);
+    const content: Partial<PendingUploadsFile> = { pending: data.pending, uploaded: data.uploaded };
+    if (data.discarded.length > 0) content.discarded = data.discarded;
     try {
-      const dir = path.dirname(this.filePath);
-      fs.mkdirSync(dir, { recursive: true });
-      const fd = fs.openSync(tmpPath, 'w');
-      try {
-        fs.writeFileSync(fd, text, 'utf8');
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
-      fs.renameSync(tmpPath, this.filePath);
-      syncDirectory(dir);
+      writeJsonFileAtomic(this.filePath, content);
     } catch (error) {
       console.error('[pending-uploads] could not save list:', error instanceof Error ? error.message : String(error));
     }
-  }
-}
-
-function syncDirectory(dir: string): void {
-  // Windows cannot open a directory for syncing, and some file systems refuse
-  // it; the rename has happened either way.
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(dir, 'r');
-    fs.fsyncSync(fd);
-  } catch {
-    // best effort
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd);
   }
 }
 

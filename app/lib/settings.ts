@@ -1,9 +1,11 @@
 // The settings file `desktop-settings.json` in the user-data directory. It is
 // read afresh at every use (a hand edit takes effect at the next read) and
 // rewritten whole, so keys owned by other modules survive every write.
-import fs from 'node:fs';
+// Writes replace the file atomically; a damaged file is set aside under a
+// dated name (see atomic-file) rather than overwritten by the next write.
 import path from 'node:path';
 import { getEngine } from '../engine';
+import { isJsonObject, readJsonFile, writeJsonFileAtomic } from './atomic-file';
 
 export const SETTINGS_FILE_NAME = 'desktop-settings.json';
 
@@ -18,24 +20,22 @@ export function userDataPath(...parts: string[]): string {
   return path.join(userDataDir(), ...parts);
 }
 
-function isPlainObject(value: unknown): value is Settings {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Never fails: a missing, unreadable or non-object file reads as {}. */
+/**
+ * Never fails: a missing file reads as {}; an unreadable or non-object one is
+ * set aside (logged) and reads as {}.
+ */
 export function readSettings(): Settings {
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(userDataPath(SETTINGS_FILE_NAME), 'utf8'));
-    return isPlainObject(parsed) ? parsed : {};
+    const result = readJsonFile(userDataPath(SETTINGS_FILE_NAME), { logTag: '[Talvix]', accept: isJsonObject });
+    return result.status === 'ok' ? (result.value as Settings) : {};
   } catch {
     return {};
   }
 }
 
-/** Replaces the file with `settings`; errors reach the caller. */
+/** Replaces the file with `settings` atomically; errors reach the caller. */
 export function writeSettings(settings: Settings): void {
-  fs.mkdirSync(userDataDir(), { recursive: true });
-  fs.writeFileSync(userDataPath(SETTINGS_FILE_NAME), JSON.stringify(settings, null, 2));
+  writeJsonFileAtomic(userDataPath(SETTINGS_FILE_NAME), settings);
 }
 
 /** Read-modify-write of one top-level key, keeping every other key. */

@@ -9,6 +9,16 @@
 // repaired copy is written in the same pass. Size fields keep their width
 // (an 8-byte unknown marker becomes an 8-byte size), so only the grown Info
 // shifts the bytes after it and every other element is copied untouched.
+// Files from other muxers keep valid SeekHead and Cues entries: a Void right
+// after the Info gives up the bytes Info gained (nothing moves), else one
+// right before it (only the Info moves back, and its entry with it), else the
+// entries that point behind the Info are moved by them; a file whose entries
+// cannot be moved in place is left as it is.
+//
+// The salvage (`salvageWebmFile`) is the same pass over a recording that was
+// cut off by a crash: it ends the file after its last complete element,
+// gives every open element the size of what is kept, and writes the latest
+// complete block's timestamp as the Duration.
 import { randomBytes } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
@@ -33,9 +43,22 @@ export const DEFAULT_MAX_BYTES = 1_610_612_736;
 
 /** An Info element larger than this is not a recorder's Info; such files are left alone. */
 const MAX_INFO_BYTES = 16 * 1024 * 1024;
+/** Largest Void before the Info that may give up bytes to it (it is rewritten whole). */
+const MAX_HELD_VOID_BYTES = 1024 * 1024;
 
 const VOID_ID = 0x6c;
 const CRC32_ID = 0x3f;
+const SEEK_HEAD_ID = 0x14d9b74;
+const SEEK_ID = 0xdbb;
+const SEEK_POSITION_ID = 0x13ac;
+const CUES_ID = 0xc53bb6b;
+const CUE_POINT_ID = 0x3b;
+const CUE_TRACK_POSITIONS_ID = 0x37;
+const CUE_CLUSTER_POSITION_ID = 0x71;
+const CLUSTER_TIMECODE_ID = 0x67;
+const SIMPLE_BLOCK_ID = 0x23;
+const BLOCK_GROUP_ID = 0x20;
+const BLOCK_ID = 0x21;
 
 type Kind = 'master' | 'uint' | 'int' | 'float' | 'string' | 'utf8' | 'date' | 'binary';
 
@@ -545,14 +568,15 @@ function parseChildren(
 }
 
 /**
- * Writes the duration into a parsed Info. Answers false, changing nothing,
- * when there is no usable TimecodeScale or a positive Duration is present.
+ * Writes the duration into a parsed Info and answers its Duration element.
+ * Answers null, changing nothing, when there is no usable TimecodeScale or
+ * (unless `replaceDuration`) a positive Duration is present.
  */
-function repairInfo(info: WebmContainer, durationMs: number): boolean {
+function repairInfo(info: WebmContainer, durationMs: number, replaceDuration = false): { duration: WebmFloat; scale: number } | null {
   const scaleElement = info.getSectionById(TIMECODE_SCALE_ID);
   const existing = info.getSectionById(DURATION_ID);
-  if (!(scaleElement instanceof WebmUint)) return false;
-  if (existing !== null && !(existing instanceof WebmFloat)) return false;
+  if (!(scaleElement instanceof WebmUint)) return null;
+  if (existing !== null && !(existing instanceof WebmFloat)) return null;
   let scale: number;
   let current = 0;
   try {
@@ -560,24 +584,25 @@ function repairInfo(info: WebmContainer, durationMs: number): boolean {
     if (existing) current = existing.getValue();
   } catch {
     // A value of an impossible width: not a file to change.
-    return false;
+    return null;
   }
-  if (!(scale > 0)) return false;
+  if (!(scale > 0)) return null;
   // An infinite or NaN Duration is the very fault being repaired, not a length.
-  if (Number.isFinite(current) && current > 0) return false;
+  if (Number.isFinite(current) && current > 0 && !replaceDuration) return null;
   // Rewriting another scale to one millisecond would move every Block and
   // Cluster timestamp; the Duration is written in the file's own ticks.
   const ticks = scale === MILLISECOND_SCALE ? durationMs : (durationMs * MILLISECOND_SCALE) / scale;
+  let duration: WebmFloat;
   if (existing instanceof WebmFloat) {
-    existing.setValue(ticks);
+    duration = existing;
   } else {
-    const duration = new WebmFloat('Duration', 'Float');
-    duration.setValue(ticks);
+    duration = new WebmFloat('Duration', 'Float');
     info.data.push({ id: DURATION_ID, data: duration });
   }
+  duration.setValue(ticks);
   if (scale === MILLISECOND_SCALE) scaleElement.setValue(MILLISECOND_SCALE);
   info.updateByData();
-  return true;
+  return { duration, scale };
 }
 
 /**
@@ -654,11 +679,18 @@ const WINDOW_SLOTS = 3;
 const WRITEBACK_BYTES = 32 * 1024 * 1024;
 /** Longest element header: a 4-byte ID and an 8-byte size. */
 const HEADER_MAX = 12;
+/** What a salvage reads of a block: its header, track number and timestamp (and a BlockGroup's Block header). */
+const BLOCK_PEEK_BYTES = 32;
 
 /** A size does not fit in the width of the marker it replaces. */
 class NeedsWiderSizes extends Error {}
 /** The file is sound but is not to be changed (no TimecodeScale, a Duration already there, ...). */
-class NotRepairable extends Error {}
+class NotRepairable extends Error {
+  /** Set when the file holds nothing playable (a salvage without a complete block), not just nothing to change. */
+  constructor(readonly unplayable = false) {
+    super();
+  }
+}
 
 /**
  * stream: one pass, size fields keep their width and are filled in once the
@@ -684,6 +716,8 @@ interface OpenElement {
   growth: number;
   /** Output offset of its size field (stream pass). */
   outSizeStart: number;
+  /** Output offset of its header. */
+  outHeaderStart: number;
   /** Size written in its header (exact pass), or UNKNOWN_SIZE. */
   writtenSize: number;
   writtenWidth: number;
@@ -779,6 +813,28 @@ class RepairPass {
   private outFlushed = 0;
   private queue: Uint8Array[] = [];
   private readonly latePatches: Array<{ at: number; bytes: Uint8Array }> = [];
+  /** Where the input ends for the output: the file's end, or where a salvage cut it. */
+  private inputEnd: number;
+  /** Output length after a salvage's cut; null when nothing was cut. */
+  private outputEnd: number | null = null;
+  /** Position references (SeekHead and Cues entries) of the first Segment. */
+  private readonly positions: PositionRef[] = [];
+  /** Targets from this Segment-relative offset on moved by `shiftBy` (Info's growth). */
+  private shiftFrom = Number.POSITIVE_INFINITY;
+  private shiftBy = 0;
+  private segmentDataStart = 0;
+  /** Segment-relative start of the Info, and how far it moved back into a Void before it. */
+  private infoStart = -1;
+  private infoMovedBy = 0;
+  /** A Void right before the Info, kept out of the output until the Info is seen. */
+  private heldVoid: { total: number; sizeWidth: number } | null = null;
+  /** Output offset of the Duration's 8-byte value, its Info's TimecodeScale. */
+  private durationOutAt = -1;
+  private timecodeScale = MILLISECOND_SCALE;
+  /** Salvage: timestamp of the open Cluster, its complete blocks, and the latest block timestamp seen. */
+  private clusterTime: number | null = null;
+  private clusterBlocks = 0;
+  private lastBlockTicks: number | null = null;
   private readonly scratch = Buffer.alloc(HEADER_MAX);
   private lookAhead: LookAhead | null = null;
 
@@ -791,7 +847,10 @@ class RepairPass {
     /** Top-level size rewrites by header offset: written by the scan pass, read by the exact pass. */
     private readonly rewrites: Map<number, SizeRewrite>,
     private readonly bufs: Buffer[],
+    /** Cut the file at the first incomplete element and take the duration from its blocks. */
+    private readonly salvage = false,
   ) {
+    this.inputEnd = fileSize;
     this.windowBytes = bufs[0].length;
     this.windowCount = Math.ceil(fileSize / this.windowBytes);
     this.reads = bufs.map(() => null);
@@ -815,19 +874,30 @@ class RepairPass {
       }
       if (pos >= this.fileSize) break;
       const limit = top ? top.limit : this.fileSize;
-      if (top !== undefined && top.id === CLUSTER_ID && top.end === UNKNOWN_SIZE) {
+      if (top !== undefined && top.id === CLUSTER_ID) {
         const skipped = this.skipBlocks(pos, limit);
         if (skipped !== pos) {
           pos = skipped;
           continue;
         }
       }
-      const want = Math.min(HEADER_MAX, this.fileSize - pos);
-      if (pos >= this.kStart && pos + want <= this.kEnd) {
-        readHeader(this.bufs[this.k % WINDOW_SLOTS], pos - this.kStart, Math.min(limit, this.kEnd) - this.kStart, header);
-      } else {
-        await this.readHeaderAcross(pos, want, limit, header);
+      // A salvage cuts the file at the first element that the end of the
+      // file (a crash) left incomplete or unreadable.
+      const cuttable = this.salvage && limit === this.fileSize;
+      try {
+        const want = Math.min(HEADER_MAX, this.fileSize - pos);
+        if (pos >= this.kStart && pos + want <= this.kEnd) {
+          readHeader(this.bufs[this.k % WINDOW_SLOTS], pos - this.kStart, Math.min(limit, this.kEnd) - this.kStart, header);
+        } else {
+          await this.readHeaderAcross(pos, want, limit, header);
+        }
+      } catch (error) {
+        if (!cuttable || !(error instanceof EbmlError)) throw error;
+        this.cut(stack, pos);
+        break;
       }
+      // A Void held before the Info goes out as it is unless the Info follows it.
+      if (this.heldVoid && !(top === firstSegment && header.id === INFO_ID && !infoSeen)) this.releaseVoid();
       while (top && top.end === UNKNOWN_SIZE && endsUnknownSized(top.id, header.id)) {
         this.close(stack, pos);
         top = stack.length > 0 ? stack[stack.length - 1] : undefined;
@@ -835,7 +905,11 @@ class RepairPass {
       const parentId = top ? top.id : null;
       const dataStart = pos + header.headerLength;
       if (header.size === UNKNOWN_SIZE) {
-        if (!unknownSizeAllowed(parentId, header.id)) throw new EbmlError('unknown size where it is not allowed');
+        if (!unknownSizeAllowed(parentId, header.id)) {
+          if (!cuttable) throw new EbmlError('unknown size where it is not allowed');
+          this.cut(stack, pos);
+          break;
+        }
         const open = openRecord(header, pos, UNKNOWN_SIZE, limit);
         await this.openElement(open, stack.length);
         if (parentId === null) firstSegment ??= open;
@@ -844,36 +918,114 @@ class RepairPass {
         continue;
       }
       const end = dataStart + header.size;
-      if (end > limit) throw new EbmlError('element runs past its parent');
-      if (parentId === null && header.id === SEGMENT_ID) {
-        const open = openRecord(header, pos, end, end);
+      const segmentOrCluster = (parentId === null && header.id === SEGMENT_ID) || (parentId === SEGMENT_ID && header.id === CLUSTER_ID && this.salvage);
+      if (end > limit) {
+        if (!cuttable) throw new EbmlError('element runs past its parent');
+        if (!segmentOrCluster) {
+          this.cut(stack, pos);
+          break;
+        }
+      }
+      if (segmentOrCluster) {
+        // A Segment or Cluster cut short is read like one of unknown size and
+        // ends at its last complete child.
+        const open = end > limit ? openRecord(header, pos, UNKNOWN_SIZE, limit) : openRecord(header, pos, end, end);
         await this.openElement(open, stack.length);
-        firstSegment ??= open;
+        if (parentId === null) firstSegment ??= open;
         stack.push(open);
         pos = dataStart;
         continue;
       }
-      if (top !== undefined && top === firstSegment && header.id === INFO_ID && !infoSeen) {
-        infoSeen = true;
-        await this.replaceInfo(header.idWidth, header.sizeWidth, pos, dataStart, end, top);
-        repaired = true;
+      if (top !== undefined && top === firstSegment) {
+        if (header.id === VOID_ID && !infoSeen) {
+          this.holdVoid(pos, end, header.sizeWidth);
+        } else if (header.id === INFO_ID && !infoSeen) {
+          infoSeen = true;
+          await this.replaceInfo(header.idWidth, header.sizeWidth, pos, dataStart, end, top);
+          repaired = true;
+        } else if (header.id === SEEK_HEAD_ID || header.id === CUES_ID) {
+          await this.collectPositions(header.id, dataStart, end, top);
+        }
+      } else if (this.salvage && top !== undefined && top.id === CLUSTER_ID) {
+        await this.noteClusterChild(header.id, dataStart, end);
       }
       pos = end;
     }
     if (stack.length !== 0) throw new Error('elements left open');
+    // A salvage with no complete block has nothing worth keeping.
+    if (this.salvage && (!repaired || this.lastBlockTicks === null || this.lastBlockTicks <= 0)) throw new NotRepairable(true);
     await this.finish();
     return repaired;
+  }
+
+  /** What the pass found, once it has run. */
+  outcome(): PassOutcome {
+    return {
+      lastBlockTicks: this.lastBlockTicks,
+      timecodeScale: this.timecodeScale,
+      keptBytes: this.inputEnd,
+      inputBytes: this.fileSize,
+    };
+  }
+
+  /**
+   * Ends the salvaged file at `pos`: a Cluster that holds no complete block
+   * yet goes too, and every element still open gets the size of what is kept.
+   */
+  private cut(stack: OpenElement[], pos: number): void {
+    this.releaseVoid();
+    let at = pos;
+    let outAt = this.outCursor + (pos - this.cursor);
+    const top = stack[stack.length - 1];
+    if (top !== undefined && top.id === CLUSTER_ID && this.clusterBlocks === 0) {
+      stack.pop();
+      at = top.headerStart;
+      outAt = top.outHeaderStart;
+    }
+    for (const open of stack) open.end = UNKNOWN_SIZE;
+    while (stack.length > 0) this.close(stack, at);
+    this.inputEnd = at;
+    this.outputEnd = outAt;
+  }
+
+  /** Notes the Cluster's timestamp and the timestamps of its complete blocks. */
+  private async noteClusterChild(id: number, dataStart: number, end: number): Promise<void> {
+    if (id !== CLUSTER_TIMECODE_ID && id !== SIMPLE_BLOCK_ID && id !== BLOCK_GROUP_ID) return;
+    const bytes = await this.peek(dataStart, Math.min(end - dataStart, 32));
+    if (id === CLUSTER_TIMECODE_ID) {
+      this.clusterTime = bytes.length <= 8 ? uintOf(bytes, 0, bytes.length) : null;
+      return;
+    }
+    this.noteBlock(id === SIMPLE_BLOCK_ID ? blockTimestamp(bytes, 0, bytes.length) : groupTimestamp(bytes, 0, bytes.length));
+  }
+
+  private noteBlock(relative: number | null): void {
+    this.clusterBlocks += 1;
+    if (relative === null || this.clusterTime === null) return;
+    const at = this.clusterTime + relative;
+    if (this.lastBlockTicks === null || at > this.lastBlockTicks) this.lastBlockTicks = at;
+  }
+
+  /** Bytes [at, at + length) of the input: from the current window, else read directly. */
+  private async peek(at: number, length: number): Promise<Uint8Array> {
+    if (at >= this.kStart && at + length <= this.kEnd) return this.bufs[this.k % WINDOW_SLOTS].subarray(at - this.kStart, at + length - this.kStart);
+    const out = Buffer.alloc(length);
+    await readFully(this.input, out, length, at);
+    return out;
   }
 
   /**
    * Steps over the SimpleBlocks and BlockGroups (1-byte IDs, sizes of up to
    * 4 bytes) that make up nearly all of a recorder's Cluster, as long as they
    * lie in the current window; anything else is left to the general reader.
+   * A salvage also notes each block's timestamp on the way.
    */
   private skipBlocks(start: number, limit: number): number {
     const buf = this.bufs[this.k % WINDOW_SLOTS];
     const base = this.kStart;
-    const stop = Math.min(limit, this.kEnd) - HEADER_MAX;
+    // Room for a block header and, in a salvage, the start of its content.
+    const salvage = this.salvage;
+    const stop = Math.min(limit, this.kEnd) - (salvage ? BLOCK_PEEK_BYTES : HEADER_MAX);
     let pos = start;
     while (pos <= stop) {
       const at = pos - base;
@@ -903,6 +1055,11 @@ class RepairPass {
       }
       const end = pos + 1 + width + size;
       if (end > limit) break;
+      if (salvage) {
+        const content = at + 1 + width;
+        const contentEnd = content + Math.min(size, BLOCK_PEEK_BYTES - 5);
+        this.noteBlock(id === 0xa3 ? blockTimestamp(buf, content, contentEnd) : groupTimestamp(buf, content, contentEnd));
+      }
       pos = end;
     }
     return pos;
@@ -1061,16 +1218,53 @@ class RepairPass {
   private async finish(): Promise<void> {
     if (!this.output) return;
     // The last elements may have been skipped over without reading their windows.
-    while (this.kEnd < this.fileSize) await this.advance();
-    this.queueUntil(this.fileSize);
+    while (this.kEnd < this.inputEnd) await this.advance();
+    this.queueUntil(this.inputEnd);
     this.flush();
     await this.settle();
+    this.patchPositions();
+    if (this.salvage && this.lastBlockTicks !== null) {
+      const value = new Uint8Array(8);
+      new DataView(value.buffer).setFloat64(0, this.lastBlockTicks);
+      this.latePatches.push({ at: this.durationOutAt, bytes: value });
+    }
     for (const { at, bytes } of this.latePatches) await writeFully(this.output, [bytes], at);
+    if (this.outputEnd !== null) await this.output.truncate(this.outputEnd);
+  }
+
+  /**
+   * Keeps SeekHead and Cues entries pointing at their elements: a target
+   * behind the grown Info moves with it, and in a salvage an entry whose
+   * target was cut off becomes a Void of the same length.
+   */
+  private patchPositions(): void {
+    const cutAt = this.inputEnd < this.fileSize ? this.inputEnd - this.segmentDataStart : Number.POSITIVE_INFINITY;
+    const voided = new Set<number>();
+    for (const ref of this.positions) {
+      if (ref.target >= cutAt) {
+        if (voided.has(ref.entryOutAt)) continue;
+        voided.add(ref.entryOutAt);
+        const header = voidHeader(ref.entryLength);
+        if (!header) throw new NotRepairable();
+        this.latePatches.push({ at: ref.entryOutAt, bytes: header });
+        continue;
+      }
+      const moved = ref.target === this.infoStart ? this.infoMovedBy : ref.target >= this.shiftFrom ? this.shiftBy : 0;
+      if (moved === 0) continue;
+      const value = ref.target + moved;
+      if (value >= 2 ** (8 * ref.width)) throw new NotRepairable();
+      this.latePatches.push({ at: ref.valueOutAt, bytes: uintBytes(value, ref.width) });
+    }
   }
 
   // --- elements -------------------------------------------------------------
 
   private async openElement(open: OpenElement, depth: number): Promise<void> {
+    open.outHeaderStart = this.outCursor + (open.headerStart - this.cursor);
+    if (open.id === CLUSTER_ID) {
+      this.clusterTime = null;
+      this.clusterBlocks = 0;
+    }
     if (this.mode === 'stream') {
       open.outSizeStart = this.outCursor + (open.sizeStart - this.cursor);
       return;
@@ -1102,18 +1296,29 @@ class RepairPass {
   private async measureUnknown(open: OpenElement): Promise<number> {
     this.lookAhead ??= new LookAhead(this.input, this.fileSize);
     const header: ElementHeader = { id: 0, idWidth: 0, size: UNKNOWN_SIZE, sizeWidth: 0, headerLength: 0 };
+    // A salvage measures up to where the main pass will cut.
+    const cuttable = this.salvage && open.limit === this.fileSize;
     let pos = open.dataStart;
     while (pos < open.limit) {
-      await this.lookAhead.header(pos, open.limit, header);
+      try {
+        await this.lookAhead.header(pos, open.limit, header);
+      } catch (error) {
+        if (cuttable && error instanceof EbmlError) break;
+        throw error;
+      }
       if (endsUnknownSized(open.id, header.id)) break;
-      if (header.size === UNKNOWN_SIZE) throw new EbmlError('unknown size where it is not allowed');
-      pos += header.headerLength + header.size;
-      if (pos > open.limit) throw new EbmlError('element runs past its parent');
+      const next = pos + header.headerLength + header.size;
+      if (header.size === UNKNOWN_SIZE || next > open.limit) {
+        if (cuttable) break;
+        throw new EbmlError(header.size === UNKNOWN_SIZE ? 'unknown size where it is not allowed' : 'element runs past its parent');
+      }
+      pos = next;
     }
     return pos;
   }
 
   private close(stack: OpenElement[], at: number): void {
+    this.releaseVoid();
     const element = stack.pop()!;
     const inContent = at - element.dataStart;
     const outContent = inContent + element.growth;
@@ -1144,14 +1349,124 @@ class RepairPass {
     await readFully(this.input, content, length, dataStart);
     const info = new WebmContainer('Info', 'Container', INFO_ID);
     info.setSource(content);
-    if (!repairInfo(info, this.durationMs)) throw new NotRepairable();
+    // A salvage writes the duration once the last block is known.
+    const repaired = repairInfo(info, this.salvage ? 1 : this.durationMs, this.salvage);
+    if (!repaired) throw new NotRepairable();
     info.idWidth = idWidth;
     info.sizeWidth = sizeWidth;
     const encoded = encodeSection(INFO_ID, info);
-    segment.growth += encoded.length - (end - pos);
+    this.timecodeScale = repaired.scale;
+    this.segmentDataStart = segment.dataStart;
+    let growth = encoded.length - (end - pos);
+    // Where the bytes Info gains come from, best first: a Void right after it
+    // (nothing moves), a Void right before it (only the Info moves back), or
+    // else everything behind the Info moves and the entries pointing there
+    // are moved with it.
+    const following = growth > 0 ? await this.voidAfter(end, segment.limit, growth) : null;
+    const held = this.heldVoid;
+    const before = !following && held !== null && growth > 0 ? voidOfLength(held.total - growth, held.sizeWidth) : null;
+    if (before) {
+      this.heldVoid = null;
+      this.queueLiteral(before);
+      this.infoMovedBy = -growth;
+      growth = 0;
+    } else {
+      this.releaseVoid();
+    }
     this.queueUntil(pos);
+    this.durationOutAt = this.outCursor + durationValueOffset(info, repaired.duration, encoded.length);
     this.queueLiteral(encoded);
     this.cursor = end;
+    if (following) {
+      this.queueLiteral(following.header);
+      this.cursor = following.copyFrom;
+      growth = 0;
+    }
+    segment.growth += growth;
+    this.infoStart = pos - segment.dataStart;
+    this.shiftFrom = end - segment.dataStart;
+    this.shiftBy = growth;
+  }
+
+  /**
+   * A Void at `at` (right after the Info) that can give up `growth` bytes:
+   * the header of the smaller Void and where the copy goes on (the rest of
+   * the smaller Void is the tail of the old one's content); null when there
+   * is none.
+   */
+  private async voidAfter(at: number, limit: number, growth: number): Promise<{ header: Uint8Array; copyFrom: number } | null> {
+    if (at + 2 > limit) return null;
+    const header: ElementHeader = { id: 0, idWidth: 0, size: UNKNOWN_SIZE, sizeWidth: 0, headerLength: 0 };
+    try {
+      const want = Math.min(HEADER_MAX, limit - at);
+      readHeader(await this.peek(at, want), 0, want, header);
+    } catch {
+      return null;
+    }
+    if (header.id !== VOID_ID || header.size === UNKNOWN_SIZE) return null;
+    const total = header.headerLength + header.size;
+    if (at + total > limit) return null;
+    const left = total - growth;
+    const replacement = left === 0 ? new Uint8Array(0) : voidHeader(left, header.sizeWidth);
+    if (!replacement) return null;
+    return { header: replacement, copyFrom: at + total - (left - replacement.length) };
+  }
+
+  /**
+   * Keeps a Void that lies right before the Info out of the output for the
+   * moment (see replaceInfo); only one that is small and whose successor's
+   * header is in the current window, so nothing after it is queued first.
+   */
+  private holdVoid(pos: number, end: number, sizeWidth: number): boolean {
+    if (this.mode !== 'stream' || end - pos > MAX_HELD_VOID_BYTES || this.cursor > pos || end + HEADER_MAX > this.kEnd) return false;
+    this.queueUntil(pos);
+    this.cursor = end;
+    this.heldVoid = { total: end - pos, sizeWidth };
+    return true;
+  }
+
+  /** Puts a held Void into the output unchanged (its content as zeros). */
+  private releaseVoid(): void {
+    const held = this.heldVoid;
+    if (!held) return;
+    this.heldVoid = null;
+    this.queueLiteral(voidOfLength(held.total, held.sizeWidth)!);
+  }
+
+  /** Notes the SeekPosition or CueClusterPosition values in a SeekHead or Cues. */
+  private async collectPositions(id: number, dataStart: number, end: number, segment: OpenElement): Promise<void> {
+    // Sizes are widened only by the measuring passes, which would move targets; such files stay as they are.
+    if (this.mode !== 'stream') throw new NotRepairable();
+    const length = end - dataStart;
+    if (length > MAX_INFO_BYTES) throw new NotRepairable();
+    const content = Buffer.alloc(length);
+    await readFully(this.input, content, length, dataStart);
+    const outAt = (inAt: number): number => this.outCursor + (inAt - this.cursor);
+    const entryId = id === SEEK_HEAD_ID ? SEEK_ID : CUE_POINT_ID;
+    const chain = id === SEEK_HEAD_ID ? [SEEK_POSITION_ID] : [CUE_TRACK_POSITIONS_ID, CUE_CLUSTER_POSITION_ID];
+    forEachChild(content, 0, length, (entry) => {
+      if (entry.id !== entryId) return;
+      const visit = (from: number, to: number, depth: number): void => {
+        forEachChild(content, from, to, (child) => {
+          if (child.id !== chain[depth]) return;
+          if (depth < chain.length - 1) {
+            visit(child.dataStart, child.end, depth + 1);
+            return;
+          }
+          const width = child.end - child.dataStart;
+          if (width < 1 || width > 8) throw new EbmlError('position of an impossible width');
+          this.positions.push({
+            target: uintOf(content, child.dataStart, child.end),
+            width,
+            valueOutAt: outAt(dataStart + child.dataStart),
+            entryOutAt: outAt(dataStart + entry.start),
+            entryLength: entry.end - entry.start,
+          });
+        });
+      };
+      visit(entry.dataStart, entry.end, 0);
+    });
+    this.segmentDataStart = segment.dataStart;
   }
 }
 
@@ -1166,9 +1481,127 @@ function openRecord(header: ElementHeader, pos: number, end: number, limit: numb
     limit,
     growth: 0,
     outSizeStart: 0,
+    outHeaderStart: 0,
     writtenSize: UNKNOWN_SIZE,
     writtenWidth: header.sizeWidth,
   };
+}
+
+interface PositionRef {
+  /** Segment-relative offset the entry points at. */
+  target: number;
+  /** Width of the stored value, and its output offset. */
+  width: number;
+  valueOutAt: number;
+  /** The whole Seek or CuePoint holding it. */
+  entryOutAt: number;
+  entryLength: number;
+}
+
+interface PassOutcome {
+  /** Salvage: the latest complete block's timestamp, in the file's ticks. */
+  lastBlockTicks: number | null;
+  timecodeScale: number;
+  /** Input bytes kept (all of them unless a salvage cut the file), of `inputBytes`. */
+  keptBytes: number;
+  inputBytes: number;
+}
+
+interface ChildSpan {
+  id: number;
+  start: number;
+  dataStart: number;
+  end: number;
+}
+
+/** Calls `fn` for each known-size child in bytes[from, to). */
+function forEachChild(bytes: Uint8Array, from: number, to: number, fn: (child: ChildSpan) => void): void {
+  const header: ElementHeader = { id: 0, idWidth: 0, size: UNKNOWN_SIZE, sizeWidth: 0, headerLength: 0 };
+  let pos = from;
+  while (pos < to) {
+    readHeader(bytes, pos, to, header);
+    if (header.size === UNKNOWN_SIZE) throw new EbmlError('unknown size inside an index');
+    const dataStart = pos + header.headerLength;
+    const end = dataStart + header.size;
+    if (end > to) throw new EbmlError('element runs past its parent');
+    fn({ id: header.id, start: pos, dataStart, end });
+    pos = end;
+  }
+}
+
+function uintOf(bytes: Uint8Array, from: number, to: number): number {
+  let value = 0;
+  for (let i = from; i < to; i++) value = value * 256 + bytes[i];
+  return value;
+}
+
+function uintBytes(value: number, width: number): Uint8Array {
+  const out = new Uint8Array(width);
+  let v = value;
+  for (let i = width - 1; i >= 0; i--) {
+    out[i] = v % 256;
+    v = Math.floor(v / 256);
+  }
+  return out;
+}
+
+/**
+ * The header of a Void element `total` bytes long (its content is left as
+ * it is), preferring a size field of `preferWidth`; null when no Void has
+ * that length (1 byte).
+ */
+function voidHeader(total: number, preferWidth = 1): Uint8Array | null {
+  for (const width of [preferWidth, 1, 2, 3, 4, 5, 6, 7, 8]) {
+    const content = total - 1 - width;
+    if (content < 0 || !sizeFits(content, width)) continue;
+    const out = new Uint8Array(1 + width);
+    out[0] = 0xec;
+    writeVint(out, 1, content, width);
+    return out;
+  }
+  return null;
+}
+
+/** A whole Void element `total` bytes long, its content zeros; null when none has that length. */
+function voidOfLength(total: number, preferWidth = 1): Uint8Array | null {
+  if (total === 0) return new Uint8Array(0);
+  const header = voidHeader(total, preferWidth);
+  if (!header) return null;
+  const out = new Uint8Array(total);
+  out.set(header);
+  return out;
+}
+
+/** Offset of the Duration's value in the encoded Info. */
+function durationValueOffset(info: WebmContainer, duration: WebmFloat, encodedLength: number): number {
+  let at = encodedLength - info.source.length;
+  for (const { id, data } of info.data) {
+    const length = encodeSection(id, data).length;
+    if (data === duration) return at + length - duration.source.length;
+    at += length;
+  }
+  throw new Error('Duration not in Info');
+}
+
+/** A block's timestamp relative to its Cluster: after the track number, a signed 16-bit value. */
+function blockTimestamp(bytes: Uint8Array, from: number, to: number): number | null {
+  if (from >= to) return null;
+  const trackWidth = vintWidth(bytes[from]);
+  if (trackWidth > 8 || from + trackWidth + 2 > to) return null;
+  const raw = (bytes[from + trackWidth] << 8) | bytes[from + trackWidth + 1];
+  return raw >= 0x8000 ? raw - 0x10000 : raw;
+}
+
+/** The timestamp of a BlockGroup's Block, when the Block comes first (as recorders write it). */
+function groupTimestamp(bytes: Uint8Array, from: number, to: number): number | null {
+  const header: ElementHeader = { id: 0, idWidth: 0, size: UNKNOWN_SIZE, sizeWidth: 0, headerLength: 0 };
+  try {
+    readHeader(bytes, from, to, header);
+  } catch {
+    return null;
+  }
+  if (header.id !== BLOCK_ID) return null;
+  return blockTimestamp(bytes, from + header.headerLength, to);
 }
 
 async function runPass(pass: RepairPass): Promise<boolean> {
@@ -1180,20 +1613,30 @@ async function runPass(pass: RepairPass): Promise<boolean> {
   }
 }
 
-async function rewriteInto(input: FileHandle, output: FileHandle, fileSize: number, durationMs: number): Promise<boolean> {
+/** The pass's outcome; "unplayable" for a salvage with nothing to keep; null when the file is not to be changed. */
+async function rewriteInto(input: FileHandle, output: FileHandle, fileSize: number, durationMs: number, salvage: boolean): Promise<PassOutcome | 'unplayable' | null> {
   const windowBytes = Math.min(WINDOW_BYTES, fileSize);
   const bufs = Array.from({ length: WINDOW_SLOTS }, () => Buffer.allocUnsafe(windowBytes));
   const rewrites = new Map<number, SizeRewrite>();
+  const attempt = async (mode: PassMode, into: FileHandle | null): Promise<PassOutcome | 'unplayable' | null> => {
+    const pass = new RepairPass(input, into, fileSize, durationMs, mode, rewrites, bufs, salvage);
+    try {
+      return (await runPass(pass)) ? pass.outcome() : null;
+    } catch (error) {
+      if (error instanceof NotRepairable) return error.unplayable ? 'unplayable' : null;
+      throw error;
+    }
+  };
   try {
-    return await runPass(new RepairPass(input, output, fileSize, durationMs, 'stream', rewrites, bufs));
+    return await attempt('stream', output);
   } catch (error) {
-    if (error instanceof NotRepairable) return false;
     if (!(error instanceof NeedsWiderSizes)) throw error;
   }
   // A size outgrew the field it replaces: measure everything first, then write.
   await output.truncate(0);
-  if (!(await runPass(new RepairPass(input, null, fileSize, durationMs, 'scan', rewrites, bufs)))) return false;
-  return await runPass(new RepairPass(input, output, fileSize, durationMs, 'exact', rewrites, bufs));
+  const scanned = await attempt('scan', null);
+  if (scanned === null || scanned === 'unplayable') return scanned;
+  return await attempt('exact', output);
 }
 
 async function syncDirectory(dir: string): Promise<void> {
@@ -1240,17 +1683,24 @@ export async function removeStaleRepairCopies(dir: string, now = Date.now()): Pr
   return removed;
 }
 
-async function repairFile(filePath: string, durationMs: number, options: FixWebmDurationOptions | undefined): Promise<boolean> {
-  const maxBytes = options?.maxBytes ?? DEFAULT_MAX_BYTES;
-  if (typeof maxBytes !== 'number' || Number.isNaN(maxBytes)) return false;
-  if (typeof filePath !== 'string' || filePath === '') return false;
-  if (typeof durationMs !== 'number' || !Number.isFinite(durationMs) || durationMs <= 0) return false;
+/**
+ * The rewrite shared by repair and salvage: the pass's outcome; "unplayable"
+ * when the file is empty or (salvage) holds nothing to keep; null when it is
+ * not rewritten for another reason (too large, not a regular file, changed
+ * meanwhile, not to be changed). A read or write failure throws, and so do bytes that are not
+ * EBML (an EbmlError).
+ */
+async function repairFile(filePath: string, durationMs: number, maxBytes: number, salvage: boolean): Promise<PassOutcome | 'unplayable' | null> {
+  if (typeof maxBytes !== 'number' || Number.isNaN(maxBytes)) return null;
+  if (typeof filePath !== 'string' || filePath === '') return null;
+  if (typeof durationMs !== 'number' || !Number.isFinite(durationMs) || durationMs <= 0) return null;
 
   // Through a link, repair the file it points to and keep the link.
   const target = await fsp.realpath(filePath);
   const before = await fsp.stat(target);
   // Only regular files: opening a FIFO for reading would wait for a writer forever.
-  if (!before.isFile() || before.size === 0 || before.size > maxBytes) return false;
+  if (!before.isFile() || before.size > maxBytes) return null;
+  if (before.size === 0) return 'unplayable';
 
   const input = await fsp.open(target, 'r');
   let output: FileHandle | null = null;
@@ -1258,14 +1708,15 @@ async function repairFile(filePath: string, durationMs: number, options: FixWebm
   let replaced = false;
   try {
     const opened = await input.stat();
-    if (!opened.isFile() || opened.ino !== before.ino || opened.size !== before.size) return false;
+    if (!opened.isFile() || opened.ino !== before.ino || opened.size !== before.size) return null;
     await removeStaleRepairCopies(path.dirname(target));
     tempPath = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.repair`);
     output = await fsp.open(tempPath, 'wx', 0o600);
-    if (!(await rewriteInto(input, output, opened.size, durationMs))) return false;
+    const outcome = await rewriteInto(input, output, opened.size, durationMs, salvage);
+    if (outcome === null || outcome === 'unplayable') return outcome;
     // A file still being written to must not be replaced by a copy of its first part.
     const after = await input.stat();
-    if (after.size !== opened.size || after.mtimeMs !== opened.mtimeMs) return false;
+    if (after.size !== opened.size || after.mtimeMs !== opened.mtimeMs) return null;
     await output.chmod(opened.mode & 0o7777);
     await output.sync();
     await output.close();
@@ -1274,7 +1725,7 @@ async function repairFile(filePath: string, durationMs: number, options: FixWebm
     tempPath = null;
     replaced = true;
     await syncDirectory(path.dirname(target));
-    return true;
+    return outcome;
   } finally {
     await output?.close().catch(() => undefined);
     if (replaced) {
@@ -1297,8 +1748,58 @@ async function repairFile(filePath: string, durationMs: number, options: FixWebm
  */
 export async function fixWebmDurationFile(filePath: string, durationMs: number, options?: FixWebmDurationOptions): Promise<boolean> {
   try {
-    return await repairFile(filePath, durationMs, options);
+    const outcome = await repairFile(filePath, durationMs, options?.maxBytes ?? DEFAULT_MAX_BYTES, false);
+    return outcome !== null && outcome !== 'unplayable';
   } catch {
     return false;
+  }
+}
+
+/**
+ * Largest recording a salvage takes on unless told otherwise: the upload
+ * limit (4 GiB). A salvage streams like the repair, so memory does not grow
+ * with the file.
+ */
+export const SALVAGE_DEFAULT_MAX_BYTES = 4 * 1024 * 1024 * 1024;
+
+export interface SalvageResult {
+  ok: true;
+  /** Duration written into the file: the latest complete block's timestamp. */
+  durationMs: number;
+  /** Bytes of the recording that were kept; the rest was an incomplete tail. */
+  keptBytes: number;
+  /** Bytes cut off the end. */
+  droppedBytes: number;
+}
+
+/**
+ * unplayable: nothing in the file can be played (empty, no complete block,
+ * not WebM). failed: the file was not rewritten (too large, being written,
+ * a read or write failure such as a full disk); it may still be playable.
+ */
+export type SalvageOutcome = SalvageResult | { ok: false; reason: 'unplayable' | 'failed' };
+
+/**
+ * Makes a recording that was cut off (the recorder or the whole machine
+ * stopped mid-write) playable: the file is cut after its last complete
+ * element (a Cluster without a complete block goes too), every open element
+ * gets its real size, and the Duration is the latest complete block's
+ * timestamp. A whole file is repaired the same way. Same single pass and
+ * bounded memory as the repair; the recording is replaced only by a
+ * complete, flushed copy, else left exactly as it was. Never rejects.
+ */
+export async function salvageWebmFile(filePath: string, options?: FixWebmDurationOptions): Promise<SalvageOutcome> {
+  try {
+    const outcome = await repairFile(filePath, 1, options?.maxBytes ?? SALVAGE_DEFAULT_MAX_BYTES, true);
+    if (outcome === 'unplayable') return { ok: false, reason: 'unplayable' };
+    if (!outcome || outcome.lastBlockTicks === null) return { ok: false, reason: 'failed' };
+    return {
+      ok: true,
+      durationMs: (outcome.lastBlockTicks * outcome.timecodeScale) / MILLISECOND_SCALE,
+      keptBytes: outcome.keptBytes,
+      droppedBytes: outcome.inputBytes - outcome.keptBytes,
+    };
+  } catch (error) {
+    return { ok: false, reason: error instanceof EbmlError ? 'unplayable' : 'failed' };
   }
 }

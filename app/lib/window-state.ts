@@ -1,8 +1,8 @@
 // The main window's saved size and place (`window-state.json`) and its
 // repair onto the displays that are attached now.
-import fs from 'node:fs';
 import { getEngine, type Display, type Rect, type ShellWindow } from '../engine';
-import { userDataDir, userDataPath } from './settings';
+import { readJsonFile, writeJsonFileAtomic } from './atomic-file';
+import { userDataPath } from './settings';
 
 export const WINDOW_STATE_FILE_NAME = 'window-state.json';
 
@@ -40,12 +40,9 @@ export function clampWindowStateToDisplays(state: WindowState, displays: Display
 }
 
 export function loadWindowState(): WindowState | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(fs.readFileSync(userDataPath(WINDOW_STATE_FILE_NAME), 'utf8'));
-  } catch {
-    return null;
-  }
+  const result = readJsonFile(userDataPath(WINDOW_STATE_FILE_NAME), { logTag: '[Talvix]' });
+  if (result.status !== 'ok') return null;
+  const parsed = result.value;
   if (typeof parsed !== 'object' || parsed === null) return null;
   const raw = parsed as { bounds?: Partial<Rect> | null; isMaximized?: unknown };
   if (!raw.bounds || typeof raw.bounds !== 'object' || typeof raw.bounds.width !== 'number') return null;
@@ -61,6 +58,5 @@ export function loadWindowState(): WindowState | null {
 export function saveWindowState(window: ShellWindow | null): void {
   if (!window || window.isDestroyed()) return;
   const state: WindowState = { bounds: window.getBounds(), isMaximized: window.isMaximized() };
-  fs.mkdirSync(userDataDir(), { recursive: true });
-  fs.writeFileSync(userDataPath(WINDOW_STATE_FILE_NAME), JSON.stringify(state, null, 2));
+  writeJsonFileAtomic(userDataPath(WINDOW_STATE_FILE_NAME), state);
 }

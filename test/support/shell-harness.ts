@@ -65,6 +65,9 @@ export class FakeFrontendServer implements FrontendServerLike {
     this.stopped = true;
     this.process = null;
     this.baseUrl = null;
+    // As the real supervisor does, a start in progress fails.
+    this.pending?.reject(new Error('Bundled UI server was stopped before it became ready.'));
+    this.pending = null;
   }
   /** The server process ends by itself. */
   crash(): void {

@@ -20,8 +20,8 @@ export function makeConfigHome(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-e2e-'));
 }
 
-export function startShell(options: { configHome: string; display: string; env?: Record<string, string>; args?: string[] }): ShellProcess {
-  const child = spawn(process.execPath, [MAIN_SCRIPT, '--engine=chromium', ...(options.args ?? [])], {
+export function startShell(options: { configHome: string; display: string; env?: Record<string, string>; args?: string[]; mainScript?: string }): ShellProcess {
+  const child = spawn(process.execPath, [options.mainScript ?? MAIN_SCRIPT, '--engine=chromium', ...(options.args ?? [])], {
     env: { ...process.env, XDG_CONFIG_HOME: options.configHome, DISPLAY: options.display, TALVIX_ENGINE: '', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

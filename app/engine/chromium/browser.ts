@@ -1,10 +1,14 @@
 // Starting Debian's chromium as a child process and holding its DevTools
-// pipe. The engine is the browser's only DevTools client.
+// pipe. The engine is the browser's only DevTools client. The browser exits
+// by itself when the pipe closes (the shell is gone); it also leads a
+// process group of its own that the child-process watchdog ends, with every
+// page process in it, should any of them linger after the shell.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { bindToShell, killGroup, lifetimeSpawnOptions } from '../../lib/child-lifetime';
 import { CdpConnection, type CdpParams, type CdpSession } from './cdp';
 
 export interface LaunchOptions {
@@ -156,11 +160,13 @@ export class ChromiumBrowser {
     const child = spawn(executable, args, {
       env,
       stdio: ['ignore', options.verbose ? 'inherit' : 'ignore', options.verbose ? 'inherit' : 'ignore', 'pipe', 'pipe'],
+      ...lifetimeSpawnOptions(),
     });
+    bindToShell(child);
     const toBrowser = child.stdio[3] as Writable | null;
     const fromBrowser = child.stdio[4] as Readable | null;
     if (!toBrowser || !fromBrowser) {
-      child.kill('SIGKILL');
+      killGroup(child, 'SIGKILL');
       throw new Error('The DevTools pipe to chromium could not be opened.');
     }
     const spawnFailed = new Promise<never>((_resolve, reject) => {
@@ -260,7 +266,7 @@ export class ChromiumBrowser {
       const exited = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
       this.connection.browser.send('Browser.close').catch(() => undefined);
       // The profile is thrown away: an orderly close has nothing to save.
-      const timer = setTimeout(() => this.child.kill('SIGKILL'), CLOSE_GRACE_MS);
+      const timer = setTimeout(() => killGroup(this.child, 'SIGKILL'), CLOSE_GRACE_MS);
       await exited;
       clearTimeout(timer);
     }
@@ -270,7 +276,8 @@ export class ChromiumBrowser {
   /** For process exit: no waiting. */
   killNow(): void {
     this.closing = true;
-    if (!this.exited && this.child.exitCode === null) this.child.kill('SIGKILL');
+    // The whole group: page processes too, which could otherwise linger.
+    if (!this.exited && this.child.exitCode === null) killGroup(this.child, 'SIGKILL');
     this.connection.close('the engine stopped');
     this.removeProfile();
   }

@@ -1,7 +1,9 @@
 // A private X11 display (Xvfb plus a window manager) for machines without
-// one, so that the Chromium engine still opens real top-level windows.
+// one, so that the Chromium engine still opens real top-level windows. Both
+// end with the process that started them (see child-lifetime).
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import { bindToShell, lifetimeSpawnOptions } from '../../lib/child-lifetime';
 
 export interface VirtualDisplay {
   /** The value for DISPLAY, such as ":99". */
@@ -39,7 +41,8 @@ export async function startVirtualDisplay(options: { first?: number; width?: num
   const children: ChildProcess[] = [];
   // Each in its own process group: a terminal's Ctrl+C goes to the program
   // that started the display, which ends its windows before the display.
-  const xvfb = spawn('Xvfb', [display, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], { stdio: 'ignore', detached: true });
+  const xvfb = spawn('Xvfb', [display, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], { stdio: 'ignore', ...lifetimeSpawnOptions() });
+  bindToShell(xvfb);
   children.push(xvfb);
   let exited = false;
   xvfb.once('exit', () => {
@@ -57,7 +60,8 @@ export async function startVirtualDisplay(options: { first?: number; width?: num
     await waitFor(() => exited || fs.existsSync(socketPath(n)), 10_000, `Xvfb on ${display}`);
     if (exited) throw new Error(`Xvfb could not start on ${display}.`);
     if (options.windowManager !== false) {
-      const wm = spawn('openbox', [], { stdio: 'ignore', detached: true, env: { ...process.env, DISPLAY: display } });
+      const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display }, ...lifetimeSpawnOptions() });
+      bindToShell(wm);
       wm.once('error', () => undefined);
       children.push(wm);
     }
