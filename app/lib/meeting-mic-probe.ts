@@ -5,6 +5,8 @@
 // limit, and every failure reads as "nobody".
 import { execFile } from 'node:child_process';
 import type { MeetingPlatform } from './meeting-types';
+import { sharedInFlight } from './shared-in-flight';
+import { sharedCaptureStreams } from './pulse-capture-streams';
 import { GOOGLE_MEET_HOST_STEM, isWhiteSpaceCode, TEAMS_CONSUMER_HOST_STEM, ZOOM_WEB_DOMAIN } from './meeting-window-match';
 
 export interface LinuxMeetingMic {
@@ -329,16 +331,33 @@ export const runCommand: CommandRunner = (file, args, timeoutMs) =>
     );
   });
 
-export async function probeLinuxMeetingMicrophone(run: CommandRunner = runCommand): Promise<LinuxMeetingMic | null> {
+// Without a runner of their own the probes read the process's shared
+// sources: on Linux the capture streams kept current from PulseAudio's
+// events; on Windows one run of the queries, shared by every caller that
+// asks while it is in flight (the monitors tick together).
+
+let lastListing: string | null = null;
+let lastDetected: LinuxMeetingMic | null = null;
+
+/** The same listing read by several callers is classified once. */
+function detectFromListing(listing: string): LinuxMeetingMic | null {
+  if (listing !== lastListing) {
+    lastDetected = detectMeetingMicrophoneFromPactl(listing);
+    lastListing = listing;
+  }
+  return lastDetected ? { ...lastDetected } : null;
+}
+
+export async function probeLinuxMeetingMicrophone(run?: CommandRunner): Promise<LinuxMeetingMic | null> {
   try {
-    const listing = await run('pactl', ['list', 'source-outputs'], PACTL_TIMEOUT_MS);
-    return detectMeetingMicrophoneFromPactl(listing);
+    if (run) return detectMeetingMicrophoneFromPactl(await run('pactl', ['list', 'source-outputs'], PACTL_TIMEOUT_MS));
+    return detectFromListing(await sharedCaptureStreams(runCommand).read());
   } catch {
     return null;
   }
 }
 
-export async function probeWindowsMeetingMicrophone(run: CommandRunner = runCommand): Promise<WindowsMeetingMic | null> {
+async function queryConsentStore(run: CommandRunner): Promise<string> {
   let joined = '';
   // One query after the other: the desktop programs' key is read first so
   // that its entries come first in the joined text.
@@ -349,6 +368,13 @@ export async function probeWindowsMeetingMicrophone(run: CommandRunner = runComm
       // A missing key or a time-out leaves this query out.
     }
   }
+  return joined;
+}
+
+const sharedConsentStore = sharedInFlight(() => queryConsentStore(runCommand));
+
+export async function probeWindowsMeetingMicrophone(run?: CommandRunner): Promise<WindowsMeetingMic | null> {
+  const joined = run ? await queryConsentStore(run) : await sharedConsentStore();
   try {
     return detectActiveMicrophoneFromReg(joined);
   } catch {
