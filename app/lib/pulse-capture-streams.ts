@@ -10,7 +10,7 @@
 // reads that arrive while it is in flight. The loss is logged once; later
 // reads start the subscription again after a growing pause.
 import { spawn, type ChildProcess } from 'node:child_process';
-import type { Readable } from 'node:stream';
+import type { Socket } from 'node:net';
 import type { CommandRunner } from './meeting-mic-probe';
 
 export const PACTL_LIST_TIMEOUT_MS = 2500;
@@ -127,7 +127,8 @@ export class PulseCaptureStreams {
     this.eventSeq = 0;
     this.pendingLine = '';
     child.unref();
-    (child.stdout as (Readable & { unref?: () => void }) | null)?.unref?.();
+    // The pipe is a socket: unreferenced, it keeps no idle process alive.
+    (child.stdout as Socket | null)?.unref();
     child.stdout?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => {
       if (this.subscriber === child) this.onOutput(chunk);
