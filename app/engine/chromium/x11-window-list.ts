@@ -30,6 +30,7 @@ const OP_CHANGE_WINDOW_ATTRIBUTES = 2;
 const OP_INTERN_ATOM = 16;
 const OP_GET_PROPERTY = 20;
 const OP_GET_INPUT_FOCUS = 43;
+const OP_CREATE_PIXMAP = 53;
 const CW_EVENT_MASK = 0x800;
 const PROPERTY_CHANGE_MASK = 0x400000;
 const EVENT_PROPERTY_NOTIFY = 28;
@@ -89,6 +90,11 @@ export function readXauthCookie(file: string, displayNumber: string, hostname = 
     if ((local || wild) && numberMatches && name.toString('latin1') === 'MIT-MAGIC-COOKIE-1') return Buffer.from(cookie);
   }
   return null;
+}
+
+/** Written as wmctrl writes window ids. */
+function windowId(id: number): string {
+  return `0x${id.toString(16).padStart(8, '0')}`;
 }
 
 function pad4(length: number): number {
@@ -288,6 +294,22 @@ class X11Connection {
     return { type: reply.readUInt32LE(8), format, value: reply.subarray(32, 32 + bytes) };
   }
 
+  /**
+   * A 1 x 1 bitmap as the connection's one resource: the server can then
+   * name this client by an id (KillClient, xkill -id) like any other.
+   */
+  createMarker(): void {
+    const request = Buffer.alloc(16);
+    request[0] = OP_CREATE_PIXMAP;
+    request[1] = 1;
+    request.writeUInt16LE(4, 2);
+    request.writeUInt32LE(this.resourceBase, 4);
+    request.writeUInt32LE(this.root, 8);
+    request.writeUInt16LE(1, 12);
+    request.writeUInt16LE(1, 14);
+    this.send(request, false).catch(() => undefined);
+  }
+
   /** A round trip: answered after every event the server sent before it. */
   async sync(): Promise<void> {
     const request = Buffer.alloc(4);
@@ -328,6 +350,7 @@ class LiveWindowList {
         ['_NET_CLIENT_LIST', '_NET_WM_NAME', 'UTF8_STRING', 'COMPOUND_TEXT'].map((name) => connection.internAtom(name)),
       );
       const list = new LiveWindowList(connection, { clientList, netWmName, utf8, compoundText }, display);
+      connection.createMarker();
       connection.selectPropertyChanges(connection.root);
       await list.track(list.refreshClients());
       return list;
@@ -341,7 +364,7 @@ class LiveWindowList {
     await this.connection.sync();
     while (this.work.size) await Promise.all([...this.work]);
     if (this.connection.isClosed) throw new Error('the X11 connection closed');
-    return this.clients.map((id) => ({ id: `0x${id.toString(16)}`, title: this.titles.get(id) ?? '' }));
+    return this.clients.map((id) => ({ id: windowId(id), title: this.titles.get(id) ?? '' }));
   }
 
   private track<T>(promise: Promise<T>): Promise<T> {
@@ -405,7 +428,7 @@ class LiveWindowList {
     if (netName.format === 8 && netName.type === this.atoms.utf8) return netName.value.toString('utf8');
     if (wmName.format !== 8) return '';
     const decoded = decodeTitle(wmName, this.atoms.utf8, this.atoms.compoundText);
-    return decoded ?? (await xpropWindowTitle(`0x${window.toString(16)}`, this.display));
+    return decoded ?? (await xpropWindowTitle(windowId(window), this.display));
   }
 }
 
