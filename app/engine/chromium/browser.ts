@@ -31,6 +31,30 @@ function isExecutable(file: string): boolean {
   }
 }
 
+/** Where Debian's `chromium` wrapper script keeps the browser it starts. */
+const DEBIAN_CHROMIUM_BINARY = '/usr/lib/chromium/chromium';
+
+/**
+ * Debian's `chromium` is a shell script that reads /etc/chromium.d and then
+ * starts the real binary. Its flags are for people browsing; a shell and a
+ * run of sh are not worth the start-up time here, so the binary is run.
+ */
+function behindWrapper(file: string): string {
+  try {
+    const head = Buffer.alloc(2);
+    const fd = fs.openSync(file, 'r');
+    try {
+      fs.readSync(fd, head, 0, 2, 0);
+    } finally {
+      fs.closeSync(fd);
+    }
+    if (head.toString('latin1') === '#!' && isExecutable(DEBIAN_CHROMIUM_BINARY)) return DEBIAN_CHROMIUM_BINARY;
+  } catch {
+    // Unreadable: run it as it is.
+  }
+  return file;
+}
+
 /** The chromium to run: the option, then TALVIX_CHROMIUM_PATH, then `chromium` on PATH. Never downloaded. */
 export function findChromium(explicit?: string, env: NodeJS.ProcessEnv = process.env): string {
   const chosen = explicit ?? env.TALVIX_CHROMIUM_PATH;
@@ -41,7 +65,7 @@ export function findChromium(explicit?: string, env: NodeJS.ProcessEnv = process
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {
     if (!dir) continue;
     const candidate = path.join(dir, 'chromium');
-    if (isExecutable(candidate)) return candidate;
+    if (isExecutable(candidate)) return behindWrapper(candidate);
   }
   throw new Error("Chromium was not found on PATH: install Debian's chromium package or set TALVIX_CHROMIUM_PATH.");
 }
