@@ -1,12 +1,19 @@
 // Shell windows as Chromium app windows, one page each.
 //
-// A window is opened by the minimised launcher page with
-// window.open(..., 'popup,noopener,left,top,width,height') under a user
-// gesture: popups of an app window are app windows themselves (exact title,
-// no toolbar, small sizes honoured). Each open uses a secret window name;
-// Page.windowOpen on the opener names it before the paused new target is
-// attached, which pairs the target with the window that asked for it. Any
-// other new page (a page's own window.open) is put to its opener page's
+// The first window takes over the app window the browser starts with. Each
+// later one is opened from an open window with window.open(...,
+// 'popup,noopener,left,top,width,height') under a user gesture, evaluated
+// in an isolated world of its page (the page's own scripts cannot see or
+// replace it): popups of an app window are app windows themselves (exact
+// title, no toolbar, small sizes honoured). Each open uses a secret window
+// name; Page.windowOpen on the opener names it before the paused new target
+// is attached, which pairs the target with the window that asked for it.
+// A closed window's page stays until the opens asked for meanwhile have
+// gone out, so a window rebuilt in its place opens from it; the last
+// window's page is kept, emptied, for the next one. With no window left at
+// all (the user closed the last one), a second start of the browser on the
+// same profile opens a new app window in it. Any other
+// new page (a page's own window.open) is put to its opener page's
 // window-open handler: refused, it is closed before it runs; allowed, it
 // becomes a shell window without any bridge script.
 //
@@ -20,7 +27,7 @@ import { runDetached } from '../../lib/detached';
 import type { Cancellable, Rect, ShellWindow, TopLevel, Unsubscribe, WindowEvent, WindowFacility, WindowOptions } from '../types';
 import type { ChromiumBridge } from './bridge';
 import type { AttachedTarget, ChromiumBrowser } from './browser';
-import type { CdpParams } from './cdp';
+import type { CdpParams, CdpSession } from './cdp';
 import { cancellable, Emitter } from './events';
 import { ChromiumPage, type PageOwner } from './page';
 
@@ -275,7 +282,7 @@ export class ChromiumWindow implements ShellWindow, PageOwner {
     this.stopBoundsWatch();
     this.page.markDestroyed();
     const targetId = this.page.targetId;
-    if (targetId) this.host.browser.connection.browser.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    if (targetId) this.facility.closeTarget(targetId, this.page.session);
     // The target's detach reports the close; this covers a browser that never answers.
     setTimeout(() => this.finishClose(), CLOSE_TIMEOUT_MS).unref();
     if (!targetId) this.finishClose();
@@ -515,6 +522,12 @@ export class ChromiumWindows implements WindowFacility {
   /** Opener target → windows named by Page.windowOpen, in order, waiting for their target. */
   private readonly awaitingTarget = new Map<string, ChromiumWindow[]>();
   private readonly secret = crypto.randomBytes(12).toString('hex');
+  /** Windows asked of the browser as new app windows (no window to open from), waiting for their target. */
+  private readonly awaitingUnowned: ChromiumWindow[] = [];
+  /** The opens being asked for; closing a window's page waits for them. */
+  private opensGoingOut: Promise<unknown> = Promise.resolve();
+  /** A window taking over the browser's own page; later opens wait for it, to open from it. */
+  private adopting: Promise<unknown> = Promise.resolve();
   private quitting = false;
   onAllClosed: () => void = () => undefined;
 
@@ -524,8 +537,24 @@ export class ChromiumWindows implements WindowFacility {
     host.browser.onExit(() => {
       for (const window of [...this.windows]) window.finishClose();
     });
-    const launcher = host.browser.launcher;
-    if (launcher) this.watchOpens(launcher.session, launcher.targetId);
+  }
+
+  /**
+   * Closes a window's page once the opens asked for until now have gone
+   * out: a window destroyed and built again at once opens from the old one.
+   */
+  closeTarget(targetId: string, session: CdpSession | null): void {
+    const close = (): void => {
+      // The last window's page stays for the next window (see keepAsSpare).
+      if (session && !session.isDetached && !this.quitting && this.windows.every((window) => window.isDestroyed()) && !this.host.browser.hasWindowToTake) {
+        runDetached(this.host.browser.keepAsSpare(targetId, session), '[chromium-engine] The last window could not be kept');
+        return;
+      }
+      this.host.browser.connection.browser.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    };
+    setImmediate(() => {
+      this.opensGoingOut.then(close, close);
+    });
   }
 
   create(options: WindowOptions): ShellWindow {
@@ -579,17 +608,20 @@ export class ChromiumWindows implements WindowFacility {
   }
 
   private async open(window: ChromiumWindow): Promise<void> {
-    const launcher = this.host.browser.launcher;
-    if (!launcher) {
-      console.error(`[chromium-engine] Window ${window.id} cannot open: the launcher window is gone.`);
-      window.page.failAttach(new Error('The launcher window is gone; no window can be opened.'));
-      window.finishClose();
-      return;
+    if (this.host.browser.hasWindowToTake) {
+      const taking = this.host.browser.takeInitialWindow();
+      this.adopting = taking;
+      const initial = await taking;
+      if (initial && !window.isDestroyed()) {
+        this.byTarget.set(initial.info.targetId, window);
+        this.watchOpens(initial.session, initial.info.targetId);
+        await window.attachTarget(initial, true);
+        return;
+      }
+      if (initial) this.host.browser.connection.browser.send('Target.closeTarget', { targetId: initial.info.targetId }).catch(() => undefined);
+      if (window.isDestroyed()) return;
     }
     const name = `talvix-${this.secret}-${window.id}`;
-    const b = window.getBounds();
-    const features = `popup,noopener,left=${b.x},top=${b.y},width=${b.width},height=${b.height}`;
-    this.opening.set(name, window);
     const timer = setTimeout(() => {
       if (this.opening.get(name) !== window && !this.isAwaiting(window)) return;
       this.opening.delete(name);
@@ -600,14 +632,43 @@ export class ChromiumWindows implements WindowFacility {
     }, OPEN_TIMEOUT_MS);
     timer.unref();
     try {
-      await launcher.session.send('Runtime.evaluate', {
-        expression: `void window.open('about:blank', ${JSON.stringify(name)}, ${JSON.stringify(features)})`,
-        userGesture: true,
-      });
+      const asked = this.askToOpen(window, name);
+      this.opensGoingOut = Promise.all([this.opensGoingOut, asked.catch(() => undefined)]);
+      await asked;
       await window.page.whenAttached().catch(() => undefined);
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  /** Pages that can open a window: the shell's windows whose page has not been closed yet, open ones first. */
+  private openers(except: ChromiumWindow): ChromiumWindow[] {
+    const usable = this.windows.filter((other) => other !== except && other.page.targetId && other.page.session && !other.page.session.isDetached);
+    return [...usable.filter((other) => !other.isDestroyed()), ...usable.filter((other) => other.isDestroyed())];
+  }
+
+  private async askToOpen(window: ChromiumWindow, name: string): Promise<void> {
+    await this.adopting.catch(() => undefined);
+    const b = window.getBounds();
+    const features = `popup,noopener,left=${b.x},top=${b.y},width=${b.width},height=${b.height}`;
+    const expression = `void window.open('about:blank', ${JSON.stringify(name)}, ${JSON.stringify(features)})`;
+    for (const opener of this.openers(window)) {
+      const session = opener.page.session!;
+      this.opening.set(name, window);
+      try {
+        const { executionContextId } = (await session.send('Page.createIsolatedWorld', { frameId: opener.page.targetId, worldName: 'talvix-opener' })) as {
+          executionContextId: number;
+        };
+        await session.send('Runtime.evaluate', { expression, contextId: executionContextId, userGesture: true });
+        return;
+      } catch {
+        // That page went away or is between documents: the next one.
+        if (this.opening.get(name) === window) this.opening.delete(name);
+      }
+    }
+    // The last window was closed by the user: a fresh app window is asked of the browser.
+    this.awaitingUnowned.push(window);
+    this.host.browser.openAppWindow();
   }
 
   private watchOpens(session: AttachedTarget['session'], openerTargetId: string): void {
@@ -628,18 +689,43 @@ export class ChromiumWindows implements WindowFacility {
   }
 
   private isAwaiting(window: ChromiumWindow): boolean {
-    return [...this.awaitingTarget.values()].some((queue) => queue.includes(window));
+    return this.awaitingUnowned.includes(window) || [...this.awaitingTarget.values()].some((queue) => queue.includes(window));
   }
 
   private forgetAwaiting(window: ChromiumWindow): void {
+    const unowned = this.awaitingUnowned.indexOf(window);
+    if (unowned >= 0) this.awaitingUnowned.splice(unowned, 1);
     for (const queue of this.awaitingTarget.values()) {
       const index = queue.indexOf(window);
       if (index >= 0) queue.splice(index, 1);
     }
   }
 
+  /**
+   * A new app window the browser opened on request: its blank page loads
+   * first, so that its load is not taken for one of the shell's.
+   */
+  private async adoptNewAppWindow(window: ChromiumWindow, target: AttachedTarget): Promise<void> {
+    const { session } = target;
+    await Promise.all([
+      session.send('Runtime.runIfWaitingForDebugger'),
+      session.send('Runtime.evaluate', {
+        expression: `new Promise((resolve) => document.readyState === 'complete' ? resolve() : addEventListener('load', () => resolve()))`,
+        awaitPromise: true,
+      }),
+    ]);
+    this.byTarget.set(target.info.targetId, window);
+    this.watchOpens(session, target.info.targetId);
+    await window.attachTarget({ ...target, waitingForDebugger: false }, true);
+  }
+
   private pageAttached(target: AttachedTarget): void {
     const openerId = target.info.openerId;
+    if (!openerId && this.awaitingUnowned.length > 0) {
+      const asked = this.awaitingUnowned.shift()!;
+      runDetached(this.adoptNewAppWindow(asked, target), `[chromium-engine] Window ${asked.id} could not be set up`);
+      return;
+    }
     const queued = openerId ? this.awaitingTarget.get(openerId)?.shift() : undefined;
     let window: ChromiumWindow;
     if (queued) {
