@@ -141,9 +141,6 @@ export class ChromiumBrowser {
   private readonly exitHandlers = new Set<(reason: string) => void>();
   /** The app window the browser started with, until a shell window takes it. */
   private initial: AttachedTarget | null = null;
-  /** The last window's page, kept (detached, blank, minimised) for the next window to open in. */
-  private spareTargetId: string | null = null;
-  private reattaching: { targetId: string; resolve: (target: AttachedTarget) => void } | null = null;
   /** Top-level pages other than the initial one, attached and (maybe) paused. */
   onPage: (target: AttachedTarget) => void = () => undefined;
   onPageDetached: (targetId: string) => void = () => undefined;
@@ -208,23 +205,10 @@ export class ChromiumBrowser {
    * window opens in it instead of in a window of its own. Null once taken,
    * or when the user closed it.
    */
-  async takeInitialWindow(): Promise<AttachedTarget | null> {
+  takeInitialWindow(): AttachedTarget | null {
     const initial = this.initial;
     this.initial = null;
-    if (initial && !initial.session.isDetached) return initial;
-    const spare = this.spareTargetId;
-    this.spareTargetId = null;
-    if (!spare) return null;
-    const attached = new Promise<AttachedTarget>((resolve) => {
-      this.reattaching = { targetId: spare, resolve };
-    });
-    try {
-      await this.connection.browser.send('Target.attachToTarget', { targetId: spare, flatten: true });
-    } catch {
-      this.reattaching = null;
-      return null;
-    }
-    return attached;
+    return initial && !initial.session.isDetached ? initial : null;
   }
 
   /** The environment the browser was started with (its display). */
@@ -242,30 +226,6 @@ export class ChromiumBrowser {
     child.unref();
   }
 
-  /** Whether a window can open in a page of the browser's own. */
-  get hasWindowToTake(): boolean {
-    return (this.initial !== null && !this.initial.session.isDetached) || this.spareTargetId !== null;
-  }
-
-  /**
-   * Keeps the page of the shell's last window for its next one: closing
-   * the last app window would leave none to open app windows from. The
-   * page is emptied and minimised, and the session that carried the
-   * window's bridge and handlers is ended; the next window attaches anew.
-   */
-  async keepAsSpare(targetId: string, session: CdpSession): Promise<void> {
-    const root = this.connection.browser;
-    try {
-      await session.send('Page.navigate', { url: LAUNCHER_URL });
-      const { windowId } = (await root.send('Browser.getWindowForTarget', { targetId })) as { windowId: number };
-      await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-      this.spareTargetId = targetId;
-      await root.send('Target.detachFromTarget', { sessionId: session.id });
-    } catch {
-      if (this.spareTargetId === targetId) this.spareTargetId = null;
-      await root.send('Target.closeTarget', { targetId }).catch(() => undefined);
-    }
-  }
 
   private async start(): Promise<void> {
     const root = this.connection.browser;
@@ -275,12 +235,6 @@ export class ChromiumBrowser {
     root.on('Target.attachedToTarget', (params) => {
       const target = this.attached(params);
       if (!target) return;
-      if (this.reattaching?.targetId === target.info.targetId) {
-        const { resolve } = this.reattaching;
-        this.reattaching = null;
-        resolve(target);
-        return;
-      }
       if (starting) existing.set(target.info.targetId, target);
       else this.onPage(target);
     });

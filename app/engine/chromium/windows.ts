@@ -9,10 +9,9 @@
 // name; Page.windowOpen on the opener names it before the paused new target
 // is attached, which pairs the target with the window that asked for it.
 // A closed window's page stays until the opens asked for meanwhile have
-// gone out, so a window rebuilt in its place opens from it; the last
-// window's page is kept, emptied, for the next one. With no window left at
-// all (the user closed the last one), a second start of the browser on the
-// same profile opens a new app window in it. Any other
+// gone out, so a window rebuilt in its place opens from it. With no window
+// left at all, a second start of the browser on the same profile opens a
+// new app window in it (a process, but only then). Any other
 // new page (a page's own window.open) is put to its opener page's
 // window-open handler: refused, it is closed before it runs; allowed, it
 // becomes a shell window without any bridge script.
@@ -27,7 +26,7 @@ import { runDetached } from '../../lib/detached';
 import type { Cancellable, Rect, ShellWindow, TopLevel, Unsubscribe, WindowEvent, WindowFacility, WindowOptions } from '../types';
 import type { ChromiumBridge } from './bridge';
 import type { AttachedTarget, ChromiumBrowser } from './browser';
-import type { CdpParams, CdpSession } from './cdp';
+import type { CdpParams } from './cdp';
 import { cancellable, Emitter } from './events';
 import { ChromiumPage, type PageOwner } from './page';
 
@@ -282,7 +281,7 @@ export class ChromiumWindow implements ShellWindow, PageOwner {
     this.stopBoundsWatch();
     this.page.markDestroyed();
     const targetId = this.page.targetId;
-    if (targetId) this.facility.closeTarget(targetId, this.page.session);
+    if (targetId) this.facility.closeTarget(targetId);
     // The target's detach reports the close; this covers a browser that never answers.
     setTimeout(() => this.finishClose(), CLOSE_TIMEOUT_MS).unref();
     if (!targetId) this.finishClose();
@@ -358,7 +357,7 @@ export class ChromiumWindow implements ShellWindow, PageOwner {
   }
 
   /** Binds the new target to this window and brings it to the state the shell asked for. */
-  async attachTarget(target: AttachedTarget, engineOpened: boolean): Promise<void> {
+  async attachTarget(target: AttachedTarget, engineOpened: boolean, adopted = false): Promise<void> {
     const { session, info } = target;
     if (this.destroyed) {
       this.host.browser.connection.browser.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
@@ -370,6 +369,13 @@ export class ChromiumWindow implements ShellWindow, PageOwner {
     try {
       const { windowId } = (await root.send('Browser.getWindowForTarget', { targetId: info.targetId })) as { windowId: number };
       this.windowId = windowId;
+      if (adopted) {
+        // A page the browser had already (its first window, a kept one) has
+        // its own size: give it the window's before any state is read back.
+        const b = this.normalBounds;
+        await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        await root.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
+      }
       if (engineOpened) {
         if (this.titleText) this.page.applyTitle(this.titleText);
         this.changed();
@@ -526,8 +532,6 @@ export class ChromiumWindows implements WindowFacility {
   private readonly awaitingUnowned: ChromiumWindow[] = [];
   /** The opens being asked for; closing a window's page waits for them. */
   private opensGoingOut: Promise<unknown> = Promise.resolve();
-  /** A window taking over the browser's own page; later opens wait for it, to open from it. */
-  private adopting: Promise<unknown> = Promise.resolve();
   private quitting = false;
   onAllClosed: () => void = () => undefined;
 
@@ -543,13 +547,8 @@ export class ChromiumWindows implements WindowFacility {
    * Closes a window's page once the opens asked for until now have gone
    * out: a window destroyed and built again at once opens from the old one.
    */
-  closeTarget(targetId: string, session: CdpSession | null): void {
+  closeTarget(targetId: string): void {
     const close = (): void => {
-      // The last window's page stays for the next window (see keepAsSpare).
-      if (session && !session.isDetached && !this.quitting && this.windows.every((window) => window.isDestroyed()) && !this.host.browser.hasWindowToTake) {
-        runDetached(this.host.browser.keepAsSpare(targetId, session), '[chromium-engine] The last window could not be kept');
-        return;
-      }
       this.host.browser.connection.browser.send('Target.closeTarget', { targetId }).catch(() => undefined);
     };
     setImmediate(() => {
@@ -608,18 +607,12 @@ export class ChromiumWindows implements WindowFacility {
   }
 
   private async open(window: ChromiumWindow): Promise<void> {
-    if (this.host.browser.hasWindowToTake) {
-      const taking = this.host.browser.takeInitialWindow();
-      this.adopting = taking;
-      const initial = await taking;
-      if (initial && !window.isDestroyed()) {
-        this.byTarget.set(initial.info.targetId, window);
-        this.watchOpens(initial.session, initial.info.targetId);
-        await window.attachTarget(initial, true);
-        return;
-      }
-      if (initial) this.host.browser.connection.browser.send('Target.closeTarget', { targetId: initial.info.targetId }).catch(() => undefined);
-      if (window.isDestroyed()) return;
+    const initial = this.host.browser.takeInitialWindow();
+    if (initial) {
+      this.byTarget.set(initial.info.targetId, window);
+      this.watchOpens(initial.session, initial.info.targetId);
+      await window.attachTarget(initial, true, true);
+      return;
     }
     const name = `talvix-${this.secret}-${window.id}`;
     const timer = setTimeout(() => {
@@ -648,7 +641,6 @@ export class ChromiumWindows implements WindowFacility {
   }
 
   private async askToOpen(window: ChromiumWindow, name: string): Promise<void> {
-    await this.adopting.catch(() => undefined);
     const b = window.getBounds();
     const features = `popup,noopener,left=${b.x},top=${b.y},width=${b.width},height=${b.height}`;
     const expression = `void window.open('about:blank', ${JSON.stringify(name)}, ${JSON.stringify(features)})`;
@@ -666,7 +658,7 @@ export class ChromiumWindows implements WindowFacility {
         if (this.opening.get(name) === window) this.opening.delete(name);
       }
     }
-    // The last window was closed by the user: a fresh app window is asked of the browser.
+    // No window left (all closed): a fresh app window is asked of the browser.
     this.awaitingUnowned.push(window);
     this.host.browser.openAppWindow();
   }
@@ -716,7 +708,7 @@ export class ChromiumWindows implements WindowFacility {
     ]);
     this.byTarget.set(target.info.targetId, window);
     this.watchOpens(session, target.info.targetId);
-    await window.attachTarget({ ...target, waitingForDebugger: false }, true);
+    await window.attachTarget({ ...target, waitingForDebugger: false }, true, true);
   }
 
   private pageAttached(target: AttachedTarget): void {
