@@ -6,7 +6,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 need=()
-for pair in chromium:chromium Xvfb:xvfb openbox:openbox wmctrl:wmctrl xprop:x11-utils xmessage:x11-apps \
+for pair in chromium:chromium Xvfb:xvfb openbox:openbox wmctrl:wmctrl xprop:x11-utils xkill:x11-utils xmessage:x11-apps \
             pulseaudio:pulseaudio pactl:pulseaudio-utils ffmpeg:ffmpeg ffprobe:ffmpeg mkvinfo:mkvtoolnix mkvmerge:mkvtoolnix curl:curl xdotool:xdotool python3:python3; do
   command -v "${pair%%:*}" >/dev/null 2>&1 || need+=("${pair##*:}")
 done
