@@ -16,8 +16,8 @@ import { startVirtualDisplay } from '../app/engine/chromium/virtual-display';
 import { startApiStandIn } from '../dev/api/server';
 import { startWebAppStandIn, type WebAppStandIn } from '../dev/web-app/server';
 import { startPulseServer } from '../test/support/pulse-server';
-import { MAIN_SCRIPT, waitFor, waitForWindow, xdotool } from '../test/support/shell-process';
-import { killGroup, median, ownAndReapedSeconds, processTree, rendererCount, treeCpuSeconds, treePssMb, watchSpawns } from './support/process-tree';
+import { MAIN_SCRIPT, waitFor, waitForWindow, x11Windows, xdotool } from '../test/support/shell-process';
+import { cpuByKind, killGroup, median, ownAndReapedSeconds, processTree, rendererCount, treeCpuSeconds, treePssMb, watchSpawns } from './support/process-tree';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -73,6 +73,8 @@ interface IdleFigures {
   renderers: number;
   /** Node's own CPU and that of the tools it ran, for the shell (seconds). */
   split?: { node: number; tools: number; chromium: number };
+  /** CPU seconds by kind of process (own time of processes alive at the end). */
+  byKind: Map<string, number>;
 }
 
 /** CPU, new processes and renderers of the tree under `root` over the idle window. */
@@ -105,6 +107,7 @@ async function measureIdle(root: number): Promise<IdleFigures> {
     spawnsPerMinute: (spawns / seconds) * 60,
     spawnKinds: kinds,
     renderers: rendererCount(after),
+    byKind: cpuByKind(before, after),
     split: { node: rootAfter.own - rootBefore.own, tools: rootAfter.reaped - rootBefore.reaped, chromium: cpu - (rootAfter.own - rootBefore.own) - (rootAfter.reaped - rootBefore.reaped) },
   };
 }
@@ -157,17 +160,40 @@ async function startRecorderPage(): Promise<{ url: string; bytes: () => number; 
   };
 }
 
-async function timeUntilLoaded(webApp: WebAppStandIn, start: () => ChildProcess): Promise<number> {
+interface StartUp {
+  /** Until the candidate's first child process (the shell's browser) exists; 0 for the bare browser. */
+  browserStarted: number;
+  /** Until the page was asked of the web application. */
+  requested: number;
+  loaded: number;
+}
+
+function hasChild(pid: number | undefined): boolean {
+  try {
+    return fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim() !== '';
+  } catch {
+    return false;
+  }
+}
+
+async function timeUntilLoaded(webApp: WebAppStandIn, start: () => ChildProcess, spawnsBrowser: boolean): Promise<StartUp> {
   const seen = webApp.requests.length;
   const t0 = process.hrtime.bigint();
   const child = start();
+  const times: StartUp = { browserStarted: spawnsBrowser ? -1 : 0, requested: -1, loaded: -1 };
   try {
     for (;;) {
       const ms = Number(process.hrtime.bigint() - t0) / 1e6;
-      if (webApp.requests.slice(seen).some((request) => request.startsWith('GET /__loaded'))) return ms;
+      const requests = webApp.requests.slice(seen);
+      if (times.browserStarted < 0 && hasChild(child.pid)) times.browserStarted = ms;
+      if (times.requested < 0 && requests.some((request) => /^GET \/(login|app)\b/.test(request))) times.requested = ms;
+      if (requests.some((request) => request.startsWith('GET /__loaded'))) {
+        times.loaded = ms;
+        return times;
+      }
       if (child.exitCode !== null) throw new Error('exited before showing the page');
       if (ms > 60_000) throw new Error('the page did not load');
-      await new Promise((resolve) => setTimeout(resolve, 2));
+      await new Promise((resolve) => setTimeout(resolve, 1));
     }
   } finally {
     await killGroup(child);
@@ -183,6 +209,14 @@ async function main(): Promise<void> {
   const bin = wrapTools();
   const env: NodeJS.ProcessEnv = { ...pulse.env, DISPLAY: display.display, PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` };
   const profile = () => fs.mkdtempSync(path.join(scratch, 'profile-'));
+  /** A user past the first-run windows: a new profile would show them beside the page. */
+  const returningUser = () => {
+    const configHome = profile();
+    fs.mkdirSync(path.join(configHome, 'Talvix'), { recursive: true });
+    const settings = { recordingPermissions: { setupCompletedAt: new Date().toISOString(), microphoneGranted: true }, recordingIntro: { seen: true } };
+    fs.writeFileSync(path.join(configHome, 'Talvix', 'desktop-settings.json'), JSON.stringify(settings, null, 2));
+    return configHome;
+  };
   const shellEnv = (configHome: string, extra: Record<string, string> = {}) => ({
     ...env,
     XDG_CONFIG_HOME: configHome,
@@ -202,8 +236,10 @@ async function main(): Promise<void> {
 
   let floorIdle: IdleFigures, shellIdle: IdleFigures;
   let floorPss: number, shellPss: number;
-  const floorStart: number[] = [];
-  const shellStart: number[] = [];
+  let floorWindows: string[] = [];
+  let shellWindows: string[] = [];
+  const floorStart: StartUp[] = [];
+  const shellStart: StartUp[] = [];
   try {
     // Idle: the bare browser showing the signed-in page, then the shell signed in.
     console.error(`idle: ${IDLE_SECONDS} s each…`);
@@ -213,16 +249,18 @@ async function main(): Promise<void> {
         await waitForWindow(display.display, /^Meetings · Talvix$/, 60_000);
         await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
         floorIdle = await measureIdle(bare.pid!);
+        floorWindows = (await x11Windows(display.display)).map((window) => window.title);
       } finally {
         await killGroup(bare);
       }
     }
     {
-      const shell = startShell(profile());
+      const shell = startShell(returningUser());
       try {
         await signIn();
         await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
         shellIdle = await measureIdle(shell.pid!);
+        shellWindows = (await x11Windows(display.display)).map((window) => window.title);
       } finally {
         await killGroup(shell);
       }
@@ -240,7 +278,7 @@ async function main(): Promise<void> {
       }
     }
     {
-      const shell = startShell(profile(), { TALVIX_CHROMIUM_FLAGS: FAKE_MEDIA.join(' ') });
+      const shell = startShell(returningUser(), { TALVIX_CHROMIUM_FLAGS: FAKE_MEDIA.join(' ') });
       try {
         const reports = webApp.recordingReports.length;
         webApp.recordOnce({ seconds: RECORD_SECONDS + 30, start: { title: 'Bench recording', captureScreenVideo: true, captureSystemAudio: false } });
@@ -255,8 +293,8 @@ async function main(): Promise<void> {
     // Start-up, alternating the two.
     console.error(`start-up: ${RUNS} runs each…`);
     for (let i = 0; i < RUNS; i += 1) {
-      floorStart.push(await timeUntilLoaded(webApp, () => spawn(CHROMIUM, bareFlags(profile(), `${webApp.url}/login`), { env, stdio: 'ignore', detached: true })));
-      shellStart.push(await timeUntilLoaded(webApp, () => startShell(profile())));
+      floorStart.push(await timeUntilLoaded(webApp, () => spawn(CHROMIUM, bareFlags(profile(), `${webApp.url}/login`), { env, stdio: 'ignore', detached: true }), false));
+      shellStart.push(await timeUntilLoaded(webApp, () => startShell(returningUser()), true));
     }
   } finally {
     await recorder.stop();
@@ -267,6 +305,7 @@ async function main(): Promise<void> {
     fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 5 });
   }
 
+  const loaded = (runs: StartUp[]) => median(runs.map((run) => run.loaded));
   const ratio = (shell: number, floor: number) => (floor > 0 ? `${(shell / floor).toFixed(2)} ×` : '—');
   const kinds = (figures: IdleFigures) =>
     figures.spawnKinds.size ? ` (${[...figures.spawnKinds].map(([kind, count]) => `${count} \`${kind}\``).join(', ')})` : '';
@@ -275,7 +314,7 @@ async function main(): Promise<void> {
     ['figure', 'shell', 'floor', 'ratio', 'goal'],
     [`idle CPU (${IDLE_SECONDS} s, signed in, monitors running)`, `${shellIdle.cpuPercent.toFixed(2)} % of one core`, `${floorIdle.cpuPercent.toFixed(2)} %`, ratio(shellIdle.cpuPercent, floorIdle.cpuPercent), '≤ 1.3 ×'],
     ['processes spawned per minute at idle', perMinute(shellIdle), perMinute(floorIdle), '—', '0'],
-    [`start-up to the page loaded (median of ${RUNS})`, `${median(shellStart).toFixed(0)} ms`, `${median(floorStart).toFixed(0)} ms (bare \`chromium --app\`)`, ratio(median(shellStart), median(floorStart)), '≤ 1.5 ×'],
+    [`start-up to the page loaded (median of ${RUNS})`, `${loaded(shellStart).toFixed(0)} ms`, `${loaded(floorStart).toFixed(0)} ms (bare \`chromium --app\`)`, ratio(loaded(shellStart), loaded(floorStart)), '≤ 1.5 ×'],
     [`memory (PSS) while recording ${RECORD_SECONDS} s`, `${shellPss.toFixed(0)} MB`, `${floorPss.toFixed(0)} MB`, ratio(shellPss, floorPss), '≤ 1.25 ×'],
     ['renderer processes at idle', String(shellIdle.renderers), String(floorIdle.renderers), '—', 'the main window\u2019s'],
   ];
@@ -288,7 +327,20 @@ async function main(): Promise<void> {
   console.log(
     `shell idle CPU-s over ${IDLE_SECONDS} s: Node ${split.node.toFixed(2)}, tools it ran ${split.tools.toFixed(2)}, its Chromium ${split.chromium.toFixed(2)}; bare Chromium ${((floorIdle.cpuPercent * IDLE_SECONDS) / 100).toFixed(2)}`,
   );
-  console.log(`start-up runs (ms): shell ${shellStart.map((ms) => ms.toFixed(0)).join(', ')}; floor ${floorStart.map((ms) => ms.toFixed(0)).join(', ')}`);
+  const kindLine = (figures: IdleFigures) =>
+    [...figures.byKind]
+      .filter(([, seconds]) => seconds > 0)
+      .sort((a, b) => b[1] - a[1])
+      .map(([kind, seconds]) => `${kind} ${seconds.toFixed(2)}`)
+      .join(', ');
+  console.log(`idle CPU-s by process: shell: ${kindLine(shellIdle)}; bare: ${kindLine(floorIdle)}`);
+  console.log(`windows at idle: shell ${JSON.stringify(shellWindows)}; floor ${JSON.stringify(floorWindows)}`);
+  const step = (runs: StartUp[], key: keyof StartUp) => median(runs.map((run) => run[key])).toFixed(0);
+  console.log(
+    `start-up, medians (ms): shell: Node until its browser starts ${step(shellStart, 'browserStarted')}, until the page is asked for ${step(shellStart, 'requested')}, until loaded ${step(shellStart, 'loaded')}; ` +
+      `bare: until the page is asked for ${step(floorStart, 'requested')}, until loaded ${step(floorStart, 'loaded')}`,
+  );
+  console.log(`start-up runs (ms): shell ${shellStart.map((run) => run.loaded.toFixed(0)).join(', ')}; floor ${floorStart.map((run) => run.loaded.toFixed(0)).join(', ')}`);
 }
 
 main().catch((error: unknown) => {

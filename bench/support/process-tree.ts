@@ -87,18 +87,42 @@ export function commandLine(pid: number): string {
 }
 
 /**
- * Renderers: processes started as such, and those forked by the sandboxed
- * zygote (a fork keeps the zygote's command line; the zygote started
- * without its sandbox forks the other helpers).
+ * What each process of the tree is: "renderer" for processes started as
+ * such and those forked by the sandboxed zygote (a fork keeps the zygote's
+ * command line; the zygote started without its sandbox forks the other
+ * helpers), else Chromium's --type, "browser" for Chromium's main process,
+ * or the program's name.
  */
-export function rendererCount(tree: readonly StatLine[]): number {
+export function processKinds(tree: readonly StatLine[]): Map<number, string> {
   const byPid = new Map(tree.map((stat) => [stat.pid, commandLine(stat.pid)]));
-  return tree.filter((stat) => {
+  const kinds = new Map<number, string>();
+  for (const stat of tree) {
     const line = byPid.get(stat.pid) ?? '';
-    if (line.includes('--type=renderer')) return true;
     const parent = byPid.get(stat.ppid) ?? '';
-    return line.includes('--type=zygote') && parent.includes('--type=zygote') && !parent.includes('--no-zygote-sandbox');
-  }).length;
+    const type = /--type=(\S+)/.exec(line)?.[1];
+    if (line.includes('--type=renderer') || (type === 'zygote' && parent.includes('--type=zygote') && !parent.includes('--no-zygote-sandbox'))) kinds.set(stat.pid, 'renderer');
+    else if (type === 'utility') kinds.set(stat.pid, /--utility-sub-type=(\S+)/.exec(line)?.[1] ?? 'utility');
+    else if (type) kinds.set(stat.pid, type);
+    else kinds.set(stat.pid, stat.comm === 'chromium' || stat.comm === 'chrome' ? 'browser' : stat.comm);
+  }
+  return kinds;
+}
+
+export function rendererCount(tree: readonly StatLine[]): number {
+  return [...processKinds(tree).values()].filter((kind) => kind === 'renderer').length;
+}
+
+/** CPU seconds by kind of process between two readings of the same tree (own time only). */
+export function cpuByKind(before: readonly StatLine[], after: readonly StatLine[]): Map<string, number> {
+  const start = new Map(before.map((stat) => [stat.pid, stat.ticks[0] + stat.ticks[1]]));
+  const kinds = processKinds(after);
+  const byKind = new Map<string, number>();
+  for (const stat of after) {
+    const kind = kinds.get(stat.pid) ?? stat.comm;
+    const used = (stat.ticks[0] + stat.ticks[1] - (start.get(stat.pid) ?? 0)) / CLOCK_TICKS;
+    byKind.set(kind, (byKind.get(kind) ?? 0) + used);
+  }
+  return byKind;
 }
 
 /**
