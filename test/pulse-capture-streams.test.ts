@@ -1,8 +1,10 @@
 // The capture-stream list fed by PulseAudio's events, against a real
-// daemon: streams come, change and go; the next read follows each change
-// without a listing of its own while nothing changes; a killed subscriber
+// daemon: streams come, change and go, and the list follows each change
+// within one poll of the monitors; nothing is listed while nothing changes;
+// a killed subscriber
 // falls back to a listing per read, logged once, and comes back.
 import { afterEach, describe, expect, it } from 'vitest';
+import { POLL_INTERVAL_MS } from '../app/lib/meeting-activity-monitor';
 import { runCommand, type CommandRunner } from '../app/lib/meeting-mic-probe';
 import { PulseCaptureStreams } from '../app/lib/pulse-capture-streams';
 import { missingPulseTools, usePulseServer, type CaptureStream } from './support/pulse';
@@ -40,6 +42,14 @@ describe.skipIf(missing.length > 0)('capture streams kept current from PulseAudi
     return { streams, counted };
   };
 
+  /**
+   * The list has followed a change within one poll of the monitors: the
+   * server's event reaches the subscriber a moment after the change.
+   */
+  const follows = async (streams: PulseCaptureStreams, what: string, holds: (listing: string) => boolean) => {
+    await waitFor(what, async () => holds(await streams.read()), POLL_INTERVAL_MS);
+  };
+
   const live = async (streams: PulseCaptureStreams) => {
     await waitFor('the subscription', async () => {
       await streams.read();
@@ -63,22 +73,19 @@ describe.skipIf(missing.length > 0)('capture streams kept current from PulseAudi
     expect(await streams.read()).not.toContain('zoom Mic');
     expect(counted.listings).toBe(idle);
 
-    // Each change is in the very next read once the server has made it.
     const zoom = await streamOf('zoom', 'zoom');
-    expect(await streams.read()).toContain('application.process.binary = "zoom"');
+    await follows(streams, 'the new stream', (listing) => listing.includes('application.process.binary = "zoom"'));
     await zoom.setMuted(true);
-    expect(await streams.read()).toMatch(/Mute: yes/);
+    await follows(streams, 'the muted stream', (listing) => /Mute: yes/.test(listing));
     await zoom.setMuted(false);
-    expect(await streams.read()).not.toMatch(/Mute: yes/);
+    await follows(streams, 'the unmuted stream', (listing) => !/Mute: yes/.test(listing));
     const slack = await streamOf('Slack', 'slack');
     await zoom.close();
     open.splice(open.indexOf(zoom), 1);
-    const after = await streams.read();
-    expect(after).not.toContain('zoom Mic');
-    expect(after).toContain('Slack Mic');
+    await follows(streams, 'the stream to go', (listing) => !listing.includes('zoom Mic') && listing.includes('Slack Mic'));
     await slack.close();
     open.splice(open.indexOf(slack), 1);
-    expect(await streams.read()).not.toContain('Slack Mic');
+    await follows(streams, 'the last stream to go', (listing) => !listing.includes('Slack Mic'));
 
     const settled = counted.listings;
     for (let i = 0; i < 5; i += 1) await streams.read();
@@ -91,7 +98,7 @@ describe.skipIf(missing.length > 0)('capture streams kept current from PulseAudi
     process.kill(streams.subscriberPid!, 'SIGKILL');
     await waitFor('the loss to be noticed', () => streams.state === 'failed');
 
-    // Meanwhile every read is a listing of its own, and still current.
+    // Meanwhile every read is a listing of its own, and so current at once.
     const before = counted.listings;
     await streamOf('zoom', 'zoom');
     expect(await streams.read()).toContain('zoom Mic');
@@ -103,10 +110,10 @@ describe.skipIf(missing.length > 0)('capture streams kept current from PulseAudi
     expect(counted.log).toHaveLength(2);
     expect(counted.log[1]).toMatch(/back/);
     await streamOf('Slack', 'slack');
+    await follows(streams, 'the new stream after the return', (listing) => listing.includes('Slack Mic'));
     const back = counted.listings;
-    expect(await streams.read()).toContain('Slack Mic');
-    await streams.read();
-    expect(counted.listings).toBeLessThanOrEqual(back + 1);
+    for (let i = 0; i < 3; i += 1) await streams.read();
+    expect(counted.listings).toBe(back);
   }, 60_000);
 
   it('falls back when the daemon cannot be reached, with one line in the log', async () => {

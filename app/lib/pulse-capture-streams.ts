@@ -46,9 +46,16 @@ function spawnPactlSubscribe(): ChildProcess {
   return spawn('pactl', ['subscribe'], { env: { ...process.env, ...LOCALE_ENV }, stdio: ['ignore', 'pipe', 'ignore'] });
 }
 
-/** Lets callbacks of input that is already waiting run first (an event line read in the same turn). */
-function afterPendingInput(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
+/**
+ * How long a read gives the subscriber to pass on an event the server has
+ * sent already: a change made just before a poll (by a client that has had
+ * its answer) reaches the subscriber a moment later than that answer. A
+ * poll every few seconds does not feel it.
+ */
+export const EVENT_GRACE_MS = 100;
+
+function afterPendingEvents(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, EVENT_GRACE_MS));
 }
 
 export class PulseCaptureStreams {
@@ -94,7 +101,7 @@ export class PulseCaptureStreams {
   async read(): Promise<string> {
     this.ensureSubscribed();
     if (this.stateValue === 'live') {
-      await afterPendingInput();
+      await afterPendingEvents();
       if (this.stateValue === 'live') return this.settled();
     }
     return this.listOnce().promise;
