@@ -7,6 +7,7 @@ import path from 'node:path';
 import { getEngine, hasEngine, setEngine, type Cancellable, type Engine } from './engine';
 import { runDetached } from './lib/detached';
 import { currentPlatform } from './lib/platform';
+import { stopSharedCaptureStreams } from './lib/pulse-capture-streams';
 import { enableCaptureLogging } from './lib/capture-diagnostics';
 import { APP_REVERSE_DOMAIN_ID, applyCommandLineSwitches, sanitizeDesktopEnv } from './lib/startup-environment';
 
@@ -138,6 +139,8 @@ export function runStopList(): void {
   shell.meetingActivityMonitor?.stop();
   shell.microphoneActivityMonitor?.stop();
   shell.meetingEndMonitor?.stop();
+  // The monitors' PulseAudio subscription.
+  stopSharedCaptureStreams();
   shell.menuBarTray?.stop();
   modules?.mainWindow.stopFrontendServer();
   for (const timer of shell.timers) clearTimeout(timer);

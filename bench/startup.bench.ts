@@ -2,7 +2,8 @@
 // window showing the web application (the stand-in page's load event,
 // which it reports to its server), beside a bare chromium launch of the
 // same page (the floor).
-// Run: npx vite-node bench/startup.bench.ts [--runs N]
+// Run: npx vite-node bench/startup.bench.ts [--runs N] (bench/idle.bench.ts
+// measures this too, beside the idle figures).
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,6 +11,7 @@ import path from 'node:path';
 import { startVirtualDisplay } from '../app/engine/chromium/virtual-display';
 import { startWebAppStandIn, type WebAppStandIn } from '../dev/web-app/server';
 import { MAIN_SCRIPT } from '../test/support/shell-process';
+import { killGroup, median } from './support/process-tree';
 
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 7;
@@ -28,20 +30,8 @@ async function timeUntilLoaded(webApp: WebAppStandIn, start: () => ChildProcess)
   } finally {
     // Each candidate runs in its own process group: the browser's helper
     // processes go with it.
-    const exited = new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
-    try {
-      if (child.pid) process.kill(-child.pid, 'SIGKILL');
-    } catch {
-      child.kill('SIGKILL');
-    }
-    await exited;
-    await new Promise((r) => setTimeout(r, 300));
+    await killGroup(child);
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function main(): Promise<void> {

@@ -25,7 +25,7 @@ TOOLS=(
   Xvfb:xvfb                        # virtual X11 displays
   openbox:openbox                  # a window manager for those displays
   wmctrl:wmctrl                    # X11 window listing
-  xprop:x11-utils xwininfo:x11-utils xdpyinfo:x11-utils
+  xprop:x11-utils xwininfo:x11-utils xdpyinfo:x11-utils xkill:x11-utils
   xsetroot:x11-xserver-utils       # the demo's desktop background
   xmessage:x11-apps                # windows with a chosen title
   xdotool:xdotool                  # real key presses and clicks

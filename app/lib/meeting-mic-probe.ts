@@ -5,6 +5,8 @@
 // limit, and every failure reads as "nobody".
 import { execFile } from 'node:child_process';
 import type { MeetingPlatform } from './meeting-types';
+import { sharedInFlight } from './shared-in-flight';
+import { sharedCaptureStreams } from './pulse-capture-streams';
 import { GOOGLE_MEET_HOST_STEM, isWhiteSpaceCode, TEAMS_CONSUMER_HOST_STEM, ZOOM_WEB_DOMAIN } from './meeting-window-match';
 
 export interface LinuxMeetingMic {
@@ -376,26 +378,45 @@ export const runCommand: CommandRunner = (file, args, timeoutMs) =>
     );
   });
 
-async function pactlSourceOutputs(run: CommandRunner): Promise<string | null> {
+// Without a runner of their own the probes read the process's shared
+// sources: on Linux the capture streams kept current from PulseAudio's
+// events; on Windows one run of the queries, shared by every caller that
+// asks while it is in flight (the monitors tick together).
+
+async function pactlSourceOutputs(run: CommandRunner | undefined): Promise<string | null> {
   try {
-    return await run('pactl', ['list', 'source-outputs'], PACTL_TIMEOUT_MS);
+    if (run) return await run('pactl', ['list', 'source-outputs'], PACTL_TIMEOUT_MS);
+    return await sharedCaptureStreams(runCommand).read();
   } catch {
     return null;
   }
 }
 
-export async function probeLinuxMeetingMicrophone(run: CommandRunner = runCommand): Promise<LinuxMeetingMic | null> {
+let lastListing: string | null = null;
+let lastDetected: LinuxMeetingMic | null = null;
+
+/** The same listing read by several callers is classified once. */
+function detectFromListing(listing: string): LinuxMeetingMic | null {
+  if (listing !== lastListing) {
+    lastDetected = detectMeetingMicrophoneFromPactl(listing);
+    lastListing = listing;
+  }
+  return lastDetected ? { ...lastDetected } : null;
+}
+
+export async function probeLinuxMeetingMicrophone(run?: CommandRunner): Promise<LinuxMeetingMic | null> {
   const listing = await pactlSourceOutputs(run);
-  return listing === null ? null : detectMeetingMicrophoneFromPactl(listing);
+  if (listing === null) return null;
+  return run ? detectMeetingMicrophoneFromPactl(listing) : detectFromListing(listing);
 }
 
 /** Every meeting app or browser with a live capture stream; none when the listing fails. */
-export async function probeLinuxMeetingMicrophones(run: CommandRunner = runCommand): Promise<LinuxMeetingMic[]> {
+export async function probeLinuxMeetingMicrophones(run?: CommandRunner): Promise<LinuxMeetingMic[]> {
   const listing = await pactlSourceOutputs(run);
   return listing === null ? [] : detectMeetingMicrophonesFromPactl(listing);
 }
 
-async function regConsentStore(run: CommandRunner): Promise<string> {
+async function queryConsentStore(run: CommandRunner): Promise<string> {
   let joined = '';
   // One query after the other: the desktop programs' key is read first so
   // that its entries come first in the joined text.
@@ -409,8 +430,14 @@ async function regConsentStore(run: CommandRunner): Promise<string> {
   return joined;
 }
 
-export async function probeWindowsMeetingMicrophone(run: CommandRunner = runCommand): Promise<WindowsMeetingMic | null> {
-  const joined = await regConsentStore(run);
+const sharedConsentStore = sharedInFlight(() => queryConsentStore(runCommand));
+
+function consentStore(run: CommandRunner | undefined): Promise<string> {
+  return run ? queryConsentStore(run) : sharedConsentStore();
+}
+
+export async function probeWindowsMeetingMicrophone(run?: CommandRunner): Promise<WindowsMeetingMic | null> {
+  const joined = await consentStore(run);
   try {
     return detectActiveMicrophoneFromReg(joined);
   } catch {
@@ -419,8 +446,8 @@ export async function probeWindowsMeetingMicrophone(run: CommandRunner = runComm
 }
 
 /** Every meeting app or browser holding the microphone; none when the queries fail. */
-export async function probeWindowsMeetingMicrophones(run: CommandRunner = runCommand): Promise<WindowsMeetingMic[]> {
-  const joined = await regConsentStore(run);
+export async function probeWindowsMeetingMicrophones(run?: CommandRunner): Promise<WindowsMeetingMic[]> {
+  const joined = await consentStore(run);
   try {
     return detectActiveMicrophonesFromReg(joined);
   } catch {

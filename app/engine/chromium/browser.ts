@@ -31,11 +31,12 @@ export function ownStreamProperties(given: string | undefined): string {
   return [given?.trim(), 'application.id=talvix-shell'].filter(Boolean).join(' ');
 }
 
-/** Title of the minimised app window that opens all other windows. */
+/**
+ * Title of the app window the browser starts with, until the shell's first
+ * window takes it over (its page then loads over it).
+ */
 export const LAUNCHER_TITLE = 'Talvix Chromium engine';
-const LAUNCHER_URL = `data:text/html,${encodeURIComponent(
-  `<!doctype html><meta charset="utf-8"><title>${LAUNCHER_TITLE}</title><p>This window opens the windows of Talvix on the Chromium engine. Closing it stops new windows from opening.</p>`,
-)}`;
+export const LAUNCHER_URL = `data:text/html,${encodeURIComponent(`<!doctype html><meta charset="utf-8"><title>${LAUNCHER_TITLE}</title>`)}`;
 
 function isExecutable(file: string): boolean {
   try {
@@ -44,6 +45,30 @@ function isExecutable(file: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** Where Debian's `chromium` wrapper script keeps the browser it starts. */
+const DEBIAN_CHROMIUM_BINARY = '/usr/lib/chromium/chromium';
+
+/**
+ * Debian's `chromium` is a shell script that reads /etc/chromium.d and then
+ * starts the real binary. Its flags are for people browsing; a shell and a
+ * run of sh are not worth the start-up time here, so the binary is run.
+ */
+function behindWrapper(file: string): string {
+  try {
+    const head = Buffer.alloc(2);
+    const fd = fs.openSync(file, 'r');
+    try {
+      fs.readSync(fd, head, 0, 2, 0);
+    } finally {
+      fs.closeSync(fd);
+    }
+    if (head.toString('latin1') === '#!' && isExecutable(DEBIAN_CHROMIUM_BINARY)) return DEBIAN_CHROMIUM_BINARY;
+  } catch {
+    // Unreadable: run it as it is.
+  }
+  return file;
 }
 
 /** The chromium to run: the option, then TALVIX_CHROMIUM_PATH, then `chromium` on PATH. Never downloaded. */
@@ -56,7 +81,7 @@ export function findChromium(explicit?: string, env: NodeJS.ProcessEnv = process
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {
     if (!dir) continue;
     const candidate = path.join(dir, 'chromium');
-    if (isExecutable(candidate)) return candidate;
+    if (isExecutable(candidate)) return behindWrapper(candidate);
   }
   throw new Error("Chromium was not found on PATH: install Debian's chromium package or set TALVIX_CHROMIUM_PATH.");
 }
@@ -75,6 +100,9 @@ export function chromiumFlags(profileDir: string, headless: boolean, extraFlags:
     '--password-store=basic',
     // No info bars (they would take height from the pages' windows).
     '--test-type',
+    // With no window open (a window rebuilt, the last one closed by the
+    // user) the browser stays up for the next one.
+    '--keep-alive-for-test',
     // The shell keeps some windows hidden (minimised here) and needs their
     // timers and media running.
     '--disable-background-timer-throttling',
@@ -125,13 +153,12 @@ export interface AttachedTarget {
 
 export class ChromiumBrowser {
   private exited = false;
-  private closing = false;
   private readonly exitHandlers = new Set<(reason: string) => void>();
-  private launcherSession: CdpSession | null = null;
-  private launcherTargetId: string | null = null;
   /** The browser's own user agent, as it reported it at start. */
   userAgent = '';
-  /** Top-level pages other than the launcher, attached and (maybe) paused. */
+  /** The app window the browser started with, until a shell window takes it. */
+  private initial: AttachedTarget | null = null;
+  /** Top-level pages other than the initial one, attached and (maybe) paused. */
   onPage: (target: AttachedTarget) => void = () => undefined;
   onPageDetached: (targetId: string) => void = () => undefined;
 
@@ -175,6 +202,7 @@ export class ChromiumBrowser {
     });
     spawnFailed.catch(() => undefined);
     const browser = new ChromiumBrowser(child, new CdpConnection(toBrowser, fromBrowser), profileDir, executable);
+    browser.launchEnv = env;
     try {
       await Promise.race([browser.start(), spawnFailed]);
     } catch (error) {
@@ -192,11 +220,32 @@ export class ChromiumBrowser {
     this.exitHandlers.add(handler);
   }
 
-  /** The session of the launcher page, while it is open. */
-  get launcher(): { session: CdpSession; targetId: string } | null {
-    if (!this.launcherSession || !this.launcherTargetId || this.launcherSession.isDetached) return null;
-    return { session: this.launcherSession, targetId: this.launcherTargetId };
+  /**
+   * The app window the browser started with, once: the shell's first
+   * window opens in it instead of in a window of its own. Null once taken,
+   * or when the user closed it.
+   */
+  takeInitialWindow(): AttachedTarget | null {
+    const initial = this.initial;
+    this.initial = null;
+    return initial && !initial.session.isDetached ? initial : null;
   }
+
+  /** The environment the browser was started with (its display). */
+  private launchEnv: NodeJS.ProcessEnv = process.env;
+
+  /**
+   * A new app window when none is left to open one from (the user closed
+   * the last): a second start on the same profile hands its --app over to
+   * the running browser and exits. Its page arrives without an opener.
+   */
+  openAppWindow(): void {
+    const args = [`--user-data-dir=${this.profileDir}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), `--app=${LAUNCHER_URL}`];
+    const child = spawn(this.executable, args, { env: this.launchEnv, stdio: 'ignore' });
+    child.once('error', (error) => console.error(`[chromium-engine] No app window could be opened: ${error.message}`));
+    child.unref();
+  }
+
 
   private async start(): Promise<void> {
     const root = this.connection.browser;
@@ -214,36 +263,22 @@ export class ChromiumBrowser {
       const sessionId = params.sessionId as string;
       const targetId = params.targetId as string | undefined;
       this.connection.dropSession(sessionId);
-      if (targetId === this.launcherTargetId) {
-        this.launcherSession = null;
-        this.launcherTargetId = null;
-        if (!this.exited && !this.closing) console.warn('[chromium-engine] The launcher window was closed; no further windows can be opened.');
+      if (this.initial && targetId === this.initial.info.targetId) {
+        this.initial = null;
         return;
       }
       if (targetId) this.onPageDetached(targetId);
     });
-    // Targets that exist already (the launcher) are reported before the reply.
+    // Targets that exist already (the initial window) are reported before the reply.
     await root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     starting = false;
     const { targetInfos } = (await root.send('Target.getTargets')) as { targetInfos: AttachedTarget['info'][] };
     const pages = targetInfos.filter((info) => info.type === 'page');
-    const launcherInfo = pages.find((info) => info.url === LAUNCHER_URL) ?? pages[0];
-    const launcher = launcherInfo ? existing.get(launcherInfo.targetId) : undefined;
-    if (!launcher) throw new Error('chromium started without its launcher window.');
-    this.launcherSession = launcher.session;
-    this.launcherTargetId = launcher.info.targetId;
-    for (const target of existing.values()) if (target !== launcher) this.onPage(target);
-    await Promise.all([
-      launcher.session.send('Page.enable'),
-      launcher.session.send('Runtime.enable'),
-      launcher.info.waitingForDebugger ? launcher.session.send('Runtime.runIfWaitingForDebugger') : Promise.resolve({}),
-    ]);
-    try {
-      const { windowId } = (await root.send('Browser.getWindowForTarget', { targetId: launcher.info.targetId })) as { windowId: number };
-      await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-    } catch {
-      // Headless browsers have no window to minimise.
-    }
+    const initialInfo = pages.find((info) => info.url === LAUNCHER_URL) ?? pages[0];
+    const initial = initialInfo ? existing.get(initialInfo.targetId) : undefined;
+    if (!initial) throw new Error('chromium started without its first window.');
+    this.initial = initial;
+    for (const target of existing.values()) if (target !== initial) this.onPage(target);
   }
 
   /** Top-level pages go to the engine; anything else is let go at once. */
@@ -261,7 +296,6 @@ export class ChromiumBrowser {
 
   /** Closes the browser, waiting a little for it to exit, and removes its profile. */
   async close(): Promise<void> {
-    this.closing = true;
     if (!this.exited) {
       const exited = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
       this.connection.browser.send('Browser.close').catch(() => undefined);
@@ -275,7 +309,6 @@ export class ChromiumBrowser {
 
   /** For process exit: no waiting. */
   killNow(): void {
-    this.closing = true;
     // The whole group: page processes too, which could otherwise linger.
     if (!this.exited && this.child.exitCode === null) killGroup(this.child, 'SIGKILL');
     this.connection.close('the engine stopped');

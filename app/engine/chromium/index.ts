@@ -71,7 +71,7 @@ import { dialogPolicyFromEnv, EngineRecords, loggedNotifications, loggedShell, s
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { startVirtualDisplay, type VirtualDisplay } from './virtual-display';
 import { ChromiumWindow, ChromiumWindows } from './windows';
-import { listX11Windows } from './x11-windows';
+import { X11WindowList } from './x11-window-list';
 
 export { LOCK_SOCKET_NAME } from './single-instance';
 export type { DialogPolicy, MessageBoxRecord, ShellRequest } from './services';
@@ -142,6 +142,7 @@ class Lifecycle {
   windows: ChromiumWindows | null = null;
   private virtualDisplay: VirtualDisplay | null = null;
   displayName: string | null = null;
+  private windowList: X11WindowList | null = null;
   private starting: Promise<void> | null = null;
   private lock: InstanceLock | null = null;
   private lockResult: Promise<boolean> | null = null;
@@ -211,6 +212,16 @@ class Lifecycle {
     if (this.readyNotice) console.warn(this.readyNotice);
   }
 
+  /** The display's window list, kept current over one X11 connection from its first use. */
+  desktopWindows(): X11WindowList | null {
+    if (!this.displayName || this.stopped) return null;
+    if (this.windowList?.display !== this.displayName) {
+      this.windowList?.close();
+      this.windowList = new X11WindowList(this.displayName);
+    }
+    return this.windowList;
+  }
+
   requestSingleInstanceLock(userData: string): Promise<boolean> {
     this.lockResult ??= acquireInstanceLock(userData, this.argv, (argv) => this.secondInstance.emit('second-instance', argv)).then((lock) => {
       this.lock = lock;
@@ -254,6 +265,7 @@ class Lifecycle {
     if (this.stopped) return;
     this.stopped = true;
     this.windows?.setQuitting();
+    this.closeWindowList();
     for (const window of this.windows?.live() ?? []) window.destroy();
     await this.browser?.close();
     this.virtualDisplay?.stop();
@@ -267,12 +279,18 @@ class Lifecycle {
   private stopNow(): void {
     this.stopped = true;
     this.windows?.setQuitting();
+    this.closeWindowList();
     this.browser?.killNow();
     this.virtualDisplay?.stop();
     this.virtualDisplay = null;
     this.lock?.release();
     this.lock = null;
     this.detachFromProcess();
+  }
+
+  private closeWindowList(): void {
+    this.windowList?.close();
+    this.windowList = null;
   }
 
   private detachFromProcess(): void {
@@ -376,10 +394,10 @@ export function createChromiumEngine(options: ChromiumEngineOptions = {}): Chrom
 
   const desktop: DesktopFacility = {
     listWindows: async () => {
-      const display = life.displayName ?? undefined;
-      if (!display) return [];
+      const list = life.desktopWindows();
+      if (!list) return [];
       // The launcher is this engine's own machinery, not a window of the app.
-      return (await listX11Windows(display)).filter((window) => window.title !== LAUNCHER_TITLE);
+      return (await list.list()).filter((window) => window.title !== LAUNCHER_TITLE);
     },
   };
 

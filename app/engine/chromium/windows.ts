@@ -1,12 +1,18 @@
 // Shell windows as Chromium app windows, one page each.
 //
-// A window is opened by the minimised launcher page with
-// window.open(..., 'popup,noopener,left,top,width,height') under a user
-// gesture: popups of an app window are app windows themselves (exact title,
-// no toolbar, small sizes honoured). Each open uses a secret window name;
-// Page.windowOpen on the opener names it before the paused new target is
-// attached, which pairs the target with the window that asked for it. Any
-// other new page (a page's own window.open) is put to its opener page's
+// The first window takes over the app window the browser starts with. Each
+// later one is opened from an open window with window.open(...,
+// 'popup,noopener,left,top,width,height') under a user gesture, evaluated
+// in an isolated world of its page (the page's own scripts cannot see or
+// replace it): popups of an app window are app windows themselves (exact
+// title, no toolbar, small sizes honoured). Each open uses a secret window
+// name; Page.windowOpen on the opener names it before the paused new target
+// is attached, which pairs the target with the window that asked for it.
+// A closed window's page stays until the opens asked for meanwhile have
+// gone out, so a window rebuilt in its place opens from it. With no window
+// left at all, a second start of the browser on the same profile opens a
+// new app window in it (a process, but only then). Any other
+// new page (a page's own window.open) is put to its opener page's
 // window-open handler: refused, it is closed before it runs; allowed, it
 // becomes a shell window without any bridge script.
 //
@@ -277,7 +283,7 @@ export class ChromiumWindow implements ShellWindow, PageOwner {
     this.stopBoundsWatch();
     this.page.markDestroyed();
     const targetId = this.page.targetId;
-    if (targetId) this.host.browser.connection.browser.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    if (targetId) this.facility.closeTarget(targetId);
     // The target's detach reports the close; this covers a browser that never answers.
     setTimeout(() => this.finishClose(), CLOSE_TIMEOUT_MS).unref();
     if (!targetId) this.finishClose();
@@ -353,7 +359,7 @@ export class ChromiumWindow implements ShellWindow, PageOwner {
   }
 
   /** Binds the new target to this window and brings it to the state the shell asked for. */
-  async attachTarget(target: AttachedTarget, engineOpened: boolean): Promise<void> {
+  async attachTarget(target: AttachedTarget, engineOpened: boolean, adopted = false): Promise<void> {
     const { session, info } = target;
     if (this.destroyed) {
       this.host.browser.connection.browser.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
@@ -365,6 +371,13 @@ export class ChromiumWindow implements ShellWindow, PageOwner {
     try {
       const { windowId } = (await root.send('Browser.getWindowForTarget', { targetId: info.targetId })) as { windowId: number };
       this.windowId = windowId;
+      if (adopted) {
+        // A page the browser had already (its first window, a kept one) has
+        // its own size: give it the window's before any state is read back.
+        const b = this.normalBounds;
+        await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        await root.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
+      }
       if (engineOpened) {
         if (this.titleText) this.page.applyTitle(this.titleText);
         this.changed();
@@ -521,6 +534,10 @@ export class ChromiumWindows implements WindowFacility {
   private readonly refusedTargets = new Set<string>();
   /** First document requests of pages not decided on yet, by target. */
   private readonly undecided = new Map<string, Array<(allowed: boolean) => void>>();
+  /** Windows asked of the browser as new app windows (no window to open from), waiting for their target. */
+  private readonly awaitingUnowned: ChromiumWindow[] = [];
+  /** The opens being asked for; closing a window's page waits for them. */
+  private opensGoingOut: Promise<unknown> = Promise.resolve();
   private quitting = false;
   onAllClosed: () => void = () => undefined;
 
@@ -533,8 +550,6 @@ export class ChromiumWindows implements WindowFacility {
     host.browser.onExit(() => {
       for (const window of [...this.windows]) window.finishClose();
     });
-    const launcher = host.browser.launcher;
-    if (launcher) this.watchOpens(launcher.session, launcher.targetId);
     this.holdFirstDocuments();
   }
 
@@ -556,7 +571,7 @@ export class ChromiumWindows implements WindowFacility {
         command.catch(() => undefined);
       };
       if (this.refusedTargets.has(frameId)) return go(false);
-      if (this.byTarget.has(frameId) || frameId === this.host.browser.launcher?.targetId) return go(true);
+      if (this.byTarget.has(frameId)) return go(true);
       root.send('Target.getTargetInfo', { targetId: frameId }).then(
         (reply) => {
           const info = reply.targetInfo as { type?: string } | undefined;
@@ -582,6 +597,19 @@ export class ChromiumWindows implements WindowFacility {
     const waiting = this.undecided.get(targetId);
     this.undecided.delete(targetId);
     for (const go of waiting ?? []) go(allowed);
+  }
+
+  /**
+   * Closes a window's page once the opens asked for until now have gone
+   * out: a window destroyed and built again at once opens from the old one.
+   */
+  closeTarget(targetId: string): void {
+    const close = (): void => {
+      this.host.browser.connection.browser.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    };
+    setImmediate(() => {
+      this.opensGoingOut.then(close, close);
+    });
   }
 
   create(options: WindowOptions): ShellWindow {
@@ -635,17 +663,14 @@ export class ChromiumWindows implements WindowFacility {
   }
 
   private async open(window: ChromiumWindow): Promise<void> {
-    const launcher = this.host.browser.launcher;
-    if (!launcher) {
-      console.error(`[chromium-engine] Window ${window.id} cannot open: the launcher window is gone.`);
-      window.page.failAttach(new Error('The launcher window is gone; no window can be opened.'));
-      window.finishClose();
+    const initial = this.host.browser.takeInitialWindow();
+    if (initial) {
+      this.byTarget.set(initial.info.targetId, window);
+      this.watchOpens(initial.session, initial.info.targetId);
+      await window.attachTarget(initial, true, true);
       return;
     }
     const name = `talvix-${this.secret}-${window.id}`;
-    const b = window.getBounds();
-    const features = `popup,noopener,left=${b.x},top=${b.y},width=${b.width},height=${b.height}`;
-    this.opening.set(name, window);
     const timer = setTimeout(() => {
       if (this.opening.get(name) !== window && !this.isAwaiting(window)) return;
       this.opening.delete(name);
@@ -656,14 +681,42 @@ export class ChromiumWindows implements WindowFacility {
     }, OPEN_TIMEOUT_MS);
     timer.unref();
     try {
-      await launcher.session.send('Runtime.evaluate', {
-        expression: `void window.open('about:blank', ${JSON.stringify(name)}, ${JSON.stringify(features)})`,
-        userGesture: true,
-      });
+      const asked = this.askToOpen(window, name);
+      this.opensGoingOut = Promise.all([this.opensGoingOut, asked.catch(() => undefined)]);
+      await asked;
       await window.page.whenAttached().catch(() => undefined);
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  /** Pages that can open a window: the shell's windows whose page has not been closed yet, open ones first. */
+  private openers(except: ChromiumWindow): ChromiumWindow[] {
+    const usable = this.windows.filter((other) => other !== except && other.page.targetId && other.page.session && !other.page.session.isDetached);
+    return [...usable.filter((other) => !other.isDestroyed()), ...usable.filter((other) => other.isDestroyed())];
+  }
+
+  private async askToOpen(window: ChromiumWindow, name: string): Promise<void> {
+    const b = window.getBounds();
+    const features = `popup,noopener,left=${b.x},top=${b.y},width=${b.width},height=${b.height}`;
+    const expression = `void window.open('about:blank', ${JSON.stringify(name)}, ${JSON.stringify(features)})`;
+    for (const opener of this.openers(window)) {
+      const session = opener.page.session!;
+      this.opening.set(name, window);
+      try {
+        const { executionContextId } = (await session.send('Page.createIsolatedWorld', { frameId: opener.page.targetId, worldName: 'talvix-opener' })) as {
+          executionContextId: number;
+        };
+        await session.send('Runtime.evaluate', { expression, contextId: executionContextId, userGesture: true });
+        return;
+      } catch {
+        // That page went away or is between documents: the next one.
+        if (this.opening.get(name) === window) this.opening.delete(name);
+      }
+    }
+    // No window left (all closed): a fresh app window is asked of the browser.
+    this.awaitingUnowned.push(window);
+    this.host.browser.openAppWindow();
   }
 
   private watchOpens(session: AttachedTarget['session'], openerTargetId: string): void {
@@ -684,10 +737,12 @@ export class ChromiumWindows implements WindowFacility {
   }
 
   private isAwaiting(window: ChromiumWindow): boolean {
-    return [...this.awaitingTarget.values()].some((queue) => queue.includes(window));
+    return this.awaitingUnowned.includes(window) || [...this.awaitingTarget.values()].some((queue) => queue.includes(window));
   }
 
   private forgetAwaiting(window: ChromiumWindow): void {
+    const unowned = this.awaitingUnowned.indexOf(window);
+    if (unowned >= 0) this.awaitingUnowned.splice(unowned, 1);
     for (const queue of this.awaitingTarget.values()) {
       const index = queue.indexOf(window);
       if (index >= 0) queue.splice(index, 1);
@@ -743,8 +798,32 @@ export class ChromiumWindows implements WindowFacility {
     );
   }
 
+  /**
+   * A new app window the browser opened on request: its blank page loads
+   * first, so that its load is not taken for one of the shell's.
+   */
+  private async adoptNewAppWindow(window: ChromiumWindow, target: AttachedTarget): Promise<void> {
+    const { session } = target;
+    await Promise.all([
+      session.send('Runtime.runIfWaitingForDebugger'),
+      session.send('Runtime.evaluate', {
+        expression: `new Promise((resolve) => document.readyState === 'complete' ? resolve() : addEventListener('load', () => resolve()))`,
+        awaitPromise: true,
+      }),
+    ]);
+    this.byTarget.set(target.info.targetId, window);
+    this.decided(target.info.targetId, true);
+    this.watchOpens(session, target.info.targetId);
+    await window.attachTarget({ ...target, waitingForDebugger: false }, true, true);
+  }
+
   private pageAttached(target: AttachedTarget): void {
     const openerId = target.info.openerId;
+    if (!openerId && this.awaitingUnowned.length > 0) {
+      const asked = this.awaitingUnowned.shift()!;
+      runDetached(this.adoptNewAppWindow(asked, target), `[chromium-engine] Window ${asked.id} could not be set up`);
+      return;
+    }
     const queued = openerId ? this.awaitingTarget.get(openerId)?.shift() : undefined;
     let window: ChromiumWindow;
     if (queued) {

@@ -111,6 +111,11 @@ async function xpropTitle(id: string, display: string | undefined, deadline: num
   }
 }
 
+/** One window's title read with xprop (every encoding converted); "" when it cannot be read. */
+export function xpropWindowTitle(id: string, display: string | undefined): Promise<string> {
+  return xpropTitle(id, display, Date.now() + LIST_TIME_LIMIT_MS);
+}
+
 async function listWithXprop(display: string | undefined, deadline: number): Promise<X11WindowInfo[]> {
   const root = await run('xprop', ['-root', '_NET_CLIENT_LIST'], display, deadline - Date.now());
   const windows: X11WindowInfo[] = [];

@@ -16,6 +16,7 @@ import {
   type IpcMainInvokeEvent,
 } from 'electron';
 import { errorMessage } from '../../lib/detached';
+import { sharedInFlight } from '../../lib/shared-in-flight';
 import type {
   BridgeSender,
   BridgeTransport,
@@ -151,21 +152,23 @@ function electronShell(): OsShellFacility {
 }
 
 function electronDesktop(): DesktopFacility {
+  // Monitors that tick together share one listing instead of each asking the OS.
+  const listWindows = sharedInFlight(async () => {
+    try {
+      // No thumbnails or icons: only the names are wanted, and rendering
+      // a thumbnail of every window is slow.
+      const sources = await desktopCapturer.getSources({
+        types: ['window'],
+        thumbnailSize: { width: 0, height: 0 },
+        fetchWindowIcons: false,
+      });
+      return sources.map((source) => ({ id: source.id, title: source.name }));
+    } catch {
+      return [];
+    }
+  });
   return {
-    async listWindows() {
-      try {
-        // No thumbnails or icons: only the names are wanted, and rendering
-        // a thumbnail of every window is slow.
-        const sources = await desktopCapturer.getSources({
-          types: ['window'],
-          thumbnailSize: { width: 0, height: 0 },
-          fetchWindowIcons: false,
-        });
-        return sources.map((source) => ({ id: source.id, title: source.name }));
-      } catch {
-        return [];
-      }
-    },
+    listWindows,
     listScreenSources: electronScreenSources(),
   };
 }

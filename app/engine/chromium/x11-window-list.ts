@@ -1,0 +1,542 @@
+// The top-level windows of an X11 display and their titles, kept current
+// over one long-lived connection to the X server instead of a `wmctrl -l`
+// per listing. The connection speaks the core X11 protocol itself (a few
+// requests over the display's unix socket, no native code): it asks for
+// property-change events on the root window (the window manager's
+// _NET_CLIENT_LIST) and on every listed window (_NET_WM_NAME, WM_NAME), and
+// reads a property again only when its event arrives.
+//
+// A listing first makes one round trip on the connection: the server
+// answers it after every event that came before, so the list is that of the
+// moment of the listing. A title in COMPOUND_TEXT with other character sets
+// than Latin-1 is read with xprop (which converts every encoding), once per
+// change of that title.
+//
+// When the connection fails (no unix socket, refused authorisation, the
+// server or the client killed) listings fall back to wmctrl, logged once;
+// later listings connect again after a growing pause.
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { listX11Windows, xpropWindowTitle, type X11WindowInfo } from './x11-windows';
+
+const CONNECT_TIMEOUT_MS = 2000;
+const REQUEST_TIMEOUT_MS = 3000;
+export const RECONNECT_DELAYS_MS: readonly number[] = Object.freeze([1000, 5000, 15_000, 60_000]);
+
+// Core protocol numbers.
+const OP_CHANGE_WINDOW_ATTRIBUTES = 2;
+const OP_INTERN_ATOM = 16;
+const OP_GET_PROPERTY = 20;
+const OP_GET_INPUT_FOCUS = 43;
+const OP_CREATE_PIXMAP = 53;
+const CW_EVENT_MASK = 0x800;
+const PROPERTY_CHANGE_MASK = 0x400000;
+const EVENT_PROPERTY_NOTIFY = 28;
+const EVENT_GENERIC = 35;
+const ATOM_STRING = 31;
+const ATOM_WM_NAME = 39;
+const ATOM_WINDOW = 33;
+/** Longest property value read, in 4-byte units (1 MiB). */
+const MAX_PROPERTY_LONGS = 262_144;
+
+interface Property {
+  type: number;
+  format: number;
+  value: Buffer;
+}
+
+interface PendingReply {
+  resolve: (reply: Buffer) => void;
+  reject: (error: Error) => void;
+}
+
+/** Where the display's unix socket lies and which number it has; null for a display reached over TCP. */
+export function displaySocket(display: string): { socket: string; number: string } | null {
+  const match = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display.trim());
+  if (!match) return null;
+  return { socket: `/tmp/.X11-unix/X${match[1]}`, number: match[1] };
+}
+
+/** The MIT-MAGIC-COOKIE-1 of this host's display in the Xauthority file, if any. */
+export function readXauthCookie(file: string, displayNumber: string, hostname = os.hostname()): Buffer | null {
+  let data: Buffer;
+  try {
+    data = fs.readFileSync(file);
+  } catch {
+    return null;
+  }
+  let at = 0;
+  const field = (): Buffer | null => {
+    if (at + 2 > data.length) return null;
+    const length = data.readUInt16BE(at);
+    if (at + 2 + length > data.length) return null;
+    const value = data.subarray(at + 2, at + 2 + length);
+    at += 2 + length;
+    return value;
+  };
+  while (at + 2 <= data.length) {
+    const family = data.readUInt16BE(at);
+    at += 2;
+    const address = field();
+    const number = field();
+    const name = field();
+    const cookie = field();
+    if (!address || !number || !name || !cookie) return null;
+    const local = family === 256 && address.toString('latin1') === hostname;
+    const wild = family === 65535;
+    const numberMatches = number.length === 0 || number.toString('latin1') === displayNumber;
+    if ((local || wild) && numberMatches && name.toString('latin1') === 'MIT-MAGIC-COOKIE-1') return Buffer.from(cookie);
+  }
+  return null;
+}
+
+/** Written as wmctrl writes window ids. */
+function windowId(id: number): string {
+  return `0x${id.toString(16).padStart(8, '0')}`;
+}
+
+function pad4(length: number): number {
+  return (4 - (length % 4)) % 4;
+}
+
+/** A title's bytes as text, by the property's type. */
+function decodeTitle(property: Property, utf8Atom: number, compoundAtom: number): string | null {
+  if (property.format !== 8) return '';
+  if (property.type === utf8Atom) return property.value.toString('utf8');
+  if (property.type === ATOM_STRING) return property.value.toString('latin1');
+  if (property.type === compoundAtom) {
+    // COMPOUND_TEXT starts in Latin-1; escape sequences switch character sets.
+    return property.value.includes(0x1b) ? null : property.value.toString('latin1');
+  }
+  return '';
+}
+
+/** One connection to an X server, with the few requests the window list needs. */
+class X11Connection {
+  private buffer: Buffer = Buffer.alloc(0);
+  private seq = 0;
+  private readonly pending = new Map<number, PendingReply>();
+  private closedWith: Error | null = null;
+  root = 0;
+  resourceBase = 0;
+  onEvent: (event: Buffer) => void = () => undefined;
+  onClose: (error: Error) => void = () => undefined;
+
+  private constructor(private readonly socket: net.Socket) {}
+
+  static connect(display: string): Promise<X11Connection> {
+    const where = displaySocket(display);
+    if (!where) return Promise.reject(new Error(`display ${display} is not a local one`));
+    const authFile = process.env.XAUTHORITY || path.join(os.homedir(), '.Xauthority');
+    const cookie = readXauthCookie(authFile, where.number);
+    return new Promise((resolve, reject) => {
+      const socket = net.createConnection(where.socket);
+      const connection = new X11Connection(socket);
+      let setupDone = false;
+      const timer = setTimeout(() => fail(new Error('the X server did not answer')), CONNECT_TIMEOUT_MS);
+      const fail = (error: Error): void => {
+        clearTimeout(timer);
+        socket.destroy();
+        if (!setupDone) reject(error);
+      };
+      socket.once('error', fail);
+      socket.once('connect', () => {
+        const name = Buffer.from(cookie ? 'MIT-MAGIC-COOKIE-1' : '', 'latin1');
+        const data = cookie ?? Buffer.alloc(0);
+        const request = Buffer.alloc(12 + name.length + pad4(name.length) + data.length + pad4(data.length));
+        request.write('l', 0, 'latin1');
+        request.writeUInt16LE(11, 2);
+        request.writeUInt16LE(0, 4);
+        request.writeUInt16LE(name.length, 6);
+        request.writeUInt16LE(data.length, 8);
+        name.copy(request, 12);
+        data.copy(request, 12 + name.length + pad4(name.length));
+        socket.write(request);
+      });
+      let setup: Buffer = Buffer.alloc(0);
+      const onSetupData = (chunk: Buffer): void => {
+        setup = Buffer.concat([setup, chunk]);
+        if (setup.length < 8) return;
+        const total = 8 + setup.readUInt16LE(6) * 4;
+        if (setup.length < total) return;
+        socket.off('data', onSetupData);
+        const status = setup[0];
+        if (status !== 1) {
+          const reason = status === 0 ? setup.subarray(8, 8 + setup[1]).toString('latin1') : 'further authentication is required';
+          fail(new Error(`the X server refused the connection: ${reason.trim()}`));
+          return;
+        }
+        clearTimeout(timer);
+        setupDone = true;
+        connection.resourceBase = setup.readUInt32LE(12);
+        const vendorLength = setup.readUInt16LE(24);
+        const formats = setup[29];
+        const screens = 40 + vendorLength + pad4(vendorLength) + formats * 8;
+        connection.root = setup.readUInt32LE(screens);
+        socket.off('error', fail);
+        connection.listen(setup.subarray(total));
+        resolve(connection);
+      };
+      socket.on('data', onSetupData);
+    });
+  }
+
+  private listen(rest: Buffer): void {
+    this.socket.on('data', (chunk: Buffer) => this.received(chunk));
+    this.socket.on('error', (error) => this.closed(error));
+    this.socket.on('close', () => this.closed(new Error('the X server closed the connection')));
+    this.socket.unref();
+    if (rest.length) this.received(rest);
+  }
+
+  get isClosed(): boolean {
+    return this.closedWith !== null;
+  }
+
+  close(): void {
+    this.closed(new Error('closed'));
+  }
+
+  private closed(error: Error): void {
+    if (this.closedWith) return;
+    this.closedWith = error;
+    this.socket.destroy();
+    for (const waiting of this.pending.values()) waiting.reject(error);
+    this.pending.clear();
+    this.onClose(error);
+  }
+
+  private received(chunk: Buffer): void {
+    this.buffer = this.buffer.length ? Buffer.concat([this.buffer, chunk]) : chunk;
+    while (this.buffer.length >= 32) {
+      const kind = this.buffer[0];
+      let length = 32;
+      if (kind === 1 || (kind & 0x7f) === EVENT_GENERIC) length += this.buffer.readUInt32LE(4) * 4;
+      if (this.buffer.length < length) return;
+      const message = this.buffer.subarray(0, length);
+      this.buffer = this.buffer.subarray(length);
+      if (kind === 0 || kind === 1) {
+        const seq = message.readUInt16LE(2);
+        const waiting = this.pending.get(seq);
+        if (!waiting) continue;
+        this.pending.delete(seq);
+        if (kind === 1) waiting.resolve(Buffer.from(message));
+        else waiting.reject(new Error(`X11 error ${message[1]}`));
+      } else {
+        this.onEvent(Buffer.from(message));
+      }
+    }
+  }
+
+  /** Sends a request; `replies` says whether the server answers it. */
+  private send(request: Buffer, replies: boolean): Promise<Buffer> {
+    if (this.closedWith) return Promise.reject(this.closedWith);
+    this.seq = (this.seq + 1) & 0xffff;
+    const seq = this.seq;
+    this.socket.write(request);
+    if (!replies) return Promise.resolve(Buffer.alloc(0));
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        // A server that stops answering is as good as gone.
+        this.closed(new Error('the X server did not answer a request'));
+      }, REQUEST_TIMEOUT_MS);
+      timer.unref();
+      this.pending.set(seq, {
+        resolve: (reply) => {
+          clearTimeout(timer);
+          resolve(reply);
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      });
+    });
+  }
+
+  async internAtom(name: string): Promise<number> {
+    const bytes = Buffer.from(name, 'latin1');
+    const request = Buffer.alloc(8 + bytes.length + pad4(bytes.length));
+    request[0] = OP_INTERN_ATOM;
+    request.writeUInt16LE(request.length / 4, 2);
+    request.writeUInt16LE(bytes.length, 4);
+    bytes.copy(request, 8);
+    return (await this.send(request, true)).readUInt32LE(8);
+  }
+
+  /** Property-change events of `window` for this connection. */
+  selectPropertyChanges(window: number): void {
+    const request = Buffer.alloc(16);
+    request[0] = OP_CHANGE_WINDOW_ATTRIBUTES;
+    request.writeUInt16LE(4, 2);
+    request.writeUInt32LE(window, 4);
+    request.writeUInt32LE(CW_EVENT_MASK, 8);
+    request.writeUInt32LE(PROPERTY_CHANGE_MASK, 12);
+    // A window destroyed meanwhile answers with an error that nobody waits for.
+    this.send(request, false).catch(() => undefined);
+  }
+
+  async getProperty(window: number, property: number, type = 0): Promise<Property> {
+    const request = Buffer.alloc(24);
+    request[0] = OP_GET_PROPERTY;
+    request.writeUInt16LE(6, 2);
+    request.writeUInt32LE(window, 4);
+    request.writeUInt32LE(property, 8);
+    request.writeUInt32LE(type, 12);
+    request.writeUInt32LE(0, 16);
+    request.writeUInt32LE(MAX_PROPERTY_LONGS, 20);
+    const reply = await this.send(request, true);
+    const format = reply[1];
+    const units = reply.readUInt32LE(16);
+    const bytes = format === 0 ? 0 : units * (format / 8);
+    return { type: reply.readUInt32LE(8), format, value: reply.subarray(32, 32 + bytes) };
+  }
+
+  /**
+   * A 1 x 1 bitmap as the connection's one resource: the server can then
+   * name this client by an id (KillClient, xkill -id) like any other.
+   */
+  createMarker(): void {
+    const request = Buffer.alloc(16);
+    request[0] = OP_CREATE_PIXMAP;
+    request[1] = 1;
+    request.writeUInt16LE(4, 2);
+    request.writeUInt32LE(this.resourceBase, 4);
+    request.writeUInt32LE(this.root, 8);
+    request.writeUInt16LE(1, 12);
+    request.writeUInt16LE(1, 14);
+    this.send(request, false).catch(() => undefined);
+  }
+
+  /** A round trip: answered after every event the server sent before it. */
+  async sync(): Promise<void> {
+    const request = Buffer.alloc(4);
+    request[0] = OP_GET_INPUT_FOCUS;
+    request.writeUInt16LE(1, 2);
+    await this.send(request, true);
+  }
+}
+
+interface Atoms {
+  clientList: number;
+  netWmName: number;
+  utf8: number;
+  compoundText: number;
+}
+
+/** The windows and titles of one connection, following its events. */
+class LiveWindowList {
+  private clients: number[] = [];
+  private readonly titles = new Map<number, string>();
+  private readonly watched = new Set<number>();
+  private readonly work = new Set<Promise<unknown>>();
+  /** Bumped by each title event, so that a late answer never overwrites a newer title. */
+  private readonly titleVersions = new Map<number, number>();
+
+  constructor(
+    readonly connection: X11Connection,
+    private readonly atoms: Atoms,
+    private readonly display: string,
+  ) {
+    connection.onEvent = (event) => this.event(event);
+  }
+
+  static async open(display: string): Promise<LiveWindowList> {
+    const connection = await X11Connection.connect(display);
+    try {
+      const [clientList, netWmName, utf8, compoundText] = await Promise.all(
+        ['_NET_CLIENT_LIST', '_NET_WM_NAME', 'UTF8_STRING', 'COMPOUND_TEXT'].map((name) => connection.internAtom(name)),
+      );
+      const list = new LiveWindowList(connection, { clientList, netWmName, utf8, compoundText }, display);
+      connection.createMarker();
+      connection.selectPropertyChanges(connection.root);
+      await list.track(list.refreshClients());
+      return list;
+    } catch (error) {
+      connection.close();
+      throw error;
+    }
+  }
+
+  async list(): Promise<X11WindowInfo[]> {
+    await this.connection.sync();
+    while (this.work.size) await Promise.all([...this.work]);
+    if (this.connection.isClosed) throw new Error('the X11 connection closed');
+    return this.clients.map((id) => ({ id: windowId(id), title: this.titles.get(id) ?? '' }));
+  }
+
+  private track<T>(promise: Promise<T>): Promise<T> {
+    const tracked = promise.finally(() => this.work.delete(tracked));
+    this.work.add(tracked);
+    return tracked;
+  }
+
+  private event(event: Buffer): void {
+    if ((event[0] & 0x7f) !== EVENT_PROPERTY_NOTIFY) return;
+    const window = event.readUInt32LE(4);
+    const atom = event.readUInt32LE(8);
+    if (window === this.connection.root) {
+      if (atom === this.atoms.clientList) this.track(this.refreshClients()).catch(() => undefined);
+    } else if ((atom === this.atoms.netWmName || atom === ATOM_WM_NAME) && this.watched.has(window)) {
+      this.track(this.refreshTitle(window)).catch(() => undefined);
+    }
+  }
+
+  private async refreshClients(): Promise<void> {
+    const property = await this.connection.getProperty(this.connection.root, this.atoms.clientList, ATOM_WINDOW);
+    const ids: number[] = [];
+    if (property.format === 32) for (let i = 0; i + 4 <= property.value.length; i += 4) ids.push(property.value.readUInt32LE(i));
+    const current = new Set(ids);
+    for (const id of [...this.watched]) {
+      if (current.has(id)) continue;
+      this.watched.delete(id);
+      this.titles.delete(id);
+      this.titleVersions.delete(id);
+    }
+    this.clients = ids;
+    const fresh = ids.filter((id) => !this.watched.has(id));
+    for (const id of fresh) {
+      // Events first, then the read: no change can fall between them.
+      this.watched.add(id);
+      this.connection.selectPropertyChanges(id);
+    }
+    await Promise.all(fresh.map((id) => this.refreshTitle(id)));
+  }
+
+  private async refreshTitle(window: number): Promise<void> {
+    const version = (this.titleVersions.get(window) ?? 0) + 1;
+    this.titleVersions.set(window, version);
+    let title: string;
+    try {
+      title = await this.readTitle(window);
+    } catch (error) {
+      if (this.connection.isClosed) throw error;
+      // The window went away meanwhile; the client list will drop it.
+      title = '';
+    }
+    if (this.watched.has(window) && this.titleVersions.get(window) === version) this.titles.set(window, title);
+  }
+
+  /** _NET_WM_NAME as UTF-8 when set, else WM_NAME in its own encoding. */
+  private async readTitle(window: number): Promise<string> {
+    const [netName, wmName] = await Promise.all([
+      this.connection.getProperty(window, this.atoms.netWmName),
+      this.connection.getProperty(window, ATOM_WM_NAME),
+    ]);
+    if (netName.format === 8 && netName.type === this.atoms.utf8) return netName.value.toString('utf8');
+    if (wmName.format !== 8) return '';
+    const decoded = decodeTitle(wmName, this.atoms.utf8, this.atoms.compoundText);
+    return decoded ?? (await xpropWindowTitle(windowId(window), this.display));
+  }
+}
+
+export type X11WindowListState = 'idle' | 'live' | 'failed';
+
+export interface X11WindowListOptions {
+  /** The listing used while the connection is down; wmctrl by default. */
+  fallback?: (display: string) => Promise<X11WindowInfo[]>;
+  reconnectDelaysMs?: readonly number[];
+  log?: (line: string) => void;
+}
+
+/** The window list of one display: the live connection's, else wmctrl's. */
+export class X11WindowList {
+  private live: LiveWindowList | null = null;
+  private connecting: Promise<LiveWindowList | null> | null = null;
+  private failures = 0;
+  private retryAt = 0;
+  private lossLogged = false;
+  private stopped = false;
+  private readonly fallback: (display: string) => Promise<X11WindowInfo[]>;
+  private readonly delays: readonly number[];
+  private readonly log: (line: string) => void;
+
+  constructor(
+    readonly display: string,
+    options: X11WindowListOptions = {},
+  ) {
+    this.fallback = options.fallback ?? listX11Windows;
+    this.delays = options.reconnectDelaysMs ?? RECONNECT_DELAYS_MS;
+    this.log = options.log ?? ((line) => console.warn(line));
+  }
+
+  get state(): X11WindowListState {
+    if (this.live && !this.live.connection.isClosed) return 'live';
+    return this.failures > 0 ? 'failed' : 'idle';
+  }
+
+  /** The first resource id of the live connection (xkill -id names the client by it). */
+  get resourceBase(): number | null {
+    return this.live && !this.live.connection.isClosed ? this.live.connection.resourceBase : null;
+  }
+
+  /** The top-level windows in the window manager's order. Never rejects: a failure lists nothing. */
+  async list(): Promise<X11WindowInfo[]> {
+    const live = await this.connection();
+    if (live) {
+      try {
+        return await live.list();
+      } catch (error) {
+        this.lost(live, error as Error);
+      }
+    }
+    try {
+      return await this.fallback(this.display);
+    } catch {
+      return [];
+    }
+  }
+
+  close(): void {
+    this.stopped = true;
+    const live = this.live;
+    this.live = null;
+    live?.connection.close();
+  }
+
+  private async connection(): Promise<LiveWindowList | null> {
+    if (this.stopped) return null;
+    if (this.live && !this.live.connection.isClosed) return this.live;
+    if (this.connecting) return this.connecting;
+    if (Date.now() < this.retryAt) return null;
+    const attempt = LiveWindowList.open(this.display).then(
+      (live) => {
+        if (this.stopped) {
+          live.connection.close();
+          return null;
+        }
+        this.live = live;
+        live.connection.onClose = (error) => this.lost(live, error);
+        if (this.lossLogged) this.log(`[chromium-engine] The X11 window watch of ${this.display} is back.`);
+        this.failures = 0;
+        this.lossLogged = false;
+        return live;
+      },
+      (error: Error) => {
+        this.failed(error);
+        return null;
+      },
+    );
+    this.connecting = attempt;
+    const done = await attempt;
+    this.connecting = null;
+    return done;
+  }
+
+  private lost(live: LiveWindowList, error: Error): void {
+    if (this.live !== live) return;
+    this.live = null;
+    live.connection.close();
+    if (!this.stopped) this.failed(error);
+  }
+
+  private failed(error: Error): void {
+    this.retryAt = Date.now() + this.delays[Math.min(this.failures, this.delays.length - 1)];
+    this.failures += 1;
+    if (this.lossLogged) return;
+    this.lossLogged = true;
+    this.log(`[chromium-engine] The X11 window watch of ${this.display} is unavailable (${error.message}); listing windows with wmctrl until it is back.`);
+  }
+}

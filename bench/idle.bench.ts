@@ -1,0 +1,350 @@
+// What the shell costs beside bare Chromium, measured in one run on this
+// machine: idle CPU and processes spawned while signed in with the monitors
+// running, renderers at idle, start-up until the web application's page has
+// loaded, and PSS while recording microphone and screen. The floor is a
+// bare `chromium --app` showing the same page (recording the same fake
+// sources) on the same private X11 display and PulseAudio server.
+// Run (after `npm run build`): npx vite-node bench/idle.bench.ts
+//   [--idle-seconds 60] [--record-seconds 60] [--runs 5]
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { startVirtualDisplay } from '../app/engine/chromium/virtual-display';
+import { startApiStandIn } from '../dev/api/server';
+import { startWebAppStandIn, type WebAppStandIn } from '../dev/web-app/server';
+import { startPulseServer } from '../dev/pulse/server';
+import { MAIN_SCRIPT, waitFor, waitForWindow, x11Windows, xdotool } from '../test/support/shell-process';
+import { cpuByKind, killGroup, median, ownAndReapedSeconds, processTree, rendererCount, treeCpuSeconds, treePssMb, watchSpawns } from './support/process-tree';
+
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  return at > 0 ? Number(process.argv[at + 1]) : fallback;
+}
+const IDLE_SECONDS = option('idle-seconds', 60);
+const RECORD_SECONDS = option('record-seconds', 60);
+const RUNS = option('runs', 5);
+/** Time for a candidate to settle before its idle window (the monitors start 5 s after the page). */
+const SETTLE_MS = 10_000;
+const CHROMIUM = '/usr/lib/chromium/chromium';
+const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+/** Tools the shell may run, wrapped on PATH so that even the shortest run is counted. */
+const WRAPPED_TOOLS = ['pactl', 'wmctrl', 'xprop', 'xdotool', 'xwininfo'];
+
+if (!fs.existsSync(MAIN_SCRIPT)) {
+  console.error(`${MAIN_SCRIPT} is missing: run \`npm run build\` first.`);
+  process.exit(1);
+}
+
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-idle-bench-'));
+const toolLog = path.join(scratch, 'tools.log');
+
+function wrapTools(): string {
+  const dir = path.join(scratch, 'bin');
+  fs.mkdirSync(dir);
+  for (const tool of WRAPPED_TOOLS) {
+    let real: string;
+    try {
+      real = execFileSync('sh', ['-c', `command -v ${tool}`]).toString().trim();
+    } catch {
+      continue;
+    }
+    fs.writeFileSync(path.join(dir, tool), `#!/bin/sh\necho "$$ ${tool} $*" >> '${toolLog}'\nexec '${real}' "$@"\n`, { mode: 0o755 });
+  }
+  return dir;
+}
+
+function toolRuns(): string[] {
+  return fs.existsSync(toolLog) ? fs.readFileSync(toolLog, 'utf8').split('\n').filter(Boolean) : [];
+}
+
+function bareFlags(profile: string, url: string, extra: string[] = []): string[] {
+  const flags = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', `--user-data-dir=${profile}`, ...extra, `--app=${url}`];
+  if (process.getuid?.() === 0) flags.unshift('--no-sandbox');
+  return flags;
+}
+
+interface IdleFigures {
+  cpuPercent: number;
+  spawnsPerMinute: number;
+  spawnKinds: Map<string, number>;
+  renderers: number;
+  /** Node's own CPU and that of the tools it ran, for the shell (seconds). */
+  split?: { node: number; tools: number; chromium: number };
+  /** CPU seconds by kind of process (own time of processes alive at the end). */
+  byKind: Map<string, number>;
+}
+
+/** CPU, new processes and renderers of the tree under `root` over the idle window. */
+async function measureIdle(root: number): Promise<IdleFigures> {
+  const toolsBefore = toolRuns().length;
+  const before = processTree(root);
+  const cpuBefore = treeCpuSeconds(before);
+  const rootBefore = ownAndReapedSeconds(before[0]);
+  const t0 = process.hrtime.bigint();
+  const seen = await watchSpawns(root, IDLE_SECONDS * 1000);
+  const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
+  const after = processTree(root);
+  const cpu = treeCpuSeconds(after) - cpuBefore;
+  const rootAfter = ownAndReapedSeconds(after[0]);
+  const kinds = new Map<string, number>();
+  const counted = new Set<number>();
+  for (const line of toolRuns().slice(toolsBefore)) {
+    const [pid, tool, ...args] = line.split(' ');
+    counted.add(Number(pid));
+    const kind = `${tool} ${args.join(' ')}`.trim();
+    kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
+  }
+  for (const [pid, comm] of seen) {
+    if (counted.has(pid)) continue;
+    kinds.set(comm, (kinds.get(comm) ?? 0) + 1);
+  }
+  const spawns = [...kinds.values()].reduce((a, b) => a + b, 0);
+  return {
+    cpuPercent: (cpu / seconds) * 100,
+    spawnsPerMinute: (spawns / seconds) * 60,
+    spawnKinds: kinds,
+    renderers: rendererCount(after),
+    byKind: cpuByKind(before, after),
+    split: { node: rootAfter.own - rootBefore.own, tools: rootAfter.reaped - rootBefore.reaped, chromium: cpu - (rootAfter.own - rootBefore.own) - (rootAfter.reaped - rootBefore.reaped) },
+  };
+}
+
+/** Mean PSS of the tree over the recording, sampled every 2 s after a short warm-up. */
+async function measureRecordingPss(root: number): Promise<number> {
+  await new Promise((resolve) => setTimeout(resolve, 5000));
+  const samples: number[] = [];
+  const end = Date.now() + Math.max(0, RECORD_SECONDS * 1000 - 5000);
+  while (Date.now() < end) {
+    samples.push(treePssMb(processTree(root)));
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+  }
+  return samples.reduce((a, b) => a + b, 0) / Math.max(1, samples.length);
+}
+
+/** A page that records the fake microphone and screen as a bare browser would, sending the chunks away. */
+async function startRecorderPage(): Promise<{ url: string; bytes: () => number; stop: () => Promise<void> }> {
+  let bytes = 0;
+  const page = `<!doctype html><meta charset="utf-8"><title>Bare recorder</title><script>
+(async () => {
+  const audio = await navigator.mediaDevices.getUserMedia({ audio: true });
+  let video;
+  try { video = await navigator.mediaDevices.getDisplayMedia({ video: true }); }
+  catch { video = await navigator.mediaDevices.getUserMedia({ video: true }); }
+  const stream = new MediaStream([...audio.getAudioTracks(), ...video.getVideoTracks()]);
+  const recorder = new MediaRecorder(stream, { mimeType: 'video/webm;codecs=vp8,opus' });
+  recorder.ondataavailable = (event) => { if (event.data.size) fetch('/chunk', { method: 'POST', body: event.data }); };
+  recorder.start(1000);
+  fetch('/started', { method: 'POST' });
+})();
+</script>`;
+  let started = false;
+  const server = http.createServer((req, res) => {
+    if (req.method === 'POST') {
+      if (req.url === '/started') started = true;
+      req.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      req.on('end', () => res.end());
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(page);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  return {
+    url,
+    bytes: () => (started ? bytes : -1),
+    stop: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+interface StartUp {
+  /** Until the candidate's first child process (the shell's browser) exists; 0 for the bare browser. */
+  browserStarted: number;
+  /** Until the page was asked of the web application. */
+  requested: number;
+  loaded: number;
+}
+
+function hasChild(pid: number | undefined): boolean {
+  try {
+    return fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim() !== '';
+  } catch {
+    return false;
+  }
+}
+
+async function timeUntilLoaded(webApp: WebAppStandIn, start: () => ChildProcess, spawnsBrowser: boolean): Promise<StartUp> {
+  const seen = webApp.requests.length;
+  const t0 = process.hrtime.bigint();
+  const child = start();
+  const times: StartUp = { browserStarted: spawnsBrowser ? -1 : 0, requested: -1, loaded: -1 };
+  try {
+    for (;;) {
+      const ms = Number(process.hrtime.bigint() - t0) / 1e6;
+      const requests = webApp.requests.slice(seen);
+      if (times.browserStarted < 0 && hasChild(child.pid)) times.browserStarted = ms;
+      if (times.requested < 0 && requests.some((request) => /^GET \/(login|app)\b/.test(request))) times.requested = ms;
+      if (requests.some((request) => request.startsWith('GET /__loaded'))) {
+        times.loaded = ms;
+        return times;
+      }
+      if (child.exitCode !== null) throw new Error('exited before showing the page');
+      if (ms > 60_000) throw new Error('the page did not load');
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+  } finally {
+    await killGroup(child);
+  }
+}
+
+async function main(): Promise<void> {
+  const display = await startVirtualDisplay();
+  const pulse = await startPulseServer();
+  const webApp = await startWebAppStandIn();
+  const api = await startApiStandIn({ acceptTokens: /^standin-/ });
+  const recorder = await startRecorderPage();
+  const bin = wrapTools();
+  const env: NodeJS.ProcessEnv = { ...pulse.env, DISPLAY: display.display, PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` };
+  const profile = () => fs.mkdtempSync(path.join(scratch, 'profile-'));
+  /** A user past the first-run windows: a new profile would show them beside the page. */
+  const returningUser = () => {
+    const configHome = profile();
+    fs.mkdirSync(path.join(configHome, 'Talvix'), { recursive: true });
+    const settings = { recordingPermissions: { setupCompletedAt: new Date().toISOString(), microphoneGranted: true }, recordingIntro: { seen: true } };
+    fs.writeFileSync(path.join(configHome, 'Talvix', 'desktop-settings.json'), JSON.stringify(settings, null, 2));
+    return configHome;
+  };
+  const shellEnv = (configHome: string, extra: Record<string, string> = {}) => ({
+    ...env,
+    XDG_CONFIG_HOME: configHome,
+    TALVIX_ENGINE: '',
+    TALVIX_FRONTEND_URL: webApp.url,
+    TALVIX_API_URL: api.url,
+    ...extra,
+  });
+  const startShell = (configHome: string, extra: Record<string, string> = {}) =>
+    spawn(process.execPath, [MAIN_SCRIPT, '--engine=chromium'], { env: shellEnv(configHome, extra), stdio: 'ignore', detached: true });
+  const signIn = async () => {
+    const login = await waitForWindow(display.display, /^Sign in · Talvix$/, 60_000);
+    await xdotool(display.display, 'windowactivate', '--sync', String(Number(login.id)));
+    await xdotool(display.display, 'key', '--clearmodifiers', 'Return');
+    await waitForWindow(display.display, /^Meetings · Talvix$/, 60_000);
+  };
+
+  let floorIdle: IdleFigures, shellIdle: IdleFigures;
+  let floorPss: number, shellPss: number;
+  let floorWindows: string[] = [];
+  let shellWindows: string[] = [];
+  const floorStart: StartUp[] = [];
+  const shellStart: StartUp[] = [];
+  try {
+    // Idle: the bare browser showing the signed-in page, then the shell signed in.
+    console.error(`idle: ${IDLE_SECONDS} s each…`);
+    {
+      const bare = spawn(CHROMIUM, bareFlags(profile(), `${webApp.url}/app`), { env, stdio: 'ignore', detached: true });
+      try {
+        await waitForWindow(display.display, /^Meetings · Talvix$/, 60_000);
+        await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+        floorIdle = await measureIdle(bare.pid!);
+        floorWindows = (await x11Windows(display.display)).map((window) => window.title);
+      } finally {
+        await killGroup(bare);
+      }
+    }
+    {
+      const shell = startShell(returningUser());
+      try {
+        await signIn();
+        await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+        shellIdle = await measureIdle(shell.pid!);
+        shellWindows = (await x11Windows(display.display)).map((window) => window.title);
+      } finally {
+        await killGroup(shell);
+      }
+    }
+
+    // Recording the fake microphone and screen.
+    console.error(`recording: ${RECORD_SECONDS} s each…`);
+    {
+      const bare = spawn(CHROMIUM, bareFlags(profile(), recorder.url, FAKE_MEDIA), { env, stdio: 'ignore', detached: true });
+      try {
+        await waitFor(() => recorder.bytes() > 0, 'the bare recorder to record', 60_000);
+        floorPss = await measureRecordingPss(bare.pid!);
+      } finally {
+        await killGroup(bare);
+      }
+    }
+    {
+      const shell = startShell(returningUser(), { TALVIX_CHROMIUM_FLAGS: FAKE_MEDIA.join(' ') });
+      try {
+        const reports = webApp.recordingReports.length;
+        webApp.recordOnce({ seconds: RECORD_SECONDS + 30, start: { title: 'Bench recording', captureScreenVideo: true, captureSystemAudio: false } });
+        await signIn();
+        await waitFor(() => webApp.recordingReports.slice(reports).some((report) => report.step === 'progress'), 'the shell to record', 60_000);
+        shellPss = await measureRecordingPss(shell.pid!);
+      } finally {
+        await killGroup(shell);
+      }
+    }
+
+    // Start-up, alternating the two.
+    console.error(`start-up: ${RUNS} runs each…`);
+    for (let i = 0; i < RUNS; i += 1) {
+      floorStart.push(await timeUntilLoaded(webApp, () => spawn(CHROMIUM, bareFlags(profile(), `${webApp.url}/login`), { env, stdio: 'ignore', detached: true }), false));
+      shellStart.push(await timeUntilLoaded(webApp, () => startShell(returningUser()), true));
+    }
+  } finally {
+    await recorder.stop();
+    await api.stop();
+    await webApp.stop();
+    await pulse.stop();
+    display.stop();
+    fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 5 });
+  }
+
+  const loaded = (runs: StartUp[]) => median(runs.map((run) => run.loaded));
+  const ratio = (shell: number, floor: number) => (floor > 0 ? `${(shell / floor).toFixed(2)} ×` : '—');
+  const kinds = (figures: IdleFigures) =>
+    figures.spawnKinds.size ? ` (${[...figures.spawnKinds].map(([kind, count]) => `${count} \`${kind}\``).join(', ')})` : '';
+  const perMinute = (figures: IdleFigures) => `${figures.spawnsPerMinute.toFixed(1)}${kinds(figures)}`;
+  const rows: string[][] = [
+    ['figure', 'shell', 'floor', 'ratio', 'goal'],
+    [`idle CPU (${IDLE_SECONDS} s, signed in, monitors running)`, `${shellIdle.cpuPercent.toFixed(2)} % of one core`, `${floorIdle.cpuPercent.toFixed(2)} %`, ratio(shellIdle.cpuPercent, floorIdle.cpuPercent), '≤ 1.3 ×'],
+    ['processes spawned per minute at idle', perMinute(shellIdle), perMinute(floorIdle), '—', '0'],
+    [`start-up to the page loaded (median of ${RUNS})`, `${loaded(shellStart).toFixed(0)} ms`, `${loaded(floorStart).toFixed(0)} ms (bare \`chromium --app\`)`, ratio(loaded(shellStart), loaded(floorStart)), '≤ 1.5 ×'],
+    [`memory (PSS) while recording ${RECORD_SECONDS} s`, `${shellPss.toFixed(0)} MB`, `${floorPss.toFixed(0)} MB`, ratio(shellPss, floorPss), '≤ 1.25 ×'],
+    ['renderer processes at idle', String(shellIdle.renderers), String(floorIdle.renderers), '—', 'the main window\u2019s'],
+  ];
+  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
+  const line = (row: string[]) => `| ${row.map((cell, column) => cell.padEnd(widths[column])).join(' | ')} |`;
+  console.log(line(rows[0]));
+  console.log(`|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`);
+  for (const row of rows.slice(1)) console.log(line(row));
+  const split = shellIdle.split!;
+  console.log(
+    `shell idle CPU-s over ${IDLE_SECONDS} s: Node ${split.node.toFixed(2)}, tools it ran ${split.tools.toFixed(2)}, its Chromium ${split.chromium.toFixed(2)}; bare Chromium ${((floorIdle.cpuPercent * IDLE_SECONDS) / 100).toFixed(2)}`,
+  );
+  const kindLine = (figures: IdleFigures) =>
+    [...figures.byKind]
+      .filter(([, seconds]) => seconds > 0)
+      .sort((a, b) => b[1] - a[1])
+      .map(([kind, seconds]) => `${kind} ${seconds.toFixed(2)}`)
+      .join(', ');
+  console.log(`idle CPU-s by process: shell: ${kindLine(shellIdle)}; bare: ${kindLine(floorIdle)}`);
+  console.log(`windows at idle: shell ${JSON.stringify(shellWindows)}; floor ${JSON.stringify(floorWindows)}`);
+  const step = (runs: StartUp[], key: keyof StartUp) => median(runs.map((run) => run[key])).toFixed(0);
+  console.log(
+    `start-up, medians (ms): shell: Node until its browser starts ${step(shellStart, 'browserStarted')}, until the page is asked for ${step(shellStart, 'requested')}, until loaded ${step(shellStart, 'loaded')}; ` +
+      `bare: until the page is asked for ${step(floorStart, 'requested')}, until loaded ${step(floorStart, 'loaded')}`,
+  );
+  console.log(`start-up runs (ms): shell ${shellStart.map((run) => run.loaded.toFixed(0)).join(', ')}; floor ${floorStart.map((run) => run.loaded.toFixed(0)).join(', ')}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  fs.rmSync(scratch, { recursive: true, force: true });
+  process.exit(1);
+});

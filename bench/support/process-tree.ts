@@ -1,0 +1,161 @@
+// Reading a process tree from /proc for the benchmarks: who descends from a
+// process, the CPU time it and its reaped children used, their PSS, and
+// which of them are Chromium renderers. Also starting a candidate in a
+// process group of its own and ending the whole group.
+import { execFileSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+
+export const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
+
+interface StatLine {
+  pid: number;
+  ppid: number;
+  comm: string;
+  /** utime, stime, cutime, cstime in clock ticks. */
+  ticks: [number, number, number, number];
+}
+
+function readStat(pid: number): StatLine | null {
+  try {
+    const text = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const close = text.lastIndexOf(')');
+    const comm = text.slice(text.indexOf('(') + 1, close);
+    const fields = text.slice(close + 2).split(' ');
+    // Fields after the name: state(0) ppid(1) ... utime(11) stime(12) cutime(13) cstime(14).
+    return { pid, ppid: Number(fields[1]), comm, ticks: [Number(fields[11]), Number(fields[12]), Number(fields[13]), Number(fields[14])] };
+  } catch {
+    return null;
+  }
+}
+
+function allStats(): StatLine[] {
+  const stats: StatLine[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = readStat(Number(name));
+    if (stat) stats.push(stat);
+  }
+  return stats;
+}
+
+/** The process and everything below it, as /proc shows them now. */
+export function processTree(root: number): StatLine[] {
+  const stats = allStats();
+  const children = new Map<number, StatLine[]>();
+  for (const stat of stats) {
+    const list = children.get(stat.ppid) ?? [];
+    list.push(stat);
+    children.set(stat.ppid, list);
+  }
+  const self = stats.find((stat) => stat.pid === root);
+  if (!self) return [];
+  const tree = [self];
+  for (let i = 0; i < tree.length; i += 1) tree.push(...(children.get(tree[i].pid) ?? []));
+  return tree;
+}
+
+/** CPU seconds of the tree so far, children that ended (and were reaped) included. */
+export function treeCpuSeconds(tree: readonly StatLine[]): number {
+  return tree.reduce((sum, stat) => sum + stat.ticks.reduce((a, b) => a + b, 0), 0) / CLOCK_TICKS;
+}
+
+/** The root's own CPU seconds, and those of its reaped children. */
+export function ownAndReapedSeconds(stat: StatLine): { own: number; reaped: number } {
+  return { own: (stat.ticks[0] + stat.ticks[1]) / CLOCK_TICKS, reaped: (stat.ticks[2] + stat.ticks[3]) / CLOCK_TICKS };
+}
+
+/** Proportional set size of the tree, in MB. */
+export function treePssMb(tree: readonly StatLine[]): number {
+  let kb = 0;
+  for (const stat of tree) {
+    try {
+      const match = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${stat.pid}/smaps_rollup`, 'utf8'));
+      if (match) kb += Number(match[1]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return kb / 1024;
+}
+
+export function commandLine(pid: number): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * What each process of the tree is: "renderer" for processes started as
+ * such and those forked by the sandboxed zygote (a fork keeps the zygote's
+ * command line; the zygote started without its sandbox forks the other
+ * helpers), else Chromium's --type, "browser" for Chromium's main process,
+ * or the program's name.
+ */
+export function processKinds(tree: readonly StatLine[]): Map<number, string> {
+  const byPid = new Map(tree.map((stat) => [stat.pid, commandLine(stat.pid)]));
+  const kinds = new Map<number, string>();
+  for (const stat of tree) {
+    const line = byPid.get(stat.pid) ?? '';
+    const parent = byPid.get(stat.ppid) ?? '';
+    const type = /--type=(\S+)/.exec(line)?.[1];
+    if (line.includes('--type=renderer') || (type === 'zygote' && parent.includes('--type=zygote') && !parent.includes('--no-zygote-sandbox'))) kinds.set(stat.pid, 'renderer');
+    else if (type === 'utility') kinds.set(stat.pid, /--utility-sub-type=(\S+)/.exec(line)?.[1] ?? 'utility');
+    else if (type) kinds.set(stat.pid, type);
+    else kinds.set(stat.pid, stat.comm === 'chromium' || stat.comm === 'chrome' ? 'browser' : stat.comm);
+  }
+  return kinds;
+}
+
+export function rendererCount(tree: readonly StatLine[]): number {
+  return [...processKinds(tree).values()].filter((kind) => kind === 'renderer').length;
+}
+
+/** CPU seconds by kind of process between two readings of the same tree (own time only). */
+export function cpuByKind(before: readonly StatLine[], after: readonly StatLine[]): Map<string, number> {
+  const start = new Map(before.map((stat) => [stat.pid, stat.ticks[0] + stat.ticks[1]]));
+  const kinds = processKinds(after);
+  const byKind = new Map<string, number>();
+  for (const stat of after) {
+    const kind = kinds.get(stat.pid) ?? stat.comm;
+    const used = (stat.ticks[0] + stat.ticks[1] - (start.get(stat.pid) ?? 0)) / CLOCK_TICKS;
+    byKind.set(kind, (byKind.get(kind) ?? 0) + used);
+  }
+  return byKind;
+}
+
+/**
+ * New processes in the tree during `ms`, seen by polling /proc every
+ * `everyMs`. A tool that starts and ends between two polls is missed: the
+ * benchmarks count the tools they know through wrappers on PATH as well.
+ */
+export async function watchSpawns(root: number, ms: number, everyMs = 50): Promise<Map<number, string>> {
+  const before = new Set(processTree(root).map((stat) => stat.pid));
+  const seen = new Map<number, string>();
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    for (const stat of processTree(root)) {
+      if (!before.has(stat.pid) && !seen.has(stat.pid)) seen.set(stat.pid, stat.comm);
+    }
+    await new Promise((resolve) => setTimeout(resolve, everyMs));
+  }
+  return seen;
+}
+
+/** Ends the candidate's whole process group and waits for the leader. */
+export async function killGroup(child: ChildProcess): Promise<void> {
+  const exited = new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve(null) : child.once('exit', resolve)));
+  try {
+    if (child.pid) process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    child.kill('SIGKILL');
+  }
+  await exited;
+  await new Promise((resolve) => setTimeout(resolve, 300));
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}

@@ -1,0 +1,208 @@
+// The window list kept over one X11 connection, against real windows under
+// Xvfb and openbox: windows come, change title and go, and the next listing
+// follows each change without running a program; a killed connection
+// falls back to wmctrl, logged once, and comes back.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startVirtualDisplay, type VirtualDisplay } from '../app/engine/chromium/virtual-display';
+import { X11WindowList, displaySocket, readXauthCookie } from '../app/engine/chromium/x11-window-list';
+import { listX11Windows, type X11WindowInfo } from '../app/engine/chromium/x11-windows';
+
+const missing = ['Xvfb', 'openbox', 'wmctrl', 'xprop', 'xmessage', 'xkill'].filter(
+  (tool) => !(process.env.PATH ?? '').split(path.delimiter).some((dir) => dir && fs.existsSync(path.join(dir, tool))),
+);
+if (missing.length) console.warn(`Skipping the X11 window list tests: ${missing.join(', ')} not installed.`);
+
+async function waitFor(what: string, probe: () => Promise<boolean> | boolean, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await probe())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe('display addresses and the Xauthority file', () => {
+  it('reaches local displays by their unix socket only', () => {
+    expect(displaySocket(':99')).toEqual({ socket: '/tmp/.X11-unix/X99', number: '99' });
+    expect(displaySocket('unix:7.0')).toEqual({ socket: '/tmp/.X11-unix/X7', number: '7' });
+    expect(displaySocket('remote-host:0')).toBeNull();
+    expect(displaySocket('')).toBeNull();
+  });
+
+  it('picks the cookie of this host and display', () => {
+    const entry = (family: number, address: string, number: string, cookie: number[]) => {
+      const parts = [Buffer.from(address, 'latin1'), Buffer.from(number, 'latin1'), Buffer.from('MIT-MAGIC-COOKIE-1', 'latin1'), Buffer.from(cookie)];
+      const head = Buffer.alloc(2);
+      head.writeUInt16BE(family);
+      return Buffer.concat([head, ...parts.flatMap((part) => {
+        const length = Buffer.alloc(2);
+        length.writeUInt16BE(part.length);
+        return [length, part];
+      })]);
+    };
+    const dir = fs.mkdtempSync(path.join(fs.realpathSync('/tmp'), 'talvix-xauth-'));
+    const file = path.join(dir, 'Xauthority');
+    fs.writeFileSync(file, Buffer.concat([entry(256, 'other-host', '5', [1]), entry(256, 'this-host', '4', [2]), entry(256, 'this-host', '5', [3, 3])]));
+    try {
+      expect(readXauthCookie(file, '5', 'this-host')).toEqual(Buffer.from([3, 3]));
+      expect(readXauthCookie(file, '9', 'this-host')).toBeNull();
+      fs.writeFileSync(file, entry(65535, '', '', [7]));
+      expect(readXauthCookie(file, '9', 'this-host')).toEqual(Buffer.from([7]));
+      expect(readXauthCookie(path.join(dir, 'missing'), '5')).toBeNull();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(missing.length > 0)('the window list of a virtual X11 display', () => {
+  let display: VirtualDisplay;
+  const children: ChildProcess[] = [];
+  const env = () => ({ ...process.env, DISPLAY: display.display, LC_ALL: 'C.UTF-8', LANG: 'C.UTF-8' });
+
+  const run = (file: string, args: string[]) =>
+    new Promise<void>((resolve, reject) => {
+      execFile(file, args, { env: env() }, (error) => (error ? reject(new Error(`${file}: ${error.message}`)) : resolve()));
+    });
+
+  const openWindow = (title: string): ChildProcess => {
+    const child = spawn('xmessage', ['-title', title, 'hi'], { env: env(), stdio: 'ignore' });
+    child.once('error', () => undefined);
+    children.push(child);
+    return child;
+  };
+
+  const closeWindow = async (child: ChildProcess): Promise<void> => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  };
+
+  /** What wmctrl sees: the window manager has published the change. */
+  const managed = async (predicate: (titles: string[]) => boolean) => {
+    await waitFor('the window manager', async () => predicate((await listX11Windows(display.display)).map((window) => window.title)));
+  };
+
+  const titles = (windows: X11WindowInfo[]) => windows.map((window) => window.title);
+
+  /** A list whose wmctrl fallback runs are counted. */
+  const windowList = () => {
+    const counted = { fallbacks: 0, log: [] as string[] };
+    const list = new X11WindowList(display.display, {
+      fallback: (name) => {
+        counted.fallbacks += 1;
+        return listX11Windows(name);
+      },
+      reconnectDelaysMs: [200],
+      log: (line) => counted.log.push(line),
+    });
+    return { list, counted };
+  };
+
+  beforeAll(async () => {
+    display = await startVirtualDisplay({ width: 1024, height: 768 });
+    // openbox publishes its client list once it runs; windows mapped before then stay unmanaged.
+    await waitFor('the window manager to run', async () => {
+      const probe = openWindow('probe');
+      const seen = await managed((listed) => listed.includes('probe')).then(() => true, () => false);
+      await closeWindow(probe);
+      return seen;
+    }, 40_000);
+  }, 60_000);
+
+  afterAll(async () => {
+    await Promise.all(children.map(closeWindow));
+    display?.stop();
+  });
+
+  it('follows windows that come, change title and go, without running a program', async () => {
+    const { list, counted } = windowList();
+    try {
+      await list.list();
+      expect(list.state).toBe('live');
+
+      const zoom = openWindow('Zoom Meeting');
+      const teams = openWindow('R\u00e9union \u2013 \u4f1a\u8b70 | Microsoft Teams');
+      await managed((listed) => listed.includes('Zoom Meeting') && listed.some((title) => title.startsWith('R\u00e9union')));
+      const both = await list.list();
+      // Latin-1 and, through xprop, other character sets in COMPOUND_TEXT.
+      expect(titles(both)).toEqual(expect.arrayContaining(['Zoom Meeting', 'R\u00e9union \u2013 \u4f1a\u8b70 | Microsoft Teams']));
+      expect(both).toEqual(await listX11Windows(display.display));
+
+      // A title set the way toolkits set it: the very next listing has it.
+      const id = both.find((window) => window.title === 'Zoom Meeting')!.id;
+      await run('xprop', ['-id', id, '-f', '_NET_WM_NAME', '8u', '-set', '_NET_WM_NAME', 'Meet \u2013 abc-defg-hij \u2014 Google Chrome']);
+      expect(titles(await list.list())).toContain('Meet \u2013 abc-defg-hij \u2014 Google Chrome');
+      await run('xprop', ['-id', id, '-f', '_NET_WM_NAME', '8u', '-set', '_NET_WM_NAME', 'Weekly sync | Microsoft Teams']);
+      const renamed = titles(await list.list());
+      expect(renamed).toContain('Weekly sync | Microsoft Teams');
+      expect(renamed).not.toContain('Meet \u2013 abc-defg-hij \u2014 Google Chrome');
+
+      await closeWindow(zoom);
+      await managed((listed) => !listed.includes('Weekly sync | Microsoft Teams'));
+      expect(titles(await list.list())).not.toContain('Weekly sync | Microsoft Teams');
+      await closeWindow(teams);
+      await managed((listed) => !listed.some((title) => title.startsWith('R\u00e9union')));
+      expect(titles(await list.list()).some((title) => title.startsWith('R\u00e9union'))).toBe(false);
+
+      expect(counted.fallbacks).toBe(0);
+      expect(counted.log).toEqual([]);
+    } finally {
+      list.close();
+    }
+  }, 90_000);
+
+  it('lists with wmctrl while its connection is gone, says so once, and comes back', async () => {
+    const { list, counted } = windowList();
+    try {
+      await list.list();
+      const base = list.resourceBase!;
+      // The X server ends the client that owns this resource id: a real loss of the connection.
+      await run('xkill', ['-id', `0x${base.toString(16)}`]);
+      const first = openWindow('Zoom Meeting');
+      await managed((listed) => listed.includes('Zoom Meeting'));
+      expect(titles(await list.list())).toContain('Zoom Meeting');
+      expect(counted.fallbacks).toBe(1);
+      expect(counted.log).toHaveLength(1);
+      expect(counted.log[0]).toMatch(/^\[chromium-engine\] The X11 window watch of :\d+ is unavailable/);
+
+      await waitFor('the connection to come back', async () => {
+        await list.list();
+        return list.state === 'live';
+      });
+      expect(list.resourceBase).not.toBe(base);
+      expect(counted.log).toHaveLength(2);
+      const fallbacks = counted.fallbacks;
+      const second = openWindow('Standup | Microsoft Teams');
+      await managed((listed) => listed.includes('Standup | Microsoft Teams'));
+      expect(titles(await list.list())).toEqual(expect.arrayContaining(['Zoom Meeting', 'Standup | Microsoft Teams']));
+      await closeWindow(first);
+      await closeWindow(second);
+      await managed((listed) => !listed.includes('Zoom Meeting') && !listed.includes('Standup | Microsoft Teams'));
+      expect(titles(await list.list())).not.toContain('Zoom Meeting');
+      expect(counted.fallbacks).toBe(fallbacks);
+    } finally {
+      list.close();
+    }
+  }, 90_000);
+
+  it('falls back for a display it cannot reach, logging it once', async () => {
+    const counted: string[] = [];
+    let fallbacks = 0;
+    const list = new X11WindowList(':65000', {
+      fallback: async () => {
+        fallbacks += 1;
+        return [];
+      },
+      reconnectDelaysMs: [0],
+      log: (line) => counted.push(line),
+    });
+    for (let i = 0; i < 3; i += 1) expect(await list.list()).toEqual([]);
+    expect(fallbacks).toBe(3);
+    expect(counted).toHaveLength(1);
+    list.close();
+  });
+});
