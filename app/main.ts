@@ -7,6 +7,7 @@ import path from 'node:path';
 import { getEngine, hasEngine, setEngine, type Cancellable, type Engine } from './engine';
 import { runDetached } from './lib/detached';
 import { currentPlatform } from './lib/platform';
+import { isRecordingActiveState, isRecordingBusyState, type RecordingState } from './lib/recording-state';
 import { enableCaptureLogging } from './lib/capture-diagnostics';
 import { APP_REVERSE_DOMAIN_ID, applyCommandLineSwitches, sanitizeDesktopEnv } from './lib/startup-environment';
 
@@ -23,7 +24,7 @@ export const FIRST_UPLOAD_RETRY_DELAY_MS = 15_000;
 export const UPLOAD_RETRY_INTERVAL_MS = 600_000;
 export const RESUME_UPLOAD_RETRY_DELAY_MS = 20_000;
 
-export type RecordingState = 'idle' | 'recording' | 'paused' | 'uploading';
+export type { RecordingState } from './lib/recording-state';
 
 /** What the quit protocol and the retries need of the recording controller. */
 export interface RecordingControllerLike {
@@ -65,13 +66,11 @@ export const shell = {
 };
 
 export function isRecordingActive(): boolean {
-  const state = shell.recordingManager?.state;
-  return state === 'recording' || state === 'paused';
+  return isRecordingActiveState(shell.recordingManager?.state);
 }
 
 function isRecordingBusy(): boolean {
-  const state = shell.recordingManager?.state;
-  return state === 'recording' || state === 'paused' || state === 'uploading';
+  return isRecordingBusyState(shell.recordingManager?.state);
 }
 
 function messageOf(error: unknown): string {

@@ -18,6 +18,7 @@ import { blockRecordingForPermission, humanizeRecordingError, inferPermissionRea
 import { currentPlatform } from './platform';
 import { getMacScreenRecordingStatus, openScreenRecordingSystemSettings } from './recording-permissions';
 import type { StartResult } from './recording-manager';
+import { isRecordingActiveState } from './recording-state';
 
 export interface PromptContext {
   title?: string;
@@ -106,10 +107,6 @@ export function formatMeetingPlatform(platform: unknown): string {
 
 export { detectPlatformFromUrl };
 
-export function isRecordingStateActive(state: string | undefined): boolean {
-  return state === 'recording' || state === 'paused';
-}
-
 export class MeetingRecording {
   private readonly notify: (options: NotifyOptions) => void;
   private readonly detect: (platformHint?: string) => Promise<{ title: string; platform: string } | null>;
@@ -131,7 +128,7 @@ export class MeetingRecording {
   }
 
   isRecordingActive(): boolean {
-    return isRecordingStateActive(this.deps.getRecordingManager()?.state);
+    return isRecordingActiveState(this.deps.getRecordingManager()?.state);
   }
 
   isPromptVisible(): boolean {

@@ -8,6 +8,7 @@ import { runDetached } from './detached';
 import type { PromptContext } from './meeting-recording';
 import type { ScheduledMeeting } from './meeting-scheduler';
 import { currentPlatform } from './platform';
+import { isRecordingActiveState } from './recording-state';
 
 export const TRAY_REFRESH_INTERVAL_MS = 1000;
 export const TRAY_TOOLTIP = 'Talvix';
@@ -300,10 +301,6 @@ export const MANUAL_RECORDING_CONTEXT: Readonly<PromptContext> = { source: 'manu
 
 let menuBarTray: MenuBarTray | null = null;
 
-function isActiveState(state: string | undefined): boolean {
-  return state === 'recording' || state === 'paused';
-}
-
 export function getMenuBarTray(): MenuBarTray | null {
   return menuBarTray;
 }
@@ -311,7 +308,7 @@ export function getMenuBarTray(): MenuBarTray | null {
 /** Creates the one tray with the shell's actions and starts it; later calls return it unchanged. */
 export function startMenuBarTray(wiring: MenuBarTrayWiring): MenuBarTray {
   if (menuBarTray) return menuBarTray;
-  const active = (): boolean => isActiveState(wiring.getRecordingManager()?.state);
+  const active = (): boolean => isRecordingActiveState(wiring.getRecordingManager()?.state);
   const tray = new MenuBarTray({
     getTrayIcon: wiring.getTrayIcon ?? (() => findTrayTemplateIcon(wiring.assetsDirectory)),
     isRecordingActive: active,
@@ -326,7 +323,7 @@ export function startMenuBarTray(wiring: MenuBarTrayWiring): MenuBarTray {
     },
     onStopRecording: async () => {
       const manager = wiring.getRecordingManager();
-      if (!manager || !isActiveState(manager.state)) return;
+      if (!manager || !isRecordingActiveState(manager.state)) return;
       try {
         await manager.stopAndUpload();
       } finally {
