@@ -10,9 +10,8 @@ import {
   PROMPTED_MEETINGS_ORDER_KEY,
   detectPlatformFromUrl,
   handleMeetingReminder,
-  resetMeetingSchedulerForTesting,
+  ShellMeetingScheduler,
   startMeetingScheduler,
-  triggerSchedulerPoll,
   type MeetingSchedulerOptions,
   type ScheduledMeeting,
   type ScheduledStartAnswer,
@@ -54,7 +53,6 @@ beforeEach(() => {
 
 afterEach(() => {
   for (const scheduler of schedulers.splice(0)) scheduler.stop();
-  resetMeetingSchedulerForTesting();
   vi.useRealTimers();
   vi.restoreAllMocks();
   cleanup();
@@ -682,41 +680,51 @@ describe('one poll at a time', () => {
 });
 
 describe('on-demand polls', () => {
-  const shellOptions = (refreshTray: () => void): Parameters<typeof startMeetingScheduler>[0] => ({
+  const shellOptions = (): Parameters<typeof startMeetingScheduler>[0] => ({
     getMainWindow: () => null,
     onMeetingStart: () => ({ status: 'started' }),
     onMeetingReminder: () => undefined,
     isRecordingActive: () => false,
     getAuthToken: () => TOKEN,
     apiBase: api.url,
-    refreshTray,
   });
 
-  it('does nothing before the scheduler exists', async () => {
-    triggerSchedulerPoll();
+  it('does nothing before the scheduler has started or after it stopped', async () => {
+    const scheduler = new ShellMeetingScheduler(shellOptions());
+    schedulers.push(scheduler);
+    scheduler.requestPoll();
+    await settlePolls();
+    expect(pollSpy).not.toHaveBeenCalled();
+    scheduler.start();
+    scheduler.stop();
+    await settlePolls();
+    pollSpy.mockClear();
+    await advance(10 * SEC);
+    scheduler.requestPoll();
     await settlePolls();
     expect(pollSpy).not.toHaveBeenCalled();
   });
 
   it('skips a request less than 8 s after the last one began, then refreshes the tray after each poll', async () => {
     const refreshTray = vi.fn();
-    const scheduler = startMeetingScheduler(shellOptions(refreshTray));
-    expect(startMeetingScheduler(shellOptions(refreshTray))).toBe(scheduler);
+    const scheduler = startMeetingScheduler(shellOptions());
+    scheduler.onDidPollOnRequest(refreshTray);
+    schedulers.push(scheduler);
     await settlePolls();
     expect(scheduledRequests()).toBe(1);
     expect(refreshTray).not.toHaveBeenCalled();
 
-    triggerSchedulerPoll(); // the start-up poll does not count
+    scheduler.requestPoll(); // the start-up poll does not count
     await settlePolls();
     expect([scheduledRequests(), refreshTray.mock.calls.length]).toEqual([2, 1]);
 
     await advance(5 * SEC);
-    triggerSchedulerPoll();
+    scheduler.requestPoll();
     await settlePolls();
     expect([scheduledRequests(), refreshTray.mock.calls.length]).toEqual([2, 1]);
 
     await advance(4 * SEC);
-    triggerSchedulerPoll();
+    scheduler.requestPoll();
     await settlePolls();
     expect([scheduledRequests(), refreshTray.mock.calls.length]).toEqual([3, 2]);
   });
@@ -726,15 +734,17 @@ describe('on-demand polls', () => {
     const answer = deferred<ScheduledStartAnswer>();
     let offered = 0;
     api.scheduledMeetings.push(meeting(2 * MIN));
-    startMeetingScheduler({
-      ...shellOptions(refreshTray),
+    const scheduler = startMeetingScheduler({
+      ...shellOptions(),
       onMeetingStart: () => {
         offered += 1;
         return answer.promise;
       },
     });
+    scheduler.onDidPollOnRequest(refreshTray);
+    schedulers.push(scheduler);
     await until(() => offered === 1, 'the offer');
-    triggerSchedulerPoll();
+    scheduler.requestPoll();
     await until(() => refreshTray.mock.calls.length === 1, 'the tray refresh');
     expect(scheduledRequests()).toBe(1);
     answer.resolve({ status: 'started' });

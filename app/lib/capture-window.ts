@@ -13,6 +13,7 @@ import { toDisposable, type Disposable } from './disposable';
 import { fromWindow, handleRequest, onOneWay, sendEvent, type SenderCheck } from './bridge-ipc';
 import { CHANNELS, type CaptureFinalizeResult } from './bridge-messages';
 import { loadRendererPage, rendererBridgePath } from './load-renderer-page';
+import { createLogger } from './logger';
 import { currentPlatform } from './platform';
 
 export const CAPTURE_PAGE = 'recording-capture';
@@ -54,9 +55,10 @@ export interface CaptureStartResult {
 /** Loads of windows still under way: a second caller waits for the same load. */
 const pageLoads = new WeakMap<ShellWindow, Promise<void>>();
 
+const log = createLogger('capture');
+
 function logPageConsole(message: ConsoleMessage): void {
-  // Read per message: the variable may come from the .env file, loaded later.
-  if (process.env.TALVIX_ENABLE_LOGGING === '1') console.log(`[capture] ${message.message}`);
+  log.verbose(message.message);
 }
 
 export async function ensureCaptureWindow(owner: CaptureWindowOwner): Promise<ShellWindow> {

@@ -56,11 +56,57 @@ export class DisposableStore implements Disposable {
     return item;
   }
 
-  /** Ends everything held, newest first; the store can be used again afterwards only by `add`ing to a new one. */
+  /** Lets go of an item without ending it. */
+  delete(item: Disposable): void {
+    const at = this.items.indexOf(item);
+    if (at !== -1) this.items.splice(at, 1);
+  }
+
+  /** Runs `work` once after `delayMs` unless the store is disposed first; a fired timer leaves the store. */
+  timeout(work: () => void, delayMs: number): Disposable {
+    const timer: Disposable = this.add(
+      disposableTimeout(() => {
+        this.delete(timer);
+        work();
+      }, delayMs),
+    );
+    return timer;
+  }
+
+  /** Ends everything held, newest first; a disposed store ends what is added later at once. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     disposeAll(this.items.splice(0));
+  }
+}
+
+/**
+ * Disposables ended in a fixed order of named places, whatever order they
+ * were made in (a stop order that differs from the order of creation). A
+ * place filled after its turn has passed is ended at once.
+ */
+export class OrderedDisposables<K extends string> implements Disposable {
+  private readonly items = new Map<K, Disposable>();
+  private readonly done = new Set<K>();
+
+  constructor(private readonly order: readonly K[]) {}
+
+  set<T extends Disposable>(key: K, item: T): T {
+    if (this.done.has(key)) disposeAll([item]);
+    else this.items.set(key, item);
+    return item;
+  }
+
+  /** Ends the given places (all by default), in the fixed order. */
+  dispose(keys: readonly K[] = this.order): void {
+    for (const key of this.order) {
+      if (!keys.includes(key) || this.done.has(key)) continue;
+      this.done.add(key);
+      const item = this.items.get(key);
+      this.items.delete(key);
+      if (item) disposeAll([item]);
+    }
   }
 }
 

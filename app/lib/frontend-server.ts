@@ -11,6 +11,7 @@ import { applicationDirectory } from './app-config';
 import type { FrontendServerLike } from './main-window';
 import { errorMessage } from './detached';
 import { currentPlatform } from './platform';
+import { verboseLoggingEnabled } from './logger';
 
 /** Fixed so that the web application's origin, and its browser storage, survive restarts. */
 export const FRONTEND_PREFERRED_PORT = 47821;
@@ -456,7 +457,7 @@ export class FrontendServer implements FrontendServerLike {
         }
         const line = `[ui] ${text.replace(/\r?\n$/, '')}`;
         if (!toStdout) console.error(line);
-        else if (process.env.TALVIX_ENABLE_LOGGING === '1') console.log(line);
+        else if (verboseLoggingEnabled()) console.log(line);
       });
       stream.on('error', () => undefined);
     };

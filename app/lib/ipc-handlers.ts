@@ -6,6 +6,7 @@ import { fromWindow, handleRequest, handleSyncRequest, onOneWay, type SenderChec
 import type { RetryConnectionResult, SyncAuthTokenResult } from './bridge-messages';
 import { CHANNELS } from './bridge-messages';
 import { runDetached } from './detached';
+import { DisposableStore, toDisposable, type Disposable } from './disposable';
 import { isAppOrigin } from './desktop-urls';
 import { ensureFrontendServer, getMainWindow, loadAppContent } from './main-window';
 import { buildRecordingCaptureOptions } from './capture-options';
@@ -30,11 +31,14 @@ export interface IpcHandlerDeps {
   getMeetingRecording?: () => MeetingRecording | null;
   /** Asks the scheduler for a poll (it skips one when the last is recent). */
   requestSchedulerPoll?: () => void;
-  /** Timers the quit protocol clears. */
-  trackTimer?: (timer: ReturnType<typeof setTimeout>) => void;
 }
 
-export function registerIpcHandlers(deps: IpcHandlerDeps): void {
+/** Registers the main window's handlers; disposing removes them and ends the retries they scheduled. */
+export function registerIpcHandlers(deps: IpcHandlerDeps): Disposable {
+  const store = new DisposableStore();
+  const keep = (unsubscribe: () => void): void => {
+    store.add(toDisposable(unsubscribe));
+  };
   // Every page of the main window (the web application, the loading and
   // offline pages) and nothing else.
   const fromMainWindow = fromWindow(getMainWindow);
@@ -42,21 +46,21 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
   // never to the shell's own pages or to a foreign page the window may show.
   const fromWebApp: SenderCheck = (sender: BridgeSender) => fromMainWindow(sender) && isAppOrigin(sender.url);
 
-  handleSyncRequest(CHANNELS.getApiBase, fromMainWindow, () => API_BASE);
+  keep(handleSyncRequest(CHANNELS.getApiBase, fromMainWindow, () => API_BASE));
   // Engines may compute synchronous values for every page ahead of its asking
   // (the loading and offline pages too): those get nothing, without a warning.
-  handleSyncRequest(CHANNELS.getPersistedAuthTokenSync, fromMainWindow, (sender) => (isAppOrigin(sender.url) ? getAuthToken() : null));
-  handleRequest(CHANNELS.getAppVersion, fromMainWindow, () => getEngine().app.getVersion());
-  handleRequest(CHANNELS.getPersistedAuthToken, fromWebApp, () => getAuthToken());
+  keep(handleSyncRequest(CHANNELS.getPersistedAuthTokenSync, fromMainWindow, (sender) => (isAppOrigin(sender.url) ? getAuthToken() : null)));
+  keep(handleRequest(CHANNELS.getAppVersion, fromMainWindow, () => getEngine().app.getVersion()));
+  keep(handleRequest(CHANNELS.getPersistedAuthToken, fromWebApp, () => getAuthToken()));
 
-  handleRequest(CHANNELS.retryConnection, fromMainWindow, async (): Promise<RetryConnectionResult> => {
+  keep(handleRequest(CHANNELS.retryConnection, fromMainWindow, async (): Promise<RetryConnectionResult> => {
     await ensureFrontendServer({ restart: true });
     if (deps.isRecordingActive()) return { success: true, recordingActive: true };
     await loadAppContent();
     return { success: true };
-  });
+  }));
 
-  handleRequest(CHANNELS.syncAuthToken, fromWebApp, (_sender, token): SyncAuthTokenResult => {
+  keep(handleRequest(CHANNELS.syncAuthToken, fromWebApp, (_sender, token): SyncAuthTokenResult => {
     setAuthToken(token ?? null);
     // A blank value signs out just as an empty one does.
     const authenticated = getAuthToken() !== null;
@@ -64,22 +68,19 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
       deps.startOnboarding?.();
       runDetached((deps.refreshUserId ?? refreshAuthUserId)(), '[Talvix] Sign-in account lookup failed');
       const retry = deps.retryPendingUploads;
-      if (retry) {
-        const timer = setTimeout(() => runDetached(retry(), '[Talvix] Pending upload retry failed'), SIGN_IN_UPLOAD_RETRY_DELAY_MS);
-        deps.trackTimer?.(timer);
-      }
+      if (retry) store.timeout(() => runDetached(retry(), '[Talvix] Pending upload retry failed'), SIGN_IN_UPLOAD_RETRY_DELAY_MS);
     } else {
       deps.hideIdleControl?.();
     }
     return { ok: true, authenticated };
-  });
+  }));
 
-  onOneWay(CHANNELS.navigateResult, fromMainWindow, (_sender, payload) => deliverNavigateResult(payload));
+  keep(onOneWay(CHANNELS.navigateResult, fromMainWindow, (_sender, payload) => deliverNavigateResult(payload)));
 
   const recordOptions = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null && !Array.isArray(value) ? { ...(value as Record<string, unknown>) } : {});
   const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
-  handleRequest(CHANNELS.startLocalRecording, fromMainWindow, async (_sender, given) => {
+  keep(handleRequest(CHANNELS.startLocalRecording, fromMainWindow, async (_sender, given) => {
     const glue = deps.getMeetingRecording?.() ?? null;
     if (!glue) return { ok: false, reason: 'unavailable' };
     try {
@@ -95,9 +96,9 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
       console.error('[Talvix] Local recording start failed:', error);
       return glue.normalizeRecordingStartError(error);
     }
-  });
+  }));
 
-  handleRequest(CHANNELS.requestLocalRecording, fromMainWindow, async (_sender, given) => {
+  keep(handleRequest(CHANNELS.requestLocalRecording, fromMainWindow, async (_sender, given) => {
     const glue = deps.getMeetingRecording?.() ?? null;
     if (!glue) return { ok: false, reason: 'unavailable' };
     const options = recordOptions(given);
@@ -107,10 +108,11 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
       console.error('[Talvix] Requested recording start failed:', error);
       return glue.normalizeRecordingStartError(error);
     }
-  });
+  }));
 
-  handleRequest(CHANNELS.refreshMeetingSchedule, fromMainWindow, () => {
+  keep(handleRequest(CHANNELS.refreshMeetingSchedule, fromMainWindow, () => {
     deps.requestSchedulerPoll?.();
     return { ok: true as const };
-  });
+  }));
+  return store;
 }

@@ -11,6 +11,7 @@ import type { MeetingPlatform } from './meeting-types';
 import { GOOGLE_MEET_WEB_HOST, ZOOM_WEB_DOMAIN } from './meeting-window-match';
 import { showNotification } from './notifications';
 import { readSettings as readSettingsFile, writeSettings as writeSettingsFile, type Settings } from './settings';
+import { Emitter } from './disposable';
 
 export const POLL_INTERVAL_MS = 30_000;
 export const POLL_INTERVAL_SOON_MS = 10_000;
@@ -392,44 +393,48 @@ export class MeetingScheduler {
 
 // ---- Shell wiring ---------------------------------------------------------
 
-export interface MeetingSchedulerShellOptions extends MeetingSchedulerOptions {
-  /** Redraws the tray's meeting entry; run after each on-demand poll. */
-  refreshTray?: () => void;
+/**
+ * The shell's scheduler: polling from its start, and polls on request (page
+ * loads, the web application) at most once per 8 s.
+ */
+export class ShellMeetingScheduler extends MeetingScheduler {
+  private lastOnDemandPollAt = 0;
+  private running = false;
+  private readonly polledOnRequest = new Emitter<void>();
+  /** After each poll made on request (the tray redraws its meeting entry). */
+  readonly onDidPollOnRequest = this.polledOnRequest.event;
+
+  override start(): void {
+    this.running = true;
+    super.start();
+  }
+
+  override stop(): void {
+    this.running = false;
+    super.stop();
+  }
+
+  /** A poll on request; one begun less than 8 s after the previous request's is skipped, and none before the start. */
+  requestPoll(): void {
+    if (!this.running) return;
+    const now = Date.now();
+    if (now - this.lastOnDemandPollAt < SCHEDULER_POLL_DEBOUNCE_MS) return;
+    this.lastOnDemandPollAt = now;
+    runDetached(
+      this.poll().then(() => this.polledOnRequest.fire()),
+      '[meeting-scheduler] on-demand poll failed',
+    );
+  }
+
+  dispose(): void {
+    this.stop();
+    this.polledOnRequest.dispose();
+  }
 }
 
-let meetingScheduler: MeetingScheduler | null = null;
-let refreshTray: () => void = () => undefined;
-let lastOnDemandPollAt = 0;
-
-export function getMeetingScheduler(): MeetingScheduler | null {
-  return meetingScheduler;
-}
-
-/** Creates and starts the one scheduler; later calls return it unchanged. */
-export function startMeetingScheduler(options: MeetingSchedulerShellOptions): MeetingScheduler {
-  if (meetingScheduler) return meetingScheduler;
-  refreshTray = options.refreshTray ?? (() => undefined);
-  meetingScheduler = new MeetingScheduler(options);
-  meetingScheduler.start();
-  return meetingScheduler;
-}
-
-/** A poll on request (page loads, the web application); at most one per 8 s. */
-export function triggerSchedulerPoll(): void {
-  const scheduler = meetingScheduler;
-  if (!scheduler) return;
-  const now = Date.now();
-  if (now - lastOnDemandPollAt < SCHEDULER_POLL_DEBOUNCE_MS) return;
-  lastOnDemandPollAt = now;
-  runDetached(
-    scheduler.poll().then(() => refreshTray()),
-    '[meeting-scheduler] on-demand poll failed',
-  );
-}
-
-export function resetMeetingSchedulerForTesting(): void {
-  meetingScheduler?.stop();
-  meetingScheduler = null;
-  refreshTray = () => undefined;
-  lastOnDemandPollAt = 0;
+/** Creates and starts a scheduler for the shell. */
+export function startMeetingScheduler(options: MeetingSchedulerOptions): ShellMeetingScheduler {
+  const scheduler = new ShellMeetingScheduler(options);
+  scheduler.start();
+  return scheduler;
 }

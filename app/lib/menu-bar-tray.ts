@@ -214,6 +214,11 @@ export class MenuBarTray {
     this._tray.setContextMenu(this.menuItems());
   }
 
+  /** The same as `stop`, for the owner's store. */
+  dispose(): void {
+    this.stop();
+  }
+
   stop(): void {
     if (this._refreshTimer) clearInterval(this._refreshTimer);
     this._refreshTimer = null;
@@ -299,15 +304,9 @@ export interface MenuBarTrayWiring {
 
 export const MANUAL_RECORDING_CONTEXT: Readonly<PromptContext> = { source: 'manual', title: 'Meeting', platform: 'other' };
 
-let menuBarTray: MenuBarTray | null = null;
-
-export function getMenuBarTray(): MenuBarTray | null {
-  return menuBarTray;
-}
-
-/** Creates the one tray with the shell's actions and starts it; later calls return it unchanged. */
+/** Creates the shell's tray with its actions and starts it; its owner stops it. */
 export function startMenuBarTray(wiring: MenuBarTrayWiring): MenuBarTray {
-  if (menuBarTray) return menuBarTray;
+  const refreshMenuBarTray = (): void => tray.refresh();
   const active = (): boolean => isRecordingActiveState(wiring.getRecordingManager()?.state);
   const tray = new MenuBarTray({
     getTrayIcon: wiring.getTrayIcon ?? (() => findTrayTemplateIcon(wiring.assetsDirectory)),
@@ -341,17 +340,6 @@ export function startMenuBarTray(wiring: MenuBarTrayWiring): MenuBarTray {
     createTrayIcon: wiring.createTrayIcon,
     assetsDirectory: wiring.assetsDirectory,
   });
-  menuBarTray = tray;
   tray.start();
   return tray;
-}
-
-/** Redraws the tray when it exists. */
-export function refreshMenuBarTray(): void {
-  menuBarTray?.refresh();
-}
-
-export function resetMenuBarTrayForTesting(): void {
-  menuBarTray?.stop();
-  menuBarTray = null;
 }
