@@ -163,3 +163,11 @@ describe('last window closed', () => {
     expect(engine.quitRequests).toBe(quits);
   });
 });
+
+describe('engine selection', () => {
+  it('finds no engine outside Electron unless the Chromium engine is asked for', async () => {
+    const { selectEngine } = await import('../app/engine/select');
+    expect(await selectEngine([], {}, { ...process.versions, electron: undefined } as unknown as NodeJS.ProcessVersions)).toBeNull();
+    expect(await selectEngine(['--engine=webkit'], { TALVIX_ENGINE: 'electron' }, { ...process.versions, electron: undefined } as unknown as NodeJS.ProcessVersions)).toBeNull();
+  });
+});

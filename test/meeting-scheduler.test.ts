@@ -16,6 +16,7 @@ import {
   type ScheduledMeeting,
   type ScheduledStartAnswer,
 } from '../app/lib/meeting-scheduler';
+import { setAppBaseUrl } from '../app/lib/desktop-urls';
 import { SETTINGS_FILE_NAME, readSettings, writeSettings, type Settings } from '../app/lib/settings';
 import { startApiStandIn, type ApiStandIn, type ScheduledMeetingRecord } from '../dev/api/server';
 import { makeTestEngine } from './support/shell-harness';
@@ -495,11 +496,18 @@ describe('fetching the meetings', () => {
   describe('token from the main page', () => {
     let window: TestWindow;
     beforeEach(() => {
+      setAppBaseUrl('http://127.0.0.1:4321');
       window = engine.windows.create({ title: 'Talvix', width: 1280, height: 800 });
+      window.page.url = 'http://127.0.0.1:4321/app/meetings';
     });
 
-    it('uses the page\'s "auth_token" for the request without storing it', async () => {
+    afterEach(() => setAppBaseUrl(null));
+
+    it('uses the page\'s "auth_token" for the request without storing it, only while the page is the web application', async () => {
       window.page.evaluate = (code) => (code === "window.localStorage.getItem('auth_token')" ? TOKEN : undefined);
+      window.page.url = 'https://evil.test/app/meetings';
+      expect(await makeScheduler({ getAuthToken: () => null, getMainWindow: () => window }).scheduler.getAuthToken()).toBeNull();
+      window.page.url = 'http://127.0.0.1:4321/app/meetings';
       const m = meeting(MIN * 60);
       api.scheduledMeetings.push(m);
       const { scheduler } = makeScheduler({ getAuthToken: () => null, getMainWindow: () => window });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { getEngine, PageLoadError, type ShellWindow } from '../engine';
 import { applicationDirectory, getDevFrontendUrl } from './app-config';
 import { configureMacDock, getWindowIcon } from './app-icon';
+import { readPageToken } from './auth-store';
 import { errorMessage, runDetached } from './detached';
 import { getAppOrigin, getAppUrl, hasAppBaseUrl, isAppOrigin, setAppBaseUrl } from './desktop-urls';
 import { loadRendererPage } from './load-renderer-page';
@@ -322,16 +323,11 @@ export function ensureMainWindowShowsApp(): void {
 export async function handleMainWindowFinishedLoad(): Promise<void> {
   ensureMainWindowShowsApp();
   hooks.requestSchedulerPoll();
-  const window = getMainWindow();
-  if (!window || !isAppOrigin(window.page.getURL())) return;
-  try {
-    const token = await window.page.executeJavaScript<unknown>("window.localStorage.getItem('auth_token')");
-    if (typeof token === 'string' && token) {
-      hooks.storeTokenFromPage(token);
-      hooks.startOnboarding();
-    }
-  } catch {
-    // Storage can be unreachable mid-navigation; the next load reads again.
+  // Storage can be unreachable mid-navigation; the next load reads again.
+  const token = await readPageToken(getMainWindow());
+  if (token !== null) {
+    hooks.storeTokenFromPage(token);
+    hooks.startOnboarding();
   }
 }
 

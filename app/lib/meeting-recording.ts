@@ -4,7 +4,7 @@
 // a notification, and on acceptance start a recording tied to the meeting so
 // that it stops by itself when the meeting ends.
 import type { ShellWindow } from '../engine';
-import { getAuthToken, setAuthToken } from './auth-store';
+import { getAuthToken, readPageToken, setAuthToken } from './auth-store';
 import { buildRecordingCaptureOptions } from './capture-options';
 import { errorMessage } from './detached';
 import type { ArmContext } from './meeting-end-monitor';
@@ -217,14 +217,8 @@ export class MeetingRecording {
 
   /** The web application's stored sign-in, taken over when the shell has none. */
   private async adoptPageToken(): Promise<void> {
-    const main = this.deps.getMainWindow();
-    if (!main || main.isDestroyed()) return;
-    try {
-      const token = await main.page.executeJavaScript<unknown>("window.localStorage.getItem('auth_token')");
-      if (typeof token === 'string' && token !== '') setAuthToken(token);
-    } catch {
-      // No token then.
-    }
+    const token = await readPageToken(this.deps.getMainWindow());
+    if (token !== null) setAuthToken(token);
   }
 
   async startRecordingAfterPrompt(context: PromptContext, options: Record<string, unknown> = {}): Promise<StartLocalRecordingResult> {

@@ -3,7 +3,7 @@
 // reminded, offered or recorded around its start. What was done for a
 // meeting is kept in the settings file, so a restart never asks twice.
 import type { ShellWindow } from '../engine';
-import { getAuthToken as getSignInToken } from './auth-store';
+import { getAuthToken as getSignInToken, readPageToken } from './auth-store';
 import { errorMessage, runDetached } from './detached';
 import { apiRequest } from './http-request';
 import { focusMainAppWindow } from './main-window';
@@ -37,7 +37,6 @@ export const PROMPTED_MEETINGS_ORDER_KEY = 'promptedMeetingsOrder';
 export const TEAMS_WEB_HOST = 'teams.microsoft.com';
 export const TEAMS_CONSUMER_WEB_HOST = 'teams.live.com';
 
-const PAGE_TOKEN_SCRIPT = "window.localStorage.getItem('auth_token')";
 const POLL_FAILED = '[meeting-scheduler] poll failed';
 
 /** One element of the API's answer; only these fields are used. */
@@ -260,21 +259,8 @@ export class MeetingScheduler {
   async getAuthToken(): Promise<string | null> {
     const signedIn = (this._options.getAuthToken ?? getSignInToken)();
     if (signedIn) return signedIn;
-    const window = this._options.getMainWindow();
-    if (!window || window.isDestroyed() || window.page.isDestroyed()) return null;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    try {
-      // A page stuck in a script never answers; the poll must still end.
-      const timeout = new Promise<null>((resolve) => {
-        timer = setTimeout(() => resolve(null), this._fetchTimeoutMs);
-      });
-      const value = await Promise.race([window.page.executeJavaScript<unknown>(PAGE_TOKEN_SCRIPT), timeout]);
-      return typeof value === 'string' && value !== '' ? value : null;
-    } catch {
-      return null;
-    } finally {
-      clearTimeout(timer);
-    }
+    // A page stuck in a script never answers; the poll must still end.
+    return readPageToken(this._options.getMainWindow(), this._fetchTimeoutMs);
   }
 
   private _readSettings(): Settings {

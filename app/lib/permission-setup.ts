@@ -6,11 +6,10 @@
 // recording intro, which runs after it.
 import { getEngine, type Point, type Rect, type ShellWindow, type Unsubscribe, type WindowOptions } from '../engine';
 import { getWindowIcon } from './app-icon';
-import { getAuthToken, setAuthToken } from './auth-store';
+import { getAuthToken, PAGE_TOKEN_SCRIPT, readPageToken, setAuthToken } from './auth-store';
 import { fromWindow, handleRequest, type SenderCheck } from './bridge-ipc';
 import { CHANNELS, type OnboardingAck, type PermissionSetupMicrophoneReply, type PermissionSetupState } from './bridge-messages';
 import { errorMessage, runDetached } from './detached';
-import { isAppOrigin } from './desktop-urls';
 import { loadRendererPage, rendererBridgePath, type RendererPageName } from './load-renderer-page';
 import { getMainWindow } from './main-window';
 import { currentPlatform } from './platform';
@@ -387,7 +386,7 @@ export function onboardingWindowDeps(page: () => OnboardingPageSource): Onboardi
   };
 }
 
-export const STORED_TOKEN_SCRIPT = "window.localStorage.getItem('auth_token')";
+export const STORED_TOKEN_SCRIPT = PAGE_TOKEN_SCRIPT;
 
 /**
  * The sign-in token, else the one the web application keeps in its page's
@@ -398,14 +397,9 @@ export const STORED_TOKEN_SCRIPT = "window.localStorage.getItem('auth_token')";
 export async function resolveSignInToken(getWindow: () => ShellWindow | null = () => hooks.getMainWindow()): Promise<string | null> {
   const stored = getAuthToken();
   if (stored !== null) return stored;
-  const window = openMainWindow(getWindow);
-  if (!window || !isAppOrigin(window.page.getURL())) return null;
-  try {
-    const value = await window.page.executeJavaScript<unknown>(STORED_TOKEN_SCRIPT);
-    if (typeof value === 'string' && value.trim() !== '') setAuthToken(value);
-  } catch {
-    return null;
-  }
+  const token = await readPageToken(openMainWindow(getWindow));
+  if (token === null) return null;
+  setAuthToken(token);
   return getAuthToken();
 }
 
