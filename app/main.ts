@@ -15,7 +15,7 @@ import { DisposableStore, OrderedDisposables, toDisposable } from './lib/disposa
 import { registerExportHandlers } from './lib/export-saving';
 import { FrontendServer } from './lib/frontend-server';
 import { registerIpcHandlers } from './lib/ipc-handlers';
-import { createLogger } from './lib/logger';
+import { createLogger, verboseLoggingEnabled } from './lib/logger';
 import * as mainWindow from './lib/main-window';
 import { MeetingActivityMonitor, PromptBook } from './lib/meeting-activity-monitor';
 import { MeetingEndMonitor } from './lib/meeting-end-monitor';
@@ -47,7 +47,7 @@ const log = createLogger('Talvix');
 
 /** Installed builds, the logging variable, and wherever developer tools are enabled (every unpackaged run). */
 function startupLoggingEnabled(engine: Engine): boolean {
-  return engine.app.isPackaged || process.env.TALVIX_ENABLE_LOGGING === '1' || shouldOpenDevTools();
+  return engine.app.isPackaged || verboseLoggingEnabled() || shouldOpenDevTools();
 }
 
 /** The web application's pages, as opposed to the shell's loading and offline pages. */

@@ -2,6 +2,9 @@
 // senders it accepts; anything else is refused before the handler runs.
 import { getEngine, type BridgeSender, type ShellWindow, type Unsubscribe } from '../engine';
 import type { BridgeEvents, BridgeOneWay, BridgeRequests, BridgeSyncRequests, EventChannel, OneWayChannel, RequestChannel, SyncChannel } from './bridge-messages';
+import { createLogger } from './logger';
+
+const log = createLogger('Talvix');
 
 /** Decides whether a sender may use a channel. */
 export type SenderCheck = (sender: BridgeSender) => boolean;
@@ -35,7 +38,7 @@ export function handleRequest<C extends RequestChannel>(
 export function handleSyncRequest<C extends SyncChannel>(channel: C, allow: SenderCheck, handler: (sender: BridgeSender) => BridgeSyncRequests[C]): Unsubscribe {
   return getEngine().bridge.handleSync(channel, (sender) => {
     if (!allow(sender)) {
-      console.warn(`[Talvix] ${new UntrustedSenderError(channel, sender).message}`);
+      log.warn(new UntrustedSenderError(channel, sender).message);
       return null;
     }
     return handler(sender);
@@ -45,7 +48,7 @@ export function handleSyncRequest<C extends SyncChannel>(channel: C, allow: Send
 export function onOneWay<C extends OneWayChannel>(channel: C, allow: SenderCheck, handler: (sender: BridgeSender, payload: BridgeOneWay[C]) => void): Unsubscribe {
   return getEngine().bridge.on(channel, (sender, payload) => {
     if (!allow(sender)) {
-      console.warn(`[Talvix] ${new UntrustedSenderError(channel, sender).message}`);
+      log.warn(new UntrustedSenderError(channel, sender).message);
       return;
     }
     handler(sender, payload as BridgeOneWay[C]);

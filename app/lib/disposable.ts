@@ -3,6 +3,9 @@
 // and a `DisposableStore` ends what it holds in reverse order of adding, so
 // what was built last (and may depend on what came before) goes first.
 import { errorMessage } from './detached';
+import { createLogger } from './logger';
+
+const log = createLogger('Talvix');
 
 export interface Disposable {
   dispose(): void;
@@ -28,7 +31,7 @@ function disposeAll(items: readonly Disposable[]): void {
       items[i].dispose();
     } catch (error) {
       // One failing stop must not keep the rest running.
-      console.error('[Talvix] Stopping failed:', errorMessage(error));
+      log.error('Stopping failed:', errorMessage(error));
     }
   }
 }
@@ -144,7 +147,7 @@ export class Emitter<T> implements Disposable {
       try {
         listener(value);
       } catch (error) {
-        console.error('[Talvix] An event listener failed:', errorMessage(error));
+        log.error('An event listener failed:', errorMessage(error));
       }
     }
   }

@@ -16,6 +16,9 @@ import { loadRendererPage, rendererBridgePath } from './load-renderer-page';
 import { currentPlatform } from './platform';
 import { isRecordingBusyState, type RecordingState } from './recording-state';
 import { userDataDir, userDataPath } from './settings';
+import { createLogger } from './logger';
+
+const log = createLogger('recording');
 
 export const FLOATING_POSITION_FILE_NAME = 'floating-controls-position.json';
 export const FLOATING_WINDOW_TITLE = 'Talvix recording controls';
@@ -136,7 +139,7 @@ export function writeFloatingPosition(position: Point): void {
     fs.mkdirSync(userDataDir(), { recursive: true });
     fs.writeFileSync(floatingPositionPath(), JSON.stringify({ x: position.x, y: position.y }, null, 2));
   } catch (error) {
-    console.warn('[recording] Could not save floating position:', errorMessage(error));
+    log.warn('Could not save floating position:', errorMessage(error));
   }
 }
 
@@ -462,14 +465,14 @@ export class FloatingControl implements Disposable {
           try {
             this.applyDrag(pointer);
           } catch (error) {
-            console.warn('[recording] floating drag failed:', errorMessage(error));
+            log.warn('floating drag failed:', errorMessage(error));
           }
         }),
         handleRequest(CHANNELS.floatingDragEnd, fromControl, () => {
           try {
             this.finishDrag();
           } catch (error) {
-            console.warn('[recording] floating drag end failed:', errorMessage(error));
+            log.warn('floating drag end failed:', errorMessage(error));
             this.drag = null;
           }
           return { ok: true };

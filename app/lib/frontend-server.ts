@@ -12,6 +12,7 @@ import type { FrontendServerLike } from './main-window';
 import { errorMessage } from './detached';
 import { currentPlatform } from './platform';
 import { verboseLoggingEnabled } from './logger';
+import { delay } from './async-helpers';
 
 /** Fixed so that the web application's origin, and its browser storage, survive restarts. */
 export const FRONTEND_PREFERRED_PORT = 47821;
@@ -278,7 +279,7 @@ export async function waitForReadiness(
     if (await probe()) return;
     if (isCancelled()) throw new Error(START_CANCELLED_MESSAGE);
     if (Date.now() - began >= timeoutMs) throw new Error(READY_TIMEOUT_MESSAGE);
-    await new Promise<void>((resolve) => setTimeout(resolve, intervalMs));
+    await delay(intervalMs);
   }
 }
 

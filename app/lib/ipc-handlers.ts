@@ -13,6 +13,9 @@ import { buildRecordingCaptureOptions } from './capture-options';
 import type { MeetingRecording } from './meeting-recording';
 import { formatMeetingDisplayTitle } from './meeting-window-match';
 import { deliverNavigateResult } from './open-meeting';
+import { createLogger } from './logger';
+
+const log = createLogger('Talvix');
 
 /** How long after a sign-in the recordings waiting for upload are tried again. */
 export const SIGN_IN_UPLOAD_RETRY_DELAY_MS = 5000;
@@ -93,7 +96,7 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): Disposable {
       }
       return await glue.startLocalRecording(options);
     } catch (error) {
-      console.error('[Talvix] Local recording start failed:', error);
+      log.error('Local recording start failed:', error);
       return glue.normalizeRecordingStartError(error);
     }
   }));
@@ -105,7 +108,7 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): Disposable {
     try {
       return await glue.startRecordingAfterPrompt({ title: text(options.title), platform: text(options.platform), source: 'manual' }, options);
     } catch (error) {
-      console.error('[Talvix] Requested recording start failed:', error);
+      log.error('Requested recording start failed:', error);
       return glue.normalizeRecordingStartError(error);
     }
   }));

@@ -11,6 +11,9 @@ import { getAppOrigin, getAppUrl, hasAppBaseUrl, isAppOrigin, setAppBaseUrl } fr
 import { loadRendererPage } from './load-renderer-page';
 import { showNotification } from './notifications';
 import { loadWindowState, saveWindowState } from './window-state';
+import { createLogger } from './logger';
+
+const log = createLogger('Talvix');
 
 export const MAIN_WINDOW_MIN_WIDTH = 1280;
 export const MAIN_WINDOW_MIN_HEIGHT = 680;
@@ -159,7 +162,7 @@ export function createMainWindow(): ShellWindow {
   let fallback: ReturnType<typeof setTimeout> | null = setTimeout(() => {
     fallback = null;
     if (window.isDestroyed() || window.isVisible()) return;
-    console.warn('[Talvix] ready-to-show timeout — forcing window visible');
+    log.warn('ready-to-show timeout — forcing window visible');
     window.show();
   }, READY_TO_SHOW_FALLBACK_MS);
   const cancelFallback = (): void => {
@@ -256,7 +259,7 @@ export async function loadAppContent(): Promise<void> {
     try {
       await showLoadingScreen();
     } catch (error) {
-      console.error(`[Talvix] Loading screen failed to render: ${errorMessage(error)}`);
+      log.error(`Loading screen failed to render: ${errorMessage(error)}`);
     }
   }
   let window: ShellWindow;
@@ -336,7 +339,7 @@ export async function handleMainWindowFinishedLoad(): Promise<void> {
 function attachExitWatchdog(server: FrontendServerLike): void {
   server.onUnexpectedExit = () => {
     if (hooks.isQuitting()) return;
-    console.log('[Talvix] Bundled UI server exited unexpectedly.');
+    log.info('Bundled UI server exited unexpectedly.');
     setAppBaseUrl(null);
     scheduleUiRecovery(UI_RECOVERY_DEFAULT_DELAY_MS);
   };
@@ -454,7 +457,7 @@ export async function recoverDesktopUi(): Promise<void> {
       if (!isDevUrlConfigured()) resetFrontendServer();
       await ensureFrontendServer();
     } catch (error) {
-      console.error('[Talvix] UI server recovery failed:', error);
+      log.error('UI server recovery failed:', error);
       if (!recordingWasActive) await showOfflineScreen(errorMessage(error) || 'Could not reconnect to the desktop UI.');
       return;
     }
@@ -466,7 +469,7 @@ export async function recoverDesktopUi(): Promise<void> {
     await window.page.loadURL(getAppUrl('/app'));
     if (!window.isDestroyed() && !window.isVisible()) window.show();
   } catch (error) {
-    console.error('[Talvix] UI reload failed:', error);
+    log.error('UI reload failed:', error);
     if (!recordingWasActive) await showOfflineScreen(errorMessage(error) || 'Could not reconnect to the desktop UI.');
   }
 }
@@ -477,7 +480,7 @@ async function uiHealthTick(): Promise<void> {
   if (!server?.baseUrl) return;
   const healthy = await server.isHealthy().catch(() => false);
   if (!healthy) {
-    console.warn('[Talvix] UI server health check failed — restarting.');
+    log.warn('UI server health check failed — restarting.');
     scheduleUiRecovery(UI_RECOVERY_DEFAULT_DELAY_MS);
     return;
   }

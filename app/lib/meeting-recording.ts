@@ -9,9 +9,9 @@ import { buildRecordingCaptureOptions } from './capture-options';
 import { errorMessage } from './detached';
 import type { ArmContext } from './meeting-end-monitor';
 import { detectActiveMeetingForRecording } from './meeting-presence';
-import { isMeetingPlatform } from './meeting-types';
+import { isMeetingPlatform, type MeetingPlatform } from './meeting-types';
 import { detectPlatformFromUrl, handleMeetingReminder } from './meeting-scheduler';
-import { formatMeetingDisplayTitle, meetingPromptKey } from './meeting-window-match';
+import { formatMeetingDisplayTitle, meetingPromptKey, PLATFORM_LABELS } from './meeting-window-match';
 import { microphonePromptKey } from './microphone-activity-monitor';
 import { showNotification, type NotifyOptions } from './notifications';
 import { blockRecordingForPermission, humanizeRecordingError, inferPermissionReasonFromError } from './permission-guidance';
@@ -90,19 +90,13 @@ export interface MeetingRecordingDeps {
 
 const CALL_DETAILS = 'Talvix will record this meeting (microphone + screen). It can stop automatically when the meeting ends.';
 
-const APP_NAMES: Record<string, string> = {
-  zoom: 'Zoom',
-  teams: 'Microsoft Teams',
-  google_meet: 'Google Meet',
-  webex: 'Webex',
-  skype: 'Skype',
-  discord: 'Discord',
-  slack: 'Slack',
-};
+/** The apps the microphone question names (with their display labels); any other is "Your meeting app". */
+const NAMED_IN_MICROPHONE_QUESTION: ReadonlySet<string> = new Set<MeetingPlatform>(['zoom', 'teams', 'google_meet', 'webex', 'skype', 'discord', 'slack']);
 
 /** The app name used in the microphone question. */
 export function formatMeetingPlatform(platform: unknown): string {
-  return typeof platform === 'string' ? (APP_NAMES[platform.toLowerCase()] ?? 'Your meeting app') : 'Your meeting app';
+  const key = typeof platform === 'string' ? platform.toLowerCase() : '';
+  return NAMED_IN_MICROPHONE_QUESTION.has(key) ? PLATFORM_LABELS[key as MeetingPlatform] : 'Your meeting app';
 }
 
 export { detectPlatformFromUrl };

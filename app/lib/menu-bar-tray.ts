@@ -9,6 +9,9 @@ import type { PromptContext } from './meeting-recording';
 import type { ScheduledMeeting } from './meeting-scheduler';
 import { currentPlatform } from './platform';
 import { isRecordingActiveState } from './recording-state';
+import { createLogger } from './logger';
+
+const log = createLogger('menu-bar');
 
 export const TRAY_REFRESH_INTERVAL_MS = 1000;
 export const TRAY_TOOLTIP = 'Talvix';
@@ -181,7 +184,7 @@ export class MenuBarTray {
     if (!create) return false;
     const icon = this.loadIcon();
     if (!icon) {
-      console.warn('[menu-bar] could not load tray icon');
+      log.warn('could not load tray icon');
       return false;
     }
     const tray = create(icon);

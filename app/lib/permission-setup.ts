@@ -26,6 +26,9 @@ import {
   type WriteSettings,
 } from './recording-permissions';
 import { readSettings, writeSettings } from './settings';
+import { createLogger } from './logger';
+
+const log = createLogger('Talvix');
 
 export const PERMISSION_SETUP_WIDTH = 440;
 export const PERMISSION_SETUP_HEIGHT = 520;
@@ -249,7 +252,7 @@ export class OnboardingWindow<R> {
 
   /** The window or its page could not be made: the half-made window goes and the run ends. */
   private abandon(error: unknown): void {
-    console.error(`[Talvix] ${this.kind.logName} page failed to load: ${errorMessage(error)}`);
+    log.error(`${this.kind.logName} page failed to load: ${errorMessage(error)}`);
     const { window, settle } = this.release();
     if (window && !window.isDestroyed()) window.destroy();
     settle?.(this.kind.failedResult);

@@ -36,6 +36,9 @@ import {
 } from './recording-upload';
 import { showNotification, type NotifyOptions } from './notifications';
 import { userDataDir } from './settings';
+import { createLogger } from './logger';
+
+const log = createLogger('recording');
 
 export type { RecordingState } from './recording-state';
 
@@ -258,7 +261,7 @@ export class RecordingManager implements Disposable {
         try {
           source = await this.services.pickDisplaySource();
         } catch (error) {
-          console.warn('[recording] display source enumeration failed (non-fatal on macOS):', error instanceof Error ? error.message : String(error));
+          log.warn('display source enumeration failed (non-fatal on macOS):', error instanceof Error ? error.message : String(error));
         }
       } else {
         source = await this.services.pickDisplaySource();

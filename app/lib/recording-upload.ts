@@ -17,6 +17,9 @@ import { showNotification, type NotifyOptions } from './notifications';
 import { isRetryableUploadError, type MeetingId, type PendingUploadRecord, type PendingUploads, type UploadMeta } from './pending-uploads';
 import { isRecordingActiveState, type RecordingState } from './recording-state';
 import { fixWebmDurationFile } from './webm-duration-fix';
+import { createLogger } from './logger';
+
+const log = createLogger('recording');
 
 export const MAX_UPLOAD_BYTES = 4_294_967_296;
 export const MAX_UPLOAD_GB = 4;
@@ -402,7 +405,7 @@ export class UploadQueue implements Disposable {
         },
         (error: unknown) => {
           const message = errorMessage(error);
-          console.error('[recording] prepareForAppQuit failed:', message);
+          log.error('prepareForAppQuit failed:', message);
           outcome = { ok: false, error: message || 'Could not save recording.' };
         },
       );
