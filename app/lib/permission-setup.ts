@@ -4,7 +4,7 @@
 // record. The window machinery here (one run at a time, centred over the
 // main window, a result that always completes) is shared with the
 // recording intro, which runs after it.
-import { getEngine, type Point, type Rect, type ShellWindow, type Unsubscribe, type WindowOptions } from '../engine';
+import { getEngine, type Point, type Rect, type ShellWindow, type WindowOptions } from '../engine';
 import { getWindowIcon } from './app-icon';
 import { getAuthToken, PAGE_TOKEN_SCRIPT, readPageToken, setAuthToken } from './auth-store';
 import { fromWindow, handleRequest, type SenderCheck } from './bridge-ipc';
@@ -12,6 +12,7 @@ import { CHANNELS, type OnboardingAck, type PermissionSetupMicrophoneReply, type
 import { errorMessage, runDetached } from './detached';
 import { loadRendererPage, rendererBridgePath, type RendererPageName } from './load-renderer-page';
 import { getMainWindow } from './main-window';
+import { PageWindow, type PageSource } from './page-window';
 import { currentPlatform } from './platform';
 import {
   getMicrophoneAccessStatus,
@@ -37,10 +38,7 @@ export const PERMISSION_SETUP_TITLE = 'Talvix — Recording permissions';
 // ---- Shared by the first-run windows ------------------------------------
 
 /** Where a first-run window's page and bridge script come from (end-to-end tests bring a build of their own). */
-export interface OnboardingPageSource {
-  bridgeScriptPath(): string;
-  load(window: ShellWindow): Promise<void>;
-}
+export type OnboardingPageSource = PageSource;
 
 export function rendererOnboardingPage(name: Extract<RendererPageName, 'permission-setup' | 'recording-intro'>): OnboardingPageSource {
   return {
@@ -98,14 +96,7 @@ export interface OnboardingWindowKind<R> {
  * when the page finishes it, when the user closes the window, or when the
  * page cannot be loaded: it never stays pending.
  */
-export class OnboardingWindow<R> {
-  private window: ShellWindow | null = null;
-  private pending: Promise<R> | null = null;
-  private settle: ((result: R) => void) | null = null;
-  /** The load of `window`'s page while it runs. */
-  private loading: Promise<ShellWindow> | null = null;
-  private readonly registrations: Unsubscribe[] = [];
-  protected readonly page: OnboardingPageSource;
+export class OnboardingWindow<R> extends PageWindow<R> {
   /** The current window's own page, and only while it shows a shell page. */
   protected readonly fromOwnPage: SenderCheck;
 
@@ -114,13 +105,9 @@ export class OnboardingWindow<R> {
     private readonly kind: OnboardingWindowKind<R>,
     defaultPage: OnboardingPageSource,
   ) {
-    this.page = deps.page ?? defaultPage;
+    super(deps.page ?? defaultPage, kind.closedResult);
     const fromWindowPage = fromWindow(() => this.window);
     this.fromOwnPage = (sender) => fromWindowPage(sender) && isLocalPage(sender.url);
-  }
-
-  protected register(...registrations: Unsubscribe[]): void {
-    this.registrations.push(...registrations);
   }
 
   /** The window on screen (or loading), or null. */
@@ -130,29 +117,41 @@ export class OnboardingWindow<R> {
 
   /** The result of the run; while one is pending every call gets that same result and no second window opens. */
   show(): Promise<R> {
-    if (this.pending) return this.pending;
-    const result = new Promise<R>((resolve) => {
-      this.settle = resolve;
-    });
-    this.pending = result;
-    runDetached(this.open(result), `[Talvix] ${this.kind.logName} window failed to open`);
-    return result;
+    const { answer, isNew, isCurrent } = this.beginAnswer();
+    if (isNew) runDetached(this.open(answer, isCurrent), `[Talvix] ${this.kind.logName} window failed to open`);
+    return answer;
   }
 
-  isVisible(): boolean {
-    const window = this.window;
-    return !!window && !window.isDestroyed() && window.isVisible();
+  private async open(result: Promise<R>, isCurrent: () => boolean): Promise<void> {
+    // The run can end while the page still loads (the user closes the
+    // window): the caller then has its result at once.
+    const over = result.then(() => null);
+    let window: ShellWindow | null;
+    try {
+      const loading = this.ensureWindow();
+      const created = this.window;
+      if (created) {
+        const stopReady = created.on('ready-to-show', () => {
+          stopReady();
+          if (this.window === created && isCurrent()) this.bringUp(created);
+        });
+      }
+      window = await Promise.race([loading, over]);
+    } catch (error) {
+      // A failed load has already ended the run; what is left is a window
+      // that could not even be made.
+      if (isCurrent()) this.abandon(error);
+      return;
+    }
+    if (window && this.window === window && isCurrent()) this.bringUp(window);
   }
 
-  /** The window, created, loaded and centred when there is none; completes once its page has loaded. */
-  async ensureWindow(): Promise<ShellWindow> {
-    const existing = this.window;
-    if (existing && !existing.isDestroyed()) return this.loading ?? existing;
-
+  /** Centred on the main window (and modal to it), else on the primary display. */
+  protected windowOptions(): OwnedWindowOptions {
     const main = openMainWindow(() => this.deps.getMainWindow());
     const area = main ? main.getBounds() : getEngine().screen.getPrimaryDisplay().workArea;
     const position = centredPosition(area, this.kind.width, this.kind.height);
-    const options: OwnedWindowOptions = {
+    return {
       title: this.kind.title,
       width: this.kind.width,
       height: this.kind.height,
@@ -164,98 +163,21 @@ export class OnboardingWindow<R> {
       minimizable: false,
       maximizable: false,
       iconPath: this.deps.getWindowIcon(),
-      bridgeScript: this.page.bridgeScriptPath(),
       ...(this.kind.backgroundThrottling === false ? { backgroundThrottling: false } : {}),
       ...(main ? { parent: main, modal: true } : {}),
     };
-    const window = getEngine().windows.create(options);
-    this.window = window;
-    window.on('closed', () => {
-      // A window already finished (or replaced) has nothing left to say.
-      if (this.window === window) this.finish(this.kind.closedResult);
-    });
-    const loading = this.loadInto(window);
-    this.loading = loading;
-    return loading;
   }
 
-  /** Removes the page handlers; an open window closes and its run ends as a close would. */
-  dispose(): void {
-    this.finish(this.kind.closedResult);
-    for (const unsubscribe of this.registrations.splice(0)) unsubscribe();
-  }
-
-  /** Complete, dismiss or the window closing: the window goes, then the run completes. */
-  protected finish(result: R): void {
-    const { window, settle } = this.release();
-    if (window && !window.isDestroyed()) window.close();
-    settle?.(result);
-  }
-
-  private async open(result: Promise<R>): Promise<void> {
-    // The run can end while the page still loads (the user closes the
-    // window): the caller then has its result at once.
-    const over = result.then(() => null);
-    let window: ShellWindow | null;
-    try {
-      const loading = this.ensureWindow();
-      const created = this.window;
-      if (created) {
-        const stopReady = created.on('ready-to-show', () => {
-          stopReady();
-          if (this.window === created && this.pending === result) this.bringUp(created);
-        });
-      }
-      window = await Promise.race([loading, over]);
-    } catch (error) {
-      // A failed load has already ended the run; what is left is a window
-      // that could not even be made.
-      if (this.pending === result) this.abandon(error);
-      return;
-    }
-    if (window && this.window === window && this.pending === result) this.bringUp(window);
-  }
-
-  private async loadInto(window: ShellWindow): Promise<ShellWindow> {
-    try {
-      await this.page.load(window);
-    } catch (error) {
-      if (this.window === window) this.abandon(error);
-      throw error;
-    } finally {
-      if (this.window === window) this.loading = null;
-    }
-    return window;
-  }
-
-  private bringUp(window: ShellWindow): void {
+  protected bringUp(window: ShellWindow): void {
     if (window.isDestroyed()) return;
     if (!window.isVisible()) window.show();
     window.focus();
   }
 
-  /**
-   * Takes the run's state so that nothing that follows can complete it
-   * twice. It is let go before the window closes: engines that report
-   * 'closed' at once would otherwise see the run still pending and end it
-   * as a close.
-   */
-  private release(): { window: ShellWindow | null; settle: ((result: R) => void) | null } {
-    const window = this.window;
-    const settle = this.settle;
-    this.window = null;
-    this.loading = null;
-    this.pending = null;
-    this.settle = null;
-    return { window, settle };
-  }
-
-  /** The window or its page could not be made: the half-made window goes and the run ends. */
-  private abandon(error: unknown): void {
+  /** The run ends with the kind's failed result; the failure is logged. */
+  protected loadFailed(error: unknown): { answer: R } {
     log.error(`${this.kind.logName} page failed to load: ${errorMessage(error)}`);
-    const { window, settle } = this.release();
-    if (window && !window.isDestroyed()) window.destroy();
-    settle?.(this.kind.failedResult);
+    return { answer: this.kind.failedResult };
   }
 }
 
