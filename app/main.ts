@@ -27,8 +27,7 @@ import { MicrophoneActivityMonitor } from './lib/microphone-activity-monitor';
 import { installNavigationGuards, shouldOpenDevTools, toggleDevTools } from './lib/navigation-guards';
 import { currentPlatform } from './lib/platform';
 import { openMicrophoneSystemSettings } from './lib/recording-permissions';
-import { configureOnboarding } from './lib/permission-setup';
-import { startOnboarding } from './lib/recording-intro';
+import { Onboarding } from './lib/recording-intro';
 import { RecordingManager } from './lib/recording-manager';
 import { RecordingPrompt } from './lib/recording-prompt';
 import { watchRecordingState } from './lib/recording-state-reactions';
@@ -123,7 +122,8 @@ export async function onReady({ engine, config, store, stops, quit }: Entry): Pr
     }),
   );
   const retryPendingUploads = createShellUploadRetry({ getRecording: () => manager, isQuitting: () => quit.isQuitting, getAuthUserId, refreshAuthUserId });
-  configureOnboarding({ isRecordingActive });
+  const onboarding = store.add(new Onboarding({ isRecordingActive }));
+  const startOnboarding = (): void => onboarding.start();
   mainWindow.configureMainWindow({
     createFrontendServer: () => new FrontendServer(),
     isQuitting: () => quit.isQuitting,

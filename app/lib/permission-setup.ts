@@ -20,7 +20,6 @@ import {
   openMicrophoneSystemSettings,
   openScreenRecordingSystemSettings,
   requestMicrophoneAccess,
-  shouldShowPermissionSetup,
   type MediaAccessStatus,
   type PermissionSetupRecord,
   type ReadSettings,
@@ -278,7 +277,8 @@ export interface OnboardingHooks {
   introPage: OnboardingPageSource;
 }
 
-function defaultHooks(): OnboardingHooks {
+/** The shell's own facilities; the entry module adds `isRecordingActive`. */
+export function defaultOnboardingHooks(): OnboardingHooks {
   return {
     isRecordingActive: () => false,
     getMainWindow,
@@ -290,23 +290,13 @@ function defaultHooks(): OnboardingHooks {
   };
 }
 
-let hooks: OnboardingHooks = defaultHooks();
-
-export function configureOnboarding(partial: Partial<OnboardingHooks>): void {
-  hooks = { ...hooks, ...partial };
-}
-
-export function onboardingHooks(): OnboardingHooks {
-  return hooks;
-}
-
 /** Window dependencies that follow later hook changes. */
-export function onboardingWindowDeps(page: () => OnboardingPageSource): OnboardingWindowDeps {
+export function onboardingWindowDeps(hooks: () => OnboardingHooks, page: () => OnboardingPageSource): OnboardingWindowDeps {
   return {
-    getMainWindow: () => hooks.getMainWindow(),
-    getWindowIcon: () => hooks.getWindowIcon(),
-    readSettings: () => hooks.readSettings(),
-    writeSettings: (settings) => hooks.writeSettings(settings),
+    getMainWindow: () => hooks().getMainWindow(),
+    getWindowIcon: () => hooks().getWindowIcon(),
+    readSettings: () => hooks().readSettings(),
+    writeSettings: (settings) => hooks().writeSettings(settings),
     page: { bridgeScriptPath: () => page().bridgeScriptPath(), load: (window) => page().load(window) },
   };
 }
@@ -319,7 +309,7 @@ export const STORED_TOKEN_SCRIPT = PAGE_TOKEN_SCRIPT;
  * while it is the web application: another page's storage is no sign-in.
  * Never fails; a failed read means no token.
  */
-export async function resolveSignInToken(getWindow: () => ShellWindow | null = () => hooks.getMainWindow()): Promise<string | null> {
+export async function resolveSignInToken(getWindow: () => ShellWindow | null): Promise<string | null> {
   const stored = getAuthToken();
   if (stored !== null) return stored;
   const token = await readPageToken(openMainWindow(getWindow));
@@ -328,36 +318,3 @@ export async function resolveSignInToken(getWindow: () => ShellWindow | null = (
   return getAuthToken();
 }
 
-let setupRunning = false;
-let setupWindow: PermissionSetupWindow | null = null;
-
-/** Runs the set-up when it is due; completes when the run is over or was not started. */
-export async function maybeRunPermissionSetup(): Promise<void> {
-  if (setupRunning) return;
-  if (hooks.isRecordingActive()) return;
-  if (!shouldShowPermissionSetup(hooks.readSettings)) return;
-  if (setupWindow?.isVisible()) return;
-  // Marked before the token lookup: a trigger arriving while it runs must
-  // not start a second run behind this one.
-  setupRunning = true;
-  try {
-    if ((await resolveSignInToken()) === null) return;
-    setupWindow ??= new PermissionSetupWindow(onboardingWindowDeps(() => hooks.setupPage));
-    await setupWindow.show();
-  } finally {
-    setupRunning = false;
-  }
-}
-
-/** The process-wide set-up window, once it has been made. */
-export function permissionSetupWindow(): PermissionSetupWindow | null {
-  return setupWindow;
-}
-
-/** Closes the window, drops the handlers and the hooks, as a new process would start. */
-export function resetPermissionSetupForTesting(): void {
-  setupWindow?.dispose();
-  setupWindow = null;
-  setupRunning = false;
-  hooks = defaultHooks();
-}
