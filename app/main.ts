@@ -24,6 +24,7 @@ import { ShellMeetingScheduler } from './lib/meeting-scheduler';
 import { MeetingSignals } from './lib/meeting-signals';
 import { startMenuBarTray } from './lib/menu-bar-tray';
 import { MicrophoneActivityMonitor } from './lib/microphone-activity-monitor';
+import { MeetingNavigator } from './lib/open-meeting';
 import { installNavigationGuards, shouldOpenDevTools, toggleDevTools } from './lib/navigation-guards';
 import { currentPlatform } from './lib/platform';
 import { openMicrophoneSystemSettings } from './lib/recording-permissions';
@@ -66,7 +67,8 @@ interface Entry {
 /** Ready time: the shell's objects, built in dependency order and started in the start-up order. */
 export async function onReady({ engine, config, store, stops, quit }: Entry): Promise<void> {
   // ---- built: each from what already exists --------------------------------------
-  const manager = store.add(new RecordingManager({ getMainWindow: mainWindow.getMainWindow, getWindowIcon }));
+  const meetingNavigator = new MeetingNavigator(mainWindow.getMainWindow);
+  const manager = store.add(new RecordingManager({ getMainWindow: mainWindow.getMainWindow, getWindowIcon, meetingNavigator }));
   quit.attachRecording(manager);
   const isRecordingActive = (): boolean => isRecordingActiveState(manager.state);
   const prompt = store.add(new RecordingPrompt({ getWindowIcon }));
@@ -162,6 +164,7 @@ export async function onReady({ engine, config, store, stops, quit }: Entry): Pr
       hideIdleControl: () => manager.hideIdleControl(),
       getMeetingRecording: () => glue,
       requestSchedulerPoll: () => scheduler.requestPoll(),
+      meetingNavigator,
     }),
   );
   store.add(toDisposable(registerExportHandlers(mainWindow.getMainWindow)));

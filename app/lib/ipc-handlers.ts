@@ -12,7 +12,7 @@ import { ensureFrontendServer, getMainWindow, loadAppContent } from './main-wind
 import { buildRecordingCaptureOptions } from './capture-options';
 import type { MeetingRecording } from './meeting-recording';
 import { formatMeetingDisplayTitle } from './meeting-window-match';
-import { deliverNavigateResult } from './open-meeting';
+import type { MeetingNavigator } from './open-meeting';
 import { createLogger } from './logger';
 
 const log = createLogger('Talvix');
@@ -34,6 +34,8 @@ export interface IpcHandlerDeps {
   getMeetingRecording?: () => MeetingRecording | null;
   /** Asks the scheduler for a poll (it skips one when the last is recent). */
   requestSchedulerPoll?: () => void;
+  /** Hears the web application's answers to soft navigations. */
+  meetingNavigator?: Pick<MeetingNavigator, 'deliverNavigateResult'>;
 }
 
 /** Registers the main window's handlers; disposing removes them and ends the retries they scheduled. */
@@ -78,7 +80,8 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): Disposable {
     return { ok: true, authenticated };
   }));
 
-  keep(onOneWay(CHANNELS.navigateResult, fromMainWindow, (_sender, payload) => deliverNavigateResult(payload)));
+  const navigator = deps.meetingNavigator;
+  if (navigator) keep(onOneWay(CHANNELS.navigateResult, fromMainWindow, (_sender, payload) => navigator.deliverNavigateResult(payload)));
 
   const recordOptions = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null && !Array.isArray(value) ? { ...(value as Record<string, unknown>) } : {});
   const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);

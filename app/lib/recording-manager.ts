@@ -15,7 +15,7 @@ import { combinedDisposable, disposableInterval, Emitter, toDisposable, type Dis
 import { pickDisplaySource, type ScreenSource } from './display-source-picker';
 import { FloatingControl, inAppControlsPreferred, RENDERER_FLOATING_PAGE, type FloatingPageSource } from './floating-controls';
 import { loadSystemAudioRemap, unloadSystemAudioRemap } from './linux-system-audio';
-import { openMeeting as openMeetingInMainWindow } from './open-meeting';
+import { MeetingNavigator } from './open-meeting';
 import { clearPendingDisplaySourceId, setPendingDisplaySourceId } from './pending-display-source';
 import { PendingUploads, type MeetingId, type UploadMeta } from './pending-uploads';
 import { blockRecordingForPermission, humanizeRecordingError, inferPermissionReasonFromError, type PermissionBlockedResult } from './permission-guidance';
@@ -48,6 +48,8 @@ export interface RecordingManagerOptions {
   getMainWindow: () => ShellWindow | null;
   getWindowIcon: () => string;
   onStateChange?: (state: RecordingState) => void;
+  /** Opens an uploaded meeting in the main window; the shell's navigator hears the page's answers. */
+  meetingNavigator?: Pick<MeetingNavigator, 'openMeeting'>;
 }
 
 export interface StartOptions {
@@ -146,9 +148,11 @@ export class RecordingManager implements Disposable {
   readonly getWindowIcon: () => string;
   private readonly services: RecordingServices;
   private readonly uploadServices: UploadServices;
+  private readonly navigator: Pick<MeetingNavigator, 'openMeeting'>;
 
   constructor(options: RecordingManagerOptions, services: Partial<RecordingServices> = {}) {
     this.getMainWindow = options.getMainWindow;
+    this.navigator = options.meetingNavigator ?? new MeetingNavigator(options.getMainWindow);
     this.getWindowIcon = options.getWindowIcon;
     this.services = { ...defaultServices(), ...services };
     if (options.onStateChange) this.onDidChangeState(options.onStateChange);
@@ -464,7 +468,7 @@ export class RecordingManager implements Disposable {
   }
 
   openMeeting(meetingId: MeetingId, options: { tab?: string } = {}): Promise<void> {
-    return openMeetingInMainWindow(meetingId, options);
+    return this.navigator.openMeeting(meetingId, options);
   }
 
   // ---- capture window ------------------------------------------------------------
