@@ -167,8 +167,8 @@ export async function onReady({ engine, config, store, stops, quit }: Entry): Pr
       meetingNavigator,
     }),
   );
-  store.add(toDisposable(registerExportHandlers(mainWindow.getMainWindow)));
-  store.add(toDisposable(registerCaptureDiagnosticsHandler(() => manager, mainWindow.getMainWindow)));
+  store.add(registerExportHandlers(mainWindow.getMainWindow));
+  store.add(registerCaptureDiagnosticsHandler(() => manager, mainWindow.getMainWindow));
   const tray = stops.set(
     'tray',
     startMenuBarTray({
@@ -199,8 +199,7 @@ export async function onReady({ engine, config, store, stops, quit }: Entry): Pr
   await mainWindow.loadApp();
 
   runDetached(refreshAuthUserId(), '[Talvix] Sign-in account lookup failed');
-  mainWindow.startUiHealthWatchdog();
-  stops.set('ui-health-watchdog', toDisposable(mainWindow.stopUiHealthWatchdog));
+  stops.set('ui-health-watchdog', mainWindow.startUiHealthWatchdog());
   scheduler.start();
 
   store.add(toDisposable(engine.app.onShutdown(() => quit.handleShutdown())));

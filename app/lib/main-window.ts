@@ -12,6 +12,7 @@ import { loadRendererPage } from './load-renderer-page';
 import { showNotification } from './notifications';
 import { loadWindowState, saveWindowState } from './window-state';
 import { createLogger } from './logger';
+import { toDisposable, type Disposable } from './disposable';
 
 const log = createLogger('Talvix');
 
@@ -490,9 +491,11 @@ async function uiHealthTick(): Promise<void> {
   if (isOfflinePageUrl(url) || (hasAppBaseUrl() && !isAppOrigin(url))) scheduleUiRecovery(UI_RECOVERY_OFF_APP_DELAY_MS);
 }
 
-export function startUiHealthWatchdog(): void {
-  if (uiHealthTimer || isDevUrlConfigured()) return;
+/** Probes the UI server every 30 s (not with a development URL); disposing the result stops the probes. */
+export function startUiHealthWatchdog(): Disposable {
+  if (uiHealthTimer || isDevUrlConfigured()) return toDisposable(stopUiHealthWatchdog);
   uiHealthTimer = setInterval(() => runDetached(uiHealthTick(), '[Talvix] UI health check failed'), UI_HEALTH_INTERVAL_MS);
+  return toDisposable(stopUiHealthWatchdog);
 }
 
 export function stopUiHealthWatchdog(): void {
