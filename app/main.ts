@@ -11,7 +11,7 @@ import { getAuthToken, getAuthUserId, refreshAuthUserId, setAuthToken } from './
 import { enableCaptureLogging, registerCaptureDiagnosticsHandler } from './lib/capture-diagnostics';
 import { handleUncaughtError, installCrashReporting } from './lib/crash-report';
 import { runDetached } from './lib/detached';
-import { DisposableStore, OrderedDisposables, toDisposable } from './lib/disposable';
+import { DisposableStore, toDisposable, type OrderedDisposables } from './lib/disposable';
 import { registerExportHandlers } from './lib/export-saving';
 import { FrontendServer } from './lib/frontend-server';
 import { registerIpcHandlers } from './lib/ipc-handlers';
@@ -215,8 +215,9 @@ export async function main(): Promise<void> {
   // The desktop environment is cleaned first, before any engine module is
   // loaded, so the engine reads the cleaned variables.
   sanitizeDesktopEnv();
+  // Installed for the life of the process (never disposed): a failure during the quit is reported too.
+  installCrashReporting();
   const store = new DisposableStore();
-  store.add(installCrashReporting());
   const engine = await selectEngine();
   if (!engine) {
     log.error('The desktop runtime failed to initialise on this system.');
