@@ -99,11 +99,17 @@ export async function onReady({ engine, config, store, stops, quit }: Entry): Pr
   stops.set('window-monitor', toDisposable(() => windowMonitor.stop()));
   stops.set('microphone-monitor', toDisposable(() => micMonitor.stop()));
   stops.set('end-monitor', toDisposable(() => endMonitor.stop()));
+  // The glue marks prompts in the one book and starts each monitor.
+  const withBook = (monitor: { start(): void }) => ({
+    markPrompted: (key: string, kind: 'pending' | 'accepted' | 'dismissed') => promptBook.markPrompted(key, kind),
+    clearPending: (key: string) => promptBook.clearPending(key),
+    start: () => monitor.start(),
+  });
   const glue = new MeetingRecording({
     getRecordingManager: () => manager,
     getPrompt: () => prompt,
-    getMeetingActivityMonitor: () => ({ markPrompted: (key, kind) => promptBook.markPrompted(key, kind), clearPending: (key) => promptBook.clearPending(key), start: () => windowMonitor.start() }),
-    getMicrophoneActivityMonitor: () => ({ markPrompted: (key, kind) => promptBook.markPrompted(key, kind), clearPending: (key) => promptBook.clearPending(key), start: () => micMonitor.start() }),
+    getMeetingActivityMonitor: () => withBook(windowMonitor),
+    getMicrophoneActivityMonitor: () => withBook(micMonitor),
     getMeetingEndMonitor: () => endMonitor,
     getMainWindow: mainWindow.getMainWindow,
     createMainWindow: async ({ showLoading }) => {

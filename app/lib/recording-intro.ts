@@ -108,6 +108,11 @@ export class RecordingIntroWindow extends OnboardingWindow<boolean> {
   }
 }
 
+interface Step<W> {
+  running: boolean;
+  window: W | null;
+}
+
 /**
  * The first-run sequence: the permission set-up when it is due, then the
  * recording intro. One instance for the shell, made by the entry module;
@@ -115,10 +120,9 @@ export class RecordingIntroWindow extends OnboardingWindow<boolean> {
  */
 export class Onboarding implements Disposable {
   private hooks: OnboardingHooks;
-  private setupRunning = false;
-  private setup: PermissionSetupWindow | null = null;
-  private introRunning = false;
-  private intro: RecordingIntroWindow | null = null;
+  /** Each step's window (made on first use) and whether a run of it is under way. */
+  private readonly setup: Step<PermissionSetupWindow> = { running: false, window: null };
+  private readonly intro: Step<RecordingIntroWindow> = { running: false, window: null };
 
   constructor(hooks: Partial<OnboardingHooks> = {}) {
     this.hooks = { ...defaultOnboardingHooks(), ...hooks };
@@ -139,52 +143,45 @@ export class Onboarding implements Disposable {
   }
 
   /** Runs the set-up when it is due; completes when the run is over or was not started. */
-  async maybeRunPermissionSetup(): Promise<void> {
-    const hooks = this.hooks;
-    if (this.setupRunning) return;
-    if (hooks.isRecordingActive()) return;
-    if (!shouldShowPermissionSetup(hooks.readSettings)) return;
-    if (this.setup?.isVisible()) return;
-    // Marked before the token lookup: a trigger arriving while it runs must
-    // not start a second run behind this one.
-    this.setupRunning = true;
-    try {
-      if ((await this.signInToken()) === null) return;
-      this.setup ??= new PermissionSetupWindow(this.windowDeps(() => this.hooks.setupPage));
-      await this.setup.show();
-    } finally {
-      this.setupRunning = false;
-    }
+  maybeRunPermissionSetup(): Promise<void> {
+    return this.runStep('setup', this.setup, () => new PermissionSetupWindow(this.windowDeps(() => this.hooks.setupPage)));
   }
 
   /** Shows the intro when it is due; completes when the run is over or was not started. */
-  async maybeRunRecordingIntro(): Promise<void> {
-    const hooks = this.hooks;
-    if (this.introRunning) return;
-    if (hooks.isRecordingActive()) return;
-    if (shouldShowPermissionSetup(hooks.readSettings)) return;
-    if (!shouldShowRecordingIntro(hooks.readSettings)) return;
-    if (this.intro?.isVisible()) return;
+  maybeRunRecordingIntro(): Promise<void> {
+    return this.runStep('intro', this.intro, () => new RecordingIntroWindow(this.windowDeps(() => this.hooks.introPage)));
+  }
+
+  private async runStep<W extends OnboardingWindow<unknown>>(name: 'setup' | 'intro', step: Step<W>, make: () => W): Promise<void> {
+    if (step.running || step.window?.isVisible() || !this.isDue(name)) return;
     // Marked before the token lookup: a trigger arriving while it runs must
     // not start a second run behind this one.
-    this.introRunning = true;
+    step.running = true;
     try {
       if ((await this.signInToken()) === null) return;
-      this.intro ??= new RecordingIntroWindow(this.windowDeps(() => this.hooks.introPage));
-      await this.intro.show();
+      step.window ??= make();
+      await step.window.show();
     } finally {
-      this.introRunning = false;
+      step.running = false;
     }
+  }
+
+  /** Nothing records, and the window's step is the next one still to be done. */
+  private isDue(step: 'setup' | 'intro'): boolean {
+    const hooks = this.hooks;
+    if (hooks.isRecordingActive()) return false;
+    const setupDue = shouldShowPermissionSetup(hooks.readSettings);
+    return step === 'setup' ? setupDue : !setupDue && shouldShowRecordingIntro(hooks.readSettings);
   }
 
   /** The set-up window, once it has been made. */
   permissionSetupWindow(): PermissionSetupWindow | null {
-    return this.setup;
+    return this.setup.window;
   }
 
   /** The intro window, once it has been made. */
   recordingIntroWindow(): RecordingIntroWindow | null {
-    return this.intro;
+    return this.intro.window;
   }
 
   /** The permission set-up, then (once that call is over) the recording intro. */
@@ -200,11 +197,10 @@ export class Onboarding implements Disposable {
 
   /** Closes both windows and drops their handlers. */
   dispose(): void {
-    this.intro?.dispose();
-    this.intro = null;
-    this.introRunning = false;
-    this.setup?.dispose();
-    this.setup = null;
-    this.setupRunning = false;
+    for (const step of [this.intro, this.setup] as Array<Step<OnboardingWindow<unknown>>>) {
+      step.window?.dispose();
+      step.window = null;
+      step.running = false;
+    }
   }
 }
