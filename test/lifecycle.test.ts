@@ -122,9 +122,11 @@ describe('quit protocol', () => {
     expect(order).toEqual(['scheduler', 'window-monitor', 'mic-monitor', 'end-monitor', 'save']);
     await flush();
     expect(engine.quitRequests).toBe(1);
+    expect(quit.quitSaveCompleted).toBe(false);
     finishSave();
     await flush();
     expect(engine.quitRequests).toBe(2);
+    expect(quit.quitSaveCompleted).toBe(true);
     expect(order.slice(5)).toEqual(['recovery', 'watchdog', 'tray', 'ui-server', 'bridge handlers']);
   });
 

@@ -56,6 +56,11 @@ export class QuitProtocol {
     return this.quitting;
   }
 
+  /** The save before quitting has ended; the next quit request goes through. */
+  get quitSaveCompleted(): boolean {
+    return this.saveCompleted;
+  }
+
   /** The tray's Quit: nothing may reload or recover the window from here on. */
   markQuitting(): void {
     this.quitting = true;

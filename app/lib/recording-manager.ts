@@ -311,7 +311,7 @@ export class RecordingManager implements Disposable {
     this.diagnostics = result.diagnostics ?? null;
 
     this.floating.allowShowing();
-    await this.floating.ensureWindow();
+    await this.ensureFloatingWindow();
     this.floating.resize('full');
 
     this.moveTo('recording');
@@ -384,6 +384,11 @@ export class RecordingManager implements Disposable {
 
   hideIdleControl(): void {
     this.floating.hideIdle();
+  }
+
+  /** The floating control, made (or shown) as needed; completes once its page has loaded. */
+  ensureFloatingWindow(): Promise<ShellWindow> {
+    return this.floating.ensureWindow();
   }
 
   syncFloatingWithMainWindow(): void {
