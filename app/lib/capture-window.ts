@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getEngine, type ConsoleMessage, type ShellWindow, type Unsubscribe } from '../engine';
-import { toDisposable, type Disposable } from './disposable';
+import { combinedDisposable, toDisposable, type Disposable } from './disposable';
 import { fromWindow, handleRequest, onOneWay, sendEvent, type SenderCheck } from './bridge-ipc';
 import { CHANNELS, type CaptureFinalizeResult } from './bridge-messages';
 import { loadRendererPage, rendererBridgePath } from './load-renderer-page';
@@ -247,7 +247,7 @@ export async function appendRecordingChunk(filePath: unknown, offset: unknown, b
  * heard by each waiting exchange (finalizeCapture); everything else is
  * answered here, and only for the capture window's own page.
  */
-export function registerCaptureHandlers(owner: CaptureReportsOwner): Unsubscribe {
+export function registerCaptureHandlers(owner: CaptureReportsOwner): Disposable {
   const fromCapturePage: SenderCheck = fromWindow(() => owner.captureWindow);
   const anyPage: SenderCheck = () => true;
   const subscriptions = [
@@ -257,9 +257,7 @@ export function registerCaptureHandlers(owner: CaptureReportsOwner): Unsubscribe
     handleRequest(CHANNELS.captureRecordingsDir, fromCapturePage, () => ensureRecordingsDir()),
     handleRequest(CHANNELS.captureAppendChunk, fromCapturePage, (_sender, filePath, offset, bytes) => appendRecordingChunk(filePath, offset, bytes)),
   ];
-  return () => {
-    for (const unsubscribe of subscriptions.splice(0)) unsubscribe();
-  };
+  return combinedDisposable(...subscriptions.map(toDisposable));
 }
 
 // ---- The capture session ---------------------------------------------------------
@@ -327,7 +325,7 @@ export class CaptureSession {
 
   /** The page's messages for this session's window; disposing removes them. */
   registerHandlers(reports: CaptureReports): Disposable {
-    return toDisposable(registerCaptureHandlers(this.reportsOwner(reports)));
+    return registerCaptureHandlers(this.reportsOwner(reports));
   }
 
   private reportsOwner(reports: CaptureReports): CaptureReportsOwner {
