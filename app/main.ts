@@ -210,7 +210,10 @@ export async function onReady({ engine, config, store, stops, quit }: Entry): Pr
 
   store.add(toDisposable(engine.app.onShutdown(() => quit.handleShutdown())));
   store.add(toDisposable(engine.app.onActivate(() => mainWindow.focusMainAppWindow())));
-  store.timeout(() => glue.startMeetingDetectionMonitors(), MONITOR_START_DELAY_MS);
+  // Not once a quit has begun: the quit save stops detection for good.
+  store.timeout(() => {
+    if (!quit.isQuitting) glue.startMeetingDetectionMonitors();
+  }, MONITOR_START_DELAY_MS);
   store.add(startUploadRetrySchedule(retryPendingUploads, (listener) => engine.app.onResume(listener)));
 }
 
