@@ -288,6 +288,17 @@ describe('discarding', () => {
 });
 
 describe('bridge messages of the main window', () => {
+  it('are registered once per controller: a disposed controller lets the next one take the channels', async () => {
+    const first = rig().manager;
+    expect(() => new RecordingManager({ getMainWindow: () => main, getWindowIcon: () => '/icon.png' })).toThrow(/second handler/);
+    first.dispose();
+    const second = new RecordingManager({ getMainWindow: () => main, getWindowIcon: () => '/icon.png' });
+    managers.push(second);
+    await expect(engine.invoke(CHANNELS.getLocalRecordingState, { pageId: main.page.id })).resolves.toMatchObject({ state: 'idle' });
+    expect(engine.hasHandler(CHANNELS.floatingPause)).toBe(true);
+    expect(engine.hasHandler(CHANNELS.captureAppendChunk)).toBe(true);
+  });
+
   it('answers the state query and commands from the main window only', async () => {
     const r = rig();
     await r.manager.start({ captureScreenVideo: true });
