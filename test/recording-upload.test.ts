@@ -223,6 +223,20 @@ describe('stopping and uploading', () => {
     expect(h.manager.state).toBe('uploading');
   });
 
+  it('refuses a discard while the stop is still finishing the file, and the stop goes on to save and upload it', async () => {
+    const h = harness();
+    const file = recordingFile();
+    let handOver: (answer: unknown) => void = () => undefined;
+    h.setFinalize(() => new Promise((resolve) => (handOver = resolve)));
+    await h.start();
+    const stop = h.manager.stopAndUpload();
+    expect(await h.manager.discard()).toEqual({ ok: false, reason: 'uploading' });
+    handOver(file);
+    expect(await stop).toEqual({ ok: true, meetingId: 1001 });
+    expect(h.notes.map((n) => n.body)).toEqual(['Saved to Meetings. Transcription is processing.']);
+    expect(api.uploads).toHaveLength(1);
+  });
+
   it('after a finalize time-out discards silently (finalizing once more) and reports the message', async () => {
     const h = harness();
     let asked = 0;

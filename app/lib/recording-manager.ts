@@ -355,9 +355,16 @@ export class RecordingManager implements Disposable {
   }
 
   async discard(options: { silent?: boolean } = {}): Promise<{ ok: boolean; reason?: 'uploading' }> {
-    // The stop's file is being uploaded: cancelling now would let a retry
-    // send it a second time and tell the user a saved recording was lost.
-    if (this.uploads.isUploading) return { ok: false, reason: 'uploading' };
+    // A stop is finishing the file or uploading it: cancelling now would tell
+    // the user the recording was thrown away while it is saved and sent (and
+    // a retry would send it a second time).
+    if (this.phase === 'stopping' || this.phase === 'uploading' || this.uploads.isUploading) return { ok: false, reason: 'uploading' };
+    await this.cancelCapture(options);
+    return { ok: true };
+  }
+
+  /** Ends the capture page's recording, keeps nothing of it and goes back to idle. */
+  private async cancelCapture(options: { silent?: boolean }): Promise<void> {
     if (this.capture.window) {
       try {
         await this._finalizeCapture();
@@ -369,7 +376,6 @@ export class RecordingManager implements Disposable {
     this.elapsed = 0;
     this.returnToIdle();
     if (options.silent !== true) this.services.notify({ title: 'Talvix', body: 'Recording cancelled.', silent: true });
-    return { ok: true };
   }
 
   openTranscript(): { ok: true } {
@@ -422,7 +428,7 @@ export class RecordingManager implements Disposable {
     }
     if (finalized.mediaType) this.mediaType = finalized.mediaType;
     if (finalized.failure !== null) {
-      await this.discard({ silent: true });
+      await this.cancelCapture({ silent: true });
       this.services.notify({ title: 'Talvix — Recording stopped', body: finalized.failure });
       return { ok: false, error: finalized.failure };
     }
