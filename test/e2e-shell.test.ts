@@ -129,7 +129,10 @@ describe.skipIf(!haveTools)('shell on the Chromium engine', { timeout: 180_000 }
         ['platform', 'other'],
         ['media_type', 'video'],
       ]);
-      expect(upload.fields[3]).toEqual(['duration_seconds', String(state.elapsedSeconds)]);
+      // The page reads the state, then asks to stop: a second may tick in between.
+      expect(upload.fields[3][0]).toBe('duration_seconds');
+      expect(Number(upload.fields[3][1]) - state.elapsedSeconds).toBeGreaterThanOrEqual(0);
+      expect(Number(upload.fields[3][1]) - state.elapsedSeconds).toBeLessThanOrEqual(1);
       const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', upload.filePath]);
       expect(Math.abs(Number(stdout.trim()) - state.elapsedSeconds)).toBeLessThan(1.5);
       const { stdout: streams } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type', '-of', 'csv=p=0', upload.filePath]);
