@@ -69,15 +69,30 @@ describe('API_BASE', () => {
     ['https://api.example.test', 'https://api.example.test'],
   ])('TALVIX_API_URL=%j gives %s', async (value, expected) => {
     if (value !== undefined) process.env.TALVIX_API_URL = value;
-    const { API_BASE } = await loadConfig();
-    expect(API_BASE).toBe(expected);
+    const config = await loadConfig();
+    expect(config.loadAppConfig(os.tmpdir())).toEqual({ apiBase: expected });
+    expect(config.API_BASE).toBe(expected);
   });
 
-  it('is fixed at first load', async () => {
-    process.env.TALVIX_API_URL = 'http://127.0.0.1:1234/api';
+  it('is read when the configuration is loaded, not at import, and then stays fixed', async () => {
     const config = await loadConfig();
+    process.env.TALVIX_API_URL = 'http://127.0.0.1:1234/api';
+    expect(config.API_BASE).toBe('https://talvix.app/api');
+    config.loadAppConfig(os.tmpdir());
     process.env.TALVIX_API_URL = 'http://127.0.0.1:9999/api';
+    expect(config.loadAppConfig(os.tmpdir()).apiBase).toBe('http://127.0.0.1:1234/api');
     expect(config.API_BASE).toBe('http://127.0.0.1:1234/api');
+  });
+
+  it('takes the API URL from the .env file beside the main script, the environment winning', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-env-'));
+    fs.writeFileSync(path.join(dir, '.env'), 'TALVIX_API_URL=http://127.0.0.1:7000/api/\n');
+    const config = await loadConfig();
+    expect(config.loadAppConfig(dir).apiBase).toBe('http://127.0.0.1:7000/api');
+    vi.resetModules();
+    process.env.TALVIX_API_URL = 'http://127.0.0.1:8000/api';
+    expect((await loadConfig()).loadAppConfig(dir).apiBase).toBe('http://127.0.0.1:8000/api');
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });
 

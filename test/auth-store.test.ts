@@ -9,11 +9,13 @@ import {
   clearAuthToken,
   getAuthToken,
   getAuthUserId,
+  readPageToken,
   refreshAuthUserId,
   resetAuthStoreForTesting,
   setAuthToken,
   setAuthUserId,
 } from '../app/lib/auth-store';
+import { setAppBaseUrl } from '../app/lib/desktop-urls';
 import { setPlatformForTesting } from '../app/lib/platform';
 import { startApiStandIn, type ApiStandIn } from '../dev/api/server';
 import { makeTestEngine } from './support/shell-harness';
@@ -276,5 +278,50 @@ describe('learning the account id', () => {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
+  });
+});
+
+describe("the web application's page token", () => {
+  const APP = 'http://127.0.0.1:4321';
+  afterEach(() => {
+    setAppBaseUrl(null);
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['the web application', `${APP}/app/meetings`, ' tok-1 ', 'tok-1'],
+    ['another origin', 'https://evil.test/app', 'tok-1', null],
+    ['the same host on another port', 'http://127.0.0.1:4322/app', 'tok-1', null],
+    ['a shell page', 'file:///opt/talvix/renderer/offline.html', 'tok-1', null],
+    ['blank storage', `${APP}/app`, '   ', null],
+    ['no text', `${APP}/app`, 42, null],
+  ])('on %s reads %j', async (_what, url, stored, expected) => {
+    setAppBaseUrl(APP);
+    const window = engine.windows.create({ title: 'Talvix', width: 800, height: 600 });
+    window.page.url = url;
+    window.page.evaluate = (code) => (code === "window.localStorage.getItem('auth_token')" ? stored : undefined);
+    expect(await readPageToken(window)).toBe(expected);
+  });
+
+  it('answers none for a missing or destroyed window, a failing page and one that never answers', async () => {
+    setAppBaseUrl(APP);
+    expect(await readPageToken(null)).toBeNull();
+    const window = engine.windows.create({ title: 'Talvix', width: 800, height: 600 });
+    window.page.url = `${APP}/app`;
+    window.page.evaluate = () => {
+      throw new Error('navigating');
+    };
+    expect(await readPageToken(window)).toBeNull();
+    vi.useFakeTimers();
+    window.page.evaluate = () => new Promise(() => undefined);
+    let answer: string | null | undefined;
+    const reading = readPageToken(window, 1000).then((value) => (answer = value));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(answer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await reading;
+    expect(answer).toBeNull();
+    window.destroyed = true;
+    expect(await readPageToken(window)).toBeNull();
   });
 });

@@ -112,7 +112,7 @@ function useCaptureEngine(flags: string[]): CaptureRig {
     setEngine(engine);
     engine.app.onWindowAllClosed(() => undefined);
     await engine.app.whenReady();
-    unregister = registerCaptureHandlers(owner);
+    unregister = unregisterer(registerCaptureHandlers(owner));
     window = await ensureCaptureWindow(owner);
     await waitFor(() => owner.readies > 0, 'the capture page to report that it is ready');
   }, 60_000);
@@ -136,7 +136,7 @@ function useCaptureEngine(flags: string[]): CaptureRig {
         attempts: () => attempts,
         restore: () => {
           failing();
-          unregister = registerCaptureHandlers(owner);
+          unregister = unregisterer(registerCaptureHandlers(owner));
         },
       };
     },
@@ -399,3 +399,7 @@ describe.skipIf(!haveTools || missingPulse.length > 0 || !havePaplay)('capture p
     expect(await finalizeCapture(owner)).toMatchObject({ mediaType: 'audio' });
   });
 });
+
+function unregisterer(registration: { dispose(): void }): () => void {
+  return () => registration.dispose();
+}

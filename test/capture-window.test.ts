@@ -257,7 +257,7 @@ describe('capture page requests', () => {
     owner = makeOwner();
     window = await captureWindowOf(owner);
     other = engine.windows.create({ title: 'Main', width: 800, height: 600 });
-    unregister = registerCaptureHandlers(owner);
+    unregister = unregisterer(registerCaptureHandlers(owner));
   });
 
   afterEach(() => unregister());
@@ -370,3 +370,7 @@ describe('capture page requests', () => {
     unregister = () => undefined;
   });
 });
+
+function unregisterer(registration: { dispose(): void }): () => void {
+  return () => registration.dispose();
+}

@@ -94,7 +94,8 @@ beforeEach(async () => {
   apiRoutes = {};
   api = await routed(apiSeen, () => apiRoutes);
   servers.push(api);
-  unregister = registerExportHandlers(() => main, { apiBase: `${api.origin}/api` });
+  const registration = registerExportHandlers(() => main, { apiBase: `${api.origin}/api` });
+  unregister = () => registration.dispose();
 });
 
 afterEach(async () => {

@@ -11,12 +11,8 @@ import { setEngine, type ShellWindow } from '../app/engine';
 import { createChromiumEngine, type ChromiumEngine } from '../app/engine/chromium';
 import type { FloatingActionResult, FloatingRecordingState } from '../app/lib/bridge-messages';
 import {
-  closeFloatingWindow,
-  ensureFloatingWindow,
-  registerFloatingControlHandlers,
-  sendStateBroadcast,
-  type FloatingDrag,
-  type FloatingOwner,
+  FloatingControl,
+  type FloatingHost,
   type FloatingPageSource,
 } from '../app/lib/floating-controls';
 import { waitFor as waitUntil, x11Windows, xdotool } from './support/shell-process';
@@ -24,10 +20,7 @@ import { waitFor as waitUntil, x11Windows, xdotool } from './support/shell-proce
 const haveTools = ['/usr/bin/chromium', '/usr/bin/Xvfb', '/usr/bin/wmctrl'].every((file) => fs.existsSync(file));
 const waitFor = <T>(probe: Parameters<typeof waitUntil<T>>[0], what: string): Promise<T> => waitUntil(probe, what, 20_000);
 
-class Owner implements FloatingOwner {
-  floatingWindow: ShellWindow | null = null;
-  _floatingDismissed = false;
-  _floatingDrag: FloatingDrag | null = null;
+class Owner implements FloatingHost {
   state: FloatingRecordingState = 'recording';
   elapsedSeconds = 0;
   activeMeetingId = null;
@@ -55,6 +48,7 @@ describe.skipIf(!haveTools)('floating control page in chromium', { timeout: 90_0
   let dir: string;
   let source: FloatingPageSource;
   let owner: Owner;
+  let floating: FloatingControl | undefined;
   let unregister: () => void = () => undefined;
   const saved = { DISPLAY: process.env.DISPLAY, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
 
@@ -69,12 +63,14 @@ describe.skipIf(!haveTools)('floating control page in chromium', { timeout: 90_0
     await engine.app.whenReady();
     setEngine(engine);
     owner = new Owner();
-    unregister = registerFloatingControlHandlers(owner);
+    floating = new FloatingControl(owner, source);
+    const registration = floating.registerHandlers();
+    unregister = () => registration.dispose();
   });
 
   afterAll(async () => {
     unregister();
-    if (owner) closeFloatingWindow(owner);
+    floating?.close();
     await engine?.shutdown();
     setEngine(null);
     for (const [key, value] of Object.entries(saved)) {
@@ -89,7 +85,7 @@ describe.skipIf(!haveTools)('floating control page in chromium', { timeout: 90_0
     inPage<string>(window, `document.body.dataset.state + ' ' + document.getElementById('elapsed').textContent`);
 
   it('loads, shows the broadcast state, and its buttons reach the recording controller', async () => {
-    const window = await ensureFloatingWindow(owner, source);
+    const window = await floating!.ensureWindow();
     const area = engine.screen.getPrimaryDisplay().workArea;
     // The place the shell asked for; once the engine has read the real window
     // back, Chromium's smallest window width (100 px) shows instead of 72.
@@ -100,7 +96,7 @@ describe.skipIf(!haveTools)('floating control page in chromium', { timeout: 90_0
     await waitFor(async () => (await shown(window)) === 'recording 0:00', 'the first state on the page');
 
     owner.elapsedSeconds = 3735;
-    sendStateBroadcast(owner);
+    floating!.broadcastState();
     await waitFor(async () => (await shown(window)) === 'recording 1:02:15', 'the broadcast elapsed time');
 
     await inPage(window, `document.getElementById('pause').click()`);
@@ -117,7 +113,7 @@ describe.skipIf(!haveTools)('floating control page in chromium', { timeout: 90_0
   });
 
   it('collapses to the compact layout on request, the page following the window', async () => {
-    const window = await ensureFloatingWindow(owner, source);
+    const window = await floating!.ensureWindow();
     const title = (await inPage<string>(window, 'document.title')) || 'Talvix recording controls';
     await inPage(window, `document.getElementById('toggle-size').click()`);
     await waitFor(() => window.getBounds().height === 128 && window.getBounds(), 'the compact size');
@@ -130,7 +126,7 @@ describe.skipIf(!haveTools)('floating control page in chromium', { timeout: 90_0
   });
 
   it.skipIf(!fs.existsSync('/usr/bin/xdotool'))('follows a real pointer drag on its handle and saves where it was dropped', async () => {
-    const window = await ensureFloatingWindow(owner, source);
+    const window = await floating!.ensureWindow();
     const display = engine.display()!;
     const title = (await inPage<string>(window, 'document.title')) || 'Talvix recording controls';
     const start = window.getBounds();
@@ -142,10 +138,10 @@ describe.skipIf(!haveTools)('floating control page in chromium', { timeout: 90_0
     const [x, y] = await inPage<[number, number]>(window, `[window.screenX + 36, window.screenY + 8]`);
     await xdotool(display, 'mousemove', String(x), String(y));
     await xdotool(display, 'mousedown', '1');
-    await waitFor(() => owner._floatingDrag, 'the drag start');
+    await waitFor(() => floating!.isDragging, 'the drag start');
     for (let step = 1; step <= 5; step += 1) await xdotool(display, 'mousemove', String(x - 60 * step), String(y - 40 * step));
     await xdotool(display, 'mouseup', '1');
-    await waitFor(() => owner._floatingDrag === null, 'the drag end');
+    await waitFor(() => !floating!.isDragging, 'the drag end');
     // The arithmetic of a drag is the unit tests' concern; here the real
     // pointer must move the window about as far as it went (the page's
     // screen coordinates lag a little behind a window that is moving) and the

@@ -11,24 +11,14 @@ import { CHANNELS } from '../app/lib/bridge-messages';
 import {
   FLOATING_POSITION_FILE_NAME,
   clampFloatingPosition,
-  closeFloatingWindow,
-  ensureFloatingWindow,
-  hideIdleControl,
-  registerFloatingControlHandlers,
-  resizeFloating,
-  sendStateBroadcast,
-  syncFloatingWithMainWindow,
-  type FloatingDrag,
-  type FloatingOwner,
+  FloatingControl,
+  type FloatingHost,
   type FloatingPageSource,
 } from '../app/lib/floating-controls';
 import { setPlatformForTesting, type ShellPlatform } from '../app/lib/platform';
 import { flush, makeTestEngine } from './support/shell-harness';
 
-class Owner implements FloatingOwner {
-  floatingWindow: ShellWindow | null = null;
-  _floatingDismissed = false;
-  _floatingDrag: FloatingDrag | null = null;
+class Owner implements FloatingHost {
   state: FloatingRecordingState = 'recording';
   elapsedSeconds = 0;
   activeMeetingId: number | null = null;
@@ -66,13 +56,16 @@ describe('floating recording control', () => {
   let userData: string;
   let cleanup: () => void;
   let owner: Owner;
+  let floating: FloatingControl;
   let unregister: () => void;
 
   beforeEach(() => {
     ({ engine, userData, cleanup } = makeTestEngine());
     setPlatformForTesting('linux');
     owner = new Owner();
-    unregister = registerFloatingControlHandlers(owner);
+    floating = new FloatingControl(owner);
+    const registration = floating.registerHandlers();
+    unregister = () => registration.dispose();
   });
 
   afterEach(() => {
@@ -84,19 +77,19 @@ describe('floating recording control', () => {
   });
 
   const positionFile = (): string => path.join(userData, FLOATING_POSITION_FILE_NAME);
-  const control = (): TestWindow => owner.floatingWindow as TestWindow;
+  const control = (): TestWindow => floating.window as TestWindow;
   const broadcasts = (window: TestWindow) => window.page.sent.filter((m) => m.channel === CHANNELS.floatingState);
   const fromControl = () => ({ pageId: control().page.id });
 
   async function open(): Promise<TestWindow> {
-    return (await ensureFloatingWindow(owner)) as TestWindow;
+    return (await floating.ensureWindow()) as TestWindow;
   }
 
   function mainWindow(): TestWindow {
     const main = engine.windows.create({ title: 'Talvix', width: 1280, height: 800 });
     owner.main = main;
     // The owner's wiring: every change of the main window resyncs the control.
-    for (const event of ['focus', 'blur', 'show', 'hide', 'minimize', 'restore'] as const) main.on(event, () => syncFloatingWithMainWindow(owner));
+    for (const event of ['focus', 'blur', 'show', 'hide', 'minimize', 'restore'] as const) main.on(event, () => floating.syncWithMainWindow());
     return main;
   }
 
@@ -153,7 +146,7 @@ describe('floating recording control', () => {
     it('gives back the existing control, shown again, instead of a second window', async () => {
       const first = await open();
       first.hide();
-      const again = await ensureFloatingWindow(owner);
+      const again = await floating.ensureWindow();
       expect(again).toBe(first);
       expect(engine.createdWindows).toHaveLength(1);
       expect(first.visible).toBe(true);
@@ -177,8 +170,9 @@ describe('floating recording control', () => {
         bridgeScriptPath: () => '/nowhere/floating-controls-bridge.js',
         load: () => Promise.reject(new Error('Renderer page "floating-controls" is missing (/nowhere/floating-controls.html).')),
       };
-      await expect(ensureFloatingWindow(owner, missing)).rejects.toThrow('Renderer page "floating-controls" is missing (/nowhere/floating-controls.html).');
-      expect(owner.floatingWindow).toBeNull();
+      const failing = new FloatingControl(owner, missing);
+      await expect(failing.ensureWindow()).rejects.toThrow('Renderer page "floating-controls" is missing (/nowhere/floating-controls.html).');
+      expect(failing.window).toBeNull();
       expect(engine.createdWindows[0].destroyed).toBe(true);
       // The next attempt builds a fresh control.
       const window = await open();
@@ -245,7 +239,7 @@ describe('floating recording control', () => {
     ])('a set-layout request with %j gives %o', async (layout, size) => {
       const window = await open();
       // Start from another layout, so that the request visibly changes it.
-      resizeFloating(owner, size.height === 128 ? 'idle' : 'compact');
+      floating.resize(size.height === 128 ? 'idle' : 'compact');
       await expect(engine.invoke(CHANNELS.floatingSetLayout, fromControl(), layout)).resolves.toEqual({ ok: true });
       expect(window.bounds).toEqual({ x: DEFAULT_X, y: DEFAULT_Y, ...size });
     });
@@ -253,17 +247,17 @@ describe('floating recording control', () => {
     it('keeps the top-left corner, moved up only as far as the larger layout needs', async () => {
       const window = await open();
       window.bounds = { x: 300, y: 1000, width: 72, height: 128 };
-      resizeFloating(owner);
+      floating.resize();
       expect(window.bounds).toEqual({ x: 300, y: WORK.y + WORK.height - 228, width: 72, height: 228 });
-      resizeFloating(owner, 'compact');
+      floating.resize('compact');
       expect(window.bounds).toEqual({ x: 300, y: WORK.y + WORK.height - 228, width: 72, height: 128 });
     });
 
     it('does nothing once the control is gone', async () => {
       const window = await open();
-      closeFloatingWindow(owner);
+      floating.close();
       const calls = window.calls.length;
-      resizeFloating(owner, 'compact');
+      floating.resize('compact');
       expect(window.calls).toHaveLength(calls);
     });
   });
@@ -319,7 +313,7 @@ describe('floating recording control', () => {
       expect(window.visible).toBe(false);
 
       owner.state = 'recording';
-      owner._floatingDismissed = true;
+      floating.hideIdle();
       main.restore();
       main.minimize();
       expect(window.visible).toBe(false);
@@ -343,7 +337,7 @@ describe('floating recording control', () => {
       const window = await open();
       window.close();
       expect(window.destroyed).toBe(false);
-      expect(owner.floatingWindow).toBe(window);
+      expect(floating.window).toBe(window);
       expect(window.bounds).toMatchObject({ width: 72, height: 128 });
       expect(window.visible).toBe(true);
     });
@@ -354,7 +348,7 @@ describe('floating recording control', () => {
       await expect(engine.invoke(CHANNELS.floatingClose, fromControl())).resolves.toEqual({ ok: true, kept: true });
       expect(window.destroyed).toBe(false);
       expect(window.bounds).toMatchObject({ width: 72, height: 128 });
-      expect(owner._floatingDismissed).toBe(false);
+      expect(floating.window).toBe(window);
     });
 
     it('a close request while idle removes the control and keeps it dismissed', async () => {
@@ -363,8 +357,7 @@ describe('floating recording control', () => {
       owner.state = 'idle';
       await expect(engine.invoke(CHANNELS.floatingClose, { pageId: window.page.id })).resolves.toEqual({ ok: true });
       expect(window.destroyed).toBe(true);
-      expect(owner.floatingWindow).toBeNull();
-      expect(owner._floatingDismissed).toBe(true);
+      expect(floating.window).toBeNull();
       owner.state = 'recording';
       main.minimize();
       expect(engine.windows.all()).toEqual([main]);
@@ -375,17 +368,17 @@ describe('floating recording control', () => {
       owner.state = 'idle';
       window.close();
       expect(window.destroyed).toBe(true);
-      expect(owner.floatingWindow).toBeNull();
+      expect(floating.window).toBeNull();
     });
 
     it('the shell removes the control also during a recording, without passing the guard', async () => {
       const window = await open();
-      owner._floatingDrag = { cursorX: 1, cursorY: 2, winX: 3, winY: 4 };
-      closeFloatingWindow(owner);
+      floating.startDrag();
+      floating.close();
       expect(window.destroyed).toBe(true);
       expect(window.calls).not.toContain('close');
-      expect(owner.floatingWindow).toBeNull();
-      expect(owner._floatingDrag).toBeNull();
+      expect(floating.window).toBeNull();
+      expect(floating.isDragging).toBe(false);
     });
 
     it('falls back to closing when destroying fails, past the guard even during a recording', async () => {
@@ -393,7 +386,7 @@ describe('floating recording control', () => {
       window.destroy = () => {
         throw new Error('destroy refused');
       };
-      closeFloatingWindow(owner);
+      floating.close();
       expect(window.calls).toContain('close');
       expect(window.destroyed).toBe(true);
     });
@@ -401,28 +394,27 @@ describe('floating recording control', () => {
     it('sign-out closes the control and no later sync brings it back', async () => {
       const main = mainWindow();
       const window = await open();
-      hideIdleControl(owner);
+      floating.hideIdle();
       expect(window.destroyed).toBe(true);
-      expect(owner._floatingDismissed).toBe(true);
       main.minimize();
-      syncFloatingWithMainWindow(owner);
+      floating.syncWithMainWindow();
       expect(engine.windows.all()).toEqual([main]);
     });
 
     it('a late close notice of a replaced control leaves the new one and its drag in place', async () => {
       const first = await open();
-      closeFloatingWindow(owner);
+      floating.close();
       const second = await open();
-      owner._floatingDrag = { cursorX: 1, cursorY: 2, winX: 3, winY: 4 };
+      floating.startDrag();
       first.fire('closed');
-      expect(owner.floatingWindow).toBe(second);
-      expect(owner._floatingDrag).not.toBeNull();
+      expect(floating.window).toBe(second);
+      expect(floating.isDragging).toBe(true);
       second.close();
-      expect(owner.floatingWindow).toBe(second);
+      expect(floating.window).toBe(second);
       owner.state = 'idle';
       second.close();
-      expect(owner.floatingWindow).toBeNull();
-      expect(owner._floatingDrag).toBeNull();
+      expect(floating.window).toBeNull();
+      expect(floating.isDragging).toBe(false);
     });
   });
 
@@ -430,14 +422,12 @@ describe('floating recording control', () => {
     it('carries the owner fields as they stand, and is not sent without a live window', async () => {
       const window = await open();
       Object.assign(owner, { state: 'paused', elapsedSeconds: 75, activeMeetingId: 812, autoStopOnMeetingEnd: false, recordingStartedAt: null });
-      sendStateBroadcast(owner);
+      floating.broadcastState();
       expect(broadcasts(window).at(-1)?.payload).toEqual({ state: 'paused', elapsedSeconds: 75, meetingId: 812, startedAt: null, autoStopOnMeetingEnd: false });
       await expect(engine.invoke(CHANNELS.floatingGetState, fromControl())).resolves.toEqual(broadcasts(window).at(-1)?.payload);
       const count = window.page.sent.length;
       window.destroy();
-      sendStateBroadcast(owner);
-      owner.floatingWindow = window;
-      sendStateBroadcast(owner);
+      floating.broadcastState();
       expect(window.page.sent).toHaveLength(count);
     });
   });
@@ -447,7 +437,7 @@ describe('floating recording control', () => {
       const window = await open();
       engine.cursor = { x: 1000.4, y: 500.6 };
       await expect(engine.invoke(CHANNELS.floatingDragStart, fromControl())).resolves.toEqual({ ok: true });
-      expect(owner._floatingDrag).toEqual({ cursorX: 1000, cursorY: 501, winX: window.bounds.x, winY: window.bounds.y });
+      expect(floating.isDragging).toBe(true);
       return window;
     }
 
@@ -503,7 +493,7 @@ describe('floating recording control', () => {
       engine.sendOneWay(CHANNELS.floatingDragMove, fromControl(), { screenX: 1000 + (3200 - 37 - DEFAULT_X), screenY: 501 });
       expect(window.bounds).toMatchObject({ x: 3200 - 72, y: y0 });
       await expect(engine.invoke(CHANNELS.floatingDragEnd, fromControl())).resolves.toEqual({ ok: true });
-      expect(owner._floatingDrag).toBeNull();
+      expect(floating.isDragging).toBe(false);
       expect(fs.readFileSync(positionFile(), 'utf8')).toBe(`{\n  "x": ${3200 - 72},\n  "y": ${y0}\n}`);
     });
 
@@ -516,10 +506,12 @@ describe('floating recording control', () => {
       expect(JSON.parse(fs.readFileSync(positionFile(), 'utf8'))).toEqual({ x: 0, y: 200 });
 
       // A restart: new control, new owner, same user-data directory.
-      closeFloatingWindow(owner);
+      floating.close();
       unregister();
       owner = new Owner();
-      unregister = registerFloatingControlHandlers(owner);
+      floating = new FloatingControl(owner);
+      const registration = floating.registerHandlers();
+      unregister = () => registration.dispose();
       const next = await open();
       expect(next.bounds).toEqual({ x: 0, y: 200, width: 72, height: 228 });
     });
@@ -529,10 +521,10 @@ describe('floating recording control', () => {
       const calls = window.calls.length;
       engine.sendOneWay(CHANNELS.floatingDragMove, fromControl(), { screenX: 5, screenY: 5 });
       expect(window.calls).toHaveLength(calls);
-      owner._floatingDrag = { cursorX: 0, cursorY: 0, winX: 0, winY: 0 };
+      floating.startDrag();
       const page = fromControl();
-      closeFloatingWindow(owner);
-      expect(owner._floatingDrag).toBeNull();
+      floating.close();
+      expect(floating.isDragging).toBe(false);
       // The control's old page no longer counts as the control.
       await expect(engine.invoke(CHANNELS.floatingDragStart, page)).rejects.toThrow(/Refused/);
     });
@@ -547,7 +539,7 @@ describe('floating recording control', () => {
       expect(warn).toHaveBeenCalledWith('[recording] floating drag failed:', 'the compositor said no');
       await expect(engine.invoke(CHANNELS.floatingDragEnd, fromControl())).resolves.toEqual({ ok: true });
       expect(warn).toHaveBeenCalledWith('[recording] floating drag end failed:', 'the compositor said no');
-      expect(owner._floatingDrag).toBeNull();
+      expect(floating.isDragging).toBe(false);
       expect(fs.existsSync(positionFile())).toBe(false);
     });
 
@@ -610,7 +602,7 @@ describe('floating recording control', () => {
       expect(owner.calls).toEqual([]);
       expect(window.destroyed).toBe(false);
       expect(window.getBounds()).toEqual(bounds);
-      expect(owner._floatingDrag).toBeNull();
+      expect(floating.isDragging).toBe(false);
     });
 
     it('refuses every message before a control exists', async () => {
@@ -623,7 +615,7 @@ describe('floating recording control', () => {
       vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       const main = mainWindow();
       const window = await open();
-      owner._floatingDrag = { cursorX: 0, cursorY: 0, winX: 0, winY: 0 };
+      floating.startDrag();
       const bounds = window.getBounds();
       engine.sendOneWay(CHANNELS.floatingDragMove, { pageId: main.page.id }, { screenX: 400, screenY: 400 });
       expect(window.getBounds()).toEqual(bounds);

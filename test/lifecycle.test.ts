@@ -3,9 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestEngine } from '../app/engine/test-engine';
-import { handleBeforeQuit, handleUncaughtError, handleUnhandledRejection, handleWindowAllClosed, isRecordingActive, shell, type RecordingState } from '../app/main';
+import { handleUncaughtError, handleUnhandledRejection } from '../app/lib/crash-report';
+import { DisposableStore, toDisposable } from '../app/lib/disposable';
 import { setPlatformForTesting, type ShellPlatform } from '../app/lib/platform';
-import * as mw from '../app/lib/main-window';
+import { createStopList, QuitProtocol } from '../app/lib/quit-protocol';
+import type { RecordingState } from '../app/lib/recording-state';
 import { flush, makeTestEngine } from './support/shell-harness';
 
 let engine: TestEngine;
@@ -17,7 +19,6 @@ beforeEach(() => {
   ({ engine, cleanup } = makeTestEngine());
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-crash-'));
   process.env.TMPDIR = tmp;
-  Object.assign(shell, { recordingManager: null, meetingEndMonitor: null, meetingScheduler: null, meetingActivityMonitor: null, microphoneActivityMonitor: null, menuBarTray: null, isQuitting: false, quitSaveCompleted: false, modules: null });
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
@@ -64,67 +65,91 @@ describe('uncaught errors', () => {
 });
 
 describe('quit protocol', () => {
-  function fakeSubsystems(order: string[]) {
-    const stoppable = (name: string) => ({ stop: () => order.push(name) });
-    shell.meetingScheduler = stoppable('scheduler');
-    shell.meetingActivityMonitor = stoppable('window-monitor');
-    shell.microphoneActivityMonitor = stoppable('mic-monitor');
-    shell.meetingEndMonitor = stoppable('end-monitor');
-    shell.menuBarTray = stoppable('tray');
-    shell.modules = {
-      mainWindow: {
-        cancelUiRecovery: () => order.push('recovery'),
-        stopUiHealthWatchdog: () => order.push('watchdog'),
-        stopFrontendServer: () => order.push('ui-server'),
-      } as unknown as typeof mw,
-    } as typeof shell.modules;
+  const SHUTDOWN = ['recovery', 'watchdog', 'scheduler', 'window-monitor', 'mic-monitor', 'end-monitor', 'tray', 'ui-server', 'bridge handlers'];
+
+  /** The shell's parts, filled in the order the entry module makes them (not the stop order). */
+  function shellWith(order: string[]): QuitProtocol {
+    const stops = createStopList();
+    const store = new DisposableStore();
+    const part = (name: string) => toDisposable(() => order.push(name));
+    stops.set('ui-server', part('ui-server'));
+    store.add(part('bridge handlers'));
+    stops.set('window-monitor', part('window-monitor'));
+    stops.set('microphone-monitor', part('mic-monitor'));
+    stops.set('end-monitor', part('end-monitor'));
+    stops.set('scheduler', part('scheduler'));
+    stops.set('tray', part('tray'));
+    stops.set('ui-recovery', part('recovery'));
+    stops.set('ui-health-watchdog', part('watchdog'));
+    const quit = new QuitProtocol({ quit: () => engine.app.quit(), stops, store });
+    engine.app.onBeforeQuit((event) => quit.handleBeforeQuit(event));
+    return quit;
   }
 
-  it('runs the stop list in order when nothing records', () => {
+  it('runs the stop list in order, then the rest, once, when nothing records', () => {
     const order: string[] = [];
-    fakeSubsystems(order);
-    engine.app.onBeforeQuit(handleBeforeQuit);
+    const quit = shellWith(order);
     expect(engine.requestQuit()).toBe(false);
-    expect(shell.isQuitting).toBe(true);
-    expect(order).toEqual(['recovery', 'watchdog', 'scheduler', 'window-monitor', 'mic-monitor', 'end-monitor', 'tray', 'ui-server']);
+    expect(quit.isQuitting).toBe(true);
+    expect(order).toEqual(SHUTDOWN);
+    engine.requestQuit();
+    expect(order).toEqual(SHUTDOWN);
   });
 
   it.each<[RecordingState, boolean]>([
     ['recording', true],
     ['paused', true],
-    ['uploading', false],
-  ])('holds the quit while %s until the save ends, then quits on the second pass', async (state, active) => {
+    ['uploading', true],
+    ['idle', false],
+  ])('holds the quit while %s until the save ends, with detection stopped first, then quits on the second pass', async (state, held) => {
     const order: string[] = [];
-    fakeSubsystems(order);
-    let finishSave!: () => void;
-    shell.recordingManager = {
+    const quit = shellWith(order);
+    let finishSave: () => void = () => undefined;
+    quit.attachRecording({
       state,
       prepareForAppQuit: () => {
         order.push('save');
         return new Promise<void>((resolve) => (finishSave = resolve));
       },
-    };
-    expect(isRecordingActive()).toBe(active);
-    engine.app.onBeforeQuit(handleBeforeQuit);
-    expect(engine.requestQuit()).toBe(true);
-    expect(shell.isQuitting).toBe(true);
-    expect(order).toEqual(['end-monitor', 'save']);
+    });
+    expect(engine.requestQuit()).toBe(held);
+    expect(quit.isQuitting).toBe(true);
+    if (!held) {
+      expect(order).toEqual(SHUTDOWN);
+      return;
+    }
+    // No prompt may come up and no meeting end may stop the recording while it is saved.
+    expect(order).toEqual(['scheduler', 'window-monitor', 'mic-monitor', 'end-monitor', 'save']);
     await flush();
     expect(engine.quitRequests).toBe(1);
+    expect(quit.quitSaveCompleted).toBe(false);
     finishSave();
     await flush();
     expect(engine.quitRequests).toBe(2);
-    expect(shell.quitSaveCompleted).toBe(true);
-    expect(order.slice(2)).toEqual(['recovery', 'watchdog', 'scheduler', 'window-monitor', 'mic-monitor', 'end-monitor', 'tray', 'ui-server']);
+    expect(quit.quitSaveCompleted).toBe(true);
+    expect(order.slice(5)).toEqual(['recovery', 'watchdog', 'tray', 'ui-server', 'bridge handlers']);
   });
 
   it('still quits when the save fails, and says why', async () => {
-    shell.recordingManager = { state: 'recording', prepareForAppQuit: () => Promise.reject(new Error('disk full')) };
-    engine.app.onBeforeQuit(handleBeforeQuit);
+    const quit = shellWith([]);
+    quit.attachRecording({ state: 'recording', prepareForAppQuit: () => Promise.reject(new Error('disk full')) });
     expect(engine.requestQuit()).toBe(true);
     await flush();
     expect(console.error).toHaveBeenCalledWith('[Talvix] Quit save failed: disk full');
     expect(engine.quitRequests).toBe(2);
+  });
+
+  it('saves what records when the system shuts down, and nothing otherwise', async () => {
+    const quit = shellWith([]);
+    const saves: string[] = [];
+    const recording = { state: 'idle' as RecordingState, prepareForAppQuit: async () => void saves.push(recording.state) };
+    quit.handleShutdown();
+    quit.attachRecording(recording);
+    quit.handleShutdown();
+    recording.state = 'paused';
+    quit.handleShutdown();
+    await flush();
+    expect(saves).toEqual(['paused']);
   });
 });
 
@@ -136,7 +161,15 @@ describe('last window closed', () => {
     ['darwin', 0],
   ])('on %s asks to quit %i time(s)', (platform, quits) => {
     setPlatformForTesting(platform);
-    handleWindowAllClosed();
+    new QuitProtocol({ quit: () => engine.app.quit(), stops: createStopList(), store: new DisposableStore() }).handleWindowAllClosed();
     expect(engine.quitRequests).toBe(quits);
+  });
+});
+
+describe('engine selection', () => {
+  it('finds no engine outside Electron unless the Chromium engine is asked for', async () => {
+    const { selectEngine } = await import('../app/engine/select');
+    expect(await selectEngine([], {}, { ...process.versions, electron: undefined } as unknown as NodeJS.ProcessVersions)).toBeNull();
+    expect(await selectEngine(['--engine=webkit'], { TALVIX_ENGINE: 'electron' }, { ...process.versions, electron: undefined } as unknown as NodeJS.ProcessVersions)).toBeNull();
   });
 });

@@ -1,3 +1,4 @@
+import { setAppBaseUrl } from '../app/lib/desktop-urls';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestEngine, TestWindow } from '../app/engine/test-engine';
 import { TestMediaAccess } from '../app/engine/test-engine';
@@ -180,13 +181,18 @@ describe('starting a recording', () => {
     expect(w.disarms).toBe(1);
   });
 
-  it('adopts the page token when the shell has none, and refuses without any', async () => {
+  it('adopts the web application\'s page token (trimmed) when the shell has none, never another page\'s, and refuses without any', async () => {
     const w = world();
     resetAuthStoreForTesting();
     setAuthToken(null);
-    w.main!.page.evaluate = (code) => (code.includes('auth_token') ? 'page-token' : undefined);
+    setAppBaseUrl('http://127.0.0.1:4321');
+    w.main!.page.evaluate = (code) => (code.includes('auth_token') ? ' page-token ' : undefined);
+    w.main!.page.url = 'https://evil.test/app';
+    expect(await w.glue.startLocalRecording({ title: 'x' })).toEqual({ ok: false, reason: 'not-signed-in' });
+    w.main!.page.url = 'http://127.0.0.1:4321/app';
     expect((await w.glue.startLocalRecording({ title: 'x' })).ok).toBe(true);
     expect(getAuthToken()).toBe('page-token');
+    setAppBaseUrl(null);
 
     setAuthToken(null);
     w.main!.page.evaluate = () => null;

@@ -10,13 +10,13 @@ import {
   PROMPTED_MEETINGS_ORDER_KEY,
   detectPlatformFromUrl,
   handleMeetingReminder,
-  resetMeetingSchedulerForTesting,
+  ShellMeetingScheduler,
   startMeetingScheduler,
-  triggerSchedulerPoll,
   type MeetingSchedulerOptions,
   type ScheduledMeeting,
   type ScheduledStartAnswer,
 } from '../app/lib/meeting-scheduler';
+import { setAppBaseUrl } from '../app/lib/desktop-urls';
 import { SETTINGS_FILE_NAME, readSettings, writeSettings, type Settings } from '../app/lib/settings';
 import { startApiStandIn, type ApiStandIn, type ScheduledMeetingRecord } from '../dev/api/server';
 import { makeTestEngine } from './support/shell-harness';
@@ -54,7 +54,6 @@ beforeEach(() => {
 
 afterEach(() => {
   for (const scheduler of schedulers.splice(0)) scheduler.stop();
-  resetMeetingSchedulerForTesting();
   vi.useRealTimers();
   vi.restoreAllMocks();
   cleanup();
@@ -497,11 +496,18 @@ describe('fetching the meetings', () => {
   describe('token from the main page', () => {
     let window: TestWindow;
     beforeEach(() => {
+      setAppBaseUrl('http://127.0.0.1:4321');
       window = engine.windows.create({ title: 'Talvix', width: 1280, height: 800 });
+      window.page.url = 'http://127.0.0.1:4321/app/meetings';
     });
 
-    it('uses the page\'s "auth_token" for the request without storing it', async () => {
+    afterEach(() => setAppBaseUrl(null));
+
+    it('uses the page\'s "auth_token" for the request without storing it, only while the page is the web application', async () => {
       window.page.evaluate = (code) => (code === "window.localStorage.getItem('auth_token')" ? TOKEN : undefined);
+      window.page.url = 'https://evil.test/app/meetings';
+      expect(await makeScheduler({ getAuthToken: () => null, getMainWindow: () => window }).scheduler.getAuthToken()).toBeNull();
+      window.page.url = 'http://127.0.0.1:4321/app/meetings';
       const m = meeting(MIN * 60);
       api.scheduledMeetings.push(m);
       const { scheduler } = makeScheduler({ getAuthToken: () => null, getMainWindow: () => window });
@@ -682,41 +688,51 @@ describe('one poll at a time', () => {
 });
 
 describe('on-demand polls', () => {
-  const shellOptions = (refreshTray: () => void): Parameters<typeof startMeetingScheduler>[0] => ({
+  const shellOptions = (): Parameters<typeof startMeetingScheduler>[0] => ({
     getMainWindow: () => null,
     onMeetingStart: () => ({ status: 'started' }),
     onMeetingReminder: () => undefined,
     isRecordingActive: () => false,
     getAuthToken: () => TOKEN,
     apiBase: api.url,
-    refreshTray,
   });
 
-  it('does nothing before the scheduler exists', async () => {
-    triggerSchedulerPoll();
+  it('does nothing before the scheduler has started or after it stopped', async () => {
+    const scheduler = new ShellMeetingScheduler(shellOptions());
+    schedulers.push(scheduler);
+    scheduler.requestPoll();
+    await settlePolls();
+    expect(pollSpy).not.toHaveBeenCalled();
+    scheduler.start();
+    scheduler.stop();
+    await settlePolls();
+    pollSpy.mockClear();
+    await advance(10 * SEC);
+    scheduler.requestPoll();
     await settlePolls();
     expect(pollSpy).not.toHaveBeenCalled();
   });
 
   it('skips a request less than 8 s after the last one began, then refreshes the tray after each poll', async () => {
     const refreshTray = vi.fn();
-    const scheduler = startMeetingScheduler(shellOptions(refreshTray));
-    expect(startMeetingScheduler(shellOptions(refreshTray))).toBe(scheduler);
+    const scheduler = startMeetingScheduler(shellOptions());
+    scheduler.onDidPollOnRequest(refreshTray);
+    schedulers.push(scheduler);
     await settlePolls();
     expect(scheduledRequests()).toBe(1);
     expect(refreshTray).not.toHaveBeenCalled();
 
-    triggerSchedulerPoll(); // the start-up poll does not count
+    scheduler.requestPoll(); // the start-up poll does not count
     await settlePolls();
     expect([scheduledRequests(), refreshTray.mock.calls.length]).toEqual([2, 1]);
 
     await advance(5 * SEC);
-    triggerSchedulerPoll();
+    scheduler.requestPoll();
     await settlePolls();
     expect([scheduledRequests(), refreshTray.mock.calls.length]).toEqual([2, 1]);
 
     await advance(4 * SEC);
-    triggerSchedulerPoll();
+    scheduler.requestPoll();
     await settlePolls();
     expect([scheduledRequests(), refreshTray.mock.calls.length]).toEqual([3, 2]);
   });
@@ -726,15 +742,17 @@ describe('on-demand polls', () => {
     const answer = deferred<ScheduledStartAnswer>();
     let offered = 0;
     api.scheduledMeetings.push(meeting(2 * MIN));
-    startMeetingScheduler({
-      ...shellOptions(refreshTray),
+    const scheduler = startMeetingScheduler({
+      ...shellOptions(),
       onMeetingStart: () => {
         offered += 1;
         return answer.promise;
       },
     });
+    scheduler.onDidPollOnRequest(refreshTray);
+    schedulers.push(scheduler);
     await until(() => offered === 1, 'the offer');
-    triggerSchedulerPoll();
+    scheduler.requestPoll();
     await until(() => refreshTray.mock.calls.length === 1, 'the tray refresh');
     expect(scheduledRequests()).toBe(1);
     answer.resolve({ status: 'started' });

@@ -11,8 +11,6 @@ import {
   getUpcomingMeetingsMenuLabel,
   MenuBarTray,
   NO_UPCOMING_MEETINGS,
-  refreshMenuBarTray,
-  resetMenuBarTrayForTesting,
   startMenuBarTray,
   type MenuBarTrayOptions,
   type MenuBarTrayWiring,
@@ -49,7 +47,6 @@ beforeEach(() => {
 
 afterEach(() => {
   for (const tray of started.splice(0)) tray.stop();
-  resetMenuBarTrayForTesting();
   setPlatformForTesting(null);
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -419,7 +416,7 @@ describe('the shell tray', () => {
   it('start recording asks with the manual context, then refreshes the menu', async () => {
     const manager = control('idle');
     const { w } = wiring(manager);
-    startMenuBarTray(w);
+    started.push(startMenuBarTray(w));
     expect(only().menu[3].label).toMatch(/^Planning — /);
     only().menu[0].click!();
     await flush();
@@ -430,7 +427,7 @@ describe('the shell tray', () => {
   it.each(['recording', 'paused'])('start recording while %s does nothing', async (state) => {
     const manager = control('idle');
     const { w } = wiring(manager);
-    startMenuBarTray(w);
+    started.push(startMenuBarTray(w));
     // The menu was built before the recording began and still offers to start.
     const startItem = only().menu[0];
     manager.state = state;
@@ -442,7 +439,7 @@ describe('the shell tray', () => {
   it('stop recording stops and uploads, then refreshes; after the recording ended it does nothing', async () => {
     const manager = control('recording', 12);
     const { w } = wiring(manager);
-    startMenuBarTray(w);
+    started.push(startMenuBarTray(w));
     const stopItem = only().menu[0];
     expect(stopItem.label).toBe('Stop recording (0:12)');
     stopItem.click!();
@@ -457,7 +454,7 @@ describe('the shell tray', () => {
   it('stop recording once the recording manager is gone does nothing', async () => {
     const manager = control('recording');
     const { w, holder } = wiring(manager);
-    startMenuBarTray(w);
+    started.push(startMenuBarTray(w));
     const stopItem = only().menu[0];
     holder.manager = null;
     stopItem.click!();
@@ -469,7 +466,7 @@ describe('the shell tray', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const manager = control('idle');
     const { w } = wiring(manager, { startRecordingAfterPrompt: async () => Promise.reject(new Error('capture window gone')) });
-    startMenuBarTray(w);
+    started.push(startMenuBarTray(w));
     const menus = vi.spyOn(only(), 'setContextMenu');
     only().menu[0].click!();
     await flush();
@@ -479,7 +476,7 @@ describe('the shell tray', () => {
 
   it('open, microphone and quit items: focus, system settings, quitting mark before the quit', () => {
     const { w, calls } = wiring(control('idle'));
-    startMenuBarTray(w);
+    started.push(startMenuBarTray(w));
     const menu = only().menu;
     menu[1].click!();
     menu[4].click!();
@@ -488,16 +485,15 @@ describe('the shell tray', () => {
     expect(calls).toEqual(['focus', 'quitting', 'quit']);
   });
 
-  it('one tray per process; refreshMenuBarTray redraws it and is harmless before it exists', () => {
-    refreshMenuBarTray();
+  it('a refresh redraws the tray with the recording as it stands', () => {
     const manager = control('idle');
     const { w } = wiring(manager);
-    const first = startMenuBarTray(w);
-    expect(startMenuBarTray(w)).toBe(first);
+    const tray = startMenuBarTray(w);
+    started.push(tray);
     expect(facility.trays).toHaveLength(1);
     manager.state = 'paused';
     manager.elapsedSeconds = 90;
-    refreshMenuBarTray();
+    tray.refresh();
     expect(only().menu[0].label).toBe('Stop recording (1:30)');
     expect(only().toolTip).toBe('Talvix — Recording 1:30');
   });
@@ -505,6 +501,7 @@ describe('the shell tray', () => {
   it('on Linux the shell tray exists as an object but shows nothing', () => {
     setPlatformForTesting('linux');
     const tray = startMenuBarTray(wiring(control('idle')).w);
+    started.push(tray);
     expect(tray.tray).toBeNull();
     expect(facility.trays).toEqual([]);
   });

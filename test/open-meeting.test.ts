@@ -3,21 +3,22 @@ import type { TestEngine, TestWindow } from '../app/engine/test-engine';
 import { CHANNELS } from '../app/lib/bridge-messages';
 import { registerIpcHandlers } from '../app/lib/ipc-handlers';
 import * as mw from '../app/lib/main-window';
-import { openMeeting, resetOpenMeetingForTesting } from '../app/lib/open-meeting';
+import { MeetingNavigator } from '../app/lib/open-meeting';
 import { FakeFrontendServer, makeTestEngine } from './support/shell-harness';
 
 const APP = 'http://127.0.0.1:41000';
 let engine: TestEngine;
 let cleanup: () => void;
 let main: TestWindow;
+let navigator: MeetingNavigator;
 
 beforeEach(async () => {
   ({ engine, cleanup } = makeTestEngine());
   delete process.env.TALVIX_FRONTEND_URL;
   mw.resetMainWindowModuleForTesting();
-  resetOpenMeetingForTesting();
+  navigator = new MeetingNavigator();
   mw.configureMainWindow({ createFrontendServer: () => new FakeFrontendServer() });
-  registerIpcHandlers({ isRecordingActive: () => false });
+  registerIpcHandlers({ isRecordingActive: () => false, meetingNavigator: navigator });
   await mw.loadApp();
   main = mw.getMainWindow() as TestWindow;
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -46,7 +47,7 @@ describe('opening a meeting', () => {
   it('asks the web application to move there and does not reload when it answers', async () => {
     main.minimize();
     const loads = main.page.loads.length;
-    const open = openMeeting(42);
+    const open = navigator.openMeeting(42);
     const state = await started(open);
     expect(navigateEvents()).toEqual(['/app/meetings/42?tab=transcript']);
     expect(main.isMinimized()).toBe(false);
@@ -61,7 +62,7 @@ describe('opening a meeting', () => {
     ['never answers', null, 1500],
     ['answers ok false', { ok: false }, 0],
   ])('loads the meeting page when the web application %s', async (_what, answer, waitMs) => {
-    const open = openMeeting('m-7', { tab: 'summary' });
+    const open = navigator.openMeeting('m-7', { tab: 'summary' });
     await started(open);
     if (answer) engine.sendOneWay(CHANNELS.navigateResult, { pageId: main.page.id }, answer);
     await vi.advanceTimersByTimeAsync(waitMs);
@@ -72,7 +73,7 @@ describe('opening a meeting', () => {
 
   it('counts a page whose URL already shows the meeting as moved, checked at 250 ms', async () => {
     const loads = main.page.loads.length;
-    const open = openMeeting(5);
+    const open = navigator.openMeeting(5);
     const state = await started(open);
     main.page.url = `${APP}/app/meetings/5?tab=transcript`;
     await vi.advanceTimersByTimeAsync(249);
@@ -84,7 +85,7 @@ describe('opening a meeting', () => {
 
   it('loads at once when the window is not on the web application, and ignores late answers', async () => {
     main.page.url = 'file:///offline.html';
-    await openMeeting(9);
+    await navigator.openMeeting(9);
     expect(navigateEvents()).toEqual([]);
     expect(main.page.loads.at(-1)).toBe(`${APP}/app/meetings/9?tab=transcript`);
     engine.sendOneWay(CHANNELS.navigateResult, { pageId: main.page.id }, { ok: true });
@@ -92,10 +93,10 @@ describe('opening a meeting', () => {
 
   it('fails without an app URL and does nothing without a main window', async () => {
     mw.resetMainWindowModuleForTesting();
-    await expect(openMeeting(1)).rejects.toThrow('Desktop UI server is not ready yet.');
+    await expect(navigator.openMeeting(1)).rejects.toThrow('Desktop UI server is not ready yet.');
     process.env.TALVIX_FRONTEND_URL = APP;
     try {
-      await expect(openMeeting(1)).resolves.toBeUndefined();
+      await expect(navigator.openMeeting(1)).resolves.toBeUndefined();
     } finally {
       delete process.env.TALVIX_FRONTEND_URL;
     }
@@ -103,7 +104,7 @@ describe('opening a meeting', () => {
 
   it('keeps an id that is not a plain number inside one path segment', async () => {
     main.page.url = 'file:///offline.html';
-    await openMeeting('../../login?x=1');
+    await navigator.openMeeting('../../login?x=1');
     expect(main.page.loads.at(-1)).toBe(`${APP}/app/meetings/..%2F..%2Flogin%3Fx%3D1?tab=transcript`);
   });
 });

@@ -12,15 +12,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setEngine, type ShellWindow } from '../app/engine';
 import { createChromiumEngine, type ChromiumEngine } from '../app/engine/chromium';
 import { resetAuthStoreForTesting, setAuthToken } from '../app/lib/auth-store';
-import { PERMISSION_SETUP_TITLE, configureOnboarding, permissionSetupWindow, type OnboardingPageSource } from '../app/lib/permission-setup';
+import { PERMISSION_SETUP_TITLE, type OnboardingPageSource } from '../app/lib/permission-setup';
 import { setPlatformForTesting } from '../app/lib/platform';
-import { RECORDING_INTRO_TITLE, recordingIntroWindow, resetOnboardingForTesting, startOnboarding } from '../app/lib/recording-intro';
+import { Onboarding, RECORDING_INTRO_TITLE } from '../app/lib/recording-intro';
 import { readSettings } from '../app/lib/settings';
 import { waitFor as waitUntil, x11Windows, xdotool, type X11Window } from './support/shell-process';
 
 const PAGES = ['permission-setup', 'recording-intro'] as const;
 const haveTools = ['/usr/bin/chromium', '/usr/bin/Xvfb', '/usr/bin/wmctrl', '/usr/bin/xdotool'].every((file) => fs.existsSync(file));
 const waitFor = <T>(probe: Parameters<typeof waitUntil<T>>[0], what: string): Promise<T> => waitUntil(probe, what, 30_000);
+
+let onboarding: Onboarding;
 
 describe.skipIf(!haveTools)('first-run pages on the Chromium engine', { timeout: 120_000 }, () => {
   let engine: ChromiumEngine;
@@ -44,7 +46,8 @@ describe.skipIf(!haveTools)('first-run pages on the Chromium engine', { timeout:
     setPlatformForTesting('linux');
     resetAuthStoreForTesting();
     setAuthToken('e2e-token');
-    configureOnboarding({
+    onboarding = new Onboarding();
+    onboarding.configure({
       getMainWindow: () => null,
       getWindowIcon: () => path.join(__dirname, '..', 'app', 'assets', 'icon.png'),
       setupPage: sources['permission-setup'],
@@ -53,7 +56,7 @@ describe.skipIf(!haveTools)('first-run pages on the Chromium engine', { timeout:
   });
 
   afterAll(async () => {
-    resetOnboardingForTesting();
+    onboarding.dispose();
     resetAuthStoreForTesting();
     setPlatformForTesting(null);
     await engine?.shutdown();
@@ -71,10 +74,10 @@ describe.skipIf(!haveTools)('first-run pages on the Chromium engine', { timeout:
   const record = (key: string): Record<string, unknown> => (readSettings()[key] ?? {}) as Record<string, unknown>;
 
   it('the set-up page takes the microphone and the screen choice, Finish brings up the intro, and Escape there marks it seen', async () => {
-    startOnboarding();
+    onboarding.start();
     const seen = await onScreen(PERMISSION_SETUP_TITLE);
     expect({ width: seen.width, height: seen.height }).toEqual({ width: 440, height: 520 });
-    const setup = permissionSetupWindow()!.setupWindow!;
+    const setup = onboarding.permissionSetupWindow()!.setupWindow!;
     // The page asked the shell for the platform and words its screen step by it.
     await waitFor(async () => (await inPage<string>(setup, `document.getElementById('screen-text').textContent`)).startsWith('Your system asks'), 'the state from the shell');
 
@@ -94,7 +97,7 @@ describe.skipIf(!haveTools)('first-run pages on the Chromium engine', { timeout:
 
     const intro = await onScreen(RECORDING_INTRO_TITLE);
     expect({ width: intro.width, height: intro.height }).toEqual({ width: 460, height: 480 });
-    const introWindow = recordingIntroWindow()!.introWindow!;
+    const introWindow = onboarding.recordingIntroWindow()!.introWindow!;
     await waitFor(async () => (await inPage<string>(introWindow, `document.activeElement && document.activeElement.id`)) === 'done', 'the focused button');
     expect(record('recordingIntro')).toEqual({});
     await xdotool(display, 'windowactivate', '--sync', String(Number(intro.id)));

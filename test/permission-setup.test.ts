@@ -11,15 +11,11 @@ import {
   PermissionSetupWindow,
   STORED_TOKEN_SCRIPT,
   centredPosition,
-  configureOnboarding,
-  maybeRunPermissionSetup,
-  onboardingWindowDeps,
-  permissionSetupWindow,
   type OnboardingPageSource,
   type OwnedWindowOptions,
 } from '../app/lib/permission-setup';
 import { setPlatformForTesting, type ShellPlatform } from '../app/lib/platform';
-import { resetOnboardingForTesting } from '../app/lib/recording-intro';
+import { Onboarding } from '../app/lib/recording-intro';
 import {
   MAC_MICROPHONE_SETTINGS_URI,
   MAC_SCREEN_RECORDING_SETTINGS_URI,
@@ -43,6 +39,8 @@ let cleanup: () => void;
 let main: TestWindow | null;
 let recording: boolean;
 
+let onboarding: Onboarding;
+
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(NOW);
@@ -53,7 +51,8 @@ beforeEach(() => {
   main = engine.windows.create({ title: 'Talvix', width: 1280, height: 800, x: 100, y: 50 });
   main.page.url = `${APP_BASE}/app`;
   recording = false;
-  configureOnboarding({
+  onboarding = new Onboarding();
+  onboarding.configure({
     isRecordingActive: () => recording,
     getMainWindow: () => main,
     getWindowIcon: () => '/opt/talvix/icon.png',
@@ -62,7 +61,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetOnboardingForTesting();
+  onboarding.dispose();
   resetAuthStoreForTesting();
   setAppBaseUrl(null);
   setPlatformForTesting(null);
@@ -76,14 +75,14 @@ function setupRecord(): Record<string, unknown> | undefined {
 
 /** The set-up window of the process-wide run. */
 function setupWindow(): TestWindow {
-  const window = permissionSetupWindow()?.setupWindow;
+  const window = onboarding.permissionSetupWindow()?.setupWindow;
   if (!window) throw new Error('no set-up window is open');
   return window as TestWindow;
 }
 
 /** Starts a run of the decision and lets its window load and come up; `run` completes with the run. */
 async function trigger(): Promise<{ run: Promise<void> }> {
-  const run = maybeRunPermissionSetup();
+  const run = onboarding.maybeRunPermissionSetup();
   await flush();
   return { run };
 }
@@ -142,7 +141,7 @@ describe('the window', () => {
   ])('with %s is a free window centred on the primary work area', async (_name, mainWindow) => {
     main = mainWindow();
     engine.displays = [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 25, width: 1920, height: 1055 }, scaleFactor: 1 }];
-    const setup = new PermissionSetupWindow({ ...onboardingWindowDeps(() => page) });
+    const setup = new PermissionSetupWindow({ ...onboarding.windowDeps(() => page) });
     const result = setup.show();
     await flush();
     const window = setup.setupWindow as TestWindow;
@@ -174,7 +173,7 @@ describe('the window', () => {
   });
 
   it('gives every caller the one pending result and opens no second window', async () => {
-    const setup = new PermissionSetupWindow(onboardingWindowDeps(() => page));
+    const setup = new PermissionSetupWindow(onboarding.windowDeps(() => page));
     const first = setup.show();
     const second = setup.show();
     expect(second).toBe(first);
@@ -190,7 +189,7 @@ describe('the window', () => {
   it('ends the run when the page cannot be loaded, drops the window, and opens a fresh one next time', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     engine.loadResponder = () => ({ ok: false, code: -6, description: 'ERR_FILE_NOT_FOUND' });
-    const setup = new PermissionSetupWindow(onboardingWindowDeps(() => page));
+    const setup = new PermissionSetupWindow(onboarding.windowDeps(() => page));
     await expect(setup.show()).resolves.toEqual({ completed: false });
     const broken = engine.createdWindows.at(-1)!;
     expect(broken.destroyed).toBe(true);
@@ -209,7 +208,7 @@ describe('the window', () => {
 
   it('ends the run at once when the user closes the window while its page still loads', async () => {
     engine.loadResponder = () => new Promise(() => undefined);
-    const setup = new PermissionSetupWindow(onboardingWindowDeps(() => page));
+    const setup = new PermissionSetupWindow(onboarding.windowDeps(() => page));
     const result = setup.show();
     await flush();
     setup.setupWindow!.close();
@@ -225,7 +224,7 @@ describe('page requests', () => {
   let result: Promise<{ completed: boolean }>;
 
   beforeEach(async () => {
-    setup = new PermissionSetupWindow(onboardingWindowDeps(() => page));
+    setup = new PermissionSetupWindow(onboarding.windowDeps(() => page));
     result = setup.show();
     await flush();
     window = setup.setupWindow as TestWindow;
@@ -286,7 +285,7 @@ describe('page requests', () => {
   });
 
   it('a mark that cannot be written fails the page\'s call', async () => {
-    configureOnboarding({
+    onboarding.configure({
       writeSettings: () => {
         throw new Error('disk full');
       },
@@ -328,7 +327,7 @@ describe('page requests', () => {
   });
 
   it('a completion that cannot be written fails the call and keeps the run open', async () => {
-    configureOnboarding({
+    onboarding.configure({
       writeSettings: () => {
         throw new Error('read-only file system');
       },
@@ -373,7 +372,7 @@ describe('page requests', () => {
 describe('deciding when it shows', () => {
   it('three quick triggers open one window', async () => {
     setAuthToken('token-1');
-    const runs = [maybeRunPermissionSetup(), maybeRunPermissionSetup(), maybeRunPermissionSetup()];
+    const runs = [onboarding.maybeRunPermissionSetup(), onboarding.maybeRunPermissionSetup(), onboarding.maybeRunPermissionSetup()];
     await flush();
     expect(setupWindows()).toHaveLength(1);
     await fromPage(setupWindow(), CHANNELS.setupDismiss);
@@ -451,7 +450,7 @@ describe('deciding when it shows', () => {
     }],
   ])('without a token, and when %s, nothing shows and the call still completes', async (_name, arrange) => {
     arrange();
-    await expect(maybeRunPermissionSetup()).resolves.toBeUndefined();
+    await expect(onboarding.maybeRunPermissionSetup()).resolves.toBeUndefined();
     expect(setupWindows()).toHaveLength(0);
     expect(getAuthToken()).toBeNull();
   });
@@ -459,7 +458,7 @@ describe('deciding when it shows', () => {
   it('reads no storage of a page that is not the web application', async () => {
     main!.page.url = 'file:///opt/talvix/renderer/offline.html';
     main!.page.evaluate = () => 'planted-token';
-    await maybeRunPermissionSetup();
+    await onboarding.maybeRunPermissionSetup();
     expect(main!.page.scripts).toEqual([]);
     expect(getAuthToken()).toBeNull();
     expect(setupWindows()).toHaveLength(0);
@@ -468,23 +467,23 @@ describe('deciding when it shows', () => {
   it('does not show while a recording is running', async () => {
     setAuthToken('token-1');
     recording = true;
-    await maybeRunPermissionSetup();
+    await onboarding.maybeRunPermissionSetup();
     expect(setupWindows()).toHaveLength(0);
   });
 
   it('does not show once the record has both a completion time and the microphone', async () => {
     setAuthToken('token-1');
     writeSettings({ [RECORDING_PERMISSIONS_KEY]: { microphoneGranted: true, setupCompletedAt: '2024-01-01T00:00:00.000Z' } } satisfies Settings);
-    await maybeRunPermissionSetup();
+    await onboarding.maybeRunPermissionSetup();
     expect(setupWindows()).toHaveLength(0);
   });
 
   it('a trigger while the window is open does nothing, and the first run completes only when the window ends', async () => {
     setAuthToken('token-1');
     let over = false;
-    const first = maybeRunPermissionSetup().then(() => (over = true));
+    const first = onboarding.maybeRunPermissionSetup().then(() => (over = true));
     await flush();
-    await maybeRunPermissionSetup();
+    await onboarding.maybeRunPermissionSetup();
     expect(setupWindows()).toHaveLength(1);
     expect(over).toBe(false);
     await fromPage(setupWindow(), CHANNELS.setupComplete);

@@ -8,18 +8,14 @@ import { resetAuthStoreForTesting, setAuthToken } from '../app/lib/auth-store';
 import { UntrustedSenderError } from '../app/lib/bridge-ipc';
 import { CHANNELS } from '../app/lib/bridge-messages';
 import { setAppBaseUrl } from '../app/lib/desktop-urls';
-import { onboardingWindowDeps, permissionSetupWindow, STORED_TOKEN_SCRIPT, type OnboardingPageSource, type OwnedWindowOptions } from '../app/lib/permission-setup';
+import { STORED_TOKEN_SCRIPT, type OnboardingPageSource, type OwnedWindowOptions } from '../app/lib/permission-setup';
 import { setPlatformForTesting } from '../app/lib/platform';
 import {
+  Onboarding,
   RECORDING_INTRO_KEY,
   RecordingIntroWindow,
-  configureOnboarding,
   markRecordingIntroSeen,
-  maybeRunRecordingIntro,
-  recordingIntroWindow,
-  resetOnboardingForTesting,
   shouldShowRecordingIntro,
-  startOnboarding,
 } from '../app/lib/recording-intro';
 import { RECORDING_PERMISSIONS_KEY } from '../app/lib/recording-permissions';
 import { SETTINGS_FILE_NAME, readSettings, userDataPath, writeSettings, type Settings } from '../app/lib/settings';
@@ -41,6 +37,8 @@ let cleanup: () => void;
 let main: TestWindow | null;
 let recording: boolean;
 
+let onboarding: Onboarding;
+
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(NOW);
@@ -51,7 +49,8 @@ beforeEach(() => {
   main = engine.windows.create({ title: 'Talvix', width: 1280, height: 800, x: 100, y: 50 });
   main.page.url = `${APP_BASE}/app`;
   recording = false;
-  configureOnboarding({
+  onboarding = new Onboarding();
+  onboarding.configure({
     isRecordingActive: () => recording,
     getMainWindow: () => main,
     getWindowIcon: () => '/opt/talvix/icon.png',
@@ -61,7 +60,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetOnboardingForTesting();
+  onboarding.dispose();
   resetAuthStoreForTesting();
   setAppBaseUrl(null);
   setPlatformForTesting(null);
@@ -75,7 +74,7 @@ const fromPage = (window: TestWindow, channel: Parameters<TestEngine['invoke']>[
 const introRecord = (): unknown => readSettings()[RECORDING_INTRO_KEY];
 
 function introWindow(): TestWindow {
-  const window = recordingIntroWindow()?.introWindow;
+  const window = onboarding.recordingIntroWindow()?.introWindow;
   if (!window) throw new Error('no intro window is open');
   return window as TestWindow;
 }
@@ -112,7 +111,7 @@ describe('the window and its page', () => {
   let result: Promise<boolean>;
 
   beforeEach(async () => {
-    intro = new RecordingIntroWindow(onboardingWindowDeps(() => pageOf('recording-intro')));
+    intro = new RecordingIntroWindow(onboarding.windowDeps(() => pageOf('recording-intro')));
     result = intro.show();
     await flush();
     window = intro.introWindow as TestWindow;
@@ -160,7 +159,7 @@ describe('the window and its page', () => {
   });
 
   it('a seen mark that cannot be written fails the call and keeps the window', async () => {
-    configureOnboarding({
+    onboarding.configure({
       writeSettings: () => {
         throw new Error('disk full');
       },
@@ -244,15 +243,15 @@ describe('deciding when it shows', () => {
   it('shows once the set-up is done, to a signed-in user, and the call completes when the run ends', async () => {
     writeSettings(SETUP_DONE);
     let over = false;
-    const run = maybeRunRecordingIntro().then(() => (over = true));
+    const run = onboarding.maybeRunRecordingIntro().then(() => (over = true));
     await flush();
     expect(openWindows(INTRO_TITLE)).toHaveLength(1);
-    await maybeRunRecordingIntro();
+    await onboarding.maybeRunRecordingIntro();
     expect(windowsTitled(INTRO_TITLE)).toHaveLength(1);
     expect(over).toBe(false);
     await fromPage(introWindow(), CHANNELS.introComplete);
     await run;
-    await maybeRunRecordingIntro();
+    await onboarding.maybeRunRecordingIntro();
     expect(windowsTitled(INTRO_TITLE)).toHaveLength(1);
   });
 
@@ -270,7 +269,7 @@ describe('deciding when it shows', () => {
     }],
   ])('never shows while %s', async (_name, arrange) => {
     arrange();
-    await expect(maybeRunRecordingIntro()).resolves.toBeUndefined();
+    await expect(onboarding.maybeRunRecordingIntro()).resolves.toBeUndefined();
     expect(windowsTitled(INTRO_TITLE)).toHaveLength(0);
   });
 
@@ -278,7 +277,7 @@ describe('deciding when it shows', () => {
     writeSettings(SETUP_DONE);
     setAuthToken(null);
     main!.page.evaluate = (code) => (code === STORED_TOKEN_SCRIPT ? 'page-token' : undefined);
-    const run = maybeRunRecordingIntro();
+    const run = onboarding.maybeRunRecordingIntro();
     await flush();
     expect(openWindows(INTRO_TITLE)).toHaveLength(1);
     introWindow().close();
@@ -290,19 +289,19 @@ describe('the onboarding sequence', () => {
   beforeEach(() => setAuthToken('token-1'));
 
   it('runs the set-up first and the intro only after it, never both at once', async () => {
-    startOnboarding();
+    onboarding.start();
     await flush();
     expect(openWindows(SETUP_TITLE)).toHaveLength(1);
     expect(openWindows(INTRO_TITLE)).toHaveLength(0);
 
     // Triggers while the set-up is open add nothing.
-    startOnboarding();
-    startOnboarding();
+    onboarding.start();
+    onboarding.start();
     await flush();
     expect(windowsTitled(SETUP_TITLE)).toHaveLength(1);
     expect(windowsTitled(INTRO_TITLE)).toHaveLength(0);
 
-    const setup = permissionSetupWindow()!.setupWindow as TestWindow;
+    const setup = onboarding.permissionSetupWindow()!.setupWindow as TestWindow;
     await fromPage(setup, CHANNELS.setupMicrophoneGranted);
     await fromPage(setup, CHANNELS.setupComplete);
     await flush();
@@ -311,7 +310,7 @@ describe('the onboarding sequence', () => {
 
     await fromPage(introWindow(), CHANNELS.introDismiss);
     await flush();
-    startOnboarding();
+    onboarding.start();
     await flush();
     expect(windowsTitled(SETUP_TITLE)).toHaveLength(1);
     expect(windowsTitled(INTRO_TITLE)).toHaveLength(1);
@@ -319,12 +318,12 @@ describe('the onboarding sequence', () => {
   });
 
   it('a set-up dismissed without the microphone keeps the intro away, and the next trigger offers the set-up again', async () => {
-    startOnboarding();
+    onboarding.start();
     await flush();
-    await fromPage(permissionSetupWindow()!.setupWindow as TestWindow, CHANNELS.setupDismiss);
+    await fromPage(onboarding.permissionSetupWindow()!.setupWindow as TestWindow, CHANNELS.setupDismiss);
     await flush();
     expect(windowsTitled(INTRO_TITLE)).toHaveLength(0);
-    startOnboarding();
+    onboarding.start();
     await flush();
     expect(openWindows(SETUP_TITLE)).toHaveLength(1);
     expect(windowsTitled(INTRO_TITLE)).toHaveLength(0);

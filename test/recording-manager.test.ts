@@ -1,6 +1,8 @@
 // The recording controller on the test engine: the real capture window,
 // floating control and bridge handlers, with the capture page's answers
 // scripted.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestEngine, TestPage, TestWindow } from '../app/engine/test-engine';
 import { CHANNELS } from '../app/lib/bridge-messages';
@@ -11,15 +13,18 @@ import { flush, makeTestEngine } from './support/shell-harness';
 
 let engine: TestEngine;
 let cleanup: () => void;
+let userData: string;
 let main: TestWindow;
+const managers: RecordingManager[] = [];
 
 beforeEach(() => {
-  ({ engine, cleanup } = makeTestEngine());
+  ({ engine, cleanup, userData } = makeTestEngine());
   setPlatformForTesting('linux');
   main = engine.windows.create({ title: 'Talvix', width: 1280, height: 800 });
 });
 
 afterEach(() => {
+  for (const manager of managers.splice(0)) manager.dispose();
   vi.useRealTimers();
   vi.restoreAllMocks();
   setPlatformForTesting(null);
@@ -56,6 +61,7 @@ function rig(services: Partial<RecordingServices> = {}): Rig {
       ...services,
     },
   );
+  managers.push(r.manager);
   r.page = () => (r.manager.captureWindow as TestWindow).page;
   // Every new capture page answers from the rig.
   const realCreate = engine.windows.create.bind(engine.windows);
@@ -68,6 +74,32 @@ function rig(services: Partial<RecordingServices> = {}): Rig {
     return window;
   });
   return r;
+}
+
+/** A recording whose stop has queued its file and whose upload waits until `finish`. */
+async function uploadingRig(): Promise<{ r: Rig; finish(): void; stop: Promise<unknown> }> {
+  const file = path.join(userData, 'recording-1.webm');
+  fs.writeFileSync(file, Buffer.alloc(512, 1));
+  let finish: () => void = () => undefined;
+  let queued: () => void = () => undefined;
+  const isQueued = new Promise<void>((resolve) => (queued = resolve));
+  const r = rig({
+    finalizeCapture: () => Promise.resolve({ filePath: file, mimeType: 'audio/webm' }),
+    upload: {
+      getAuthToken: () => 'tok',
+      getAuthUserId: () => 'user',
+      fixDuration: () => Promise.resolve(true),
+      upload: () => {
+        queued();
+        return new Promise((resolve) => (finish = () => resolve({ status: 201, body: '{"id": 4}' })));
+      },
+      openMeeting: () => Promise.resolve(),
+    },
+  });
+  await r.manager.start({});
+  const stop = r.manager.stopAndUpload();
+  await isQueued;
+  return { r, finish: () => finish(), stop };
 }
 
 const payloadOf = (r: Rig): Record<string, unknown> => {
@@ -84,7 +116,7 @@ describe('starting', () => {
     expect(payloadOf(r)).toMatchObject({ captureScreenVideo: true, captureSystemAudio: true, displaySourceId: 'screen:0:0', screenSourceIds: ['screen:0:0', 'screen:1:0'], platform: 'linux', linuxMonitorLabel: 'TalvixSystemAudio' });
     expect(r.manager.state).toBe('recording');
     expect(r.states).toEqual(['recording']);
-    expect(r.manager.linuxAudioModuleId).toBe('42');
+    expect(r.remaps).toEqual(['load']);
     expect(r.manager.recordingStartedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(r.manager.captureDiagnostics).toEqual({ methods: ['x'] });
     expect(r.manager.floatingWindow).not.toBeNull();
@@ -142,13 +174,22 @@ describe('starting', () => {
     expect(await r.manager.start({})).toMatchObject({ ok: true, hasVideo: false, mediaType: 'video', systemAudio: false });
   });
 
-  it('refuses a start while a recording is being uploaded and leaves it alone', async () => {
+  it('refuses a second start while the first is still under way', async () => {
     const r = rig();
-    r.manager.state = 'uploading';
-    r.manager.elapsedSeconds = 61;
-    r.manager.activeMeetingId = 7;
+    const first = r.manager.start({ title: 'first' });
+    expect(await r.manager.start({ title: 'second' })).toEqual({ ok: false, reason: 'already-active' });
+    expect(await first).toMatchObject({ ok: true });
+    expect(r.manager.recordingOptions?.title).toBe('first');
+    expect(r.page().scripts.filter((s) => s.code.startsWith('__startCapture('))).toHaveLength(1);
+    expect(r.states).toEqual(['recording']);
+  });
+
+  it('refuses a start while a recording is being uploaded and leaves it alone', async () => {
+    const { r } = await uploadingRig();
+    const before = r.manager.getStateRecord();
+    expect(before.state).toBe('uploading');
     expect(await r.manager.start({ title: 'new' })).toEqual({ ok: false, reason: 'already-active' });
-    expect([r.manager.elapsedSeconds, r.manager.activeMeetingId, r.manager.captureWindow]).toEqual([61, 7, null]);
+    expect(r.manager.getStateRecord()).toEqual(before);
   });
 
   it('reports a failed capture with the plain message, stops the page and unloads the remap', async () => {
@@ -174,7 +215,6 @@ describe('starting', () => {
 
   it('reuses the hidden capture window for the next recording', async () => {
     const r = rig();
-    r.manager.captureWindow = null;
     await r.manager.start({});
     const first = r.manager.captureWindow;
     // The page answers the finalize exchange without a file.
@@ -215,8 +255,6 @@ describe('the elapsed time, pause and resume', () => {
 describe('discarding', () => {
   it('resets an idle controller without a capture window and says so, unless silent', async () => {
     const r = rig();
-    r.manager.elapsedSeconds = 5;
-    r.manager.activeMeetingId = 3;
     expect(await r.manager.discard()).toEqual({ ok: true });
     expect([r.manager.elapsedSeconds, r.manager.activeMeetingId]).toEqual([0, null]);
     expect(engine.notificationLog.map((n) => [n.options.title, n.options.body, n.options.silent])).toEqual([['Talvix', 'Recording cancelled.', true]]);
@@ -226,12 +264,13 @@ describe('discarding', () => {
   });
 
   it('does not cancel a recording whose upload is running', async () => {
-    const r = rig();
-    r.manager.state = 'uploading';
-    r.manager._uploadRunning = true;
+    const { r, finish } = await uploadingRig();
+    engine.notificationLog.length = 0;
     expect(await r.manager.discard()).toEqual({ ok: false, reason: 'uploading' });
     expect(r.manager.state).toBe('uploading');
     expect(engine.notificationLog).toEqual([]);
+    finish();
+    await flush();
   });
 
   it('shows the capture error, then the cancellation, when the page reports one', async () => {
@@ -251,6 +290,17 @@ describe('discarding', () => {
 });
 
 describe('bridge messages of the main window', () => {
+  it('are registered once per controller: a disposed controller lets the next one take the channels', async () => {
+    const first = rig().manager;
+    expect(() => new RecordingManager({ getMainWindow: () => main, getWindowIcon: () => '/icon.png' })).toThrow(/second handler/);
+    first.dispose();
+    const second = new RecordingManager({ getMainWindow: () => main, getWindowIcon: () => '/icon.png' });
+    managers.push(second);
+    await expect(engine.invoke(CHANNELS.getLocalRecordingState, { pageId: main.page.id })).resolves.toMatchObject({ state: 'idle' });
+    expect(engine.hasHandler(CHANNELS.floatingPause)).toBe(true);
+    expect(engine.hasHandler(CHANNELS.captureAppendChunk)).toBe(true);
+  });
+
   it('answers the state query and commands from the main window only', async () => {
     setAppBaseUrl('http://127.0.0.1:41000');
     main.page.url = 'http://127.0.0.1:41000/app';

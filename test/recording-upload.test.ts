@@ -2,26 +2,33 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ShellWindow } from '../app/engine';
+import type { TestWindow } from '../app/engine/test-engine';
 import type { MultipartUploadOptions, UploadResult } from '../app/lib/multipart-upload';
-import { PendingUploads } from '../app/lib/pending-uploads';
-import {
-  formatUploadError,
-  prepareForAppQuit,
-  retryPendingUploads,
-  stopAndUpload,
-  uploadTimeoutMs,
-  type RecordingState,
-  type StopResult,
-  type UploadOwner,
-  type UploadServices,
-} from '../app/lib/recording-upload';
+import { PendingUploads, type PendingUploadRecord } from '../app/lib/pending-uploads';
+import { setPlatformForTesting } from '../app/lib/platform';
+import { RecordingManager } from '../app/lib/recording-manager';
+import type { RecordingState } from '../app/lib/recording-state';
+import { formatUploadError, uploadTimeoutMs, type StopResult, type UploadServices } from '../app/lib/recording-upload';
 import { startApiStandIn, type ApiStandIn } from '../dev/api/server';
+import { runDetached } from '../app/lib/detached';
+import { flush, makeTestEngine } from './support/shell-harness';
 
 let dir: string;
 let api: ApiStandIn;
+let cleanup: () => void;
+const managers: RecordingManager[] = [];
 
 beforeEach(async () => {
+  const made = makeTestEngine();
+  cleanup = made.cleanup;
+  setPlatformForTesting('linux');
+  // Every capture page starts recording when asked.
+  const realCreate = made.engine.windows.create.bind(made.engine.windows);
+  vi.spyOn(made.engine.windows, 'create').mockImplementation((options) => {
+    const window: TestWindow = realCreate(options);
+    window.page.evaluate = (code) => (code.startsWith('__startCapture(') ? { ok: true, mimeType: 'audio/webm' } : undefined);
+    return window;
+  });
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-upload-'));
   api = await startApiStandIn({ uploadDir: path.join(dir, 'server') });
   api.tokens.set('tok-a', 'user-a');
@@ -29,8 +36,11 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  for (const manager of managers.splice(0)) manager.dispose();
   vi.useRealTimers();
   vi.restoreAllMocks();
+  setPlatformForTesting(null);
+  cleanup();
   await api.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -42,7 +52,17 @@ function recordingFile(name = 'recording-1.webm', bytes = 2048): string {
 }
 
 interface Harness {
-  owner: UploadOwner & { stopAndUpload(): Promise<StopResult>; discards: Array<{ silent?: boolean }>; states: RecordingState[] };
+  /** The controller, made on first use so that a test can change the services first. */
+  readonly manager: RecordingManager;
+  /** Starts a recording that has run 75 s (when the clock is not already fake). */
+  start(): Promise<void>;
+  /** Starts a recording, then stops it. */
+  stop(): Promise<StopResult>;
+  /** The reported states after the start. */
+  states: RecordingState[];
+  pending(): PendingUploadRecord[];
+  /** The same pending list the controller uses (read afresh by every operation). */
+  list: PendingUploads;
   services: UploadServices;
   notes: Array<{ title: string; body: string; silent?: boolean; onClick?: () => void }>;
   opened: unknown[];
@@ -57,46 +77,9 @@ function harness(): Harness {
   const opened: unknown[] = [];
   const saved: unknown[] = [];
   const revealed: string[] = [];
+  const states: RecordingState[] = [];
   const token = { value: 'tok-a' as string | null, userId: 'user-a' as string | null };
   let finalize: () => Promise<unknown> = () => Promise.resolve(null);
-  const window = { isDestroyed: () => false } as unknown as ShellWindow;
-  const owner: Harness['owner'] = {
-    state: 'recording',
-    captureWindow: window,
-    elapsedSeconds: 75,
-    recordingOptions: { title: 'Weekly sync', platform: 'zoom' },
-    recordingMediaType: 'audio',
-    activeMeetingId: null,
-    pendingUploads: new PendingUploads(dir),
-    _retryingPending: false,
-    _onUploadQueued: null,
-    _uploadRunning: false,
-    discards: [],
-    states: [],
-    _setState(state) {
-      this.state = state;
-      this.states.push(state);
-    },
-    _stopTimer: () => undefined,
-    _returnToIdle() {
-      this.state = 'idle';
-      this.elapsedSeconds = 0;
-      this.states.push('idle');
-    },
-    async discard(options) {
-      this.discards.push(options ?? {});
-      try {
-        await this._finalizeCapture();
-      } catch {
-        // ignored, as the controller's discard does
-      }
-      this._returnToIdle();
-    },
-    _finalizeCapture: () => finalize(),
-    stopAndUpload() {
-      return stopAndUpload(owner, services);
-    },
-  };
   const services: UploadServices = {
     apiBase: api.url,
     getAuthToken: () => token.value,
@@ -110,8 +93,61 @@ function harness(): Harness {
     fixDuration: () => Promise.resolve(true),
     upload: (options) => import('../app/lib/multipart-upload').then((m) => m.uploadMultipartFile(options)),
   };
+  const list = new PendingUploads(dir);
+  let made: RecordingManager | null = null;
+  const manager = (): RecordingManager => {
+    if (made) return made;
+    // Each facility is looked up at its use, so a test may replace it after making the harness.
+    const current: UploadServices = {
+      get apiBase() {
+        return services.apiBase;
+      },
+      getAuthToken: () => services.getAuthToken(),
+      getAuthUserId: () => services.getAuthUserId(),
+      openMeeting: (id) => services.openMeeting(id),
+      sendRecordingSaved: (id) => services.sendRecordingSaved(id),
+      revealFile: (file) => services.revealFile(file),
+      notify: (options) => services.notify(options),
+      fixDuration: (file, ms) => services.fixDuration(file, ms),
+      upload: (options) => services.upload(options),
+    };
+    // One controller at a time holds the recording channels.
+    for (const earlier of managers.splice(0)) earlier.dispose();
+    made = new RecordingManager(
+      { getMainWindow: () => null, getWindowIcon: () => '/icon.png', onStateChange: (state) => states.push(state) },
+      {
+        finalizeCapture: () => finalize(),
+        pendingUploads: () => new PendingUploads(dir),
+        notify: (options) => notes.push(options),
+        upload: current,
+      },
+    );
+    managers.push(made);
+    return made;
+  };
+  const start = async (): Promise<void> => {
+    const fakeClock = !vi.isFakeTimers();
+    if (fakeClock) vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    expect(await manager().start({ title: 'Weekly sync', platform: 'zoom' })).toMatchObject({ ok: true });
+    if (fakeClock) {
+      vi.advanceTimersByTime(75_000);
+      vi.useRealTimers();
+    }
+    notes.length = 0;
+    states.length = 0;
+  };
   return {
-    owner,
+    get manager() {
+      return manager();
+    },
+    start,
+    async stop() {
+      await start();
+      return manager().stopAndUpload();
+    },
+    states,
+    pending: () => list.list(),
+    list,
     services,
     notes,
     opened,
@@ -132,11 +168,13 @@ describe('stopping and uploading', () => {
     const repaired = vi.fn(() => Promise.resolve(true));
     h.services.fixDuration = repaired;
     let queuedSeen = false;
-    h.owner._onUploadQueued = () => {
-      queuedSeen = h.owner.pendingUploads.list().some((r) => r.filePath === file);
+    const realUpload = h.services.upload;
+    h.services.upload = (options) => {
+      queuedSeen = h.pending().some((r) => r.filePath === file);
+      return realUpload(options);
     };
 
-    const result = await h.owner.stopAndUpload();
+    const result = await h.stop();
     expect(result).toEqual({ ok: true, meetingId: 1001 });
     expect(repaired).toHaveBeenCalledWith(file, 75_000);
     expect(queuedSeen).toBe(true);
@@ -151,10 +189,10 @@ describe('stopping and uploading', () => {
         ['duration_seconds', '75'],
       ],
     });
-    expect(h.owner.pendingUploads.list()).toEqual([]);
-    expect(h.owner.state).toBe('idle');
-    expect(h.owner.states).toEqual(['uploading', 'idle']);
-    expect(h.owner.activeMeetingId).toBe(1001);
+    expect(h.pending()).toEqual([]);
+    expect(h.manager.state).toBe('idle');
+    expect(h.states).toEqual(['uploading', 'idle']);
+    expect(h.manager.activeMeetingId).toBe(1001);
     expect(h.opened).toEqual([1001]);
     expect(h.saved).toEqual([1001]);
     expect(h.notes.map((n) => n.body)).toEqual(['Saved to Meetings. Transcription is processing.']);
@@ -166,18 +204,37 @@ describe('stopping and uploading', () => {
     ['without a capture window', 'recording', { ok: false, reason: 'no-capture' }],
   ] as const)('discards (not silently) %s', async (_what, state, expected) => {
     const h = harness();
-    h.owner.state = state;
-    if (state === 'recording') h.owner.captureWindow = null;
-    expect(await h.owner.stopAndUpload()).toEqual(expected);
-    expect(h.owner.discards).toEqual([{ silent: false }]);
+    if (state === 'recording') {
+      await h.start();
+      h.manager.captureWindow!.destroy();
+    }
+    expect(await h.manager.stopAndUpload()).toEqual(expected);
+    expect(h.notes).toEqual([{ title: 'Talvix', body: 'Recording cancelled.', silent: true }]);
   });
 
   it('neither cancels nor repeats a stop that is already uploading', async () => {
     const h = harness();
-    h.owner.state = 'uploading';
-    expect(await h.owner.stopAndUpload()).toEqual({ ok: false, reason: 'already-stopping' });
-    expect(h.owner.discards).toEqual([]);
-    expect(h.owner.state).toBe('uploading');
+    h.setFinalize(() => new Promise(() => undefined));
+    await h.start();
+    runDetached(h.manager.stopAndUpload(), 'the first stop');
+    expect(h.manager.state).toBe('uploading');
+    expect(await h.manager.stopAndUpload()).toEqual({ ok: false, reason: 'already-stopping' });
+    expect(h.notes).toEqual([]);
+    expect(h.manager.state).toBe('uploading');
+  });
+
+  it('refuses a discard while the stop is still finishing the file, and the stop goes on to save and upload it', async () => {
+    const h = harness();
+    const file = recordingFile();
+    let handOver: (answer: unknown) => void = () => undefined;
+    h.setFinalize(() => new Promise((resolve) => (handOver = resolve)));
+    await h.start();
+    const stop = h.manager.stopAndUpload();
+    expect(await h.manager.discard()).toEqual({ ok: false, reason: 'uploading' });
+    handOver(file);
+    expect(await stop).toEqual({ ok: true, meetingId: 1001 });
+    expect(h.notes.map((n) => n.body)).toEqual(['Saved to Meetings. Transcription is processing.']);
+    expect(api.uploads).toHaveLength(1);
   });
 
   it('after a finalize time-out discards silently (finalizing once more) and reports the message', async () => {
@@ -187,19 +244,18 @@ describe('stopping and uploading', () => {
       asked++;
       return Promise.reject(new Error('Stopping recording timed out.'));
     });
-    expect(await h.owner.stopAndUpload()).toEqual({ ok: false, error: 'Stopping recording timed out.' });
+    expect(await h.stop()).toEqual({ ok: false, error: 'Stopping recording timed out.' });
     expect(asked).toBe(2);
-    expect(h.owner.discards).toEqual([{ silent: true }]);
     expect(h.notes).toEqual([{ title: 'Talvix — Recording stopped', body: 'Stopping recording timed out.' }]);
-    expect(h.owner.state).toBe('idle');
+    expect(h.manager.state).toBe('idle');
   });
 
   it.each([[null], [''], [{}], [{ filePath: '' }]])('reports an empty recording for the finalize answer %j', async (answer) => {
     const h = harness();
     h.setFinalize(answer);
-    expect(await h.owner.stopAndUpload()).toEqual({ ok: false });
+    expect(await h.stop()).toEqual({ ok: false });
     expect(h.notes.map((n) => n.body)).toEqual(['Recording was empty or could not be saved.']);
-    expect(h.owner.state).toBe('idle');
+    expect(h.manager.state).toBe('idle');
   });
 
   it('keeps the file queued without a sign-in and says it will upload later', async () => {
@@ -207,13 +263,13 @@ describe('stopping and uploading', () => {
     h.token.value = null;
     const file = recordingFile();
     h.setFinalize(file);
-    const result = await h.owner.stopAndUpload();
+    const result = await h.stop();
     expect(result).toEqual({
       ok: false,
       error: `Sign in to Talvix before uploading a recording.\nTalvix will upload it automatically when it can. Your recording is saved on this computer:\n${file}`,
       localFilePath: file,
     });
-    expect(h.owner.pendingUploads.list()).toMatchObject([{ filePath: file, attempts: 0, title: 'Weekly sync', durationSeconds: 75, ownerUserId: 'user-a' }]);
+    expect(h.pending()).toMatchObject([{ filePath: file, attempts: 0, title: 'Weekly sync', durationSeconds: 75, ownerUserId: 'user-a' }]);
     const note = h.notes.at(-1)!;
     expect(note.title).toBe('Talvix — Upload failed (recording is saved locally)');
     note.onClick?.();
@@ -225,9 +281,9 @@ describe('stopping and uploading', () => {
     const file = recordingFile();
     h.setFinalize(file);
     api.failNextUploads(400);
-    const result = await h.owner.stopAndUpload();
+    const result = await h.stop();
     expect(result).toMatchObject({ ok: false, error: `Stand-in failure 400.\nYour recording is saved on this computer:\n${file}` });
-    expect(h.owner.pendingUploads.list()).toEqual([]);
+    expect(h.pending()).toEqual([]);
     expect(fs.existsSync(file)).toBe(true);
   });
 
@@ -236,7 +292,7 @@ describe('stopping and uploading', () => {
     const file = recordingFile();
     h.setFinalize(file);
     h.services.upload = () => Promise.reject(new Error('Script failed to execute'));
-    const result = await h.owner.stopAndUpload();
+    const result = await h.stop();
     expect(result).toMatchObject({ error: expect.stringMatching(/^Could not save the recording file\. Try again, or restart Talvix\.\nTalvix will upload it/) });
   });
 });
@@ -281,13 +337,13 @@ describe('upload limits and messages', () => {
         calls.push(options);
         return Promise.resolve({ status: 201, body: '{"id": 5}' });
       };
-      return { result: await h.owner.stopAndUpload(), h };
+      return { result: await h.stop(), h };
     };
     expect((await check(4_294_967_296)).result).toEqual({ ok: true, meetingId: 5 });
     expect(calls.at(-1)!.timeoutMs).toBe(14_400_000);
     const over = await check(4_294_967_297);
     expect(over.result).toMatchObject({ ok: false, error: expect.stringMatching(/^Recording is 4\.0 GB, which exceeds the 4 GB upload limit\. Try a shorter recording or lower screen resolution\.\nYour recording/) });
-    expect(over.h.owner.pendingUploads.list()).toEqual([]);
+    expect(over.h.pending()).toEqual([]);
     expect(calls).toHaveLength(1);
 
     const notice = 'Uploading your recording. Long meetings can take several minutes — keep the app open.';
@@ -300,8 +356,8 @@ describe('upload limits and messages', () => {
     const file = recordingFile();
     h.setFinalize(file);
     h.services.upload = () => Promise.resolve({ status: 200, body: '{}' });
-    expect(await h.owner.stopAndUpload()).toEqual({ ok: true, meetingId: null });
-    expect(h.owner.pendingUploads.list()).toEqual([]);
+    expect(await h.stop()).toEqual({ ok: true, meetingId: null });
+    expect(h.pending()).toEqual([]);
     expect(h.opened).toEqual([]);
   });
 });
@@ -309,16 +365,15 @@ describe('upload limits and messages', () => {
 describe('retrying earlier recordings', () => {
   function queue(h: Harness, name: string, extra: Record<string, unknown> = {}): string {
     const file = recordingFile(name);
-    h.owner.pendingUploads.add({ filePath: file, title: name.replace('.webm', ''), platform: 'meet', mediaType: 'audio', durationSeconds: 30, ownerUserId: 'user-a', ...extra });
+    h.list.add({ filePath: file, title: name.replace('.webm', ''), platform: 'meet', mediaType: 'audio', durationSeconds: 30, ownerUserId: 'user-a', ...extra });
     return file;
   }
 
   it('uploads in order, announces each with its title and sends the saved event', async () => {
     const h = harness();
-    h.owner.state = 'idle';
     queue(h, 'first.webm');
     queue(h, 'second.webm', { title: '' });
-    expect(await retryPendingUploads(h.owner, h.services)).toEqual({ uploaded: 2 });
+    expect(await h.manager.retryPendingUploads()).toEqual({ uploaded: 2 });
     expect(h.notes.map((n) => n.body)).toEqual([
       'An earlier recording ("first") is now uploaded. Transcription is processing.',
       'An earlier recording is now uploaded. Transcription is processing.',
@@ -344,11 +399,10 @@ describe('retrying earlier recordings', () => {
 
   it('stops at the first temporary failure and records one attempt on it only', async () => {
     const h = harness();
-    h.owner.state = 'idle';
     const files = [queue(h, 'a.webm'), queue(h, 'b.webm'), queue(h, 'c.webm')];
     h.services.apiBase = 'http://127.0.0.1:1/api';
-    expect(await retryPendingUploads(h.owner, h.services)).toEqual({ uploaded: 0 });
-    const list = h.owner.pendingUploads.list();
+    expect(await h.manager.retryPendingUploads()).toEqual({ uploaded: 0 });
+    const list = h.pending();
     expect(list.map((r) => [r.filePath, r.attempts])).toEqual([
       [files[0], 1],
       [files[1], 0],
@@ -359,7 +413,6 @@ describe('retrying earlier recordings', () => {
 
   it('skips another account, takes unowned records, drops missing files silently and final failures loudly', async () => {
     const h = harness();
-    h.owner.state = 'idle';
     const theirs = queue(h, 'theirs.webm', { ownerUserId: 'user-b' });
     queue(h, 'unowned.webm', { ownerUserId: null });
     const gone = queue(h, 'gone.webm');
@@ -368,23 +421,30 @@ describe('retrying earlier recordings', () => {
     const realUpload = h.services.upload;
     h.services.upload = (options) => (options.filePath === rejected ? Promise.resolve({ status: 422, body: '{"detail":"Unsupported media."}' }) : realUpload(options));
 
-    expect(await retryPendingUploads(h.owner, h.services)).toEqual({ uploaded: 1 });
-    expect(h.owner.pendingUploads.list().map((r) => r.filePath)).toEqual([theirs]);
+    expect(await h.manager.retryPendingUploads()).toEqual({ uploaded: 1 });
+    expect(h.pending().map((r) => r.filePath)).toEqual([theirs]);
     expect(h.notes.map((n) => n.title)).toEqual(['Talvix', 'Talvix — Could not upload an earlier recording']);
     expect(h.notes[1].body).toBe(`Unsupported media.\nIt is saved on this computer:\n${rejected}`);
     expect(fs.existsSync(rejected)).toBe(true);
   });
 
   it.each([
-    ['a run is already going', (h: Harness) => (h.owner._retryingPending = true)],
-    ['a recording is active', (h: Harness) => (h.owner.state = 'recording')],
+    [
+      'a run is already going',
+      async (h: Harness) => {
+        // The first run's upload never ends.
+        h.services.upload = () => new Promise(() => undefined);
+        runDetached(h.manager.retryPendingUploads(), 'first run');
+        await flush();
+      },
+    ],
+    ['a recording is active', (h: Harness) => h.start()],
     ['nobody is signed in', (h: Harness) => (h.token.value = null)],
   ])('does nothing when %s', async (_what, arrange) => {
     const h = harness();
-    h.owner.state = 'idle';
     queue(h, 'a.webm');
-    arrange(h);
-    expect(await retryPendingUploads(h.owner, h.services)).toEqual({ uploaded: 0 });
+    await arrange(h);
+    expect(await h.manager.retryPendingUploads()).toEqual({ uploaded: 0 });
     expect(api.uploads).toEqual([]);
   });
 });
@@ -399,15 +459,15 @@ describe('saving before quitting', () => {
     // The page takes three minutes to hand the file over.
     h.setFinalize(() => new Promise((resolve) => setTimeout(() => resolve(file), 180_000)));
     let result: unknown = null;
-    const quit = prepareForAppQuit(h.owner, h.services).then((r) => (result = r));
+    await h.start();
+    const quit = h.manager.prepareForAppQuit().then((r) => (result = r));
     expect(h.notes[0]).toEqual({ title: 'Talvix', body: 'Saving your recording before exit…', silent: true });
     await vi.advanceTimersByTimeAsync(179_999);
     expect(result).toBeNull();
     await vi.advanceTimersByTimeAsync(501);
     await quit;
     expect(result).toEqual({ ok: false, deferred: true });
-    expect(h.owner._onUploadQueued).toBeNull();
-    expect(h.owner.pendingUploads.list().map((r) => r.filePath)).toEqual([file]);
+    expect(h.pending().map((r) => r.filePath)).toEqual([file]);
     finishUpload({ status: 201, body: '{"id":1}' });
   });
 
@@ -416,11 +476,17 @@ describe('saving before quitting', () => {
     const h = harness();
     h.setFinalize(recordingFile());
     h.services.upload = () => Promise.resolve({ status: 201, body: '{"id": 9}' });
-    await expect(prepareForAppQuit(h.owner, h.services)).resolves.toEqual({ ok: true, meetingId: 9 });
+    await h.start();
+    await expect(h.manager.prepareForAppQuit()).resolves.toEqual({ ok: true, meetingId: 9 });
 
-    h.owner.state = 'uploading';
+    // A stop whose upload does not end.
+    h.services.upload = () => new Promise(() => undefined);
+    h.setFinalize(recordingFile('second.webm'));
+    await h.start();
+    runDetached(h.manager.stopAndUpload(), 'the stop');
+    expect(h.manager.state).toBe('uploading');
     let done = false;
-    const waiting = prepareForAppQuit(h.owner, h.services).then(() => (done = true));
+    const waiting = h.manager.prepareForAppQuit().then(() => (done = true));
     await vi.advanceTimersByTimeAsync(89_600);
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(400);
@@ -435,12 +501,12 @@ describe('the wording of failed stops, uploads and quits', () => {
   it('says the stop failed in plain words when the page fails without a message, and quotes its error otherwise', async () => {
     const h = harness();
     h.setFinalize(() => Promise.reject(new Error('')));
-    expect(await h.owner.stopAndUpload()).toEqual({ ok: false, error: 'Could not stop recording.' });
+    expect(await h.stop()).toEqual({ ok: false, error: 'Could not stop recording.' });
     expect(h.notes).toEqual([{ title: 'Talvix — Recording stopped', body: 'Could not stop recording.' }]);
 
     const again = harness();
     again.setFinalize({ error: 'Recorder failed.' });
-    expect(await again.owner.stopAndUpload()).toEqual({ ok: false, error: 'Recorder failed.' });
+    expect(await again.stop()).toEqual({ ok: false, error: 'Recorder failed.' });
   });
 
   it.each([
@@ -451,14 +517,14 @@ describe('the wording of failed stops, uploads and quits', () => {
     const file = recordingFile();
     h.setFinalize(file);
     arrange(h);
-    const result = await h.owner.stopAndUpload();
+    const result = await h.stop();
     expect(result).toEqual({
       ok: false,
       error: `${first}\nTalvix will upload it automatically when it can. Your recording is saved on this computer:\n${file}`,
       localFilePath: file,
     });
     expect(h.notes.at(-1)!.title).toBe('Talvix — Upload failed (recording is saved locally)');
-    expect(h.owner.pendingUploads.list()).toHaveLength(1);
+    expect(h.pending()).toHaveLength(1);
   });
 
   it('logs a failed duration repair and a meeting that cannot be opened, and still succeeds', async () => {
@@ -469,7 +535,7 @@ describe('the wording of failed stops, uploads and quits', () => {
     const openError = new Error('no window');
     h.services.fixDuration = () => Promise.reject(repairError);
     h.services.openMeeting = () => Promise.reject(openError);
-    expect(await h.owner.stopAndUpload()).toEqual({ ok: true, meetingId: 1001 });
+    expect(await h.stop()).toEqual({ ok: true, meetingId: 1001 });
     expect(error).toHaveBeenCalledWith('Could not repair recording duration:', repairError);
     expect(error).toHaveBeenCalledWith('Could not open meeting after upload:', openError);
     expect(h.notes.map((n) => [n.title, n.body])).toEqual([
@@ -481,11 +547,10 @@ describe('the wording of failed stops, uploads and quits', () => {
 
   it('names a final retry failure without a message "Upload failed."', async () => {
     const h = harness();
-    h.owner.state = 'idle';
     const file = recordingFile('earlier.webm');
-    h.owner.pendingUploads.add({ filePath: file, title: 'earlier', platform: 'zoom', mediaType: 'audio', durationSeconds: 3, ownerUserId: 'user-a' });
+    h.list.add({ filePath: file, title: 'earlier', platform: 'zoom', mediaType: 'audio', durationSeconds: 3, ownerUserId: 'user-a' });
     h.services.upload = () => Promise.reject(Object.assign(new Error(''), { status: 400 }));
-    expect(await retryPendingUploads(h.owner, h.services)).toEqual({ uploaded: 0 });
+    expect(await h.manager.retryPendingUploads()).toEqual({ uploaded: 0 });
     expect(h.notes).toEqual([{ title: 'Talvix — Could not upload an earlier recording', body: `Upload failed.\nIt is saved on this computer:\n${file}`, onClick: expect.any(Function) }]);
   });
 
@@ -496,8 +561,9 @@ describe('the wording of failed stops, uploads and quits', () => {
       ['', 'Could not save recording.'],
     ] as const) {
       const h = harness();
-      h.owner.stopAndUpload = () => Promise.reject(new Error(thrown));
-      expect(await prepareForAppQuit(h.owner, h.services)).toEqual({ ok: false, error: answer });
+      await h.start();
+      vi.spyOn(h.manager, 'stopAndUpload').mockRejectedValue(new Error(thrown));
+      expect(await h.manager.prepareForAppQuit()).toEqual({ ok: false, error: answer });
       expect(error).toHaveBeenLastCalledWith('[recording] prepareForAppQuit failed:', thrown);
     }
   });

@@ -54,8 +54,15 @@ class Emitter<A extends unknown[] = []> {
       this.listeners.delete(listener);
     };
   }
+  /** As the Chromium engine: a listener that throws is logged and the others still run. */
   emit(...args: A): void {
-    for (const listener of [...this.listeners]) listener(...args);
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(...args);
+      } catch (error) {
+        console.error('[test-engine] event handler failed:', error);
+      }
+    }
   }
   get size(): number {
     return this.listeners.size;
@@ -508,8 +515,9 @@ export class TestEngine implements Engine {
     handle: (channel, handler) => {
       if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
       this.handlers.set(channel, handler);
+      // As the real engines: a stale unsubscribe leaves a later handler in place.
       return () => {
-        this.handlers.delete(channel);
+        if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
       };
     },
     on: (channel, handler) => {
@@ -524,9 +532,10 @@ export class TestEngine implements Engine {
       };
     },
     handleSync: (channel, handler) => {
+      if (this.syncHandlers.has(channel)) throw new Error(`Attempted to register a second synchronous handler for '${channel}'`);
       this.syncHandlers.set(channel, handler);
       return () => {
-        this.syncHandlers.delete(channel);
+        if (this.syncHandlers.get(channel) === handler) this.syncHandlers.delete(channel);
       };
     },
   };
@@ -649,8 +658,15 @@ export class TestEngine implements Engine {
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
     return handler(this.senderFrom(sender), ...args);
   }
+  /** As the Chromium engine: a failing listener is logged and the others still hear the message. */
   sendOneWay(channel: string, sender: Partial<BridgeSender> & { pageId: number }, ...args: unknown[]): void {
-    for (const handler of this.oneWay.get(channel) ?? []) handler(this.senderFrom(sender), ...args);
+    for (const handler of [...(this.oneWay.get(channel) ?? [])]) {
+      try {
+        handler(this.senderFrom(sender), ...args);
+      } catch (error) {
+        console.error(`[test-engine] Handler for '${channel}' failed:`, error);
+      }
+    }
   }
   sendSync(channel: string, sender: Partial<BridgeSender> & { pageId: number }): unknown {
     const handler = this.syncHandlers.get(channel);

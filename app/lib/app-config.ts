@@ -1,5 +1,6 @@
 // Start-up configuration: the `.env` file, the API base URL and the
-// development URL of the web application.
+// development URL of the web application. Nothing is read at import: the
+// entry module loads the configuration with `loadAppConfig`.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -41,16 +42,36 @@ export function loadEnvFile(filePath: string): void {
   }
 }
 
-loadEnvFile(path.join(applicationDirectory(), '.env'));
-
 function computeApiBase(): string {
   const raw = process.env.TALVIX_API_URL;
   const value = raw ? raw : DEFAULT_API_BASE;
   return value.endsWith('/') ? value.slice(0, -1) : value;
 }
 
-/** Fixed for the life of the process. */
-export const API_BASE: string = computeApiBase();
+/**
+ * The API base URL. The production API until the entry module has loaded
+ * the configuration; then fixed for the life of the process.
+ */
+export let API_BASE: string = DEFAULT_API_BASE;
+let loaded = false;
+
+export interface AppConfig {
+  apiBase: string;
+}
+
+/**
+ * Reads the `.env` file beside the main script into the environment and
+ * fixes the API base URL. The entry module calls it once, before anything
+ * reads the configuration; later calls change nothing.
+ */
+export function loadAppConfig(directory: string = applicationDirectory()): AppConfig {
+  if (!loaded) {
+    loaded = true;
+    loadEnvFile(path.join(directory, '.env'));
+    API_BASE = computeApiBase();
+  }
+  return { apiBase: API_BASE };
+}
 
 export const DEV_URL_INVALID_MESSAGE = 'TALVIX_FRONTEND_URL must be a valid localhost URL.';
 export const DEV_URL_REMOTE_MESSAGE = 'TALVIX_FRONTEND_URL must point to localhost, not a remote website.';

@@ -9,6 +9,9 @@ import { recordingsDir } from './capture-window';
 import { errorMessage, runDetached } from './detached';
 import { getAppUrl, hasAppBaseUrl, isAppOrigin } from './desktop-urls';
 import { currentPlatform } from './platform';
+import { createLogger } from './logger';
+
+const log = createLogger('Talvix');
 
 export const APP_MENU_TITLE = 'Talvix';
 export const SETTINGS_ROUTE = '/app/settings';
@@ -67,7 +70,7 @@ export async function openRecordingsFolder(folder: string = recordingsDir()): Pr
     const failure = await getEngine().shell.openPath(folder);
     if (failure) throw new Error(failure);
   } catch (error) {
-    console.error(`[Talvix] Could not open recordings folder: ${errorMessage(error)}`);
+    log.error(`Could not open recordings folder: ${errorMessage(error)}`);
   }
 }
 

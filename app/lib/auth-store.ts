@@ -3,8 +3,9 @@
 // across restarts in `auth-token.json`, encrypted by the OS key store; without
 // a usable key store the token lives in memory only and nothing is written.
 import fs from 'node:fs';
-import { getEngine } from '../engine';
 import { isJsonObject, readJsonFile, writeFileAtomic } from './atomic-file';
+import { getEngine, type ShellWindow } from '../engine';
+import { isAppOrigin } from './desktop-urls';
 import { apiRequest } from './http-request';
 import { userDataDir, userDataPath } from './settings';
 
@@ -179,6 +180,34 @@ export async function refreshAuthUserId(options: RefreshAuthUserIdOptions = {}):
     // Time-outs and network errors leave the id as it was.
   }
   return getAuthUserId();
+}
+
+/** The web application keeps its sign-in here in its page's storage. */
+export const PAGE_TOKEN_SCRIPT = "window.localStorage.getItem('auth_token')";
+/** How long a page may take to answer before it counts as having no token. */
+export const PAGE_TOKEN_TIMEOUT_MS = 15_000;
+
+/**
+ * The web application's own sign-in token, read from its page's storage.
+ * Read only while the window shows the web application (its exact origin):
+ * another page's storage is no sign-in. Trimmed; null when empty, when the
+ * page cannot be read, or when it does not answer in time. Never fails.
+ */
+export async function readPageToken(window: ShellWindow | null, timeoutMs = PAGE_TOKEN_TIMEOUT_MS): Promise<string | null> {
+  if (!window || window.isDestroyed() || window.page.isDestroyed()) return null;
+  if (!isAppOrigin(window.page.getURL())) return null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    // A page stuck in a script never answers; the caller must still go on.
+    const timeout = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), timeoutMs);
+    });
+    return normaliseToken(await Promise.race([window.page.executeJavaScript<unknown>(PAGE_TOKEN_SCRIPT), timeout]));
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** Forgets everything held in memory, as a new process would start. */

@@ -3,6 +3,9 @@
 import { getEngine, type BridgeSender, type ShellWindow, type Unsubscribe } from '../engine';
 import type { BridgeEvents, BridgeOneWay, BridgeRequests, BridgeSyncRequests, EventChannel, OneWayChannel, RequestChannel, SyncChannel } from './bridge-messages';
 import { isAppOrigin } from './desktop-urls';
+import { createLogger } from './logger';
+
+const log = createLogger('Talvix');
 
 /** Decides whether a sender may use a channel. */
 export type SenderCheck = (sender: BridgeSender) => boolean;
@@ -55,7 +58,7 @@ export function handleSyncRequest<C extends SyncChannel>(channel: C, allow: Send
     if (!allow(sender)) {
       // A value the engine works out before the page has asked (it cannot
       // make the page wait) is no request of the page's.
-      if (!sender.ahead) console.warn(`[Talvix] ${new UntrustedSenderError(channel, sender).message}`);
+      if (!sender.ahead) log.warn(new UntrustedSenderError(channel, sender).message);
       return null;
     }
     return handler(sender);
@@ -65,7 +68,7 @@ export function handleSyncRequest<C extends SyncChannel>(channel: C, allow: Send
 export function onOneWay<C extends OneWayChannel>(channel: C, allow: SenderCheck, handler: (sender: BridgeSender, payload: BridgeOneWay[C]) => void): Unsubscribe {
   return getEngine().bridge.on(channel, (sender, payload) => {
     if (!allow(sender)) {
-      console.warn(`[Talvix] ${new UntrustedSenderError(channel, sender).message}`);
+      log.warn(new UntrustedSenderError(channel, sender).message);
       return;
     }
     handler(sender, payload as BridgeOneWay[C]);

@@ -1,6 +1,7 @@
 // Every message between the shell's pages and the shell, in one table.
 // Bridge scripts and shell-side handlers both type their calls from here, so
 // a channel name, payload or reply cannot drift between the two sides.
+import type { RecordingState } from './recording-state';
 
 export interface RetryConnectionResult {
   success: true;
@@ -15,7 +16,7 @@ export interface SyncAuthTokenResult {
 // ---- Recording controller (main window) ----
 /** The web application's view of the recording. */
 export interface RecordingStateRecord {
-  state: 'idle' | 'recording' | 'paused' | 'uploading';
+  state: RecordingState;
   elapsedSeconds: number;
   meetingId: string | number | null;
   hasVideo: boolean;
@@ -35,7 +36,7 @@ export interface RecordingCommandResult {
 // ---- end recording controller ----
 
 // ---- Floating recording controls ----
-export type FloatingRecordingState = 'idle' | 'recording' | 'paused' | 'uploading';
+export type FloatingRecordingState = RecordingState;
 
 /** What the floating control page is told on every change and each second while recording. */
 export interface FloatingControlsState {

@@ -5,12 +5,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ShellWindow, Unsubscribe } from '../engine';
+import type { ShellWindow } from '../engine';
 import { getEngine } from '../engine';
 import { fromWebApp, handleRequest } from './bridge-ipc';
 import { CHANNELS, type ActualCaptureBackend, type CaptureBackendInfo, type CaptureDiagnosticsRecord } from './bridge-messages';
 import { currentPlatform } from './platform';
 import { enabledCaptureFeatures } from './startup-environment';
+import { toDisposable, type Disposable } from './disposable';
 
 export const CAPTURE_DEBUG_ENV = 'TALVIX_CAPTURE_DEBUG';
 export const CAPTURE_LOG_FILE_NAME = 'capture-debug.log';
@@ -163,6 +164,6 @@ export interface CaptureDiagnosticsSource {
   captureDiagnostics: unknown;
 }
 
-export function registerCaptureDiagnosticsHandler(getManager: () => CaptureDiagnosticsSource | null | undefined, getMainWindow: () => ShellWindow | null): Unsubscribe {
-  return handleRequest(CHANNELS.getCaptureDiagnostics, fromWebApp(getMainWindow), () => getCaptureDiagnostics(getManager()?.captureDiagnostics));
+export function registerCaptureDiagnosticsHandler(getManager: () => CaptureDiagnosticsSource | null | undefined, getMainWindow: () => ShellWindow | null): Disposable {
+  return toDisposable(handleRequest(CHANNELS.getCaptureDiagnostics, fromWebApp(getMainWindow), () => getCaptureDiagnostics(getManager()?.captureDiagnostics)));
 }

@@ -9,9 +9,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getEngine, type ConsoleMessage, type ShellWindow, type Unsubscribe } from '../engine';
+import { combinedDisposable, toDisposable, type Disposable } from './disposable';
 import { fromWindow, handleRequest, onOneWay, sendEvent, type SenderCheck } from './bridge-ipc';
 import { CHANNELS, type CaptureFinalizeResult } from './bridge-messages';
 import { loadRendererPage, rendererBridgePath } from './load-renderer-page';
+import { createLogger } from './logger';
 import { currentPlatform } from './platform';
 
 export const CAPTURE_PAGE = 'recording-capture';
@@ -53,9 +55,10 @@ export interface CaptureStartResult {
 /** Loads of windows still under way: a second caller waits for the same load. */
 const pageLoads = new WeakMap<ShellWindow, Promise<void>>();
 
+const log = createLogger('capture');
+
 function logPageConsole(message: ConsoleMessage): void {
-  // Read per message: the variable may come from the .env file, loaded later.
-  if (process.env.TALVIX_ENABLE_LOGGING === '1') console.log(`[capture] ${message.message}`);
+  log.verbose(message.message);
 }
 
 export async function ensureCaptureWindow(owner: CaptureWindowOwner): Promise<ShellWindow> {
@@ -244,7 +247,7 @@ export async function appendRecordingChunk(filePath: unknown, offset: unknown, b
  * heard by each waiting exchange (finalizeCapture); everything else is
  * answered here, and only for the capture window's own page.
  */
-export function registerCaptureHandlers(owner: CaptureReportsOwner): Unsubscribe {
+export function registerCaptureHandlers(owner: CaptureReportsOwner): Disposable {
   const fromCapturePage: SenderCheck = fromWindow(() => owner.captureWindow);
   const anyPage: SenderCheck = () => true;
   const subscriptions = [
@@ -254,7 +257,85 @@ export function registerCaptureHandlers(owner: CaptureReportsOwner): Unsubscribe
     handleRequest(CHANNELS.captureRecordingsDir, fromCapturePage, () => ensureRecordingsDir()),
     handleRequest(CHANNELS.captureAppendChunk, fromCapturePage, (_sender, filePath, offset, bytes) => appendRecordingChunk(filePath, offset, bytes)),
   ];
-  return () => {
-    for (const unsubscribe of subscriptions.splice(0)) unsubscribe();
-  };
+  return combinedDisposable(...subscriptions.map(toDisposable));
+}
+
+// ---- The capture session ---------------------------------------------------------
+
+/** What the session's owner hears from the capture page. */
+export interface CaptureReports {
+  onCaptureReady(): void;
+  onCaptureError(message: string): void;
+}
+
+/**
+ * The hidden capture window and the page scripts run in it, owned by one
+ * object: the recording controller asks it to start, pause, resume, stop
+ * and finalize, and never touches the window itself.
+ */
+export class CaptureSession {
+  /** The window slot the window functions above fill and clear. */
+  private readonly slot: CaptureWindowOwner;
+
+  constructor(getWindowIcon: () => string) {
+    this.slot = { captureWindow: null, getWindowIcon };
+  }
+
+  /** The capture window, or null when there is none or it is gone. */
+  get window(): ShellWindow | null {
+    const window = this.slot.captureWindow;
+    return window && !window.isDestroyed() ? window : null;
+  }
+
+  ensureWindow(): Promise<ShellWindow> {
+    return ensureCaptureWindow(this.slot);
+  }
+
+  start(window: ShellWindow, payload: object): Promise<CaptureStartResult | undefined> {
+    return startCapture(window, payload);
+  }
+
+  /** Stops whatever the page started; a failure here changes nothing. */
+  async stop(window: ShellWindow): Promise<void> {
+    try {
+      if (!window.isDestroyed()) await stopCapture(window);
+    } catch {
+      // The page stops what it can.
+    }
+  }
+
+  /** Yields false when there is no page to pause. */
+  async pause(): Promise<boolean> {
+    const window = this.window;
+    if (!window) return false;
+    await pauseCapture(window);
+    return true;
+  }
+
+  async resume(): Promise<boolean> {
+    const window = this.window;
+    if (!window) return false;
+    await resumeCapture(window);
+    return true;
+  }
+
+  finalize(): Promise<CaptureFinalizeResult> {
+    return finalizeCapture(this.slot);
+  }
+
+  /** The page's messages for this session's window; disposing removes them. */
+  registerHandlers(reports: CaptureReports): Disposable {
+    return registerCaptureHandlers(this.reportsOwner(reports));
+  }
+
+  private reportsOwner(reports: CaptureReports): CaptureReportsOwner {
+    const slot = this.slot;
+    return {
+      get captureWindow() {
+        return slot.captureWindow;
+      },
+      onCaptureReady: () => reports.onCaptureReady(),
+      onCaptureError: (message) => reports.onCaptureError(message),
+    };
+  }
 }

@@ -4,6 +4,7 @@
 import { getEngine } from '../engine';
 import { currentPlatform } from './platform';
 import { ENTIRE_SCREEN_NAME, getDefaultLinuxScreenSourceId, getLinuxScreenSourceCandidates } from './linux-screen-sources';
+import { delay as pause } from './async-helpers';
 
 /** A capturable source as the web engine lists it. */
 export interface ScreenSourceInfo {
@@ -62,7 +63,6 @@ export function chooseScreenSource(sources: readonly ScreenSourceInfo[]): Screen
   };
 }
 
-const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 function asFailure(reason: unknown): Error {
   if (reason instanceof Error) return reason;

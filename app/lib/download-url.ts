@@ -6,7 +6,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import https from 'node:https';
+import { openHttpRequest } from './http-request';
 import path from 'node:path';
 
 export const MAX_DOWNLOAD_REDIRECTS = 5;
@@ -239,20 +239,10 @@ class FileSink {
 
 function fetchOnce(url: URL, filePath: string, options: DownloadUrlOptions): Promise<HopOutcome> {
   return new Promise<HopOutcome>((resolve, reject) => {
-    const secure = url.protocol === 'https:';
     const headers: Record<string, string> = { 'User-Agent': DOWNLOAD_USER_AGENT };
     if (options.token && options.tokenOrigin && url.origin === options.tokenOrigin) {
       headers.Authorization = `Token ${options.token}`;
     }
-    const requestOptions: https.RequestOptions = {
-      method: 'GET',
-      hostname: url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname,
-      port: url.port ? Number(url.port) : secure ? 443 : 80,
-      path: `${url.pathname}${url.search}`,
-      headers,
-      agent: false,
-    };
-    if (secure && options.ca !== undefined) requestOptions.ca = options.ca;
 
     let settled = false;
     let sink: FileSink | undefined;
@@ -269,7 +259,7 @@ function fetchOnce(url: URL, filePath: string, options: DownloadUrlOptions): Pro
 
     let req: http.ClientRequest;
     try {
-      req = secure ? https.request(requestOptions) : http.request(requestOptions);
+      req = openHttpRequest(url, { method: 'GET', headers, agent: false, ca: options.ca });
     } catch (error) {
       reject(error instanceof Error ? error : new Error(String(error)));
       return;

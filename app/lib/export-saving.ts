@@ -6,12 +6,13 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { getEngine, type BridgeSender, type ShellWindow, type Unsubscribe } from '../engine';
+import { getEngine, type BridgeSender, type ShellWindow } from '../engine';
 import { API_BASE } from './app-config';
 import { getAuthToken } from './auth-store';
 import { fromWebApp, handleRequest } from './bridge-ipc';
 import { CHANNELS, type ExportSaveResult } from './bridge-messages';
 import { DOWNLOAD_UNSUPPORTED_MESSAGE, downloadUrlToFile, type DownloadUrlOptions } from './download-url';
+import { toDisposable, type Disposable } from './disposable';
 
 export const EXPORT_FILTER_NAME = 'Export';
 export const DOWNLOAD_DEFAULT_STEM = 'recording';
@@ -109,7 +110,7 @@ export interface ExportHandlerOptions {
 }
 
 /** The `downloadUrl` and `saveBlob` handlers, for pages of the main window. */
-export function registerExportHandlers(getMainWindow: () => ShellWindow | null, options: ExportHandlerOptions = {}): Unsubscribe {
+export function registerExportHandlers(getMainWindow: () => ShellWindow | null, options: ExportHandlerOptions = {}): Disposable {
   const fromMainWindow = fromWebApp(getMainWindow);
   const apiBase = (options.apiBase ?? API_BASE).replace(/\/+$/, '');
 
@@ -144,8 +145,8 @@ export function registerExportHandlers(getMainWindow: () => ShellWindow | null, 
     return { ok: true, filePath };
   });
 
-  return () => {
+  return toDisposable(() => {
     offDownload();
     offSave();
-  };
+  });
 }

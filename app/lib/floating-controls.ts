@@ -3,16 +3,22 @@
 // over a full-screen meeting) and lets the user pause, resume, stop or
 // discard without going back to the main window. It steps aside whenever the
 // main window is in front, because the web application then shows its own
-// controls. The recording controller owns the window; the functions here work
-// on the controller's fields through `FloatingOwner`.
-import { getEngine, type Display, type Point, type ShellWindow, type TopLevel, type Unsubscribe, type WindowOptions } from '../engine';
+// controls. `FloatingControl` owns the window, the drag under way and the
+// user's dismissal; it follows the recording controller's events and asks
+// the controller (its `FloatingHost`) for the state it shows.
+import { getEngine, type Display, type Point, type ShellWindow, type TopLevel, type WindowOptions } from '../engine';
 import { readJsonFile, writeJsonFileAtomic } from './atomic-file';
 import { fromWindow, handleRequest, onOneWay, sendEvent } from './bridge-ipc';
 import { CHANNELS, type FloatingActionResult, type FloatingCloseResult, type FloatingControlsState, type FloatingRecordingState } from './bridge-messages';
 import { errorMessage } from './detached';
+import { combinedDisposable, DisposableStore, disposableTimeout, toDisposable, type Disposable } from './disposable';
 import { loadRendererPage, rendererBridgePath } from './load-renderer-page';
 import { currentPlatform } from './platform';
+import { isRecordingBusyState, type RecordingState } from './recording-state';
 import { userDataPath } from './settings';
+import { createLogger } from './logger';
+
+const log = createLogger('recording');
 
 export const FLOATING_POSITION_FILE_NAME = 'floating-controls-position.json';
 export const FLOATING_WINDOW_TITLE = 'Talvix recording controls';
@@ -41,11 +47,8 @@ export interface FloatingDrag {
   winY: number;
 }
 
-/** The recording controller's fields and operations the floating control works on. */
-export interface FloatingOwner {
-  floatingWindow: ShellWindow | null;
-  _floatingDismissed: boolean;
-  _floatingDrag: FloatingDrag | null;
+/** What the control shows and asks of the recording controller. */
+export interface FloatingHost {
   readonly state: FloatingRecordingState;
   readonly elapsedSeconds: number;
   readonly activeMeetingId: string | number | null;
@@ -70,15 +73,6 @@ export const RENDERER_FLOATING_PAGE: FloatingPageSource = {
   bridgeScriptPath: () => rendererBridgePath('floating-controls'),
   load: (window) => loadRendererPage(window, 'floating-controls'),
 };
-
-function isBusy(state: FloatingRecordingState): boolean {
-  return state === 'recording' || state === 'paused' || state === 'uploading';
-}
-
-function liveWindow(owner: FloatingOwner): ShellWindow | null {
-  const window = owner.floatingWindow;
-  return window && !window.isDestroyed() ? window : null;
-}
 
 /** "compact" and "idle" name themselves; anything else is the full control. */
 export function floatingLayoutFrom(value: unknown): FloatingLayout {
@@ -140,7 +134,7 @@ export function writeFloatingPosition(position: Point): void {
   try {
     writeJsonFileAtomic(floatingPositionPath(), { x: position.x, y: position.y });
   } catch (error) {
-    console.warn('[recording] Could not save floating position:', errorMessage(error));
+    log.warn('Could not save floating position:', errorMessage(error));
   }
 }
 
@@ -163,28 +157,22 @@ function placeWindow(window: ShellWindow, position: Point, width: number, height
   window.setBounds({ x: position.x, y: position.y, width: Math.round(width), height: Math.round(height) });
 }
 
-// ---- Showing and hiding ---------------------------------------------------
+// ---- The control -------------------------------------------------------------
 
 /** The main window is in front, and the web application shows its own recording controls. */
-export function inAppControlsPreferred(owner: Pick<FloatingOwner, 'getMainWindow'>): boolean {
-  const main = owner.getMainWindow();
+export function inAppControlsPreferred(host: Pick<FloatingHost, 'getMainWindow'>): boolean {
+  const main = host.getMainWindow();
   return !!main && !main.isDestroyed() && main.isVisible() && !main.isMinimized() && main.isFocused();
 }
 
-export function floatingStateRecord(owner: FloatingOwner): FloatingControlsState {
+export function floatingStateRecord(host: FloatingHost): FloatingControlsState {
   return {
-    state: owner.state,
-    elapsedSeconds: Math.trunc(owner.elapsedSeconds) || 0,
-    meetingId: owner.activeMeetingId ?? null,
-    startedAt: owner.recordingStartedAt ?? null,
-    autoStopOnMeetingEnd: owner.autoStopOnMeetingEnd === true,
+    state: host.state,
+    elapsedSeconds: Math.trunc(host.elapsedSeconds) || 0,
+    meetingId: host.activeMeetingId ?? null,
+    startedAt: host.recordingStartedAt ?? null,
+    autoStopOnMeetingEnd: host.autoStopOnMeetingEnd === true,
   };
-}
-
-export function sendStateBroadcast(owner: FloatingOwner): void {
-  const window = liveWindow(owner);
-  if (!window) return;
-  sendEvent(window, CHANNELS.floatingState, floatingStateRecord(owner));
 }
 
 function topLevel(): TopLevel | undefined {
@@ -199,239 +187,302 @@ function topLevel(): TopLevel | undefined {
   }
 }
 
-/** Idempotent: it runs on ready-to-show, after loading, on every state change and each broadcast tick. */
-export function showFloatingWindow(owner: FloatingOwner): void {
-  const window = liveWindow(owner);
-  if (!window) return;
-  if (inAppControlsPreferred(owner)) {
-    if (window.isVisible()) window.hide();
-    sendStateBroadcast(owner);
-    return;
-  }
-  if (!window.isVisible()) {
-    // Activating the app on macOS would bring the main window over the meeting.
-    if (currentPlatform() === 'darwin') window.showInactive();
-    else window.show();
-  }
-  window.setAlwaysOnTop(true, topLevel());
-  window.moveTop();
-  sendStateBroadcast(owner);
-}
-
-/** Shows or hides the control as the main window asks; showFloatingWindow does both. */
-export function syncFloatingWithMainWindow(owner: FloatingOwner): void {
-  if (owner.state === 'idle' || owner._floatingDismissed) return;
-  showFloatingWindow(owner);
-}
-
-/** Keeps the top-left corner, moved only as far as the work area requires. */
-export function resizeFloating(owner: FloatingOwner, layout: FloatingLayout = 'full'): void {
-  const window = liveWindow(owner);
-  if (!window) return;
-  const size = FLOATING_LAYOUTS[layout];
-  const bounds = window.getBounds();
-  placeWindow(window, clampFloatingPosition(bounds.x, bounds.y, size.width, size.height), size.width, size.height);
-  showFloatingWindow(owner);
-}
-
-/**
- * Destroying skips the close guard, so the shell can always remove the
- * control, also in the middle of a recording.
- */
-export function closeFloatingWindow(owner: FloatingOwner): void {
-  const window = owner.floatingWindow;
-  owner.floatingWindow = null;
-  owner._floatingDrag = null;
-  if (!window || window.isDestroyed()) return;
-  try {
-    window.destroy();
-  } catch {
-    window.close();
-  }
-}
-
-/** Sign-out: the control goes and no synchronisation brings it back before the next recording. */
-export function hideIdleControl(owner: FloatingOwner): void {
-  owner._floatingDismissed = true;
-  closeFloatingWindow(owner);
-}
-
-function floatingWindowOptions(owner: FloatingOwner, position: Point, page: FloatingPageSource): WindowOptions {
-  const size = FLOATING_LAYOUTS.full;
-  return {
-    title: FLOATING_WINDOW_TITLE,
-    width: size.width,
-    height: size.height,
-    x: position.x,
-    y: position.y,
-    show: false,
-    frame: false,
-    transparent: true,
-    backgroundColor: '#00000000',
-    hasShadow: true,
-    resizable: false,
-    movable: true,
-    alwaysOnTop: true,
-    skipTaskbar: true,
-    focusable: true,
-    fullscreenable: false,
-    panel: currentPlatform() === 'darwin',
-    toolbar: currentPlatform() === 'linux',
-    iconPath: owner.getWindowIcon(),
-    bridgeScript: page.bridgeScriptPath(),
-    backgroundThrottling: false,
-  };
-}
-
-/**
- * Creates the control (or shows the one there is) and completes once its
- * page has loaded. A page that fails to load fails the call with the
- * loader's message; the half-made window is removed so that a later call
- * does not show an empty one.
- */
-export async function ensureFloatingWindow(owner: FloatingOwner, page: FloatingPageSource = RENDERER_FLOATING_PAGE): Promise<ShellWindow> {
-  const existing = liveWindow(owner);
-  if (existing) {
-    showFloatingWindow(owner);
-    return existing;
-  }
-  const size = FLOATING_LAYOUTS.full;
-  const position = initialFloatingPosition(size.width, size.height);
-  const window = getEngine().windows.create(floatingWindowOptions(owner, position, page));
-  owner.floatingWindow = window;
-  placeWindow(window, position, size.width, size.height);
-  window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
-
-  const isCurrent = (): boolean => owner.floatingWindow === window;
-  window.on('closed', () => {
-    // A control replaced meanwhile keeps its own window and drag.
-    if (!isCurrent()) return;
-    owner.floatingWindow = null;
-    owner._floatingDrag = null;
-  });
-  window.onCloseRequest((event) => {
-    if (!isCurrent() || !isBusy(owner.state)) return;
-    event.preventDefault();
-    resizeFloating(owner, 'compact');
-  });
-  let readyHandled = false;
-  window.on('ready-to-show', () => {
-    if (readyHandled || !isCurrent()) return;
-    readyHandled = true;
-    showFloatingWindow(owner);
-  });
-
-  try {
-    await page.load(window);
-  } catch (error) {
-    if (isCurrent()) closeFloatingWindow(owner);
-    throw error;
-  }
-  if (isCurrent()) {
-    showFloatingWindow(owner);
-    setTimeout(() => {
-      if (isCurrent()) showFloatingWindow(owner);
-    }, FLOATING_RESHOW_DELAY_MS);
-  }
-  return window;
-}
-
-// ---- Dragging ---------------------------------------------------------------
-
-export function startFloatingDrag(owner: FloatingOwner): boolean {
-  const window = liveWindow(owner);
-  if (!window) return false;
-  const cursor = getEngine().screen.getCursorScreenPoint();
-  const bounds = window.getBounds();
-  owner._floatingDrag = {
-    cursorX: Math.round(cursor.x),
-    cursorY: Math.round(cursor.y),
-    winX: Math.round(bounds.x),
-    winY: Math.round(bounds.y),
-  };
-  return true;
-}
-
 function finiteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-/**
- * Each move is measured from the drag's start, not from the previous move,
- * so moves lost or reordered in a burst leave no error behind.
- */
-export function applyFloatingDrag(owner: FloatingOwner, pointer: unknown): void {
-  const drag = owner._floatingDrag;
-  const window = liveWindow(owner);
-  if (!drag || !window) return;
-  const given = typeof pointer === 'object' && pointer !== null ? (pointer as { screenX?: unknown; screenY?: unknown }) : {};
-  const at = finiteNumber(given.screenX) && finiteNumber(given.screenY) ? { x: given.screenX, y: given.screenY } : getEngine().screen.getCursorScreenPoint();
-  const bounds = window.getBounds();
-  const position = clampFloatingPosition(drag.winX + (at.x - drag.cursorX), drag.winY + (at.y - drag.cursorY), bounds.width, bounds.height);
-  placeWindow(window, position, bounds.width, bounds.height);
+/** The controller's events the control follows. */
+export interface FloatingEvents {
+  onDidChangeState(listener: (state: RecordingState) => void): Disposable;
+  /** Each elapsed second while recording. */
+  onDidTick(listener: () => void): Disposable;
 }
 
-export function finishFloatingDrag(owner: FloatingOwner): void {
-  owner._floatingDrag = null;
-  const window = liveWindow(owner);
-  if (!window) return;
-  const bounds = window.getBounds();
-  const position = clampFloatingPosition(bounds.x, bounds.y, bounds.width, bounds.height);
-  placeWindow(window, position, bounds.width, bounds.height);
-  writeFloatingPosition(position);
-}
+export class FloatingControl implements Disposable {
+  private current: ShellWindow | null = null;
+  private drag: FloatingDrag | null = null;
+  private dismissed = false;
+  /** Timers of the current window; ended with it. */
+  private windowTimers = new DisposableStore();
+  private readonly subscriptions: Disposable;
 
-// ---- Messages from the control's page ------------------------------------
-
-/** During a recording the control cannot be closed; it collapses instead. */
-export function requestFloatingClose(owner: FloatingOwner): FloatingCloseResult {
-  if (isBusy(owner.state)) {
-    resizeFloating(owner, 'compact');
-    return { ok: true, kept: true };
+  constructor(
+    private readonly host: FloatingHost,
+    private readonly page: FloatingPageSource = RENDERER_FLOATING_PAGE,
+    events?: FloatingEvents,
+  ) {
+    this.subscriptions = events
+      ? combinedDisposable(
+          events.onDidChangeState((state) => {
+            // Idle removes the control; every other state is shown at once.
+            if (state === 'idle') this.close();
+            else this.broadcastState();
+          }),
+          events.onDidTick(() => this.broadcastState()),
+        )
+      : toDisposable(() => undefined);
   }
-  owner._floatingDismissed = true;
-  closeFloatingWindow(owner);
-  return { ok: true };
-}
 
-/** Registers the page's messages, accepted only from the control's own page; the result removes them. */
-export function registerFloatingControlHandlers(owner: FloatingOwner): Unsubscribe {
-  const fromControl = fromWindow(() => owner.floatingWindow);
-  const registrations: Unsubscribe[] = [
-    handleRequest(CHANNELS.floatingPause, fromControl, () => owner.pause()),
-    handleRequest(CHANNELS.floatingResume, fromControl, () => owner.resume()),
-    handleRequest(CHANNELS.floatingStop, fromControl, () => owner.stopAndUpload()),
-    handleRequest(CHANNELS.floatingDiscard, fromControl, () => owner.discard({ silent: false })),
-    handleRequest(CHANNELS.floatingOpenTranscript, fromControl, () => owner.openTranscript()),
-    handleRequest(CHANNELS.floatingGetState, fromControl, () => floatingStateRecord(owner)),
-    handleRequest(CHANNELS.floatingClose, fromControl, () => requestFloatingClose(owner)),
-    handleRequest(CHANNELS.floatingSetLayout, fromControl, (_sender, layout) => {
-      resizeFloating(owner, floatingLayoutFrom(layout));
-      return { ok: true };
-    }),
-    handleRequest(CHANNELS.floatingDragStart, fromControl, () => ({ ok: startFloatingDrag(owner) })),
-    onOneWay(CHANNELS.floatingDragMove, fromControl, (_sender, pointer) => {
-      try {
-        applyFloatingDrag(owner, pointer);
-      } catch (error) {
-        console.warn('[recording] floating drag failed:', errorMessage(error));
-      }
-    }),
-    handleRequest(CHANNELS.floatingDragEnd, fromControl, () => {
-      try {
-        finishFloatingDrag(owner);
-      } catch (error) {
-        console.warn('[recording] floating drag end failed:', errorMessage(error));
-        owner._floatingDrag = null;
-      }
-      return { ok: true };
-    }),
-    handleRequest(CHANNELS.floatingSync, fromControl, () => {
-      syncFloatingWithMainWindow(owner);
-      return { ok: true };
-    }),
-  ];
-  return () => {
-    for (const unregister of registrations) unregister();
-  };
+  /** The control's window, or null when there is none or it is gone. */
+  get window(): ShellWindow | null {
+    const window = this.current;
+    return window && !window.isDestroyed() ? window : null;
+  }
+
+  get isDragging(): boolean {
+    return this.drag !== null;
+  }
+
+  /** A new recording shows the control again even after the user dismissed it. */
+  allowShowing(): void {
+    this.dismissed = false;
+  }
+
+  broadcastState(): void {
+    const window = this.window;
+    if (!window) return;
+    sendEvent(window, CHANNELS.floatingState, floatingStateRecord(this.host));
+  }
+
+  /** Idempotent: it runs on ready-to-show, after loading, on every state change and each broadcast tick. */
+  show(): void {
+    const window = this.window;
+    if (!window) return;
+    if (inAppControlsPreferred(this.host)) {
+      if (window.isVisible()) window.hide();
+      this.broadcastState();
+      return;
+    }
+    if (!window.isVisible()) {
+      // Activating the app on macOS would bring the main window over the meeting.
+      if (currentPlatform() === 'darwin') window.showInactive();
+      else window.show();
+    }
+    window.setAlwaysOnTop(true, topLevel());
+    window.moveTop();
+    this.broadcastState();
+  }
+
+  /** Shows or hides the control as the main window asks; `show` does both. */
+  syncWithMainWindow(): void {
+    if (this.host.state === 'idle' || this.dismissed) return;
+    this.show();
+  }
+
+  /** Keeps the top-left corner, moved only as far as the work area requires. */
+  resize(layout: FloatingLayout = 'full'): void {
+    const window = this.window;
+    if (!window) return;
+    const size = FLOATING_LAYOUTS[layout];
+    const bounds = window.getBounds();
+    placeWindow(window, clampFloatingPosition(bounds.x, bounds.y, size.width, size.height), size.width, size.height);
+    this.show();
+  }
+
+  /**
+   * Destroying skips the close guard, so the shell can always remove the
+   * control, also in the middle of a recording.
+   */
+  close(): void {
+    const window = this.current;
+    this.current = null;
+    this.drag = null;
+    this.windowTimers.dispose();
+    if (!window || window.isDestroyed()) return;
+    try {
+      window.destroy();
+    } catch {
+      window.close();
+    }
+  }
+
+  /** Sign-out: the control goes and no synchronisation brings it back before the next recording. */
+  hideIdle(): void {
+    this.dismissed = true;
+    this.close();
+  }
+
+  private windowOptions(position: Point): WindowOptions {
+    const size = FLOATING_LAYOUTS.full;
+    return {
+      title: FLOATING_WINDOW_TITLE,
+      width: size.width,
+      height: size.height,
+      x: position.x,
+      y: position.y,
+      show: false,
+      frame: false,
+      transparent: true,
+      backgroundColor: '#00000000',
+      hasShadow: true,
+      resizable: false,
+      movable: true,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+      focusable: true,
+      fullscreenable: false,
+      panel: currentPlatform() === 'darwin',
+      toolbar: currentPlatform() === 'linux',
+      iconPath: this.host.getWindowIcon(),
+      bridgeScript: this.page.bridgeScriptPath(),
+      backgroundThrottling: false,
+    };
+  }
+
+  /**
+   * Creates the control (or shows the one there is) and completes once its
+   * page has loaded. A page that fails to load fails the call with the
+   * loader's message; the half-made window is removed so that a later call
+   * does not show an empty one.
+   */
+  async ensureWindow(): Promise<ShellWindow> {
+    const existing = this.window;
+    if (existing) {
+      this.show();
+      return existing;
+    }
+    const size = FLOATING_LAYOUTS.full;
+    const position = initialFloatingPosition(size.width, size.height);
+    const window = getEngine().windows.create(this.windowOptions(position));
+    this.current = window;
+    this.windowTimers = new DisposableStore();
+    placeWindow(window, position, size.width, size.height);
+    window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
+
+    const isCurrent = (): boolean => this.current === window;
+    window.on('closed', () => {
+      // A control replaced meanwhile keeps its own window and drag.
+      if (!isCurrent()) return;
+      this.current = null;
+      this.drag = null;
+    });
+    window.onCloseRequest((event) => {
+      if (!isCurrent() || !isRecordingBusyState(this.host.state)) return;
+      event.preventDefault();
+      this.resize('compact');
+    });
+    let readyHandled = false;
+    window.on('ready-to-show', () => {
+      if (readyHandled || !isCurrent()) return;
+      readyHandled = true;
+      this.show();
+    });
+
+    try {
+      await this.page.load(window);
+    } catch (error) {
+      if (isCurrent()) this.close();
+      throw error;
+    }
+    if (isCurrent()) {
+      this.show();
+      this.windowTimers.add(
+        disposableTimeout(() => {
+          if (isCurrent()) this.show();
+        }, FLOATING_RESHOW_DELAY_MS),
+      );
+    }
+    return window;
+  }
+
+  // ---- Dragging ---------------------------------------------------------------
+
+  startDrag(): boolean {
+    const window = this.window;
+    if (!window) return false;
+    const cursor = getEngine().screen.getCursorScreenPoint();
+    const bounds = window.getBounds();
+    this.drag = {
+      cursorX: Math.round(cursor.x),
+      cursorY: Math.round(cursor.y),
+      winX: Math.round(bounds.x),
+      winY: Math.round(bounds.y),
+    };
+    return true;
+  }
+
+  /**
+   * Each move is measured from the drag's start, not from the previous move,
+   * so moves lost or reordered in a burst leave no error behind.
+   */
+  applyDrag(pointer: unknown): void {
+    const drag = this.drag;
+    const window = this.window;
+    if (!drag || !window) return;
+    const given = typeof pointer === 'object' && pointer !== null ? (pointer as { screenX?: unknown; screenY?: unknown }) : {};
+    const at = finiteNumber(given.screenX) && finiteNumber(given.screenY) ? { x: given.screenX, y: given.screenY } : getEngine().screen.getCursorScreenPoint();
+    const bounds = window.getBounds();
+    const position = clampFloatingPosition(drag.winX + (at.x - drag.cursorX), drag.winY + (at.y - drag.cursorY), bounds.width, bounds.height);
+    placeWindow(window, position, bounds.width, bounds.height);
+  }
+
+  finishDrag(): void {
+    this.drag = null;
+    const window = this.window;
+    if (!window) return;
+    const bounds = window.getBounds();
+    const position = clampFloatingPosition(bounds.x, bounds.y, bounds.width, bounds.height);
+    placeWindow(window, position, bounds.width, bounds.height);
+    writeFloatingPosition(position);
+  }
+
+  // ---- Messages from the control's page ------------------------------------
+
+  /** During a recording the control cannot be closed; it collapses instead. */
+  requestClose(): FloatingCloseResult {
+    if (isRecordingBusyState(this.host.state)) {
+      this.resize('compact');
+      return { ok: true, kept: true };
+    }
+    this.hideIdle();
+    return { ok: true };
+  }
+
+  /** Registers the page's messages, accepted only from the control's own page; disposing removes them. */
+  registerHandlers(): Disposable {
+    const host = this.host;
+    const fromControl = fromWindow(() => this.current);
+    return combinedDisposable(
+      ...[
+        handleRequest(CHANNELS.floatingPause, fromControl, () => host.pause()),
+        handleRequest(CHANNELS.floatingResume, fromControl, () => host.resume()),
+        handleRequest(CHANNELS.floatingStop, fromControl, () => host.stopAndUpload()),
+        handleRequest(CHANNELS.floatingDiscard, fromControl, () => host.discard({ silent: false })),
+        handleRequest(CHANNELS.floatingOpenTranscript, fromControl, () => host.openTranscript()),
+        handleRequest(CHANNELS.floatingGetState, fromControl, () => floatingStateRecord(host)),
+        handleRequest(CHANNELS.floatingClose, fromControl, () => this.requestClose()),
+        handleRequest(CHANNELS.floatingSetLayout, fromControl, (_sender, layout) => {
+          this.resize(floatingLayoutFrom(layout));
+          return { ok: true };
+        }),
+        handleRequest(CHANNELS.floatingDragStart, fromControl, () => ({ ok: this.startDrag() })),
+        onOneWay(CHANNELS.floatingDragMove, fromControl, (_sender, pointer) => {
+          try {
+            this.applyDrag(pointer);
+          } catch (error) {
+            log.warn('floating drag failed:', errorMessage(error));
+          }
+        }),
+        handleRequest(CHANNELS.floatingDragEnd, fromControl, () => {
+          try {
+            this.finishDrag();
+          } catch (error) {
+            log.warn('floating drag end failed:', errorMessage(error));
+            this.drag = null;
+          }
+          return { ok: true };
+        }),
+        handleRequest(CHANNELS.floatingSync, fromControl, () => {
+          this.syncWithMainWindow();
+          return { ok: true };
+        }),
+      ].map(toDisposable),
+    );
+  }
+
+  /** Stops following the controller and removes the window. */
+  dispose(): void {
+    this.subscriptions.dispose();
+    this.close();
+  }
 }

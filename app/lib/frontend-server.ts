@@ -12,6 +12,8 @@ import { bindToShell, lifetimeSpawnOptions } from './child-lifetime';
 import type { FrontendServerLike } from './main-window';
 import { errorMessage } from './detached';
 import { currentPlatform } from './platform';
+import { verboseLoggingEnabled } from './logger';
+import { delay } from './async-helpers';
 
 /** Fixed so that the web application's origin, and its browser storage, survive restarts. */
 export const FRONTEND_PREFERRED_PORT = 47821;
@@ -278,7 +280,7 @@ export async function waitForReadiness(
     if (await probe()) return;
     if (isCancelled()) throw new Error(START_CANCELLED_MESSAGE);
     if (Date.now() - began >= timeoutMs) throw new Error(READY_TIMEOUT_MESSAGE);
-    await new Promise<void>((resolve) => setTimeout(resolve, intervalMs));
+    await delay(intervalMs);
   }
 }
 
@@ -463,7 +465,7 @@ export class FrontendServer implements FrontendServerLike {
         }
         const line = `[ui] ${text.replace(/\r?\n$/, '')}`;
         if (!toStdout) console.error(line);
-        else if (process.env.TALVIX_ENABLE_LOGGING === '1') console.log(line);
+        else if (verboseLoggingEnabled()) console.log(line);
       });
       stream.on('error', () => undefined);
     };

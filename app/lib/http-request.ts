@@ -1,5 +1,8 @@
-// One signed request to the service's API: the status and the reply text come
-// back whatever the status; only transport failures and the time limit fail.
+// The shell's HTTP request core: `openHttpRequest` opens one request over
+// HTTP or HTTPS (the API client here, the streaming upload and the
+// authenticated download all go through it), and `apiRequest` is one signed
+// request to the service's API: the status and the reply text come back
+// whatever the status; only transport failures and the time limit fail.
 import http from 'node:http';
 import https from 'node:https';
 import { API_BASE } from './app-config';
@@ -29,6 +32,30 @@ export interface ApiResponse {
   body: string;
 }
 
+export interface OpenRequestOptions {
+  method: string;
+  headers: Record<string, string>;
+  /** False: a connection of its own, never a pooled socket. */
+  agent?: false;
+  /** Extra trusted certificates for HTTPS (tests with their own authority). */
+  ca?: string | Buffer | Array<string | Buffer>;
+}
+
+/** Opens a request to `url` over HTTP or HTTPS as its scheme says; throws when the request cannot be made. */
+export function openHttpRequest(url: URL, options: OpenRequestOptions): http.ClientRequest {
+  const secure = url.protocol === 'https:';
+  const requestOptions: https.RequestOptions = {
+    method: options.method,
+    hostname: url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname,
+    port: url.port ? Number(url.port) : secure ? 443 : 80,
+    path: `${url.pathname}${url.search}`,
+    headers: options.headers,
+  };
+  if (options.agent === false) requestOptions.agent = false;
+  if (secure && options.ca !== undefined) requestOptions.ca = options.ca;
+  return secure ? https.request(requestOptions) : http.request(requestOptions);
+}
+
 export function apiRequest(options: ApiRequestOptions): Promise<ApiResponse> {
   return new Promise<ApiResponse>((resolve, reject) => {
     let url: URL;
@@ -38,7 +65,6 @@ export function apiRequest(options: ApiRequestOptions): Promise<ApiResponse> {
       reject(error instanceof Error ? error : new Error(String(error)));
       return;
     }
-    const secure = url.protocol === 'https:';
     const payload =
       options.body === undefined || options.body === null
         ? null
@@ -64,14 +90,7 @@ export function apiRequest(options: ApiRequestOptions): Promise<ApiResponse> {
 
     let req: http.ClientRequest;
     try {
-      const requestOptions: https.RequestOptions = {
-        method: options.method,
-        hostname: url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname,
-        port: url.port ? Number(url.port) : secure ? 443 : 80,
-        path: `${url.pathname}${url.search}`,
-        headers,
-      };
-      req = secure ? https.request(requestOptions) : http.request(requestOptions);
+      req = openHttpRequest(url, { method: options.method, headers });
     } catch (error) {
       reject(error instanceof Error ? error : new Error(String(error)));
       return;

@@ -6,11 +6,15 @@ import { fromWebApp, handleRequest, handleSyncRequest, onOneWay } from './bridge
 import type { RetryConnectionResult, SyncAuthTokenResult } from './bridge-messages';
 import { CHANNELS } from './bridge-messages';
 import { runDetached } from './detached';
+import { DisposableStore, toDisposable, type Disposable } from './disposable';
 import { ensureFrontendServer, getMainWindow, isOfflinePageUrl, loadAppContent } from './main-window';
 import { buildRecordingCaptureOptions } from './capture-options';
 import type { MeetingRecording } from './meeting-recording';
 import { formatMeetingDisplayTitle } from './meeting-window-match';
-import { deliverNavigateResult } from './open-meeting';
+import type { MeetingNavigator } from './open-meeting';
+import { createLogger } from './logger';
+
+const log = createLogger('Talvix');
 
 /** How long after a sign-in the recordings waiting for upload are tried again. */
 export const SIGN_IN_UPLOAD_RETRY_DELAY_MS = 5000;
@@ -29,30 +33,35 @@ export interface IpcHandlerDeps {
   getMeetingRecording?: () => MeetingRecording | null;
   /** Asks the scheduler for a poll (it skips one when the last is recent). */
   requestSchedulerPoll?: () => void;
-  /** Timers the quit protocol clears. */
-  trackTimer?: (timer: ReturnType<typeof setTimeout>) => void;
+  /** Hears the web application's answers to soft navigations. */
+  meetingNavigator?: Pick<MeetingNavigator, 'deliverNavigateResult'>;
 }
 
-export function registerIpcHandlers(deps: IpcHandlerDeps): void {
+/** Registers the main window's handlers; disposing removes them and ends the retries they scheduled. */
+export function registerIpcHandlers(deps: IpcHandlerDeps): Disposable {
+  const store = new DisposableStore();
+  const keep = (unsubscribe: () => void): void => {
+    store.add(toDisposable(unsubscribe));
+  };
   // The web application in the main window, and nothing else: not the
   // shell's own pages there (loading, offline), not a foreign page the
   // window may show, not another window.
   const webApp = fromWebApp(getMainWindow);
 
-  handleSyncRequest(CHANNELS.getApiBase, webApp, () => API_BASE);
-  handleSyncRequest(CHANNELS.getPersistedAuthTokenSync, webApp, () => getAuthToken());
-  handleRequest(CHANNELS.getAppVersion, webApp, () => getEngine().app.getVersion());
-  handleRequest(CHANNELS.getPersistedAuthToken, webApp, () => getAuthToken());
+  keep(handleSyncRequest(CHANNELS.getApiBase, webApp, () => API_BASE));
+  keep(handleSyncRequest(CHANNELS.getPersistedAuthTokenSync, webApp, () => getAuthToken()));
+  keep(handleRequest(CHANNELS.getAppVersion, webApp, () => getEngine().app.getVersion()));
+  keep(handleRequest(CHANNELS.getPersistedAuthToken, webApp, () => getAuthToken()));
 
   // The offline page's one button.
-  handleRequest(CHANNELS.retryConnection, fromWebApp(getMainWindow, { localPage: isOfflinePageUrl }), async (): Promise<RetryConnectionResult> => {
+  keep(handleRequest(CHANNELS.retryConnection, fromWebApp(getMainWindow, { localPage: isOfflinePageUrl }), async (): Promise<RetryConnectionResult> => {
     await ensureFrontendServer({ restart: true });
     if (deps.isRecordingActive()) return { success: true, recordingActive: true };
     await loadAppContent();
     return { success: true };
-  });
+  }));
 
-  handleRequest(CHANNELS.syncAuthToken, webApp, (_sender, token): SyncAuthTokenResult => {
+  keep(handleRequest(CHANNELS.syncAuthToken, webApp, (_sender, token): SyncAuthTokenResult => {
     setAuthToken(token ?? null);
     // A blank value signs out just as an empty one does.
     const authenticated = getAuthToken() !== null;
@@ -60,22 +69,20 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
       deps.startOnboarding?.();
       runDetached((deps.refreshUserId ?? refreshAuthUserId)(), '[Talvix] Sign-in account lookup failed');
       const retry = deps.retryPendingUploads;
-      if (retry) {
-        const timer = setTimeout(() => runDetached(retry(), '[Talvix] Pending upload retry failed'), SIGN_IN_UPLOAD_RETRY_DELAY_MS);
-        deps.trackTimer?.(timer);
-      }
+      if (retry) store.timeout(() => runDetached(retry(), '[Talvix] Pending upload retry failed'), SIGN_IN_UPLOAD_RETRY_DELAY_MS);
     } else {
       deps.hideIdleControl?.();
     }
     return { ok: true, authenticated };
-  });
+  }));
 
-  onOneWay(CHANNELS.navigateResult, webApp, (_sender, payload) => deliverNavigateResult(payload));
+  const navigator = deps.meetingNavigator;
+  if (navigator) keep(onOneWay(CHANNELS.navigateResult, webApp, (_sender, payload) => navigator.deliverNavigateResult(payload)));
 
   const recordOptions = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null && !Array.isArray(value) ? { ...(value as Record<string, unknown>) } : {});
   const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
-  handleRequest(CHANNELS.startLocalRecording, webApp, async (_sender, given) => {
+  keep(handleRequest(CHANNELS.startLocalRecording, webApp, async (_sender, given) => {
     const glue = deps.getMeetingRecording?.() ?? null;
     if (!glue) return { ok: false, reason: 'unavailable' };
     try {
@@ -88,25 +95,26 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
       }
       return await glue.startLocalRecording(options);
     } catch (error) {
-      console.error('[Talvix] Local recording start failed:', error);
+      log.error('Local recording start failed:', error);
       return glue.normalizeRecordingStartError(error);
     }
-  });
+  }));
 
-  handleRequest(CHANNELS.requestLocalRecording, webApp, async (_sender, given) => {
+  keep(handleRequest(CHANNELS.requestLocalRecording, webApp, async (_sender, given) => {
     const glue = deps.getMeetingRecording?.() ?? null;
     if (!glue) return { ok: false, reason: 'unavailable' };
     const options = recordOptions(given);
     try {
       return await glue.startRecordingAfterPrompt({ title: text(options.title), platform: text(options.platform), source: 'manual' }, options);
     } catch (error) {
-      console.error('[Talvix] Requested recording start failed:', error);
+      log.error('Requested recording start failed:', error);
       return glue.normalizeRecordingStartError(error);
     }
-  });
+  }));
 
-  handleRequest(CHANNELS.refreshMeetingSchedule, webApp, () => {
+  keep(handleRequest(CHANNELS.refreshMeetingSchedule, webApp, () => {
     deps.requestSchedulerPoll?.();
     return { ok: true as const };
-  });
+  }));
+  return store;
 }

@@ -3,6 +3,7 @@
 // the live transcription or cancel the recording. The audio format is the
 // service's business; chunks pass through unchanged.
 import { apiRequest, type ApiResponse } from './http-request';
+import { delay } from './async-helpers';
 
 export const START_LIVE_TIMEOUT_MS = 60_000;
 export const LIVE_AUDIO_TIMEOUT_MS = 15_000;
@@ -29,7 +30,6 @@ export interface LiveClientOptions {
   sleep?: (ms: number) => Promise<void>;
 }
 
-const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 const isSuccess = (status: number): boolean => status >= 200 && status <= 299;
 
@@ -90,7 +90,7 @@ export async function sendDesktopLiveAudio(
 ): Promise<void> {
   if (!pcmChunk || pcmChunk.byteLength === 0) return;
   const body = pcmChunk instanceof Uint8Array ? pcmChunk : new Uint8Array(pcmChunk);
-  const sleep = options.sleep ?? defaultSleep;
+  const sleep = options.sleep ?? delay;
   for (let attempt = 1; ; attempt += 1) {
     // A transport failure or time-out ends the call here, without a retry.
     const reply: ApiResponse = await apiRequest({

@@ -5,11 +5,16 @@ import path from 'node:path';
 import { getEngine, PageLoadError, type ShellWindow } from '../engine';
 import { applicationDirectory, getDevFrontendUrl } from './app-config';
 import { configureMacDock, getWindowIcon } from './app-icon';
+import { readPageToken } from './auth-store';
 import { errorMessage, runDetached } from './detached';
 import { getAppOrigin, getAppUrl, hasAppBaseUrl, isAppOrigin, setAppBaseUrl } from './desktop-urls';
 import { loadRendererPage } from './load-renderer-page';
 import { showNotification } from './notifications';
 import { loadWindowState, saveWindowState } from './window-state';
+import { createLogger } from './logger';
+import { toDisposable, type Disposable } from './disposable';
+
+const log = createLogger('Talvix');
 
 export const MAIN_WINDOW_MIN_WIDTH = 1280;
 export const MAIN_WINDOW_MIN_HEIGHT = 680;
@@ -158,7 +163,7 @@ export function createMainWindow(): ShellWindow {
   let fallback: ReturnType<typeof setTimeout> | null = setTimeout(() => {
     fallback = null;
     if (window.isDestroyed() || window.isVisible()) return;
-    console.warn('[Talvix] ready-to-show timeout — forcing window visible');
+    log.warn('ready-to-show timeout — forcing window visible');
     window.show();
   }, READY_TO_SHOW_FALLBACK_MS);
   const cancelFallback = (): void => {
@@ -255,7 +260,7 @@ export async function loadAppContent(): Promise<void> {
     try {
       await showLoadingScreen();
     } catch (error) {
-      console.error(`[Talvix] Loading screen failed to render: ${errorMessage(error)}`);
+      log.error(`Loading screen failed to render: ${errorMessage(error)}`);
     }
   }
   let window: ShellWindow;
@@ -323,16 +328,11 @@ export function ensureMainWindowShowsApp(): void {
 export async function handleMainWindowFinishedLoad(): Promise<void> {
   ensureMainWindowShowsApp();
   hooks.requestSchedulerPoll();
-  const window = getMainWindow();
-  if (!window || !isAppOrigin(window.page.getURL())) return;
-  try {
-    const token = await window.page.executeJavaScript<unknown>("window.localStorage.getItem('auth_token')");
-    if (typeof token === 'string' && token) {
-      hooks.storeTokenFromPage(token);
-      hooks.startOnboarding();
-    }
-  } catch {
-    // Storage can be unreachable mid-navigation; the next load reads again.
+  // Storage can be unreachable mid-navigation; the next load reads again.
+  const token = await readPageToken(getMainWindow());
+  if (token !== null) {
+    hooks.storeTokenFromPage(token);
+    hooks.startOnboarding();
   }
 }
 
@@ -341,7 +341,7 @@ export async function handleMainWindowFinishedLoad(): Promise<void> {
 function attachExitWatchdog(server: FrontendServerLike): void {
   server.onUnexpectedExit = () => {
     if (hooks.isQuitting()) return;
-    console.log('[Talvix] Bundled UI server exited unexpectedly.');
+    log.info('Bundled UI server exited unexpectedly.');
     setAppBaseUrl(null);
     scheduleUiRecovery(UI_RECOVERY_DEFAULT_DELAY_MS);
   };
@@ -462,7 +462,7 @@ export async function recoverDesktopUi(): Promise<void> {
       if (!isDevUrlConfigured()) resetFrontendServer();
       await ensureFrontendServer();
     } catch (error) {
-      console.error('[Talvix] UI server recovery failed:', error);
+      log.error('UI server recovery failed:', error);
       if (!recordingWasActive) await showOfflineScreen(errorMessage(error) || 'Could not reconnect to the desktop UI.');
       return;
     }
@@ -474,7 +474,7 @@ export async function recoverDesktopUi(): Promise<void> {
     await window.page.loadURL(getAppUrl('/app'));
     if (!window.isDestroyed() && !window.isVisible()) window.show();
   } catch (error) {
-    console.error('[Talvix] UI reload failed:', error);
+    log.error('UI reload failed:', error);
     if (!recordingWasActive) await showOfflineScreen(errorMessage(error) || 'Could not reconnect to the desktop UI.');
   }
 }
@@ -485,7 +485,7 @@ async function uiHealthTick(): Promise<void> {
   if (!server?.baseUrl) return;
   const healthy = await server.isHealthy().catch(() => false);
   if (!healthy) {
-    console.warn('[Talvix] UI server health check failed — restarting.');
+    log.warn('UI server health check failed — restarting.');
     scheduleUiRecovery(UI_RECOVERY_DEFAULT_DELAY_MS);
     return;
   }
@@ -495,9 +495,11 @@ async function uiHealthTick(): Promise<void> {
   if (isOfflinePageUrl(url) || (hasAppBaseUrl() && !isAppOrigin(url))) scheduleUiRecovery(UI_RECOVERY_OFF_APP_DELAY_MS);
 }
 
-export function startUiHealthWatchdog(): void {
-  if (uiHealthTimer || isDevUrlConfigured()) return;
+/** Probes the UI server every 30 s (not with a development URL); disposing the result stops the probes. */
+export function startUiHealthWatchdog(): Disposable {
+  if (uiHealthTimer || isDevUrlConfigured()) return toDisposable(stopUiHealthWatchdog);
   uiHealthTimer = setInterval(() => runDetached(uiHealthTick(), '[Talvix] UI health check failed'), UI_HEALTH_INTERVAL_MS);
+  return toDisposable(stopUiHealthWatchdog);
 }
 
 export function stopUiHealthWatchdog(): void {

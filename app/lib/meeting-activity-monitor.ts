@@ -1,9 +1,9 @@
 // Watches the desktop for meeting windows and offers to record when a
 // meeting starts: a meeting window that newly shows up while a call is live,
 // the microphone coming on behind a meeting window that was already open, or
-// a live meeting left unprompted for two scans. Also keeps the shell's memory
-// of prompt decisions, shared with the microphone monitor and the prompting
-// code.
+// a live meeting left unprompted for two scans. The shell's memory of prompt
+// decisions (`PromptBook`) is shared with the microphone monitor and the
+// prompting code.
 import { serialTick } from './serial-tick';
 import { currentPlatform } from './platform';
 import type { DetectedMeeting, MaybeAsync, MeetingPlatform, PromptKind, ReadSettings, WindowSource } from './meeting-types';
@@ -39,6 +39,40 @@ export interface MeetingActivityMonitorOptions {
    * when only a browser holds it: then only a call title is offered.
    */
   isMicActive?: () => MaybeAsync<MicrophoneCheck>;
+  /** The prompt decisions shared with the microphone monitor and the prompting code; a book of its own by default. */
+  promptBook?: PromptBook;
+}
+
+/**
+ * The shell's memory of prompt decisions per meeting key: a prompt up now
+ * ("pending") blocks another, an accepted one for 15 minutes, a dismissed
+ * one for 90 s. One book serves both monitors and the prompting code.
+ */
+export class PromptBook {
+  private readonly entries = new Map<string, PromptStateEntry>();
+
+  shouldPrompt(key: string): boolean {
+    const entry = this.entries.get(key);
+    if (!entry) return true;
+    if (entry.kind === 'pending') return false;
+    const cooldown = entry.kind === 'accepted' ? ACCEPT_COOLDOWN_MS : DISMISS_COOLDOWN_MS;
+    if (Date.now() - entry.at < cooldown) return false;
+    this.entries.delete(key);
+    return true;
+  }
+
+  markPrompted(key: string, kind: PromptKind = 'dismissed'): void {
+    this.entries.set(key, { at: Date.now(), kind });
+  }
+
+  clearPending(key: string): void {
+    if (this.entries.get(key)?.kind === 'pending') this.entries.delete(key);
+  }
+
+  /** The meeting's window went away: rejoining brings a fresh prompt. */
+  forget(key: string): void {
+    this.entries.delete(key);
+  }
 }
 
 export type MicrophoneCheck = boolean | 'browser';
@@ -76,7 +110,7 @@ export async function isMeetingMicrophoneLive(run?: CommandRunner): Promise<bool
 
 export class MeetingActivityMonitor {
   private timer: ReturnType<typeof setInterval> | null = null;
-  private readonly promptState = new Map<string, PromptStateEntry>();
+  private readonly promptBook: PromptBook;
   private bootstrapped = false;
   private readonly seenMeetingKeys = new Set<string>();
   private lastMicActive = false;
@@ -98,6 +132,7 @@ export class MeetingActivityMonitor {
     this.isPromptVisible = options.isPromptVisible;
     this.getSources = options.getSources ?? listDesktopWindows;
     this.isMicActive = options.isMicActive ?? (() => meetingMicrophoneCheck());
+    this.promptBook = options.promptBook ?? new PromptBook();
   }
 
   start(): void {
@@ -113,21 +148,15 @@ export class MeetingActivityMonitor {
   }
 
   shouldPrompt(key: string): boolean {
-    const entry = this.promptState.get(key);
-    if (!entry) return true;
-    if (entry.kind === 'pending') return false;
-    const cooldown = entry.kind === 'accepted' ? ACCEPT_COOLDOWN_MS : DISMISS_COOLDOWN_MS;
-    if (Date.now() - entry.at < cooldown) return false;
-    this.promptState.delete(key);
-    return true;
+    return this.promptBook.shouldPrompt(key);
   }
 
   markPrompted(key: string, kind: PromptKind = 'dismissed'): void {
-    this.promptState.set(key, { at: Date.now(), kind });
+    this.promptBook.markPrompted(key, kind);
   }
 
   clearPending(key: string): void {
-    if (this.promptState.get(key)?.kind === 'pending') this.promptState.delete(key);
+    this.promptBook.clearPending(key);
   }
 
 
@@ -174,7 +203,7 @@ export class MeetingActivityMonitor {
     for (const key of [...this.seenMeetingKeys]) {
       if (currentKeys.has(key)) continue;
       this.seenMeetingKeys.delete(key);
-      this.promptState.delete(key);
+      this.promptBook.forget(key);
     }
 
     const liveNow = calls.length > 0 && (micActive || !gated);

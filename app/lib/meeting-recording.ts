@@ -4,20 +4,21 @@
 // a notification, and on acceptance start a recording tied to the meeting so
 // that it stops by itself when the meeting ends.
 import type { ShellWindow } from '../engine';
-import { getAuthToken, setAuthToken } from './auth-store';
+import { getAuthToken, readPageToken, setAuthToken } from './auth-store';
 import { buildRecordingCaptureOptions } from './capture-options';
 import { errorMessage } from './detached';
 import type { ArmContext } from './meeting-end-monitor';
 import { detectActiveMeetingForRecording } from './meeting-presence';
-import { isMeetingPlatform } from './meeting-types';
+import { isMeetingPlatform, type MeetingPlatform } from './meeting-types';
 import { detectPlatformFromUrl, handleMeetingReminder } from './meeting-scheduler';
-import { formatMeetingDisplayTitle, meetingPromptKey } from './meeting-window-match';
+import { formatMeetingDisplayTitle, meetingPromptKey, PLATFORM_LABELS } from './meeting-window-match';
 import { microphonePromptKey } from './microphone-activity-monitor';
 import { showNotification, type NotifyOptions } from './notifications';
 import { blockRecordingForPermission, humanizeRecordingError, inferPermissionReasonFromError } from './permission-guidance';
 import { currentPlatform } from './platform';
 import { getMacScreenRecordingStatus, openScreenRecordingSystemSettings } from './recording-permissions';
 import type { StartResult } from './recording-manager';
+import { isRecordingActiveState } from './recording-state';
 
 export interface PromptContext {
   title?: string;
@@ -89,26 +90,16 @@ export interface MeetingRecordingDeps {
 
 const CALL_DETAILS = 'Talvix will record this meeting (microphone + screen). It can stop automatically when the meeting ends.';
 
-const APP_NAMES: Record<string, string> = {
-  zoom: 'Zoom',
-  teams: 'Microsoft Teams',
-  google_meet: 'Google Meet',
-  webex: 'Webex',
-  skype: 'Skype',
-  discord: 'Discord',
-  slack: 'Slack',
-};
+/** The apps the microphone question names (with their display labels); any other is "Your meeting app". */
+const NAMED_IN_MICROPHONE_QUESTION: ReadonlySet<string> = new Set<MeetingPlatform>(['zoom', 'teams', 'google_meet', 'webex', 'skype', 'discord', 'slack']);
 
 /** The app name used in the microphone question. */
 export function formatMeetingPlatform(platform: unknown): string {
-  return typeof platform === 'string' ? (APP_NAMES[platform.toLowerCase()] ?? 'Your meeting app') : 'Your meeting app';
+  const key = typeof platform === 'string' ? platform.toLowerCase() : '';
+  return NAMED_IN_MICROPHONE_QUESTION.has(key) ? PLATFORM_LABELS[key as MeetingPlatform] : 'Your meeting app';
 }
 
 export { detectPlatformFromUrl };
-
-export function isRecordingStateActive(state: string | undefined): boolean {
-  return state === 'recording' || state === 'paused';
-}
 
 export class MeetingRecording {
   private readonly notify: (options: NotifyOptions) => void;
@@ -131,7 +122,7 @@ export class MeetingRecording {
   }
 
   isRecordingActive(): boolean {
-    return isRecordingStateActive(this.deps.getRecordingManager()?.state);
+    return isRecordingActiveState(this.deps.getRecordingManager()?.state);
   }
 
   isPromptVisible(): boolean {
@@ -221,14 +212,8 @@ export class MeetingRecording {
 
   /** The web application's stored sign-in, taken over when the shell has none. */
   private async adoptPageToken(): Promise<void> {
-    const main = this.deps.getMainWindow();
-    if (!main || main.isDestroyed()) return;
-    try {
-      const token = await main.page.executeJavaScript<unknown>("window.localStorage.getItem('auth_token')");
-      if (typeof token === 'string' && token !== '') setAuthToken(token);
-    } catch {
-      // No token then.
-    }
+    const token = await readPageToken(this.deps.getMainWindow());
+    if (token !== null) setAuthToken(token);
   }
 
   async startRecordingAfterPrompt(context: PromptContext, options: Record<string, unknown> = {}): Promise<StartLocalRecordingResult> {

@@ -3,7 +3,7 @@
 // reminded, offered or recorded around its start. What was done for a
 // meeting is kept in the settings file, so a restart never asks twice.
 import type { ShellWindow } from '../engine';
-import { getAuthToken as getSignInToken } from './auth-store';
+import { getAuthToken as getSignInToken, readPageToken } from './auth-store';
 import { errorMessage, runDetached } from './detached';
 import { apiRequest } from './http-request';
 import { focusMainAppWindow } from './main-window';
@@ -11,6 +11,7 @@ import type { MeetingPlatform } from './meeting-types';
 import { GOOGLE_MEET_WEB_HOST, ZOOM_WEB_DOMAIN } from './meeting-window-match';
 import { showNotification } from './notifications';
 import { readSettings as readSettingsFile, writeSettings as writeSettingsFile, type Settings } from './settings';
+import { Emitter } from './disposable';
 
 export const POLL_INTERVAL_MS = 30_000;
 export const POLL_INTERVAL_SOON_MS = 10_000;
@@ -36,7 +37,6 @@ export const PROMPTED_MEETINGS_ORDER_KEY = 'promptedMeetingsOrder';
 export const TEAMS_WEB_HOST = 'teams.microsoft.com';
 export const TEAMS_CONSUMER_WEB_HOST = 'teams.live.com';
 
-const PAGE_TOKEN_SCRIPT = "window.localStorage.getItem('auth_token')";
 const POLL_FAILED = '[meeting-scheduler] poll failed';
 
 /** One element of the API's answer; only these fields are used. */
@@ -259,21 +259,8 @@ export class MeetingScheduler {
   async getAuthToken(): Promise<string | null> {
     const signedIn = (this._options.getAuthToken ?? getSignInToken)();
     if (signedIn) return signedIn;
-    const window = this._options.getMainWindow();
-    if (!window || window.isDestroyed() || window.page.isDestroyed()) return null;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    try {
-      // A page stuck in a script never answers; the poll must still end.
-      const timeout = new Promise<null>((resolve) => {
-        timer = setTimeout(() => resolve(null), this._fetchTimeoutMs);
-      });
-      const value = await Promise.race([window.page.executeJavaScript<unknown>(PAGE_TOKEN_SCRIPT), timeout]);
-      return typeof value === 'string' && value !== '' ? value : null;
-    } catch {
-      return null;
-    } finally {
-      clearTimeout(timer);
-    }
+    // A page stuck in a script never answers; the poll must still end.
+    return readPageToken(this._options.getMainWindow(), this._fetchTimeoutMs);
   }
 
   private _readSettings(): Settings {
@@ -392,44 +379,48 @@ export class MeetingScheduler {
 
 // ---- Shell wiring ---------------------------------------------------------
 
-export interface MeetingSchedulerShellOptions extends MeetingSchedulerOptions {
-  /** Redraws the tray's meeting entry; run after each on-demand poll. */
-  refreshTray?: () => void;
+/**
+ * The shell's scheduler: polling from its start, and polls on request (page
+ * loads, the web application) at most once per 8 s.
+ */
+export class ShellMeetingScheduler extends MeetingScheduler {
+  private lastOnDemandPollAt = 0;
+  private running = false;
+  private readonly polledOnRequest = new Emitter<void>();
+  /** After each poll made on request (the tray redraws its meeting entry). */
+  readonly onDidPollOnRequest = this.polledOnRequest.event;
+
+  override start(): void {
+    this.running = true;
+    super.start();
+  }
+
+  override stop(): void {
+    this.running = false;
+    super.stop();
+  }
+
+  /** A poll on request; one begun less than 8 s after the previous request's is skipped, and none before the start. */
+  requestPoll(): void {
+    if (!this.running) return;
+    const now = Date.now();
+    if (now - this.lastOnDemandPollAt < SCHEDULER_POLL_DEBOUNCE_MS) return;
+    this.lastOnDemandPollAt = now;
+    runDetached(
+      this.poll().then(() => this.polledOnRequest.fire()),
+      '[meeting-scheduler] on-demand poll failed',
+    );
+  }
+
+  dispose(): void {
+    this.stop();
+    this.polledOnRequest.dispose();
+  }
 }
 
-let meetingScheduler: MeetingScheduler | null = null;
-let refreshTray: () => void = () => undefined;
-let lastOnDemandPollAt = 0;
-
-export function getMeetingScheduler(): MeetingScheduler | null {
-  return meetingScheduler;
-}
-
-/** Creates and starts the one scheduler; later calls return it unchanged. */
-export function startMeetingScheduler(options: MeetingSchedulerShellOptions): MeetingScheduler {
-  if (meetingScheduler) return meetingScheduler;
-  refreshTray = options.refreshTray ?? (() => undefined);
-  meetingScheduler = new MeetingScheduler(options);
-  meetingScheduler.start();
-  return meetingScheduler;
-}
-
-/** A poll on request (page loads, the web application); at most one per 8 s. */
-export function triggerSchedulerPoll(): void {
-  const scheduler = meetingScheduler;
-  if (!scheduler) return;
-  const now = Date.now();
-  if (now - lastOnDemandPollAt < SCHEDULER_POLL_DEBOUNCE_MS) return;
-  lastOnDemandPollAt = now;
-  runDetached(
-    scheduler.poll().then(() => refreshTray()),
-    '[meeting-scheduler] on-demand poll failed',
-  );
-}
-
-export function resetMeetingSchedulerForTesting(): void {
-  meetingScheduler?.stop();
-  meetingScheduler = null;
-  refreshTray = () => undefined;
-  lastOnDemandPollAt = 0;
+/** Creates and starts a scheduler for the shell. */
+export function startMeetingScheduler(options: MeetingSchedulerOptions): ShellMeetingScheduler {
+  const scheduler = new ShellMeetingScheduler(options);
+  scheduler.start();
+  return scheduler;
 }

@@ -8,6 +8,10 @@ import { runDetached } from './detached';
 import type { PromptContext } from './meeting-recording';
 import type { ScheduledMeeting } from './meeting-scheduler';
 import { currentPlatform } from './platform';
+import { isRecordingActiveState } from './recording-state';
+import { createLogger } from './logger';
+
+const log = createLogger('menu-bar');
 
 export const TRAY_REFRESH_INTERVAL_MS = 1000;
 export const TRAY_TOOLTIP = 'Talvix';
@@ -180,7 +184,7 @@ export class MenuBarTray {
     if (!create) return false;
     const icon = this.loadIcon();
     if (!icon) {
-      console.warn('[menu-bar] could not load tray icon');
+      log.warn('could not load tray icon');
       return false;
     }
     const tray = create(icon);
@@ -211,6 +215,11 @@ export class MenuBarTray {
     if (!this._tray) return;
     this.refreshTooltip();
     this._tray.setContextMenu(this.menuItems());
+  }
+
+  /** The same as `stop`, for the owner's store. */
+  dispose(): void {
+    this.stop();
   }
 
   stop(): void {
@@ -298,20 +307,10 @@ export interface MenuBarTrayWiring {
 
 export const MANUAL_RECORDING_CONTEXT: Readonly<PromptContext> = { source: 'manual', title: 'Meeting', platform: 'other' };
 
-let menuBarTray: MenuBarTray | null = null;
-
-function isActiveState(state: string | undefined): boolean {
-  return state === 'recording' || state === 'paused';
-}
-
-export function getMenuBarTray(): MenuBarTray | null {
-  return menuBarTray;
-}
-
-/** Creates the one tray with the shell's actions and starts it; later calls return it unchanged. */
+/** Creates the shell's tray with its actions and starts it; its owner stops it. */
 export function startMenuBarTray(wiring: MenuBarTrayWiring): MenuBarTray {
-  if (menuBarTray) return menuBarTray;
-  const active = (): boolean => isActiveState(wiring.getRecordingManager()?.state);
+  const refreshMenuBarTray = (): void => tray.refresh();
+  const active = (): boolean => isRecordingActiveState(wiring.getRecordingManager()?.state);
   const tray = new MenuBarTray({
     getTrayIcon: wiring.getTrayIcon ?? (() => findTrayTemplateIcon(wiring.assetsDirectory)),
     isRecordingActive: active,
@@ -326,7 +325,7 @@ export function startMenuBarTray(wiring: MenuBarTrayWiring): MenuBarTray {
     },
     onStopRecording: async () => {
       const manager = wiring.getRecordingManager();
-      if (!manager || !isActiveState(manager.state)) return;
+      if (!manager || !isRecordingActiveState(manager.state)) return;
       try {
         await manager.stopAndUpload();
       } finally {
@@ -344,17 +343,6 @@ export function startMenuBarTray(wiring: MenuBarTrayWiring): MenuBarTray {
     createTrayIcon: wiring.createTrayIcon,
     assetsDirectory: wiring.assetsDirectory,
   });
-  menuBarTray = tray;
   tray.start();
   return tray;
-}
-
-/** Redraws the tray when it exists. */
-export function refreshMenuBarTray(): void {
-  menuBarTray?.refresh();
-}
-
-export function resetMenuBarTrayForTesting(): void {
-  menuBarTray?.stop();
-  menuBarTray = null;
 }

@@ -4,7 +4,7 @@
 // out beforehand: the body goes out with Content-Length, never chunked.
 import fs from 'node:fs';
 import http from 'node:http';
-import https from 'node:https';
+import { openHttpRequest } from './http-request';
 
 export const UPLOAD_TIMEOUT_MS = 3_600_000;
 export const UPLOAD_IDLE_TIMEOUT_MS = 600_000;
@@ -128,26 +128,20 @@ export function uploadMultipartFile(options: MultipartUploadOptions): Promise<Up
       const frame = buildFrame(options);
       const contentLength = frame.head.length + fileSize + frame.closing.length;
 
-      const secure = url.protocol === 'https:';
-      const requestOptions: https.RequestOptions = {
-        method: 'POST',
-        hostname: url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname,
-        port: url.port ? Number(url.port) : secure ? 443 : 80,
-        path: `${url.pathname}${url.search}`,
-        headers: {
-          Authorization: `Token ${options.token}`,
-          'Content-Type': `multipart/form-data; boundary=${frame.boundary}`,
-          'Content-Length': String(contentLength),
-        },
-        // A connection of its own: a pooled socket that the server closed while
-        // idle would fail this non-repeatable request at its first write.
-        agent: false,
-      };
-      if (secure && options.ca !== undefined) requestOptions.ca = options.ca;
-
       let req: http.ClientRequest;
       try {
-        req = secure ? https.request(requestOptions) : http.request(requestOptions);
+        req = openHttpRequest(url, {
+          method: 'POST',
+          headers: {
+            Authorization: `Token ${options.token}`,
+            'Content-Type': `multipart/form-data; boundary=${frame.boundary}`,
+            'Content-Length': String(contentLength),
+          },
+          // A connection of its own: a pooled socket that the server closed while
+          // idle would fail this non-repeatable request at its first write.
+          agent: false,
+          ca: options.ca,
+        });
       } catch (error) {
         settle(error as Error);
         return;

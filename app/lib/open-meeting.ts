@@ -1,6 +1,7 @@
 // Brings the main window to a meeting: first by asking the web application
 // to move there itself (no reload, its state survives), then by a full load
-// when the page does not answer in time.
+// when the page does not answer in time. One `MeetingNavigator`, made by the
+// entry module, hears the web application's navigation results.
 import type { ShellWindow } from '../engine';
 import { sendEvent } from './bridge-ipc';
 import { CHANNELS } from './bridge-messages';
@@ -17,13 +18,6 @@ export interface OpenMeetingOptions {
 }
 
 type ResultListener = (ok: boolean) => void;
-const resultListeners = new Set<ResultListener>();
-
-/** A navigation result from any page of the main window. */
-export function deliverNavigateResult(payload: unknown): void {
-  const ok = typeof payload === 'object' && payload !== null && (payload as { ok?: unknown }).ok === true;
-  for (const listener of [...resultListeners]) listener(ok);
-}
 
 function meetingPath(meetingId: string | number): string {
   // An id is one path segment whatever it contains.
@@ -34,55 +28,63 @@ export function meetingRoute(meetingId: string | number, tab = 'transcript'): st
   return meetingPath(meetingId) + (tab === 'transcript' ? '?tab=transcript' : '');
 }
 
-/** Resolves true when the page moved to the meeting by itself; never rejects. */
-export function trySoftNavigation(window: ShellWindow, route: string, meetingId: string | number): Promise<boolean> {
-  if (window.isDestroyed() || window.page.isDestroyed() || !isAppOrigin(window.page.getURL())) return Promise.resolve(false);
-  const marker = meetingPath(meetingId);
-  return new Promise<boolean>((resolve) => {
-    const timers: Array<ReturnType<typeof setTimeout>> = [];
-    let decided = false;
-    const decide = (ok: boolean): void => {
-      if (decided) return;
-      decided = true;
-      resultListeners.delete(onResult);
-      for (const timer of timers) clearTimeout(timer);
-      resolve(ok);
-    };
-    const onResult: ResultListener = (ok) => decide(ok);
-    resultListeners.add(onResult);
-    if (!sendEvent(window, CHANNELS.navigate, route)) {
-      decide(false);
-      return;
-    }
-    for (const delay of SOFT_NAVIGATION_URL_CHECKS_MS) {
-      timers.push(
-        setTimeout(() => {
-          if (window.isDestroyed() || window.page.isDestroyed()) return;
-          if (window.page.getURL().includes(marker)) decide(true);
-        }, delay),
-      );
-    }
-    timers.push(setTimeout(() => decide(false), SOFT_NAVIGATION_TIMEOUT_MS));
-  });
-}
+export class MeetingNavigator {
+  private readonly resultListeners = new Set<ResultListener>();
 
-/**
- * Shows the meeting in the main window. Fails only when no app URL can be
- * built, or when the fallback full load fails.
- */
-export async function openMeeting(meetingId: string | number, options: OpenMeetingOptions = {}): Promise<void> {
-  const route = meetingRoute(meetingId, options.tab ?? 'transcript');
-  const url = getAppUrl(route);
-  const window = getMainWindow();
-  if (!window) return;
-  if (window.isMinimized()) window.restore();
-  window.show();
-  window.focus();
-  if (await trySoftNavigation(window, route, meetingId)) return;
-  if (window.isDestroyed()) return;
-  await window.page.loadURL(url);
-}
+  constructor(private readonly getWindow: () => ShellWindow | null = getMainWindow) {}
 
-export function resetOpenMeetingForTesting(): void {
-  resultListeners.clear();
+  /** A navigation result from any page of the main window. */
+  deliverNavigateResult(payload: unknown): void {
+    const ok = typeof payload === 'object' && payload !== null && (payload as { ok?: unknown }).ok === true;
+    for (const listener of [...this.resultListeners]) listener(ok);
+  }
+
+  /** Resolves true when the page moved to the meeting by itself; never rejects. */
+  trySoftNavigation(window: ShellWindow, route: string, meetingId: string | number): Promise<boolean> {
+    if (window.isDestroyed() || window.page.isDestroyed() || !isAppOrigin(window.page.getURL())) return Promise.resolve(false);
+    const marker = meetingPath(meetingId);
+    return new Promise<boolean>((resolve) => {
+      const timers: Array<ReturnType<typeof setTimeout>> = [];
+      let decided = false;
+      const decide = (ok: boolean): void => {
+        if (decided) return;
+        decided = true;
+        this.resultListeners.delete(onResult);
+        for (const timer of timers) clearTimeout(timer);
+        resolve(ok);
+      };
+      const onResult: ResultListener = (ok) => decide(ok);
+      this.resultListeners.add(onResult);
+      if (!sendEvent(window, CHANNELS.navigate, route)) {
+        decide(false);
+        return;
+      }
+      for (const delay of SOFT_NAVIGATION_URL_CHECKS_MS) {
+        timers.push(
+          setTimeout(() => {
+            if (window.isDestroyed() || window.page.isDestroyed()) return;
+            if (window.page.getURL().includes(marker)) decide(true);
+          }, delay),
+        );
+      }
+      timers.push(setTimeout(() => decide(false), SOFT_NAVIGATION_TIMEOUT_MS));
+    });
+  }
+
+  /**
+   * Shows the meeting in the main window. Fails only when no app URL can be
+   * built, or when the fallback full load fails.
+   */
+  async openMeeting(meetingId: string | number, options: OpenMeetingOptions = {}): Promise<void> {
+    const route = meetingRoute(meetingId, options.tab ?? 'transcript');
+    const url = getAppUrl(route);
+    const window = this.getWindow();
+    if (!window) return;
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+    if (await this.trySoftNavigation(window, route, meetingId)) return;
+    if (window.isDestroyed()) return;
+    await window.page.loadURL(url);
+  }
 }

@@ -5,6 +5,9 @@
 import { getEngine, type MessageBoxOptions, type ShellWindow } from '../engine';
 import { currentPlatform, type ShellPlatform } from './platform';
 import { openMicrophoneSystemSettings, openScreenRecordingSystemSettings } from './recording-permissions';
+import { createLogger } from './logger';
+
+const log = createLogger('recording');
 
 export type PermissionReason = 'microphone-denied' | 'screen-denied';
 
@@ -217,7 +220,7 @@ export async function blockRecordingForPermission(getParentWindow: ParentWindowG
   try {
     await promptForRecordingPermission(getParentWindow, reason);
   } catch (error) {
-    console.warn('[recording] permission guide failed:', error instanceof Error ? error.message : String(error));
+    log.warn('permission guide failed:', error instanceof Error ? error.message : String(error));
   }
   return { ok: false, reason, error: getPermissionBlockedMessage(reason) };
 }

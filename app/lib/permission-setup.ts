@@ -4,15 +4,15 @@
 // record. The window machinery here (one run at a time, centred over the
 // main window, a result that always completes) is shared with the
 // recording intro, which runs after it.
-import { getEngine, type Point, type Rect, type ShellWindow, type Unsubscribe, type WindowOptions } from '../engine';
+import { getEngine, type Point, type Rect, type ShellWindow, type WindowOptions } from '../engine';
 import { getWindowIcon } from './app-icon';
-import { getAuthToken, setAuthToken } from './auth-store';
+import { getAuthToken, PAGE_TOKEN_SCRIPT, readPageToken, setAuthToken } from './auth-store';
 import { fromWindow, handleRequest, type SenderCheck } from './bridge-ipc';
 import { CHANNELS, type OnboardingAck, type PermissionSetupMicrophoneReply, type PermissionSetupState } from './bridge-messages';
 import { errorMessage, runDetached } from './detached';
-import { isAppOrigin } from './desktop-urls';
 import { loadRendererPage, rendererBridgePath, type RendererPageName } from './load-renderer-page';
 import { getMainWindow } from './main-window';
+import { PageWindow, type PageSource } from './page-window';
 import { currentPlatform } from './platform';
 import {
   getMicrophoneAccessStatus,
@@ -20,13 +20,15 @@ import {
   openMicrophoneSystemSettings,
   openScreenRecordingSystemSettings,
   requestMicrophoneAccess,
-  shouldShowPermissionSetup,
   type MediaAccessStatus,
   type PermissionSetupRecord,
   type ReadSettings,
   type WriteSettings,
 } from './recording-permissions';
 import { readSettings, writeSettings } from './settings';
+import { createLogger } from './logger';
+
+const log = createLogger('Talvix');
 
 export const PERMISSION_SETUP_WIDTH = 440;
 export const PERMISSION_SETUP_HEIGHT = 520;
@@ -35,10 +37,7 @@ export const PERMISSION_SETUP_TITLE = 'Talvix — Recording permissions';
 // ---- Shared by the first-run windows ------------------------------------
 
 /** Where a first-run window's page and bridge script come from (end-to-end tests bring a build of their own). */
-export interface OnboardingPageSource {
-  bridgeScriptPath(): string;
-  load(window: ShellWindow): Promise<void>;
-}
+export type OnboardingPageSource = PageSource;
 
 export function rendererOnboardingPage(name: Extract<RendererPageName, 'permission-setup' | 'recording-intro'>): OnboardingPageSource {
   return {
@@ -96,14 +95,7 @@ export interface OnboardingWindowKind<R> {
  * when the page finishes it, when the user closes the window, or when the
  * page cannot be loaded: it never stays pending.
  */
-export class OnboardingWindow<R> {
-  private window: ShellWindow | null = null;
-  private pending: Promise<R> | null = null;
-  private settle: ((result: R) => void) | null = null;
-  /** The load of `window`'s page while it runs. */
-  private loading: Promise<ShellWindow> | null = null;
-  private readonly registrations: Unsubscribe[] = [];
-  protected readonly page: OnboardingPageSource;
+export class OnboardingWindow<R> extends PageWindow<R> {
   /** The current window's own page, and only while it shows a shell page. */
   protected readonly fromOwnPage: SenderCheck;
 
@@ -112,13 +104,9 @@ export class OnboardingWindow<R> {
     private readonly kind: OnboardingWindowKind<R>,
     defaultPage: OnboardingPageSource,
   ) {
-    this.page = deps.page ?? defaultPage;
+    super(deps.page ?? defaultPage, kind.closedResult);
     const fromWindowPage = fromWindow(() => this.window);
     this.fromOwnPage = (sender) => fromWindowPage(sender) && isLocalPage(sender.url);
-  }
-
-  protected register(...registrations: Unsubscribe[]): void {
-    this.registrations.push(...registrations);
   }
 
   /** The window on screen (or loading), or null. */
@@ -128,29 +116,41 @@ export class OnboardingWindow<R> {
 
   /** The result of the run; while one is pending every call gets that same result and no second window opens. */
   show(): Promise<R> {
-    if (this.pending) return this.pending;
-    const result = new Promise<R>((resolve) => {
-      this.settle = resolve;
-    });
-    this.pending = result;
-    runDetached(this.open(result), `[Talvix] ${this.kind.logName} window failed to open`);
-    return result;
+    const { answer, isNew, isCurrent } = this.beginAnswer();
+    if (isNew) runDetached(this.open(answer, isCurrent), `[Talvix] ${this.kind.logName} window failed to open`);
+    return answer;
   }
 
-  isVisible(): boolean {
-    const window = this.window;
-    return !!window && !window.isDestroyed() && window.isVisible();
+  private async open(result: Promise<R>, isCurrent: () => boolean): Promise<void> {
+    // The run can end while the page still loads (the user closes the
+    // window): the caller then has its result at once.
+    const over = result.then(() => null);
+    let window: ShellWindow | null;
+    try {
+      const loading = this.ensureWindow();
+      const created = this.window;
+      if (created) {
+        const stopReady = created.on('ready-to-show', () => {
+          stopReady();
+          if (this.window === created && isCurrent()) this.bringUp(created);
+        });
+      }
+      window = await Promise.race([loading, over]);
+    } catch (error) {
+      // A failed load has already ended the run; what is left is a window
+      // that could not even be made.
+      if (isCurrent()) this.abandon(error);
+      return;
+    }
+    if (window && this.window === window && isCurrent()) this.bringUp(window);
   }
 
-  /** The window, created, loaded and centred when there is none; completes once its page has loaded. */
-  async ensureWindow(): Promise<ShellWindow> {
-    const existing = this.window;
-    if (existing && !existing.isDestroyed()) return this.loading ?? existing;
-
+  /** Centred on the main window (and modal to it), else on the primary display. */
+  protected windowOptions(): OwnedWindowOptions {
     const main = openMainWindow(() => this.deps.getMainWindow());
     const area = main ? main.getBounds() : getEngine().screen.getPrimaryDisplay().workArea;
     const position = centredPosition(area, this.kind.width, this.kind.height);
-    const options: OwnedWindowOptions = {
+    return {
       title: this.kind.title,
       width: this.kind.width,
       height: this.kind.height,
@@ -162,98 +162,21 @@ export class OnboardingWindow<R> {
       minimizable: false,
       maximizable: false,
       iconPath: this.deps.getWindowIcon(),
-      bridgeScript: this.page.bridgeScriptPath(),
       ...(this.kind.backgroundThrottling === false ? { backgroundThrottling: false } : {}),
       ...(main ? { parent: main, modal: true } : {}),
     };
-    const window = getEngine().windows.create(options);
-    this.window = window;
-    window.on('closed', () => {
-      // A window already finished (or replaced) has nothing left to say.
-      if (this.window === window) this.finish(this.kind.closedResult);
-    });
-    const loading = this.loadInto(window);
-    this.loading = loading;
-    return loading;
   }
 
-  /** Removes the page handlers; an open window closes and its run ends as a close would. */
-  dispose(): void {
-    this.finish(this.kind.closedResult);
-    for (const unsubscribe of this.registrations.splice(0)) unsubscribe();
-  }
-
-  /** Complete, dismiss or the window closing: the window goes, then the run completes. */
-  protected finish(result: R): void {
-    const { window, settle } = this.release();
-    if (window && !window.isDestroyed()) window.close();
-    settle?.(result);
-  }
-
-  private async open(result: Promise<R>): Promise<void> {
-    // The run can end while the page still loads (the user closes the
-    // window): the caller then has its result at once.
-    const over = result.then(() => null);
-    let window: ShellWindow | null;
-    try {
-      const loading = this.ensureWindow();
-      const created = this.window;
-      if (created) {
-        const stopReady = created.on('ready-to-show', () => {
-          stopReady();
-          if (this.window === created && this.pending === result) this.bringUp(created);
-        });
-      }
-      window = await Promise.race([loading, over]);
-    } catch (error) {
-      // A failed load has already ended the run; what is left is a window
-      // that could not even be made.
-      if (this.pending === result) this.abandon(error);
-      return;
-    }
-    if (window && this.window === window && this.pending === result) this.bringUp(window);
-  }
-
-  private async loadInto(window: ShellWindow): Promise<ShellWindow> {
-    try {
-      await this.page.load(window);
-    } catch (error) {
-      if (this.window === window) this.abandon(error);
-      throw error;
-    } finally {
-      if (this.window === window) this.loading = null;
-    }
-    return window;
-  }
-
-  private bringUp(window: ShellWindow): void {
+  protected bringUp(window: ShellWindow): void {
     if (window.isDestroyed()) return;
     if (!window.isVisible()) window.show();
     window.focus();
   }
 
-  /**
-   * Takes the run's state so that nothing that follows can complete it
-   * twice. It is let go before the window closes: engines that report
-   * 'closed' at once would otherwise see the run still pending and end it
-   * as a close.
-   */
-  private release(): { window: ShellWindow | null; settle: ((result: R) => void) | null } {
-    const window = this.window;
-    const settle = this.settle;
-    this.window = null;
-    this.loading = null;
-    this.pending = null;
-    this.settle = null;
-    return { window, settle };
-  }
-
-  /** The window or its page could not be made: the half-made window goes and the run ends. */
-  private abandon(error: unknown): void {
-    console.error(`[Talvix] ${this.kind.logName} page failed to load: ${errorMessage(error)}`);
-    const { window, settle } = this.release();
-    if (window && !window.isDestroyed()) window.destroy();
-    settle?.(this.kind.failedResult);
+  /** The run ends with the kind's failed result; the failure is logged. */
+  protected loadFailed(error: unknown): { answer: R } {
+    log.error(`${this.kind.logName} page failed to load: ${errorMessage(error)}`);
+    return { answer: this.kind.failedResult };
   }
 }
 
@@ -354,7 +277,8 @@ export interface OnboardingHooks {
   introPage: OnboardingPageSource;
 }
 
-function defaultHooks(): OnboardingHooks {
+/** The shell's own facilities; the entry module adds `isRecordingActive`. */
+export function defaultOnboardingHooks(): OnboardingHooks {
   return {
     isRecordingActive: () => false,
     getMainWindow,
@@ -366,28 +290,18 @@ function defaultHooks(): OnboardingHooks {
   };
 }
 
-let hooks: OnboardingHooks = defaultHooks();
-
-export function configureOnboarding(partial: Partial<OnboardingHooks>): void {
-  hooks = { ...hooks, ...partial };
-}
-
-export function onboardingHooks(): OnboardingHooks {
-  return hooks;
-}
-
 /** Window dependencies that follow later hook changes. */
-export function onboardingWindowDeps(page: () => OnboardingPageSource): OnboardingWindowDeps {
+export function onboardingWindowDeps(hooks: () => OnboardingHooks, page: () => OnboardingPageSource): OnboardingWindowDeps {
   return {
-    getMainWindow: () => hooks.getMainWindow(),
-    getWindowIcon: () => hooks.getWindowIcon(),
-    readSettings: () => hooks.readSettings(),
-    writeSettings: (settings) => hooks.writeSettings(settings),
+    getMainWindow: () => hooks().getMainWindow(),
+    getWindowIcon: () => hooks().getWindowIcon(),
+    readSettings: () => hooks().readSettings(),
+    writeSettings: (settings) => hooks().writeSettings(settings),
     page: { bridgeScriptPath: () => page().bridgeScriptPath(), load: (window) => page().load(window) },
   };
 }
 
-export const STORED_TOKEN_SCRIPT = "window.localStorage.getItem('auth_token')";
+export const STORED_TOKEN_SCRIPT = PAGE_TOKEN_SCRIPT;
 
 /**
  * The sign-in token, else the one the web application keeps in its page's
@@ -395,50 +309,12 @@ export const STORED_TOKEN_SCRIPT = "window.localStorage.getItem('auth_token')";
  * while it is the web application: another page's storage is no sign-in.
  * Never fails; a failed read means no token.
  */
-export async function resolveSignInToken(getWindow: () => ShellWindow | null = () => hooks.getMainWindow()): Promise<string | null> {
+export async function resolveSignInToken(getWindow: () => ShellWindow | null): Promise<string | null> {
   const stored = getAuthToken();
   if (stored !== null) return stored;
-  const window = openMainWindow(getWindow);
-  if (!window || !isAppOrigin(window.page.getURL())) return null;
-  try {
-    const value = await window.page.executeJavaScript<unknown>(STORED_TOKEN_SCRIPT);
-    if (typeof value === 'string' && value.trim() !== '') setAuthToken(value);
-  } catch {
-    return null;
-  }
+  const token = await readPageToken(openMainWindow(getWindow));
+  if (token === null) return null;
+  setAuthToken(token);
   return getAuthToken();
 }
 
-let setupRunning = false;
-let setupWindow: PermissionSetupWindow | null = null;
-
-/** Runs the set-up when it is due; completes when the run is over or was not started. */
-export async function maybeRunPermissionSetup(): Promise<void> {
-  if (setupRunning) return;
-  if (hooks.isRecordingActive()) return;
-  if (!shouldShowPermissionSetup(hooks.readSettings)) return;
-  if (setupWindow?.isVisible()) return;
-  // Marked before the token lookup: a trigger arriving while it runs must
-  // not start a second run behind this one.
-  setupRunning = true;
-  try {
-    if ((await resolveSignInToken()) === null) return;
-    setupWindow ??= new PermissionSetupWindow(onboardingWindowDeps(() => hooks.setupPage));
-    await setupWindow.show();
-  } finally {
-    setupRunning = false;
-  }
-}
-
-/** The process-wide set-up window, once it has been made. */
-export function permissionSetupWindow(): PermissionSetupWindow | null {
-  return setupWindow;
-}
-
-/** Closes the window, drops the handlers and the hooks, as a new process would start. */
-export function resetPermissionSetupForTesting(): void {
-  setupWindow?.dispose();
-  setupWindow = null;
-  setupRunning = false;
-  hooks = defaultHooks();
-}

@@ -6,19 +6,21 @@ import { handleRequest } from './bridge-ipc';
 import { CHANNELS, type OnboardingAck } from './bridge-messages';
 import { runDetached } from './detached';
 import { getAppUrl } from './desktop-urls';
+import { type Disposable } from './disposable';
 import {
   OnboardingWindow,
-  maybeRunPermissionSetup,
-  onboardingHooks,
+  PermissionSetupWindow,
+  defaultOnboardingHooks,
   onboardingWindowDeps,
   rendererOnboardingPage,
-  resetPermissionSetupForTesting,
   resolveSignInToken,
+  type OnboardingHooks,
+  type OnboardingPageSource,
   type OnboardingWindowDeps,
 } from './permission-setup';
 import { shouldShowPermissionSetup, type ReadSettings, type WriteSettings } from './recording-permissions';
 
-export { configureOnboarding, type OnboardingHooks } from './permission-setup';
+export type { OnboardingHooks } from './permission-setup';
 
 export const RECORDING_INTRO_KEY = 'recordingIntro';
 export const RECORDING_INTRO_WIDTH = 460;
@@ -106,49 +108,99 @@ export class RecordingIntroWindow extends OnboardingWindow<boolean> {
   }
 }
 
-let introRunning = false;
-let introWindow: RecordingIntroWindow | null = null;
+interface Step<W> {
+  running: boolean;
+  window: W | null;
+}
 
-/** Shows the intro when it is due; completes when the run is over or was not started. */
-export async function maybeRunRecordingIntro(): Promise<void> {
-  const hooks = onboardingHooks();
-  if (introRunning) return;
-  if (hooks.isRecordingActive()) return;
-  if (shouldShowPermissionSetup(hooks.readSettings)) return;
-  if (!shouldShowRecordingIntro(hooks.readSettings)) return;
-  if (introWindow?.isVisible()) return;
-  // Marked before the token lookup: a trigger arriving while it runs must
-  // not start a second run behind this one.
-  introRunning = true;
-  try {
-    if ((await resolveSignInToken()) === null) return;
-    introWindow ??= new RecordingIntroWindow(onboardingWindowDeps(() => onboardingHooks().introPage));
-    await introWindow.show();
-  } finally {
-    introRunning = false;
+/**
+ * The first-run sequence: the permission set-up when it is due, then the
+ * recording intro. One instance for the shell, made by the entry module;
+ * each window is made on first use and kept for later runs.
+ */
+export class Onboarding implements Disposable {
+  private hooks: OnboardingHooks;
+  /** Each step's window (made on first use) and whether a run of it is under way. */
+  private readonly setup: Step<PermissionSetupWindow> = { running: false, window: null };
+  private readonly intro: Step<RecordingIntroWindow> = { running: false, window: null };
+
+  constructor(hooks: Partial<OnboardingHooks> = {}) {
+    this.hooks = { ...defaultOnboardingHooks(), ...hooks };
   }
-}
 
-/** The process-wide intro window, once it has been made. */
-export function recordingIntroWindow(): RecordingIntroWindow | null {
-  return introWindow;
-}
+  /** Replaces the given hooks; windows already made follow them. */
+  configure(partial: Partial<OnboardingHooks>): void {
+    this.hooks = { ...this.hooks, ...partial };
+  }
 
-/** The permission set-up, then (once that call is over) the recording intro. */
-export async function runOnboarding(): Promise<void> {
-  await maybeRunPermissionSetup();
-  await maybeRunRecordingIntro();
-}
+  /** Dependencies for a window of this sequence, following later hook changes. */
+  windowDeps(page: () => OnboardingPageSource): OnboardingWindowDeps {
+    return onboardingWindowDeps(() => this.hooks, page);
+  }
 
-/** The onboarding triggers' entry: started without waiting, failures logged. */
-export function startOnboarding(): void {
-  runDetached(runOnboarding(), '[Talvix] Onboarding failed');
-}
+  private signInToken(): Promise<string | null> {
+    return resolveSignInToken(() => this.hooks.getMainWindow());
+  }
 
-/** Closes both windows, drops their handlers and the hooks, as a new process would start. */
-export function resetOnboardingForTesting(): void {
-  introWindow?.dispose();
-  introWindow = null;
-  introRunning = false;
-  resetPermissionSetupForTesting();
+  /** Runs the set-up when it is due; completes when the run is over or was not started. */
+  maybeRunPermissionSetup(): Promise<void> {
+    return this.runStep('setup', this.setup, () => new PermissionSetupWindow(this.windowDeps(() => this.hooks.setupPage)));
+  }
+
+  /** Shows the intro when it is due; completes when the run is over or was not started. */
+  maybeRunRecordingIntro(): Promise<void> {
+    return this.runStep('intro', this.intro, () => new RecordingIntroWindow(this.windowDeps(() => this.hooks.introPage)));
+  }
+
+  private async runStep<W extends OnboardingWindow<unknown>>(name: 'setup' | 'intro', step: Step<W>, make: () => W): Promise<void> {
+    if (step.running || step.window?.isVisible() || !this.isDue(name)) return;
+    // Marked before the token lookup: a trigger arriving while it runs must
+    // not start a second run behind this one.
+    step.running = true;
+    try {
+      if ((await this.signInToken()) === null) return;
+      step.window ??= make();
+      await step.window.show();
+    } finally {
+      step.running = false;
+    }
+  }
+
+  /** Nothing records, and the window's step is the next one still to be done. */
+  private isDue(step: 'setup' | 'intro'): boolean {
+    const hooks = this.hooks;
+    if (hooks.isRecordingActive()) return false;
+    const setupDue = shouldShowPermissionSetup(hooks.readSettings);
+    return step === 'setup' ? setupDue : !setupDue && shouldShowRecordingIntro(hooks.readSettings);
+  }
+
+  /** The set-up window, once it has been made. */
+  permissionSetupWindow(): PermissionSetupWindow | null {
+    return this.setup.window;
+  }
+
+  /** The intro window, once it has been made. */
+  recordingIntroWindow(): RecordingIntroWindow | null {
+    return this.intro.window;
+  }
+
+  /** The permission set-up, then (once that call is over) the recording intro. */
+  async run(): Promise<void> {
+    await this.maybeRunPermissionSetup();
+    await this.maybeRunRecordingIntro();
+  }
+
+  /** The onboarding triggers' entry: started without waiting, failures logged. */
+  start(): void {
+    runDetached(this.run(), '[Talvix] Onboarding failed');
+  }
+
+  /** Closes both windows and drops their handlers. */
+  dispose(): void {
+    for (const step of [this.intro, this.setup] as Array<Step<OnboardingWindow<unknown>>>) {
+      step.window?.dispose();
+      step.window = null;
+      step.running = false;
+    }
+  }
 }

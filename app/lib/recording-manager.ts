@@ -1,49 +1,46 @@
 // The one controller of local recording: its state machine, the start
-// sequence, pause, resume and discard, the elapsed-seconds timer, and the
-// messages the web application and the floating control send about it.
-// Capture itself happens in a hidden capture page; stopping and uploading
-// live in recording-upload.ts and work on the fields kept here.
+// sequence, pause, resume, discard and stop, and the elapsed-seconds timer.
+// It owns three parts and is the only one that changes its own state: the
+// capture session (the hidden capture page), the floating control (which
+// follows the controller's events) and the upload queue (the pending list
+// and the running upload). `registerRecordingChannels` answers the bridge
+// messages about it with one registration.
 import { getEngine, type ShellWindow } from '../engine';
 import { fromWebApp, handleRequest, sendEvent, type SenderCheck } from './bridge-ipc';
 import { CHANNELS, type RecordingStateRecord } from './bridge-messages';
 import { buildCapturePayload, classifyCaptureError, ensureRecordingPermissions, getRecordingStartedMessage } from './capture-options';
-import { ensureCaptureWindow, finalizeCapture, registerCaptureHandlers, type CaptureStartResult } from './capture-window';
-import { runDetached } from './detached';
+import { CaptureSession, type CaptureStartResult } from './capture-window';
+import { errorMessage, runDetached } from './detached';
+import { combinedDisposable, disposableInterval, Emitter, toDisposable, type Disposable } from './disposable';
 import { pickDisplaySource, type ScreenSource } from './display-source-picker';
-import {
-  closeFloatingWindow,
-  ensureFloatingWindow,
-  hideIdleControl,
-  inAppControlsPreferred,
-  registerFloatingControlHandlers,
-  resizeFloating,
-  sendStateBroadcast,
-  syncFloatingWithMainWindow,
-  type FloatingDrag,
-} from './floating-controls';
+import { FloatingControl, inAppControlsPreferred, RENDERER_FLOATING_PAGE, type FloatingPageSource } from './floating-controls';
 import { loadSystemAudioRemap, unloadSystemAudioRemap } from './linux-system-audio';
-import { openMeeting as openMeetingInMainWindow } from './open-meeting';
+import { MeetingNavigator } from './open-meeting';
 import { clearPendingDisplaySourceId, setPendingDisplaySourceId } from './pending-display-source';
 import { PendingUploads, type MeetingId, type UploadMeta } from './pending-uploads';
 import { blockRecordingForPermission, humanizeRecordingError, inferPermissionReasonFromError, type PermissionBlockedResult } from './permission-guidance';
 import { currentPlatform } from './platform';
+import { canMove, isRecordingActiveState, reportedState, type RecordingPhase, type RecordingState } from './recording-state';
 import {
   currentUploadMeta,
   defaultUploadServices,
+  EMPTY_RECORDING_MESSAGE,
   formatUploadError,
-  prepareForAppQuit,
-  retryPendingUploads,
-  stopAndUpload,
+  readFinalizeResult,
+  UploadQueue,
   uploadRecording,
+  type FinalizedFile,
   type QuitSaveResult,
-  type RecordingState,
   type StopResult,
   type UploadServices,
 } from './recording-upload';
 import { showNotification, type NotifyOptions } from './notifications';
 import { userDataDir } from './settings';
+import { createLogger } from './logger';
 
-export type { RecordingState } from './recording-upload';
+const log = createLogger('recording');
+
+export type { RecordingState } from './recording-state';
 
 export const ELAPSED_TICK_MS = 1000;
 
@@ -51,6 +48,8 @@ export interface RecordingManagerOptions {
   getMainWindow: () => ShellWindow | null;
   getWindowIcon: () => string;
   onStateChange?: (state: RecordingState) => void;
+  /** Opens an uploaded meeting in the main window; the shell's navigator hears the page's answers. */
+  meetingNavigator?: Pick<MeetingNavigator, 'openMeeting'>;
 }
 
 export interface StartOptions {
@@ -76,14 +75,14 @@ export interface RecordingOptions {
 
 /** What the manager uses of other subsystems; tests replace them. */
 export interface RecordingServices {
-  ensureCaptureWindow(manager: RecordingManager): Promise<ShellWindow>;
-  finalizeCapture(manager: RecordingManager): Promise<unknown>;
+  /** The finalize exchange with the capture page; by default the capture session's. */
+  finalizeCapture?: () => Promise<unknown>;
   ensureRecordingPermissions(options: { captureScreenVideo: boolean }): Promise<{ ok: true } | { ok: false; reason: 'microphone-denied' | 'screen-denied' }>;
   blockRecordingForPermission(getMainWindow: () => ShellWindow | null, reason: string): Promise<PermissionBlockedResult>;
   pickDisplaySource(): Promise<ScreenSource | null>;
   loadSystemAudioRemap(): Promise<{ moduleId: string; description: string } | null>;
   unloadSystemAudioRemap(moduleId: string): Promise<unknown>;
-  ensureFloatingWindow(manager: RecordingManager): Promise<ShellWindow>;
+  floatingPage: FloatingPageSource;
   notify(options: NotifyOptions): void;
   pendingUploads(): PendingUploads;
   upload: Partial<UploadServices>;
@@ -91,14 +90,12 @@ export interface RecordingServices {
 
 function defaultServices(): RecordingServices {
   return {
-    ensureCaptureWindow: (manager) => ensureCaptureWindow(manager),
-    finalizeCapture: (manager) => finalizeCapture(manager),
     ensureRecordingPermissions,
     blockRecordingForPermission,
     pickDisplaySource: () => pickDisplaySource(),
     loadSystemAudioRemap,
     unloadSystemAudioRemap,
-    ensureFloatingWindow: (manager) => ensureFloatingWindow(manager),
+    floatingPage: RENDERER_FLOATING_PAGE,
     notify: (options) => {
       showNotification(options);
     },
@@ -121,40 +118,46 @@ export function defaultRecordingTitle(now = new Date()): string {
   return `Desktop recording — ${stamp}`;
 }
 
-export class RecordingManager {
-  state: RecordingState = 'idle';
-  elapsedSeconds = 0;
-  timer: ReturnType<typeof setInterval> | null = null;
-  captureWindow: ShellWindow | null = null;
-  floatingWindow: ShellWindow | null = null;
-  recordingOptions?: RecordingOptions;
-  activeMeetingId: MeetingId | null = null;
-  recordingMediaType?: 'audio' | 'video';
-  recordingHasVideo?: boolean;
-  recordingSystemAudio?: boolean;
-  recordingStartedAt: string | null = null;
-  captureDiagnostics: unknown = null;
-  linuxAudioModuleId: string | null = null;
-  autoStopOnMeetingEnd = false;
-  _floatingDismissed = false;
-  _floatingDrag: FloatingDrag | null = null;
-  readonly pendingUploads: PendingUploads;
-  _retryingPending = false;
-  _onUploadQueued: (() => void) | null = null;
-  _uploadRunning = false;
+export class RecordingManager implements Disposable {
+  private phase: RecordingPhase = 'idle';
+  private elapsed = 0;
+  private ticking: Disposable | null = null;
+  private options: RecordingOptions | undefined;
+  private meetingId: MeetingId | null = null;
+  private mediaType: 'audio' | 'video' | undefined;
+  private hasVideo: boolean | undefined;
+  private systemAudio: boolean | undefined;
+  private startedAt: string | null = null;
+  private diagnostics: unknown = null;
+  private remapModuleId: string | null = null;
+  private autoStop = false;
+
+  private readonly stateChanged = new Emitter<RecordingState>();
+  private readonly ticked = new Emitter<void>();
+  /** Every reported state change: idle, recording, paused, uploading. */
+  readonly onDidChangeState = this.stateChanged.event;
+  /** Each elapsed second while recording. */
+  readonly onDidTick = this.ticked.event;
+
+  private readonly capture: CaptureSession;
+  private readonly floating: FloatingControl;
+  private readonly uploads: UploadQueue;
+  private readonly registration: Disposable;
 
   readonly getMainWindow: () => ShellWindow | null;
   readonly getWindowIcon: () => string;
-  private readonly onStateChange: (state: RecordingState) => void;
   private readonly services: RecordingServices;
   private readonly uploadServices: UploadServices;
+  private readonly navigator: Pick<MeetingNavigator, 'openMeeting'>;
 
   constructor(options: RecordingManagerOptions, services: Partial<RecordingServices> = {}) {
     this.getMainWindow = options.getMainWindow;
+    this.navigator = options.meetingNavigator ?? new MeetingNavigator(options.getMainWindow);
     this.getWindowIcon = options.getWindowIcon;
-    this.onStateChange = options.onStateChange ?? (() => undefined);
     this.services = { ...defaultServices(), ...services };
-    this.pendingUploads = this.services.pendingUploads();
+    if (options.onStateChange) this.onDidChangeState(options.onStateChange);
+    this.capture = new CaptureSession(this.getWindowIcon);
+    this.floating = new FloatingControl(this, this.services.floatingPage, this);
     this.uploadServices = defaultUploadServices({
       openMeeting: (meetingId) => this.openMeeting(meetingId),
       sendRecordingSaved: (meetingId) => {
@@ -164,22 +167,78 @@ export class RecordingManager {
       notify: (notification) => this.services.notify(notification),
       ...this.services.upload,
     });
-    this.registerHandlers();
+    this.uploads = new UploadQueue(this.services.pendingUploads(), this.uploadServices);
+    this.registration = registerRecordingChannels(this, this.floating, this.capture);
+  }
+
+  // ---- what others read ----------------------------------------------------------
+
+  /** The reported state (a start under way is still idle, a stop finishing the file already uploading). */
+  get state(): RecordingState {
+    return reportedState(this.phase);
+  }
+
+  get elapsedSeconds(): number {
+    return this.elapsed;
+  }
+
+  get activeMeetingId(): MeetingId | null {
+    return this.meetingId;
+  }
+
+  get recordingStartedAt(): string | null {
+    return this.startedAt;
+  }
+
+  get autoStopOnMeetingEnd(): boolean {
+    return this.autoStop;
+  }
+
+  get recordingOptions(): Readonly<RecordingOptions> | undefined {
+    return this.options;
+  }
+
+  /** What the capture page reported at the latest start. */
+  get captureDiagnostics(): unknown {
+    return this.diagnostics;
+  }
+
+  get captureWindow(): ShellWindow | null {
+    return this.capture.window;
+  }
+
+  get floatingWindow(): ShellWindow | null {
+    return this.floating.window;
+  }
+
+  /** The pending-upload list, held by the upload queue. */
+  get pendingUploads(): PendingUploads {
+    return this.uploads.pendingUploads;
   }
 
   // ---- start ----------------------------------------------------------------
 
   async start(options: StartOptions = {}): Promise<StartResult> {
-    if (this.state !== 'idle') return { ok: false, reason: 'already-active' };
+    // A second start, also one that comes while the first is still under way, is refused.
+    if (this.phase !== 'idle') return { ok: false, reason: 'already-active' };
+    this.moveTo('starting');
+    try {
+      return await this.runStart(options);
+    } finally {
+      // A start that did not reach recording falls back without an announcement.
+      if (this.currentPhase() === 'starting') this.moveTo('idle');
+    }
+  }
 
-    this.elapsedSeconds = 0;
-    this.activeMeetingId = null;
-    this.recordingMediaType = 'audio';
-    this.recordingHasVideo = false;
-    this.recordingSystemAudio = false;
-    this.recordingStartedAt = null;
-    this.captureDiagnostics = null;
-    this.autoStopOnMeetingEnd = exactlyTrue(options.autoStopOnMeetingEnd);
+  private async runStart(options: StartOptions): Promise<StartResult> {
+    this.elapsed = 0;
+    this.meetingId = null;
+    this.mediaType = 'audio';
+    this.hasVideo = false;
+    this.systemAudio = false;
+    this.startedAt = null;
+    this.diagnostics = null;
+    this.autoStop = exactlyTrue(options.autoStopOnMeetingEnd);
     const captureScreenVideo = exactlyTrue(options.captureScreenVideo);
     const captureSystemAudio = exactlyTrue(options.captureSystemAudio);
     const platform = currentPlatform();
@@ -189,14 +248,14 @@ export class RecordingManager {
       if (!check.ok) return this.services.blockRecordingForPermission(this.getMainWindow, check.reason);
     }
 
-    this.recordingOptions = {
+    this.options = {
       title: nonEmptyText(options.title) ?? defaultRecordingTitle(),
       platform: nonEmptyText(options.platform) ?? 'other',
       captureScreenVideo,
       captureSystemAudio,
     };
 
-    const captureWindow = await this.services.ensureCaptureWindow(this);
+    const captureWindow = await this.capture.ensureWindow();
 
     let displaySourceId: string | null = null;
     let screenSourceIds: string[] = [];
@@ -206,7 +265,7 @@ export class RecordingManager {
         try {
           source = await this.services.pickDisplaySource();
         } catch (error) {
-          console.warn('[recording] display source enumeration failed (non-fatal on macOS):', error instanceof Error ? error.message : String(error));
+          log.warn('display source enumeration failed (non-fatal on macOS):', error instanceof Error ? error.message : String(error));
         }
       } else {
         source = await this.services.pickDisplaySource();
@@ -218,14 +277,14 @@ export class RecordingManager {
       }
     }
 
-    const payload = buildCapturePayload(this.recordingOptions, displaySourceId, screenSourceIds);
+    const payload = buildCapturePayload(this.options, displaySourceId, screenSourceIds);
 
     await this.unloadRemapModule();
     if (platform === 'linux' && captureSystemAudio) {
       try {
         const remap = await this.services.loadSystemAudioRemap();
         if (remap) {
-          this.linuxAudioModuleId = remap.moduleId;
+          this.remapModuleId = remap.moduleId;
           payload.linuxMonitorLabel = remap.description;
         }
       } catch {
@@ -236,7 +295,7 @@ export class RecordingManager {
     if (displaySourceId) setPendingDisplaySourceId(displaySourceId);
     let result: CaptureStartResult;
     try {
-      result = (await captureWindow.page.executeJavaScript<CaptureStartResult>(`__startCapture(${JSON.stringify(payload)})`, true)) ?? {};
+      result = (await this.capture.start(captureWindow, payload)) ?? {};
     } finally {
       clearPendingDisplaySourceId();
     }
@@ -245,82 +304,78 @@ export class RecordingManager {
 
     const hasVideo = result.hasVideo === true;
     const systemAudio = result.systemAudio === true;
-    this.recordingMediaType = hasVideo || (typeof result.mimeType === 'string' && result.mimeType.startsWith('video/')) ? 'video' : 'audio';
-    this.recordingHasVideo = hasVideo;
-    this.recordingSystemAudio = systemAudio;
-    this.recordingStartedAt = new Date().toISOString();
-    this.captureDiagnostics = result.diagnostics ?? null;
+    this.mediaType = hasVideo || (typeof result.mimeType === 'string' && result.mimeType.startsWith('video/')) ? 'video' : 'audio';
+    this.hasVideo = hasVideo;
+    this.systemAudio = systemAudio;
+    this.startedAt = new Date().toISOString();
+    this.diagnostics = result.diagnostics ?? null;
 
-    this._floatingDismissed = false;
-    await this.services.ensureFloatingWindow(this);
-    resizeFloating(this, 'full');
+    this.floating.allowShowing();
+    await this.ensureFloatingWindow();
+    this.floating.resize('full');
 
-    this._setState('recording');
-    this._startTimer();
+    this.moveTo('recording');
+    this.startTimer();
     this.syncFloatingWithMainWindow();
 
-    const stopHint = this.autoStopOnMeetingEnd ? 'Recording will stop automatically when the meeting ends.' : 'Stop & save from the Talvix app when you are done.';
+    const stopHint = this.autoStop ? 'Recording will stop automatically when the meeting ends.' : 'Stop & save from the Talvix app when you are done.';
     const controlHint = inAppControlsPreferred(this) ? 'Use Stop recording in the app.' : 'Use the floating control on screen to stop.';
     this.services.notify({
       title: 'Talvix — Recording',
       body: [getRecordingStartedMessage({ hasVideo, systemAudio }), stopHint, controlHint].join(' '),
       silent: false,
     });
-    return { ok: true, systemAudio, hasVideo, mediaType: this.recordingMediaType, autoStopOnMeetingEnd: this.autoStopOnMeetingEnd };
+    return { ok: true, systemAudio, hasVideo, mediaType: this.mediaType, autoStopOnMeetingEnd: this.autoStop };
   }
 
   private async failedStart(captureWindow: ShellWindow, errorText: string): Promise<StartResult> {
     const kind = classifyCaptureError(errorText);
     const reason = kind === 'microphone-denied' || kind === 'screen-denied' ? kind : inferPermissionReasonFromError(errorText);
     if (!reason) this.services.notify({ title: 'Talvix — Recording failed', body: humanizeRecordingError(errorText || 'Could not start recording.') });
-    await this.stopCapturePage(captureWindow);
+    await this.capture.stop(captureWindow);
     await this.unloadRemapModule();
     if (reason) return this.services.blockRecordingForPermission(this.getMainWindow, reason);
     return { ok: false, reason: 'capture-failed', error: humanizeRecordingError(errorText) };
   }
 
-  private async stopCapturePage(captureWindow: ShellWindow): Promise<void> {
-    try {
-      if (!captureWindow.isDestroyed()) await captureWindow.page.executeJavaScript('__stopCapture()');
-    } catch {
-      // The page stops what it can; a failure here changes nothing.
-    }
-  }
-
   // ---- pause, resume, discard -------------------------------------------------
 
   async pause(): Promise<{ ok: boolean }> {
-    const window = this.liveCaptureWindow();
-    if (this.state !== 'recording' || !window) return { ok: false };
-    await window.page.executeJavaScript('__pauseCapture()');
-    this._setState('paused');
+    if (this.phase !== 'recording' || !this.capture.window) return { ok: false };
+    await this.capture.pause();
+    this.moveTo('paused');
     return { ok: true };
   }
 
   async resume(): Promise<{ ok: boolean }> {
-    const window = this.liveCaptureWindow();
-    if (this.state !== 'paused' || !window) return { ok: false };
-    await window.page.executeJavaScript('__resumeCapture()');
-    this._setState('recording');
+    if (this.phase !== 'paused' || !this.capture.window) return { ok: false };
+    await this.capture.resume();
+    this.moveTo('recording');
     return { ok: true };
   }
 
   async discard(options: { silent?: boolean } = {}): Promise<{ ok: boolean; reason?: 'uploading' }> {
-    // The stop's file is being uploaded: cancelling now would let a retry
-    // send it a second time and tell the user a saved recording was lost.
-    if (this._uploadRunning) return { ok: false, reason: 'uploading' };
-    if (this.liveCaptureWindow()) {
+    // A stop is finishing the file or uploading it: cancelling now would tell
+    // the user the recording was thrown away while it is saved and sent (and
+    // a retry would send it a second time).
+    if (this.phase === 'stopping' || this.phase === 'uploading' || this.uploads.isUploading) return { ok: false, reason: 'uploading' };
+    await this.cancelCapture(options);
+    return { ok: true };
+  }
+
+  /** Ends the capture page's recording, keeps nothing of it and goes back to idle. */
+  private async cancelCapture(options: { silent?: boolean }): Promise<void> {
+    if (this.capture.window) {
       try {
         await this._finalizeCapture();
       } catch {
         // Discarding goes on whatever the page answers.
       }
     }
-    this.activeMeetingId = null;
-    this.elapsedSeconds = 0;
-    this._returnToIdle();
+    this.meetingId = null;
+    this.elapsed = 0;
+    this.returnToIdle();
     if (options.silent !== true) this.services.notify({ title: 'Talvix', body: 'Recording cancelled.', silent: true });
-    return { ok: true };
   }
 
   openTranscript(): { ok: true } {
@@ -334,25 +389,78 @@ export class RecordingManager {
   }
 
   hideIdleControl(): void {
-    hideIdleControl(this);
+    this.floating.hideIdle();
+  }
+
+  /** The floating control, made (or shown) as needed; completes once its page has loaded. */
+  ensureFloatingWindow(): Promise<ShellWindow> {
+    return this.floating.ensureWindow();
   }
 
   syncFloatingWithMainWindow(): void {
-    syncFloatingWithMainWindow(this);
+    this.floating.syncWithMainWindow();
   }
 
   // ---- stop, upload, quit ------------------------------------------------------
 
-  stopAndUpload(): Promise<StopResult> {
-    return stopAndUpload(this, this.uploadServices);
+  async stopAndUpload(): Promise<StopResult> {
+    if (this.phase === 'stopping' || this.phase === 'uploading') {
+      // The stop already under way owns the file; a second one must neither
+      // cancel it nor send the file twice.
+      return { ok: false, reason: 'already-stopping' };
+    }
+    if (!isRecordingActiveState(this.phase)) {
+      await this.discard({ silent: false });
+      return { ok: false, reason: 'not-recording' };
+    }
+    if (!this.capture.window) {
+      await this.discard({ silent: false });
+      return { ok: false, reason: 'no-capture' };
+    }
+    this.moveTo('stopping');
+    this.stopTimer();
+
+    let finalized: FinalizedFile;
+    try {
+      finalized = readFinalizeResult(await this._finalizeCapture());
+    } catch (error) {
+      finalized = { filePath: null, mimeType: null, mediaType: null, failure: errorMessage(error) || 'Could not stop recording.' };
+    }
+    if (finalized.mediaType) this.mediaType = finalized.mediaType;
+    if (finalized.failure !== null) {
+      await this.cancelCapture({ silent: true });
+      this.services.notify({ title: 'Talvix — Recording stopped', body: finalized.failure });
+      return { ok: false, error: finalized.failure };
+    }
+    const filePath = finalized.filePath;
+    if (!filePath) {
+      this.returnToIdle();
+      this.services.notify({ title: 'Talvix', body: EMPTY_RECORDING_MESSAGE });
+      return { ok: false };
+    }
+
+    if (/\.webm$/i.test(filePath) && this.elapsed > 0) {
+      try {
+        await this.uploadServices.fixDuration(filePath, this.elapsed * 1000);
+      } catch (error) {
+        console.error('Could not repair recording duration:', error);
+      }
+    }
+
+    const meta = this._currentUploadMeta();
+    this.moveTo('uploading');
+    return this.uploads.uploadStopped(filePath, finalized.mimeType, meta, (uploaded) => {
+      if (uploaded) this.meetingId = uploaded.meetingId;
+      this.returnToIdle();
+    });
   }
 
   retryPendingUploads(): Promise<{ uploaded: number }> {
-    return retryPendingUploads(this, this.uploadServices);
+    return this.uploads.retry(() => this.phase === 'idle');
   }
 
   prepareForAppQuit(): Promise<QuitSaveResult> {
-    return prepareForAppQuit(this, this.uploadServices);
+    return this.uploads.saveBeforeQuit(this);
   }
 
   _uploadRecording(filePath: string, contentType: string | null, meta: Partial<UploadMeta>): Promise<MeetingId | null> {
@@ -364,31 +472,29 @@ export class RecordingManager {
   }
 
   _currentUploadMeta(): UploadMeta {
-    return currentUploadMeta(this, this.uploadServices);
+    return currentUploadMeta(
+      { title: this.options?.title, platform: this.options?.platform, mediaType: this.mediaType, elapsedSeconds: this.elapsed, meetingId: this.meetingId },
+      this.uploadServices,
+    );
   }
 
   openMeeting(meetingId: MeetingId, options: { tab?: string } = {}): Promise<void> {
-    return openMeetingInMainWindow(meetingId, options);
+    return this.navigator.openMeeting(meetingId, options);
   }
 
   // ---- capture window ------------------------------------------------------------
 
   ensureCaptureWindow(): Promise<ShellWindow> {
-    return this.services.ensureCaptureWindow(this);
+    return this.capture.ensureWindow();
   }
 
   _finalizeCapture(): Promise<unknown> {
-    return this.services.finalizeCapture(this);
-  }
-
-  private liveCaptureWindow(): ShellWindow | null {
-    const window = this.captureWindow;
-    return window && !window.isDestroyed() ? window : null;
+    return this.services.finalizeCapture ? this.services.finalizeCapture() : this.capture.finalize();
   }
 
   /** The capture page says it is ready: the control's view may be stale. */
   onCaptureReady(): void {
-    sendStateBroadcast(this);
+    this.floating.broadcastState();
   }
 
   onCaptureError(message: unknown): void {
@@ -401,51 +507,62 @@ export class RecordingManager {
   getStateRecord(): RecordingStateRecord {
     return {
       state: this.state,
-      elapsedSeconds: this.elapsedSeconds,
-      meetingId: this.activeMeetingId,
-      hasVideo: this.recordingHasVideo ?? false,
-      systemAudio: this.recordingSystemAudio ?? false,
-      startedAt: this.recordingStartedAt,
-      autoStopOnMeetingEnd: this.autoStopOnMeetingEnd,
-      captureScreenVideo: this.recordingOptions?.captureScreenVideo === true,
-      captureSystemAudio: this.recordingOptions?.captureSystemAudio === true,
+      elapsedSeconds: this.elapsed,
+      meetingId: this.meetingId,
+      hasVideo: this.hasVideo ?? false,
+      systemAudio: this.systemAudio ?? false,
+      startedAt: this.startedAt,
+      autoStopOnMeetingEnd: this.autoStop,
+      captureScreenVideo: this.options?.captureScreenVideo === true,
+      captureSystemAudio: this.options?.captureSystemAudio === true,
     };
   }
 
-  _setState(state: RecordingState): void {
-    this.state = state;
-    this.onStateChange(state);
-    if (state !== 'idle') sendStateBroadcast(this);
+  /** Read through a call: a check before an await does not hold after it. */
+  private currentPhase(): RecordingPhase {
+    return this.phase;
   }
 
-  _startTimer(): void {
-    this._stopTimer();
-    this.timer = setInterval(() => {
-      if (this.state !== 'recording') return;
-      this.elapsedSeconds += 1;
-      sendStateBroadcast(this);
+  /** Moves to the next phase; listeners hear of it when the reported state changes. */
+  private moveTo(phase: RecordingPhase): void {
+    if (!canMove(this.phase, phase)) throw new Error(`The recording cannot go from ${this.phase} to ${phase}.`);
+    const before = this.state;
+    this.phase = phase;
+    if (this.state !== before) this.stateChanged.fire(this.state);
+  }
+
+  private startTimer(): void {
+    this.stopTimer();
+    this.ticking = disposableInterval(() => {
+      if (this.phase !== 'recording') return;
+      this.elapsed += 1;
+      this.ticked.fire();
     }, ELAPSED_TICK_MS);
   }
 
-  _stopTimer(): void {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
+  private stopTimer(): void {
+    this.ticking?.dispose();
+    this.ticking = null;
   }
 
-  _returnToIdle(): void {
-    this._stopTimer();
+  /**
+   * Back to idle after a discard or the stop's end; "idle" is announced
+   * every time (also when nothing was running). A start under way keeps
+   * its own phase: it ends it itself.
+   */
+  private returnToIdle(): void {
+    this.stopTimer();
     runDetached(this.unloadRemapModule(), '[recording] system audio clean-up failed');
-    this.state = 'idle';
-    this.elapsedSeconds = 0;
-    this.autoStopOnMeetingEnd = false;
-    this.onStateChange('idle');
-    closeFloatingWindow(this);
+    if (this.phase !== 'starting') this.phase = 'idle';
+    this.elapsed = 0;
+    this.autoStop = false;
+    this.stateChanged.fire('idle');
   }
 
   private async unloadRemapModule(): Promise<void> {
-    const moduleId = this.linuxAudioModuleId;
+    const moduleId = this.remapModuleId;
     if (!moduleId) return;
-    this.linuxAudioModuleId = null;
+    this.remapModuleId = null;
     try {
       await this.services.unloadSystemAudioRemap(moduleId);
     } catch {
@@ -453,20 +570,40 @@ export class RecordingManager {
     }
   }
 
-  // ---- messages ------------------------------------------------------------------
-
-  private registerHandlers(): void {
-    const fromMainWindow: SenderCheck = fromWebApp(this.getMainWindow);
-    handleRequest(CHANNELS.pauseLocalRecording, fromMainWindow, () => this.pause());
-    handleRequest(CHANNELS.resumeLocalRecording, fromMainWindow, () => this.resume());
-    handleRequest(CHANNELS.stopLocalRecording, fromMainWindow, () => this.stopAndUpload());
-    handleRequest(CHANNELS.discardLocalRecording, fromMainWindow, () => this.discard({ silent: false }));
-    handleRequest(CHANNELS.getLocalRecordingState, fromMainWindow, () => this.getStateRecord());
-    handleRequest(CHANNELS.syncRecordingOverlay, fromMainWindow, () => {
-      this.syncFloatingWithMainWindow();
-      return { ok: true as const };
-    });
-    registerFloatingControlHandlers(this);
-    registerCaptureHandlers(this);
+  /** Removes the bridge registrations, the timer and the control; a new controller can then be made. */
+  dispose(): void {
+    this.registration.dispose();
+    this.stopTimer();
+    this.floating.dispose();
+    this.uploads.dispose();
+    this.stateChanged.dispose();
+    this.ticked.dispose();
   }
+}
+
+/**
+ * The recording's bridge messages: the main window's commands, the floating
+ * control's page and the capture page, registered together; disposing the
+ * result removes them all.
+ */
+export function registerRecordingChannels(manager: RecordingManager, floating: FloatingControl, capture: CaptureSession): Disposable {
+  const fromMainWindow: SenderCheck = fromWebApp(manager.getMainWindow);
+  return combinedDisposable(
+    ...[
+      handleRequest(CHANNELS.pauseLocalRecording, fromMainWindow, () => manager.pause()),
+      handleRequest(CHANNELS.resumeLocalRecording, fromMainWindow, () => manager.resume()),
+      handleRequest(CHANNELS.stopLocalRecording, fromMainWindow, () => manager.stopAndUpload()),
+      handleRequest(CHANNELS.discardLocalRecording, fromMainWindow, () => manager.discard({ silent: false })),
+      handleRequest(CHANNELS.getLocalRecordingState, fromMainWindow, () => manager.getStateRecord()),
+      handleRequest(CHANNELS.syncRecordingOverlay, fromMainWindow, () => {
+        manager.syncFloatingWithMainWindow();
+        return { ok: true as const };
+      }),
+    ].map(toDisposable),
+    floating.registerHandlers(),
+    capture.registerHandlers({
+      onCaptureReady: () => manager.onCaptureReady(),
+      onCaptureError: (message) => manager.onCaptureError(message),
+    }),
+  );
 }

@@ -5,11 +5,12 @@
 // primary display, and on macOS it comes up without activating the shell:
 // activating would pull the main window over the meeting. One question is on
 // screen at a time; every caller that asks meanwhile gets the same answer.
-import { getEngine, type Point, type Rect, type ShellWindow, type Unsubscribe, type WindowOptions } from '../engine';
+import { getEngine, type Point, type Rect, type ShellWindow, type WindowOptions } from '../engine';
 import { fromWindow, handleRequest } from './bridge-ipc';
 import { CHANNELS, type RecordingPromptAck, type RecordingPromptPayload } from './bridge-messages';
 import { loadRendererPage, rendererBridgePath } from './load-renderer-page';
 import { isMeetingPlatform, type MeetingSource } from './meeting-types';
+import { PageWindow, type PageSource } from './page-window';
 import { currentPlatform } from './platform';
 
 export type { RecordingPromptPayload } from './bridge-messages';
@@ -32,10 +33,7 @@ export const DEFAULT_PROMPT_TEXTS = {
 } as const;
 
 /** Where the prompt's page and bridge script come from (the end-to-end test brings a build of its own). */
-export interface PromptPageSource {
-  bridgeScriptPath(): string;
-  load(window: ShellWindow): Promise<void>;
-}
+export type PromptPageSource = PageSource;
 
 export const RENDERER_PROMPT_PAGE: PromptPageSource = {
   bridgeScriptPath: () => rendererBridgePath('recording-prompt'),
@@ -103,28 +101,14 @@ export function promptTextScript(payload: RecordingPromptPayload): string {
 })()`;
 }
 
-interface Settle {
-  resolve(answer: boolean): void;
-  reject(error: unknown): void;
-}
-
-export class RecordingPrompt {
-  /** The window on screen (or loading), or null. */
-  promptWindow: ShellWindow | null = null;
+export class RecordingPrompt extends PageWindow<boolean> {
   private currentPayload: RecordingPromptPayload | null = null;
-  private pendingAnswer: Promise<boolean> | null = null;
-  private settle: Settle | null = null;
-  /** The load of `promptWindow`'s page while it runs. */
-  private loading: Promise<ShellWindow> | null = null;
-  private reshowTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly page: PromptPageSource;
-  private readonly registrations: Unsubscribe[];
 
   constructor(private readonly options: RecordingPromptOptions) {
-    this.page = options.page ?? RENDERER_PROMPT_PAGE;
-    const fromPrompt = fromWindow(() => this.promptWindow);
+    super(options.page ?? RENDERER_PROMPT_PAGE, false);
+    const fromPrompt = fromWindow(() => this.window);
     const ack: RecordingPromptAck = { ok: true };
-    this.registrations = [
+    this.register(
       handleRequest(CHANNELS.promptGetPayload, fromPrompt, () => ({ ...(this.currentPayload ?? {}) })),
       handleRequest(CHANNELS.promptAccept, fromPrompt, () => {
         this.finish(true);
@@ -134,7 +118,12 @@ export class RecordingPrompt {
         this.finish(false);
         return ack;
       }),
-    ];
+    );
+  }
+
+  /** The window on screen (or loading), or null. */
+  get promptWindow(): ShellWindow | null {
+    return this.window;
   }
 
   /**
@@ -144,13 +133,10 @@ export class RecordingPrompt {
    * afresh.
    */
   async show(payload: RecordingPromptPayload = {}): Promise<boolean> {
-    if (this.pendingAnswer) return this.pendingAnswer;
+    const { answer, isNew, isCurrent } = this.beginAnswer();
+    if (!isNew) return answer;
     const shown = normalisePromptPayload(payload);
     this.currentPayload = shown;
-    const answer = new Promise<boolean>((resolve, reject) => {
-      this.settle = { resolve, reject };
-    });
-    this.pendingAnswer = answer;
 
     // The answer can come while the page still loads or takes the texts
     // (the user closes the window): the caller then gets it at once, never
@@ -165,81 +151,51 @@ export class RecordingPrompt {
     } catch (error) {
       // A failed load has already failed the answer; what is left is a
       // window that could not even be made.
-      if (this.pendingAnswer === answer) this.abandon(error);
+      if (isCurrent()) this.abandon(error);
       return answer;
     }
-    if (window && this.pendingAnswer === answer && this.promptWindow === window && !window.isDestroyed()) {
+    if (window && isCurrent() && this.window === window && !window.isDestroyed()) {
       try {
         await Promise.race([window.page.executeJavaScript(promptTextScript(shown)), answered]);
       } catch {
         // The page keeps its own texts.
       }
-      if (this.pendingAnswer === answer && this.promptWindow === window) this.bringUp(window);
+      if (isCurrent() && this.window === window) this.bringUp(window);
     }
     return answer;
   }
 
-  /** The window exists, is not destroyed and is visible. */
-  isVisible(): boolean {
-    const window = this.promptWindow;
-    return !!window && !window.isDestroyed() && window.isVisible();
-  }
-
-  /** Brings an open prompt to the front again. */
-  reveal(): void {
-    if (this.promptWindow) this.bringUp(this.promptWindow);
-  }
-
   /** The prompt window, created and loaded when there is none; completes once its page has loaded. */
   ensurePromptWindow(): Promise<ShellWindow> {
-    const existing = this.promptWindow;
-    if (existing && !existing.isDestroyed()) return this.loading ?? Promise.resolve(existing);
+    return this.ensureWindow();
+  }
 
-    const position = promptPosition(getEngine().screen.getPrimaryDisplay().workArea);
-    const window = getEngine().windows.create(this.windowOptions(position));
-    this.promptWindow = window;
+  protected override windowCreated(window: ShellWindow): void {
     window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
-    window.on('closed', () => {
-      // A window already answered for (or replaced) has nothing left to say.
-      if (this.promptWindow === window) this.finish(false);
-    });
     const stopReady = window.on('ready-to-show', () => {
       stopReady();
-      if (this.promptWindow === window) this.bringUp(window);
+      if (this.window === window) this.bringUp(window);
     });
-
-    const loading = this.loadInto(window);
-    this.loading = loading;
-    return loading;
   }
 
-  /** Removes the page handlers; an open prompt closes and answers false. */
-  dispose(): void {
-    this.finish(false);
-    for (const unsubscribe of this.registrations.splice(0)) unsubscribe();
+  protected override pageLoaded(window: ShellWindow): void {
+    this.bringUp(window);
+    this.windowTimeout(() => {
+      if (this.window === window) this.bringUp(window);
+    }, PROMPT_RESHOW_DELAY_MS);
   }
 
-  private async loadInto(window: ShellWindow): Promise<ShellWindow> {
-    try {
-      await this.page.load(window);
-    } catch (error) {
-      if (this.promptWindow === window) this.abandon(error);
-      throw error;
-    } finally {
-      if (this.promptWindow === window) this.loading = null;
-    }
-    if (this.promptWindow === window) {
-      this.bringUp(window);
-      this.clearReshow();
-      this.reshowTimer = setTimeout(() => {
-        this.reshowTimer = null;
-        if (this.promptWindow === window) this.bringUp(window);
-      }, PROMPT_RESHOW_DELAY_MS);
-    }
-    return window;
+  protected override released(): void {
+    this.currentPayload = null;
   }
 
-  private windowOptions(position: Point): WindowOptions {
+  /** The waiting callers get the loader's error. */
+  protected override loadFailed(error: unknown): { error: unknown } {
+    return { error };
+  }
+
+  protected windowOptions(): WindowOptions {
+    const position = promptPosition(getEngine().screen.getPrimaryDisplay().workArea);
     const mac = currentPlatform() === 'darwin';
     return {
       title: PROMPT_WINDOW_TITLE,
@@ -260,13 +216,12 @@ export class RecordingPrompt {
       // A panel floats over other apps' full-screen spaces.
       panel: mac,
       ...(mac ? { fullscreenable: false } : {}),
-      bridgeScript: this.page.bridgeScriptPath(),
       // The page's timers keep their pace while the window is behind others.
       backgroundThrottling: false,
     };
   }
 
-  private bringUp(window: ShellWindow): void {
+  protected bringUp(window: ShellWindow): void {
     if (window.isDestroyed()) return;
     switch (currentPlatform()) {
       case 'darwin':
@@ -289,41 +244,5 @@ export class RecordingPrompt {
         window.focus();
         break;
     }
-  }
-
-  private clearReshow(): void {
-    if (this.reshowTimer) clearTimeout(this.reshowTimer);
-    this.reshowTimer = null;
-  }
-
-  /** Takes the prompt's state so that nothing that follows can answer twice. */
-  private release(): { window: ShellWindow | null; settle: Settle | null } {
-    const window = this.promptWindow;
-    const settle = this.settle;
-    this.promptWindow = null;
-    this.loading = null;
-    this.settle = null;
-    this.pendingAnswer = null;
-    this.currentPayload = null;
-    this.clearReshow();
-    return { window, settle };
-  }
-
-  /**
-   * Accept, dismiss or the window closing. The state is released before the
-   * window closes: engines that report 'closed' at once would otherwise see
-   * the pending answer still there and settle it as a dismissal.
-   */
-  private finish(answer: boolean): void {
-    const { window, settle } = this.release();
-    if (window && !window.isDestroyed()) window.close();
-    settle?.resolve(answer);
-  }
-
-  /** The page could not be loaded (or the window made): the empty window goes and the waiting callers get the error. */
-  private abandon(error: unknown): void {
-    const { window, settle } = this.release();
-    if (window && !window.isDestroyed()) window.destroy();
-    settle?.reject(error);
   }
 }

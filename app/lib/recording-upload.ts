@@ -3,15 +3,23 @@
 // durable pending list, uploaded, and the new meeting opened. The file is
 // never deleted on a failure; a temporary failure leaves it queued for the
 // retry runs (start-up, every ten minutes, after wake-up and sign-in).
+// `UploadQueue` owns the pending list, the mark of the stop's running upload
+// and of a retry run, and the wait at quit; the recording controller hands
+// it a finished file and hears back when the upload has settled.
 import fs from 'node:fs';
-import type { ShellWindow } from '../engine';
 import { API_BASE } from './app-config';
 import { getAuthToken, getAuthUserId } from './auth-store';
+import { delay } from './async-helpers';
 import { errorMessage } from './detached';
+import { Emitter, type Disposable } from './disposable';
 import { uploadMultipartFile, type MultipartField, type MultipartUploadOptions, type UploadResult } from './multipart-upload';
 import { showNotification, type NotifyOptions } from './notifications';
 import { isRetryableUploadError, type MeetingId, type PendingUploadRecord, type PendingUploads, type UploadMeta } from './pending-uploads';
+import { isRecordingActiveState, type RecordingState } from './recording-state';
 import { fixWebmDurationFile } from './webm-duration-fix';
+import { createLogger } from './logger';
+
+const log = createLogger('recording');
 
 export const MAX_UPLOAD_BYTES = 4_294_967_296;
 export const MAX_UPLOAD_GB = 4;
@@ -31,34 +39,12 @@ export const SIGN_IN_BEFORE_UPLOAD_MESSAGE = 'Sign in to Talvix before uploading
 export const INVALID_UPLOAD_REPLY_MESSAGE = 'Upload succeeded but response was invalid.';
 export const EMPTY_RECORDING_MESSAGE = 'Recording was empty or could not be saved.';
 
-export type RecordingState = 'idle' | 'recording' | 'paused' | 'uploading';
-
 export type StopResult =
   | { ok: true; meetingId: MeetingId | null }
   | { ok: false; reason: 'not-recording' | 'no-capture' | 'already-stopping' }
   | { ok: false; error?: string; localFilePath?: string };
 
 export type QuitSaveResult = StopResult | { ok: false; deferred: true } | { ok: true };
-
-/** What the stop and the retry run need of the recording controller. */
-export interface UploadOwner {
-  state: RecordingState;
-  captureWindow: ShellWindow | null;
-  elapsedSeconds: number;
-  recordingOptions?: { title?: string; platform?: string };
-  recordingMediaType?: 'audio' | 'video';
-  activeMeetingId: MeetingId | null;
-  readonly pendingUploads: PendingUploads;
-  _retryingPending: boolean;
-  _onUploadQueued: (() => void) | null;
-  /** The stop's file is queued and being uploaded: a discard must leave it alone. */
-  _uploadRunning: boolean;
-  _setState(state: RecordingState): void;
-  _stopTimer(): void;
-  _returnToIdle(): void;
-  discard(options?: { silent?: boolean }): Promise<unknown>;
-  _finalizeCapture(): Promise<unknown>;
-}
 
 /** Facilities of other subsystems; tests replace some of them. */
 export interface UploadServices {
@@ -128,14 +114,23 @@ export function formatUploadError(status: number, replyText: string, sizeBytes: 
   return detail;
 }
 
+/** The recording's fields the upload metadata is made of. */
+export interface RecordingFacts {
+  title?: string;
+  platform?: string;
+  mediaType?: 'audio' | 'video';
+  elapsedSeconds: number;
+  meetingId: MeetingId | null;
+}
+
 /** The metadata of the recording being stopped. */
-export function currentUploadMeta(owner: UploadOwner, services: Pick<UploadServices, 'getAuthUserId'>): UploadMeta {
+export function currentUploadMeta(facts: RecordingFacts, services: Pick<UploadServices, 'getAuthUserId'>): UploadMeta {
   return {
-    title: owner.recordingOptions?.title ?? '',
-    platform: owner.recordingOptions?.platform || 'other',
-    mediaType: owner.recordingMediaType ?? null,
-    durationSeconds: owner.elapsedSeconds > 0 ? owner.elapsedSeconds : 0,
-    meetingId: owner.activeMeetingId ?? null,
+    title: facts.title ?? '',
+    platform: facts.platform || 'other',
+    mediaType: facts.mediaType ?? null,
+    durationSeconds: facts.elapsedSeconds > 0 ? facts.elapsedSeconds : 0,
+    meetingId: facts.meetingId ?? null,
     ownerUserId: services.getAuthUserId(),
   };
 }
@@ -205,132 +200,37 @@ export function stopFailureMessage(error: unknown, retryable: boolean, filePath:
   return `${first}\n${retryable ? 'Talvix will upload it automatically when it can. ' : ''}Your recording is saved on this computer:\n${filePath}`;
 }
 
-interface FinalizedFile {
+/** A finalize answer, read: the file, its content type and media type, or the page's failure. */
+export interface FinalizedFile {
   filePath: string | null;
   mimeType: string | null;
+  mediaType: 'video' | 'audio' | null;
   failure: string | null;
 }
 
-function readFinalizeResult(result: unknown, owner: UploadOwner): FinalizedFile {
-  if (typeof result === 'string') return { filePath: result || null, mimeType: null, failure: null };
+/** Reads the capture page's finalize answer (a path, a record, or nothing). */
+export function readFinalizeResult(result: unknown): FinalizedFile {
+  const none: FinalizedFile = { filePath: null, mimeType: null, mediaType: null, failure: null };
+  if (typeof result === 'string') return { ...none, filePath: result || null };
   if (typeof result === 'object' && result !== null) {
     const record = result as { error?: unknown; filePath?: unknown; mimeType?: unknown; mediaType?: unknown };
-    if (typeof record.error === 'string' && record.error !== '') return { filePath: null, mimeType: null, failure: record.error };
+    if (typeof record.error === 'string' && record.error !== '') return { ...none, failure: record.error };
     if (typeof record.filePath === 'string' && record.filePath !== '') {
-      if (record.mediaType === 'video' || record.mediaType === 'audio') owner.recordingMediaType = record.mediaType;
-      return { filePath: record.filePath, mimeType: typeof record.mimeType === 'string' && record.mimeType ? record.mimeType : null, failure: null };
+      return {
+        filePath: record.filePath,
+        mimeType: typeof record.mimeType === 'string' && record.mimeType ? record.mimeType : null,
+        mediaType: record.mediaType === 'video' || record.mediaType === 'audio' ? record.mediaType : null,
+        failure: null,
+      };
     }
   }
-  return { filePath: null, mimeType: null, failure: null };
+  return none;
 }
 
-export async function stopAndUpload(owner: UploadOwner, services: UploadServices): Promise<StopResult> {
-  if (owner.state === 'uploading') {
-    // The stop already under way owns the file; a second one must neither
-    // cancel it nor send the file twice.
-    return { ok: false, reason: 'already-stopping' };
-  }
-  if (owner.state === 'idle') {
-    await owner.discard({ silent: false });
-    return { ok: false, reason: 'not-recording' };
-  }
-  if (!owner.captureWindow || owner.captureWindow.isDestroyed()) {
-    await owner.discard({ silent: false });
-    return { ok: false, reason: 'no-capture' };
-  }
-  owner._setState('uploading');
-  owner._stopTimer();
-
-  let finalized: FinalizedFile;
-  try {
-    finalized = readFinalizeResult(await owner._finalizeCapture(), owner);
-  } catch (error) {
-    finalized = { filePath: null, mimeType: null, failure: errorMessage(error) };
-    if (!finalized.failure) finalized.failure = 'Could not stop recording.';
-  }
-  if (finalized.failure !== null) {
-    await owner.discard({ silent: true });
-    services.notify({ title: 'Talvix — Recording stopped', body: finalized.failure });
-    return { ok: false, error: finalized.failure };
-  }
-  const filePath = finalized.filePath;
-  if (!filePath) {
-    owner._returnToIdle();
-    services.notify({ title: 'Talvix', body: EMPTY_RECORDING_MESSAGE });
-    return { ok: false };
-  }
-
-  if (/\.webm$/i.test(filePath) && owner.elapsedSeconds > 0) {
-    try {
-      await services.fixDuration(filePath, owner.elapsedSeconds * 1000);
-    } catch (error) {
-      console.error('Could not repair recording duration:', error);
-    }
-  }
-
-  const meta = currentUploadMeta(owner, services);
-  owner.pendingUploads.add({ filePath, ...meta, mimeType: finalized.mimeType });
-  owner._onUploadQueued?.();
-
-  owner._uploadRunning = true;
-  try {
-    let size = 0;
-    try {
-      size = (await fs.promises.stat(filePath)).size;
-    } catch {
-      size = 0;
-    }
-    if (size > SIZE_NOTICE_BYTES) {
-      services.notify({ title: 'Talvix', body: 'Uploading your recording. Long meetings can take several minutes — keep the app open.', silent: true });
-    }
-    const meetingId = await uploadRecording(filePath, finalized.mimeType, meta, services);
-    owner.pendingUploads.remove(filePath, true);
-    owner._uploadRunning = false;
-    owner.activeMeetingId = meetingId;
-    owner._returnToIdle();
-    if (meetingId === null) {
-      services.notify({ title: 'Talvix', body: 'Saved to Meetings. Transcription is processing.' });
-      return { ok: true, meetingId };
-    }
-    services.notify({
-      title: 'Talvix',
-      body: 'Saved to Meetings. Transcription is processing.',
-      onClick: () => {
-        services.openMeeting(meetingId).catch(() => undefined);
-      },
-    });
-    try {
-      await services.openMeeting(meetingId);
-    } catch (error) {
-      console.error('Could not open meeting after upload:', error);
-      services.notify({ title: 'Talvix', body: 'Recording saved. Reopen Talvix to view the meeting.' });
-    }
-    services.sendRecordingSaved(meetingId);
-    return { ok: true, meetingId };
-  } catch (error) {
-    owner._uploadRunning = false;
-    owner._returnToIdle();
-    const retryable = isRetryableUploadError(error);
-    if (!retryable) owner.pendingUploads.remove(filePath, false);
-    const message = stopFailureMessage(error, retryable, filePath);
-    services.notify({
-      title: 'Talvix — Upload failed (recording is saved locally)',
-      body: message,
-      onClick: () => {
-        try {
-          services.revealFile(filePath);
-        } catch {
-          // Revealing is a courtesy; the message names the path.
-        }
-      },
-    });
-    return { ok: false, error: message, localFilePath: filePath };
-  }
-}
-
-/** The state as it is now, not as an earlier check narrowed it. */
-function stateOf(owner: UploadOwner): RecordingState {
-  return owner.state;
+/** What the quit save needs of the recording controller. */
+export interface QuitSaveTarget {
+  readonly state: RecordingState;
+  stopAndUpload(): Promise<StopResult>;
 }
 
 function fileExists(filePath: string): boolean {
@@ -341,109 +241,193 @@ function fileExists(filePath: string): boolean {
   }
 }
 
-export async function retryPendingUploads(owner: UploadOwner, services: UploadServices): Promise<{ uploaded: number }> {
-  if (owner._retryingPending || owner.state !== 'idle') return { uploaded: 0 };
-  const pending = owner.pendingUploads.list();
-  if (pending.length === 0 || !services.getAuthToken()) return { uploaded: 0 };
-  owner._retryingPending = true;
-  let uploaded = 0;
-  try {
-    // The state is read afresh: a recording may start while an upload runs.
-    const stillIdle = (): boolean => stateOf(owner) === 'idle';
-    for (const record of pending) {
-      if (!stillIdle()) break;
-      if (!record.filePath || !fileExists(record.filePath)) {
-        owner.pendingUploads.remove(record.filePath, false);
-        continue;
-      }
-      if (record.ownerUserId !== null && record.ownerUserId !== undefined && String(record.ownerUserId) !== String(services.getAuthUserId() ?? '')) continue;
-      try {
-        const meetingId = await uploadRecording(record.filePath, record.mimeType ?? null, record, services);
-        owner.pendingUploads.remove(record.filePath, true);
-        uploaded++;
-        announceEarlierUpload(record, meetingId, services);
-      } catch (error) {
-        if (isRetryableUploadError(error)) {
-          owner.pendingUploads.recordAttempt(record.filePath, errorMessage(error));
-          break;
-        }
-        owner.pendingUploads.remove(record.filePath, false);
-        const message = error instanceof Error && error.message ? error.message : 'Upload failed.';
-        const filePath = record.filePath;
-        services.notify({
-          title: 'Talvix — Could not upload an earlier recording',
-          body: `${message}\nIt is saved on this computer:\n${filePath}`,
-          onClick: () => {
-            try {
-              services.revealFile(filePath);
-            } catch {
-              // As above.
-            }
-          },
-        });
-      }
-    }
-  } finally {
-    owner._retryingPending = false;
+export class UploadQueue implements Disposable {
+  private uploadRunning = false;
+  private retrying = false;
+  private readonly queued = new Emitter<string>();
+
+  constructor(
+    readonly pendingUploads: PendingUploads,
+    private readonly services: UploadServices,
+  ) {}
+
+  /** The stop's file is queued and being uploaded: a discard must leave it alone. */
+  get isUploading(): boolean {
+    return this.uploadRunning;
+  }
+
+  /** Fires with the file's path right after the stop's pending record is written. */
+  readonly onDidQueue = this.queued.event;
+
+  /**
+   * Queues the stopped recording's file and uploads it. `settled` runs once
+   * the outcome is known and before anything is shown (the controller
+   * returns to idle there), given the new meeting's id on success and null
+   * on a failure.
+   */
+  async uploadStopped(filePath: string, mimeType: string | null, meta: UploadMeta, settled: (uploaded: { meetingId: MeetingId | null } | null) => void): Promise<StopResult> {
+    const services = this.services;
+    this.pendingUploads.add({ filePath, ...meta, mimeType });
+    this.queued.fire(filePath);
+
+    this.uploadRunning = true;
     try {
-      owner.pendingUploads.cleanupUploaded();
-    } catch {
-      // Old uploaded files are removed at a later run.
+      let size = 0;
+      try {
+        size = (await fs.promises.stat(filePath)).size;
+      } catch {
+        size = 0;
+      }
+      if (size > SIZE_NOTICE_BYTES) {
+        services.notify({ title: 'Talvix', body: 'Uploading your recording. Long meetings can take several minutes — keep the app open.', silent: true });
+      }
+      const meetingId = await uploadRecording(filePath, mimeType, meta, services);
+      this.pendingUploads.remove(filePath, true);
+      this.uploadRunning = false;
+      settled({ meetingId });
+      if (meetingId === null) {
+        services.notify({ title: 'Talvix', body: 'Saved to Meetings. Transcription is processing.' });
+        return { ok: true, meetingId };
+      }
+      services.notify({
+        title: 'Talvix',
+        body: 'Saved to Meetings. Transcription is processing.',
+        onClick: () => {
+          services.openMeeting(meetingId).catch(() => undefined);
+        },
+      });
+      try {
+        await services.openMeeting(meetingId);
+      } catch (error) {
+        console.error('Could not open meeting after upload:', error);
+        services.notify({ title: 'Talvix', body: 'Recording saved. Reopen Talvix to view the meeting.' });
+      }
+      services.sendRecordingSaved(meetingId);
+      return { ok: true, meetingId };
+    } catch (error) {
+      this.uploadRunning = false;
+      settled(null);
+      const retryable = isRetryableUploadError(error);
+      if (!retryable) this.pendingUploads.remove(filePath, false);
+      const message = stopFailureMessage(error, retryable, filePath);
+      services.notify({
+        title: 'Talvix — Upload failed (recording is saved locally)',
+        body: message,
+        onClick: () => this.reveal(filePath),
+      });
+      return { ok: false, error: message, localFilePath: filePath };
     }
   }
-  return { uploaded };
-}
 
-function announceEarlierUpload(record: PendingUploadRecord, meetingId: MeetingId | null, services: UploadServices): void {
-  const titlePart = record.title ? ` ("${record.title}")` : '';
-  services.notify({
-    title: 'Talvix',
-    body: `An earlier recording${titlePart} is now uploaded. Transcription is processing.`,
-    onClick:
-      meetingId === null
-        ? undefined
-        : () => {
-            services.openMeeting(meetingId).catch(() => undefined);
-          },
-  });
-  if (meetingId !== null) services.sendRecordingSaved(meetingId);
-}
-
-const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** The save before the application exits. */
-export async function prepareForAppQuit(owner: UploadOwner & { stopAndUpload(): Promise<StopResult> }, services: Pick<UploadServices, 'notify'>): Promise<QuitSaveResult> {
-  if (owner.state === 'recording' || owner.state === 'paused') {
-    services.notify({ title: 'Talvix', body: 'Saving your recording before exit…', silent: true });
-    let queued = false;
-    owner._onUploadQueued = () => {
-      queued = true;
-    };
-    let outcome: QuitSaveResult | null = null;
-    const stop = owner.stopAndUpload().then(
-      (result) => {
-        outcome = result;
-      },
-      (error: unknown) => {
-        const message = errorMessage(error);
-        console.error('[recording] prepareForAppQuit failed:', message);
-        outcome = { ok: false, error: message || 'Could not save recording.' };
-      },
-    );
-    const deadline = Date.now() + QUIT_UPLOAD_WAIT_MS;
+  private reveal(filePath: string): void {
     try {
-      for (;;) {
-        await Promise.race([stop, delay(QUIT_POLL_MS)]);
-        if (outcome) return outcome;
-        if (queued && Date.now() >= deadline) return { ok: false, deferred: true };
+      this.services.revealFile(filePath);
+    } catch {
+      // Revealing is a courtesy; the message names the path.
+    }
+  }
+
+  /** One run over the pending list while `isIdle` holds (read afresh: a recording may start while an upload runs). */
+  async retry(isIdle: () => boolean): Promise<{ uploaded: number }> {
+    const services = this.services;
+    if (this.retrying || !isIdle()) return { uploaded: 0 };
+    const pending = this.pendingUploads.list();
+    if (pending.length === 0 || !services.getAuthToken()) return { uploaded: 0 };
+    this.retrying = true;
+    let uploaded = 0;
+    try {
+      for (const record of pending) {
+        if (!isIdle()) break;
+        if (!record.filePath || !fileExists(record.filePath)) {
+          this.pendingUploads.remove(record.filePath, false);
+          continue;
+        }
+        if (record.ownerUserId !== null && record.ownerUserId !== undefined && String(record.ownerUserId) !== String(services.getAuthUserId() ?? '')) continue;
+        try {
+          const meetingId = await uploadRecording(record.filePath, record.mimeType ?? null, record, services);
+          this.pendingUploads.remove(record.filePath, true);
+          uploaded++;
+          this.announceEarlierUpload(record, meetingId);
+        } catch (error) {
+          if (isRetryableUploadError(error)) {
+            this.pendingUploads.recordAttempt(record.filePath, errorMessage(error));
+            break;
+          }
+          this.pendingUploads.remove(record.filePath, false);
+          const message = error instanceof Error && error.message ? error.message : 'Upload failed.';
+          const filePath = record.filePath;
+          services.notify({
+            title: 'Talvix — Could not upload an earlier recording',
+            body: `${message}\nIt is saved on this computer:\n${filePath}`,
+            onClick: () => this.reveal(filePath),
+          });
+        }
       }
     } finally {
-      owner._onUploadQueued = null;
+      this.retrying = false;
+      try {
+        this.pendingUploads.cleanupUploaded();
+      } catch {
+        // Old uploaded files are removed at a later run.
+      }
     }
+    return { uploaded };
   }
-  if (owner.state === 'uploading') {
-    const until = Date.now() + QUIT_RUNNING_UPLOAD_WAIT_MS;
-    while (owner.state === 'uploading' && Date.now() < until) await delay(QUIT_RUNNING_UPLOAD_POLL_MS);
+
+  private announceEarlierUpload(record: PendingUploadRecord, meetingId: MeetingId | null): void {
+    const services = this.services;
+    const titlePart = record.title ? ` ("${record.title}")` : '';
+    services.notify({
+      title: 'Talvix',
+      body: `An earlier recording${titlePart} is now uploaded. Transcription is processing.`,
+      onClick:
+        meetingId === null
+          ? undefined
+          : () => {
+              services.openMeeting(meetingId).catch(() => undefined);
+            },
+    });
+    if (meetingId !== null) services.sendRecordingSaved(meetingId);
   }
-  return { ok: true };
+
+  /** The save before the application exits. */
+  async saveBeforeQuit(recording: QuitSaveTarget): Promise<QuitSaveResult> {
+    if (isRecordingActiveState(recording.state)) {
+      this.services.notify({ title: 'Talvix', body: 'Saving your recording before exit…', silent: true });
+      let queued = false;
+      const listening = this.onDidQueue(() => {
+        queued = true;
+      });
+      let outcome: QuitSaveResult | null = null;
+      const stop = recording.stopAndUpload().then(
+        (result) => {
+          outcome = result;
+        },
+        (error: unknown) => {
+          const message = errorMessage(error);
+          log.error('prepareForAppQuit failed:', message);
+          outcome = { ok: false, error: message || 'Could not save recording.' };
+        },
+      );
+      const deadline = Date.now() + QUIT_UPLOAD_WAIT_MS;
+      try {
+        for (;;) {
+          await Promise.race([stop, delay(QUIT_POLL_MS)]);
+          if (outcome) return outcome;
+          if (queued && Date.now() >= deadline) return { ok: false, deferred: true };
+        }
+      } finally {
+        listening.dispose();
+      }
+    }
+    if (recording.state === 'uploading') {
+      const until = Date.now() + QUIT_RUNNING_UPLOAD_WAIT_MS;
+      while (recording.state === 'uploading' && Date.now() < until) await delay(QUIT_RUNNING_UPLOAD_POLL_MS);
+    }
+    return { ok: true };
+  }
+
+  dispose(): void {
+    this.queued.dispose();
+  }
 }
