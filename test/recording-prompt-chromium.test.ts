@@ -102,7 +102,7 @@ describe.skipIf(!haveTools)('recording prompt page on the Chromium engine', { ti
       details: 'Microphone + screen will be recorded. Camera is not used.',
       platform: 'Zoom',
       meetingTitle: 'Weekly <b>sync</b>',
-      source: 'Meeting window found',
+      source: 'Window open',
       meetingHidden: false,
       focused: 'accept',
     });

@@ -1,8 +1,12 @@
 // The floating recording control's page: shows the state and elapsed time
-// the shell broadcasts, and turns clicks and drags into the shell's
+// the shell broadcasts, the level of each captured audio source and which
+// of them the shell holds silent, the saving and upload progress after a
+// stop and then "Saved", and turns clicks and drags into the shell's
 // messages. The shell sizes the window; the layout follows the window's
-// height through the style sheet.
-import type { FloatingActionResult, FloatingCloseResult, FloatingControlsState } from '../lib/bridge-messages';
+// height through the style sheet. Every field beyond the first five of the
+// state is optional (see the bridge script), so an older shell still drives it.
+import type { AudioLevelSample, AudioSourceKind, FloatingActionResult, FloatingCloseResult, FloatingControlsState, FloatingUploadProgress, SilentSourceNotice } from '../lib/bridge-messages';
+import { shortenTitle } from '../lib/display-title';
 
 interface FloatingBridge {
   pause(): Promise<FloatingActionResult>;
@@ -24,6 +28,15 @@ interface FloatingBridge {
 const DISCARD_CONFIRM_MS = 4000;
 /** Heights at or below this are the compact layout (see the style sheet). */
 const COMPACT_MAX_HEIGHT = 132;
+/** The level bar spans this many dB below full scale. */
+const LEVEL_RANGE_DB = 60;
+/** The longest meeting title in the control's tooltip. */
+const TOOLTIP_TITLE_CHARS = 48;
+const SOURCE_NAMES: Record<AudioSourceKind, string> = { microphone: 'Microphone', system: 'Meeting sound' };
+const SILENT_TEXTS: Record<AudioSourceKind, string> = {
+  microphone: "Talvix isn't hearing your microphone.",
+  system: "Talvix isn't hearing the meeting's sound.",
+};
 
 const STATE_LABELS: Record<FloatingControlsState['state'], string> = {
   idle: 'Done',
@@ -57,6 +70,33 @@ function spokenElapsed(totalSeconds: number): string {
   return parts.filter(Boolean).join(' ');
 }
 
+/** Bytes as the control's narrow width allows: both numbers in the total's unit. */
+function formatProgressBytes(sent: number, total: number): string {
+  const GB = 1024 ** 3;
+  const MB = 1024 ** 2;
+  // Four-digit megabytes do not fit: from 1000 MB on, gigabytes.
+  if (total >= 1000 * MB) return `${(sent / GB).toFixed(1)}/${(total / GB).toFixed(1)} GB`;
+  return `${Math.round(sent / MB)}/${Math.max(1, Math.round(total / MB))} MB`;
+}
+
+function formatTimeLeft(seconds: number): string {
+  const s = Math.max(0, Math.round(seconds));
+  if (s < 60) return `${s} s left`;
+  const minutes = Math.ceil(s / 60);
+  if (minutes < 60) return `${minutes} min left`;
+  return `${Math.floor(minutes / 60)}h ${minutes % 60}m left`;
+}
+
+function spokenTimeLeft(seconds: number): string {
+  const minutes = Math.ceil(Math.max(0, seconds) / 60);
+  if (seconds < 60) return 'less than a minute left';
+  return `about ${minutes} minute${minutes === 1 ? '' : 's'} left`;
+}
+
+function finiteOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null;
+}
+
 function element<T extends HTMLElement>(id: string): T {
   const found = document.getElementById(id);
   if (!found) throw new Error(`The control page lacks #${id}.`);
@@ -73,6 +113,15 @@ function setup(bridge: FloatingBridge): void {
   const stateLabel = element('state-label');
   const elapsed = element('elapsed');
   const announce = element('announce');
+  const control = document.querySelector<HTMLElement>('.control');
+  const levelsBox = element('levels');
+  const levelRows: Record<AudioSourceKind, HTMLElement> = { microphone: element('level-microphone'), system: element('level-system') };
+  const progress = element('progress');
+  const progressFill = element('progress-fill');
+  const progressBytes = element('progress-bytes');
+  const progressLeft = element('progress-left');
+  const openNotesButton = element<HTMLButtonElement>('open-notes');
+  let silentKey = '';
 
   let current: FloatingControlsState | null = null;
   let busy = false;
@@ -99,13 +148,82 @@ function setup(bridge: FloatingBridge): void {
     sizeButton.title = compact ? 'Expand' : 'Collapse';
   }
 
+  function renderLevels(levels: AudioLevelSample[] | undefined, silent: SilentSourceNotice[] | undefined): void {
+    const silentSources = new Set((Array.isArray(silent) ? silent : []).map((notice) => notice.source));
+    const known = new Map((Array.isArray(levels) ? levels : []).map((level) => [level.source, level]));
+    let shown = 0;
+    for (const source of ['microphone', 'system'] as const) {
+      const row = levelRows[source];
+      const level = known.get(source);
+      const isSilent = silentSources.has(source);
+      row.hidden = !level && !isSilent;
+      if (row.hidden) continue;
+      shown += 1;
+      row.classList.toggle('silent', isSilent);
+      const peak = level && level.present && Number.isFinite(level.peakDb) ? level.peakDb : -Infinity;
+      const share = Math.min(1, Math.max(0, (peak + LEVEL_RANGE_DB) / LEVEL_RANGE_DB));
+      (row.querySelector('.level-fill') as HTMLElement).style.transform = `scaleX(${share.toFixed(3)})`;
+      row.setAttribute('aria-valuenow', String(Math.round(share * 100)));
+      row.setAttribute('aria-valuetext', isSilent ? `${SOURCE_NAMES[source]}: no sound` : `${SOURCE_NAMES[source]} ${Math.round(share * 100)} percent`);
+      row.title = isSilent ? SILENT_TEXTS[source] : SOURCE_NAMES[source];
+    }
+    levelsBox.hidden = shown === 0;
+    document.body.classList.toggle('silent', silentSources.size > 0);
+    // Said once per change of which sources are silent, not at every level report.
+    const key = [...silentSources].sort().join(' ');
+    if (key !== silentKey) {
+      silentKey = key;
+      if (key) say([...silentSources].map((source) => SILENT_TEXTS[source]).join(' '));
+    }
+  }
+
+  /** The uploading view: a phase, and bytes once they go out. */
+  function renderUpload(upload: FloatingUploadProgress | undefined, elapsedSeconds: number): void {
+    const phase = upload?.phase === 'uploading' || upload?.phase === 'saved' ? upload.phase : 'saving';
+    document.body.dataset.phase = phase;
+    const sent = finiteOrNull(upload?.sentBytes);
+    const total = finiteOrNull(upload?.totalBytes);
+    const left = finiteOrNull(upload?.secondsLeft);
+    const haveBytes = phase === 'uploading' && sent !== null && total !== null && total > 0;
+    const share = haveBytes ? Math.min(1, sent / total) : 0;
+    progress.hidden = !haveBytes;
+    progressFill.style.transform = `scaleX(${share.toFixed(4)})`;
+    progressBytes.textContent = haveBytes ? formatProgressBytes(sent, total) : '';
+    progressLeft.textContent = haveBytes && left !== null && share < 1 ? formatTimeLeft(left) : '';
+    stateLabel.textContent = phase === 'saved' ? 'Saved' : 'Saving';
+    if (haveBytes) {
+      elapsed.classList.remove('hours', 'long');
+      elapsed.textContent = `${Math.floor(share * 100)}%`;
+      const spoken = `${formatProgressBytes(sent, total).replace('/', ' of ')} sent${left !== null && share < 1 ? `, ${spokenTimeLeft(left)}` : ''}`;
+      progress.setAttribute('aria-valuenow', String(Math.floor(share * 100)));
+      progress.setAttribute('aria-valuetext', spoken);
+      elapsed.setAttribute('aria-label', spoken);
+    } else {
+      elapsed.textContent = phase === 'saved' ? '' : formatElapsed(elapsedSeconds);
+      elapsed.setAttribute('aria-label', phase === 'saved' ? 'Saved' : `Recorded ${spokenElapsed(elapsedSeconds)}`);
+    }
+  }
+
   function render(state: FloatingControlsState): void {
+    const previousPhase = current?.state === 'uploading' ? document.body.dataset.phase : undefined;
     const changed = current?.state !== state.state;
     current = state;
     document.body.dataset.state = state.state;
     stateLabel.textContent = STATE_LABELS[state.state] ?? '';
     elapsed.textContent = formatElapsed(state.elapsedSeconds);
+    elapsed.classList.toggle('hours', state.elapsedSeconds >= 3600);
+    elapsed.classList.toggle('long', state.elapsedSeconds >= 36_000);
     elapsed.setAttribute('aria-label', `Elapsed time ${spokenElapsed(state.elapsedSeconds)}`);
+    const title = typeof state.title === 'string' ? state.title.trim() : '';
+    if (control) control.title = title ? shortenTitle(title, TOOLTIP_TITLE_CHARS) : '';
+    const recording = state.state === 'recording' || state.state === 'paused';
+    renderLevels(recording ? state.levels : undefined, recording ? state.silentSources : undefined);
+    if (state.state === 'uploading') {
+      renderUpload(state.upload, state.elapsedSeconds);
+      if (previousPhase !== 'saved' && document.body.dataset.phase === 'saved') say('Saved. Open notes to see the meeting.');
+    } else {
+      delete document.body.dataset.phase;
+    }
     const paused = state.state === 'paused';
     pauseButton.setAttribute('aria-label', paused ? 'Resume recording' : 'Pause recording');
     pauseButton.title = paused ? 'Resume recording' : 'Pause recording';
@@ -160,6 +278,9 @@ function setup(bridge: FloatingBridge): void {
     act(() => bridge.discard(), 'Could not discard the recording.');
   });
   openButton.addEventListener('click', () => {
+    bridge.openTranscript().catch(() => undefined);
+  });
+  openNotesButton.addEventListener('click', () => {
     bridge.openTranscript().catch(() => undefined);
   });
   sizeButton.addEventListener('click', () => {

@@ -23,9 +23,9 @@ interface PromptBridge {
 
 const SOURCE_TEXTS: Readonly<Record<MeetingSource, string>> = {
   manual: 'Asked by you',
-  window: 'Meeting window found',
-  microphone: 'Microphone in use',
-  calendar: 'From your calendar',
+  window: 'Window open',
+  microphone: 'Mic in use',
+  calendar: 'Calendar',
 };
 
 function own<T extends object>(table: T, key: unknown): key is keyof T {
@@ -37,9 +37,14 @@ let meetingTitleText = '';
 let shellMessage: string | null = null;
 let fittedMessage: string | null = null;
 
+/** The buttons are pushed out of the window's inner edge (the texts above them take too much room). */
 function overflows(): boolean {
   const prompt = document.querySelector('.prompt');
-  return !!prompt && prompt.scrollHeight > prompt.clientHeight + 1;
+  const actions = document.querySelector('.actions');
+  if (!prompt || !actions) return false;
+  const style = getComputedStyle(prompt);
+  const innerBottom = prompt.getBoundingClientRect().bottom - parseFloat(style.paddingBottom) - parseFloat(style.borderBottomWidth);
+  return actions.getBoundingClientRect().bottom > innerBottom + 0.5 || prompt.scrollWidth > prompt.clientWidth + 1;
 }
 
 /** Places the title once and shortens it, never the sentences, until the prompt fits its window. */
