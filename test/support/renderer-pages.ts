@@ -12,10 +12,14 @@ export interface BundledPage {
   load(window: ShellWindow): Promise<void>;
 }
 
-/** Bundles `<name>.ts` and `<name>-bridge.ts` of each page and copies its html and every style sheet, as the build does. */
+/**
+ * Bundles `<name>.ts` and `<name>-bridge.ts` of each page (those it has: the
+ * main window's pages have no bridge of their own, the loading page no
+ * script) and copies its html and every style sheet, as the build does.
+ */
 export async function bundleRendererPages<N extends string>(outDir: string, names: readonly N[]): Promise<Record<N, BundledPage>> {
   await build({
-    entryPoints: names.flatMap((name) => [path.join(RENDERER_SOURCES, `${name}.ts`), path.join(RENDERER_SOURCES, `${name}-bridge.ts`)]),
+    entryPoints: names.flatMap((name) => [`${name}.ts`, `${name}-bridge.ts`].map((file) => path.join(RENDERER_SOURCES, file)).filter((file) => fs.existsSync(file))),
     bundle: true,
     platform: 'browser',
     format: 'iife',
