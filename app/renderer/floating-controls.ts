@@ -97,6 +97,33 @@ function finiteOrNull(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null;
 }
 
+// The shell sends the state several times a second while levels move: only
+// what changed is written, so an unchanged control is not laid out and
+// painted again.
+function setText(target: HTMLElement, text: string): void {
+  if (target.textContent !== text) target.textContent = text;
+}
+
+function setAttr(target: HTMLElement, name: string, value: string): void {
+  if (target.getAttribute(name) !== value) target.setAttribute(name, value);
+}
+
+function setData(target: HTMLElement, name: string, value: string | undefined): void {
+  if (target.dataset[name] === value) return;
+  if (value === undefined) delete target.dataset[name];
+  else target.dataset[name] = value;
+}
+
+function setBar(fill: HTMLElement, share: number): void {
+  const transform = `scaleX(${share.toFixed(3)})`;
+  if (fill.style.transform !== transform) fill.style.transform = transform;
+}
+
+/** The bar moves in steps of a twentieth: finer steps are not seen at this size. */
+function barStep(share: number): number {
+  return Math.round(Math.min(1, Math.max(0, share)) * 20) / 20;
+}
+
 function element<T extends HTMLElement>(id: string): T {
   const found = document.getElementById(id);
   if (!found) throw new Error(`The control page lacks #${id}.`);
@@ -137,8 +164,8 @@ function setup(bridge: FloatingBridge): void {
     if (discardTimer) clearTimeout(discardTimer);
     discardTimer = null;
     discardButton.classList.remove('confirm');
-    discardButton.setAttribute('aria-label', 'Discard recording');
-    discardButton.title = 'Discard recording';
+    setAttr(discardButton, 'aria-label', 'Discard recording');
+    setAttr(discardButton, 'title', 'Discard recording');
   }
 
   function renderSize(): void {
@@ -146,6 +173,12 @@ function setup(bridge: FloatingBridge): void {
     sizeButton.setAttribute('aria-expanded', String(!compact));
     sizeButton.setAttribute('aria-label', compact ? 'Expand controls' : 'Collapse controls');
     sizeButton.title = compact ? 'Expand' : 'Collapse';
+  }
+
+  /** Hours take a smaller figure to fit the width. */
+  function sizeElapsed(seconds: number): void {
+    elapsed.classList.toggle('hours', seconds >= 3600);
+    elapsed.classList.toggle('long', seconds >= 36_000);
   }
 
   function renderLevels(levels: AudioLevelSample[] | undefined, silent: SilentSourceNotice[] | undefined): void {
@@ -156,18 +189,19 @@ function setup(bridge: FloatingBridge): void {
       const row = levelRows[source];
       const level = known.get(source);
       const isSilent = silentSources.has(source);
-      row.hidden = !level && !isSilent;
-      if (row.hidden) continue;
+      const hide = !level && !isSilent;
+      if (row.hidden !== hide) row.hidden = hide;
+      if (hide) continue;
       shown += 1;
       row.classList.toggle('silent', isSilent);
       const peak = level && level.present && Number.isFinite(level.peakDb) ? level.peakDb : -Infinity;
-      const share = Math.min(1, Math.max(0, (peak + LEVEL_RANGE_DB) / LEVEL_RANGE_DB));
-      (row.querySelector('.level-fill') as HTMLElement).style.transform = `scaleX(${share.toFixed(3)})`;
-      row.setAttribute('aria-valuenow', String(Math.round(share * 100)));
-      row.setAttribute('aria-valuetext', isSilent ? `${SOURCE_NAMES[source]}: no sound` : `${SOURCE_NAMES[source]} ${Math.round(share * 100)} percent`);
-      row.title = isSilent ? SILENT_TEXTS[source] : SOURCE_NAMES[source];
+      const share = barStep((peak + LEVEL_RANGE_DB) / LEVEL_RANGE_DB);
+      setBar(row.querySelector('.level-fill') as HTMLElement, share);
+      setAttr(row, 'aria-valuenow', String(Math.round(share * 100)));
+      setAttr(row, 'aria-valuetext', isSilent ? `${SOURCE_NAMES[source]}: no sound` : `${SOURCE_NAMES[source]} ${Math.round(share * 100)} percent`);
+      setAttr(row, 'title', isSilent ? SILENT_TEXTS[source] : SOURCE_NAMES[source]);
     }
-    levelsBox.hidden = shown === 0;
+    if (levelsBox.hidden !== (shown === 0)) levelsBox.hidden = shown === 0;
     document.body.classList.toggle('silent', silentSources.size > 0);
     // Said once per change of which sources are silent, not at every level report.
     const key = [...silentSources].sort().join(' ');
@@ -180,27 +214,28 @@ function setup(bridge: FloatingBridge): void {
   /** The uploading view: a phase, and bytes once they go out. */
   function renderUpload(upload: FloatingUploadProgress | undefined, elapsedSeconds: number): void {
     const phase = upload?.phase === 'uploading' || upload?.phase === 'saved' ? upload.phase : 'saving';
-    document.body.dataset.phase = phase;
+    setData(document.body, 'phase', phase);
     const sent = finiteOrNull(upload?.sentBytes);
     const total = finiteOrNull(upload?.totalBytes);
     const left = finiteOrNull(upload?.secondsLeft);
     const haveBytes = phase === 'uploading' && sent !== null && total !== null && total > 0;
     const share = haveBytes ? Math.min(1, sent / total) : 0;
-    progress.hidden = !haveBytes;
-    progressFill.style.transform = `scaleX(${share.toFixed(4)})`;
-    progressBytes.textContent = haveBytes ? formatProgressBytes(sent, total) : '';
-    progressLeft.textContent = haveBytes && left !== null && share < 1 ? formatTimeLeft(left) : '';
-    stateLabel.textContent = phase === 'saved' ? 'Saved' : 'Saving';
+    if (progress.hidden !== !haveBytes) progress.hidden = !haveBytes;
+    setBar(progressFill, Math.floor(share * 1000) / 1000);
+    setText(progressBytes, haveBytes ? formatProgressBytes(sent, total) : '');
+    setText(progressLeft, haveBytes && left !== null && share < 1 ? formatTimeLeft(left) : '');
+    setText(stateLabel, phase === 'saved' ? 'Saved' : 'Saving');
     if (haveBytes) {
-      elapsed.classList.remove('hours', 'long');
-      elapsed.textContent = `${Math.floor(share * 100)}%`;
+      sizeElapsed(0);
+      setText(elapsed, `${Math.floor(share * 100)}%`);
       const spoken = `${formatProgressBytes(sent, total).replace('/', ' of ')} sent${left !== null && share < 1 ? `, ${spokenTimeLeft(left)}` : ''}`;
-      progress.setAttribute('aria-valuenow', String(Math.floor(share * 100)));
-      progress.setAttribute('aria-valuetext', spoken);
-      elapsed.setAttribute('aria-label', spoken);
+      setAttr(progress, 'aria-valuenow', String(Math.floor(share * 100)));
+      setAttr(progress, 'aria-valuetext', spoken);
+      setAttr(elapsed, 'aria-label', spoken);
     } else {
-      elapsed.textContent = phase === 'saved' ? '' : formatElapsed(elapsedSeconds);
-      elapsed.setAttribute('aria-label', phase === 'saved' ? 'Saved' : `Recorded ${spokenElapsed(elapsedSeconds)}`);
+      sizeElapsed(elapsedSeconds);
+      setText(elapsed, phase === 'saved' ? '' : formatElapsed(elapsedSeconds));
+      setAttr(elapsed, 'aria-label', phase === 'saved' ? 'Saved' : `Recorded ${spokenElapsed(elapsedSeconds)}`);
     }
   }
 
@@ -208,27 +243,30 @@ function setup(bridge: FloatingBridge): void {
     const previousPhase = current?.state === 'uploading' ? document.body.dataset.phase : undefined;
     const changed = current?.state !== state.state;
     current = state;
-    document.body.dataset.state = state.state;
-    stateLabel.textContent = STATE_LABELS[state.state] ?? '';
-    elapsed.textContent = formatElapsed(state.elapsedSeconds);
-    elapsed.classList.toggle('hours', state.elapsedSeconds >= 3600);
-    elapsed.classList.toggle('long', state.elapsedSeconds >= 36_000);
-    elapsed.setAttribute('aria-label', `Elapsed time ${spokenElapsed(state.elapsedSeconds)}`);
+    setData(document.body, 'state', state.state);
+    if (state.state !== 'uploading') {
+      sizeElapsed(state.elapsedSeconds);
+      setText(stateLabel, STATE_LABELS[state.state] ?? '');
+      setText(elapsed, formatElapsed(state.elapsedSeconds));
+      setAttr(elapsed, 'aria-label', `Elapsed time ${spokenElapsed(state.elapsedSeconds)}`);
+    }
     const title = typeof state.title === 'string' ? state.title.trim() : '';
-    if (control) control.title = title ? shortenTitle(title, TOOLTIP_TITLE_CHARS) : '';
+    if (control) setAttr(control, 'title', title ? shortenTitle(title, TOOLTIP_TITLE_CHARS) : '');
     const recording = state.state === 'recording' || state.state === 'paused';
     renderLevels(recording ? state.levels : undefined, recording ? state.silentSources : undefined);
     if (state.state === 'uploading') {
       renderUpload(state.upload, state.elapsedSeconds);
       if (previousPhase !== 'saved' && document.body.dataset.phase === 'saved') say('Saved. Open notes to see the meeting.');
     } else {
-      delete document.body.dataset.phase;
+      setData(document.body, 'phase', undefined);
     }
     const paused = state.state === 'paused';
-    pauseButton.setAttribute('aria-label', paused ? 'Resume recording' : 'Pause recording');
-    pauseButton.title = paused ? 'Resume recording' : 'Pause recording';
+    setAttr(pauseButton, 'aria-label', paused ? 'Resume recording' : 'Pause recording');
+    setAttr(pauseButton, 'title', paused ? 'Resume recording' : 'Pause recording');
     const active = state.state === 'recording' || state.state === 'paused';
-    for (const button of [pauseButton, stopButton, discardButton]) button.disabled = busy || !active;
+    for (const button of [pauseButton, stopButton, discardButton]) {
+      if (button.disabled !== (busy || !active)) button.disabled = busy || !active;
+    }
     if (!active) disarmDiscard();
     if (changed) {
       say(ANNOUNCEMENTS[state.state] ?? '');

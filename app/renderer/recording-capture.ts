@@ -33,6 +33,8 @@ interface CapturePayload {
   platform: string;
   screenSourceIds: string[];
   linuxMonitorLabel: string | null;
+  /** Level reports to the shell; on unless explicitly false. */
+  meterLevels: boolean;
 }
 
 interface StartResult {
@@ -79,6 +81,7 @@ function readPayload(raw: unknown): CapturePayload {
     platform: text(record.platform) ?? 'linux',
     screenSourceIds: Array.isArray(record.screenSourceIds) ? record.screenSourceIds.filter((id): id is string => typeof id === 'string' && id !== '') : [],
     linuxMonitorLabel: text(record.linuxMonitorLabel),
+    meterLevels: record.meterLevels !== false,
   };
 }
 
@@ -443,7 +446,8 @@ async function startCapture(raw: unknown): Promise<StartResult> {
       tracks: tracks.map((track) => ({ kind: track.kind, label: track.label })),
     };
     diagnostics.file = file.path;
-    current.meter = await startMeter(microphone, system, payload.captureSystemAudio, diagnostics);
+    if (payload.meterLevels) current.meter = await startMeter(microphone, system, payload.captureSystemAudio, audio.context, diagnostics);
+    else diagnostics.levels = 'off';
     return { ok: true, hasVideo, systemAudio: audio.systemAudio, mimeType: current.mimeType, diagnostics };
   } catch (error) {
     stopTracks(opened);
@@ -453,13 +457,13 @@ async function startCapture(raw: unknown): Promise<StartResult> {
 }
 
 /** Meters the microphone and, when it was asked for, the system audio (reported missing when none came). */
-async function startMeter(microphone: MediaStream, system: MediaStream | null, systemWanted: boolean, diagnostics: Record<string, unknown>): Promise<LevelMeter | null> {
+async function startMeter(microphone: MediaStream, system: MediaStream | null, systemWanted: boolean, mixer: AudioContext | null, diagnostics: Record<string, unknown>): Promise<LevelMeter | null> {
   if (!bridge) return null;
   const target = bridge;
   const sources: MeteredSource[] = [{ source: 'microphone', stream: microphone }];
   if (systemWanted) sources.push({ source: 'system', stream: system });
   try {
-    const meter = await LevelMeter.start(sources, (levels) => target.reportLevels(levels));
+    const meter = await LevelMeter.start(sources, (levels) => target.reportLevels(levels), mixer);
     diagnostics.levels = meter.measuring ? 'metered' : 'unavailable (the audio context did not run)';
     return meter;
   } catch (error) {

@@ -1,8 +1,10 @@
 // Level metering for the capture page: each captured audio source gets an
-// analyser of its own, in an audio context of its own, fed from the source's
-// stream beside the recorder. Nothing here is connected to the recorder or to
-// the mixer, so metering never changes what is recorded, and a metering
-// failure never stops a recording.
+// analyser of its own, fed from the source's stream beside the recorder. The
+// analysers lead nowhere (they are connected to neither the recorder nor the
+// mixer's output), so metering never changes what is recorded, and a
+// metering failure never stops a recording. When the page already runs an
+// audio context to mix the sources, the analysers live in it: a second
+// context would cost a second real-time audio thread.
 import type { AudioLevelSample, AudioSourceKind } from '../../lib/bridge-messages';
 
 /** Reports per second: enough for a level bar, cheap for the shell. */
@@ -49,6 +51,8 @@ export class LevelMeter {
 
   private constructor(
     private readonly context: AudioContext | null,
+    /** The context was made here (not lent by the mixer) and is closed with the meter. */
+    private readonly ownContext: boolean,
     private readonly taps: Tap[],
     private readonly report: (levels: AudioLevelSample[]) => void,
   ) {}
@@ -57,9 +61,10 @@ export class LevelMeter {
    * Starts metering the sources and reporting every LEVEL_REPORT_INTERVAL_MS.
    * A source without a stream is reported as not present.
    */
-  static async start(sources: MeteredSource[], report: (levels: AudioLevelSample[]) => void): Promise<LevelMeter> {
-    let context: AudioContext | null = null;
-    if (sources.some((entry) => entry.stream)) {
+  static async start(sources: MeteredSource[], report: (levels: AudioLevelSample[]) => void, running: AudioContext | null = null): Promise<LevelMeter> {
+    const lent = running !== null && running.state === 'running';
+    let context: AudioContext | null = lent ? running : null;
+    if (!lent && sources.some((entry) => entry.stream)) {
       try {
         context = new AudioContext();
         if (context.state !== 'running') {
@@ -80,7 +85,7 @@ export class LevelMeter {
       }
       return { source: entry.source, track, analyser, buffer: new Float32Array(ANALYSER_SIZE) };
     });
-    const meter = new LevelMeter(context, taps, report);
+    const meter = new LevelMeter(context, !lent, taps, report);
     meter.timer = setInterval(() => meter.tick(), LEVEL_REPORT_INTERVAL_MS);
     meter.tick();
     return meter;
@@ -113,6 +118,6 @@ export class LevelMeter {
   stop(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
-    if (this.context && this.context.state !== 'closed') this.context.close().catch(() => undefined);
+    if (this.ownContext && this.context && this.context.state !== 'closed') this.context.close().catch(() => undefined);
   }
 }
