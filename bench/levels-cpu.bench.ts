@@ -2,7 +2,8 @@
 // the system audio (a real PulseAudio server with tones playing) and the
 // floating control page drawing the state, in real Chromium under Xvfb,
 // with levels (the capture page's meter, reports four times a second, the
-// floating control redrawn with them four times a second) and without
+// floating control sent every report and redrawing its bars at most twice
+// a second) and without
 // (no meter, the floating control told the elapsed time once a second),
 // and with the meter alone.
 // The CPU time of the whole process tree (browser, renderers, audio and GPU
@@ -158,7 +159,7 @@ async function main(): Promise<void> {
   console.log('|---|---|---|');
   console.log(`| without levels (floor) | ${(plain * 100).toFixed(2)} | 1.000 |`);
   console.log(`| meter only (capture page reports 4/s, control told once a second) | ${(meter * 100).toFixed(2)} | ${(meter / plain).toFixed(3)} |`);
-  console.log(`| with levels (reports 4/s, control redrawn with them 4/s) | ${(levels * 100).toFixed(2)} | ${(levels / plain).toFixed(3)} |`);
+  console.log(`| with levels (reports 4/s, all sent on to the control, which redraws its bars at most 2/s) | ${(levels * 100).toFixed(2)} | ${(levels / plain).toFixed(3)} |`);
 
   for (const player of players) player.kill('SIGTERM');
   await engine.shutdown();

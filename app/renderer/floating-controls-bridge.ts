@@ -8,8 +8,9 @@
 // always; and, each optional (the page does without any of them):
 // - `levels`: while recording or paused, the latest sample per captured
 //   audio source, `{ source: "microphone" | "system", present, rmsDb, peakDb }`
-//   in dBFS (-120 is digital silence). A source without a sample has no row;
-//   sending them about four times a second keeps the bars moving smoothly.
+//   in dBFS (-120 is digital silence). A source without a sample has no row.
+//   The page redraws the bars at most twice a second (in tenths of a 60 dB
+//   range), so sending every capture report, or fewer, is fine.
 // - `silentSources`: `{ source, reason: "silence" | "no-track" }` for each
 //   source the silence detector holds silent; that row shows "silent" and the
 //   control's border turns amber. An empty or missing list clears it.

@@ -30,6 +30,12 @@ const DISCARD_CONFIRM_MS = 4000;
 const COMPACT_MAX_HEIGHT = 132;
 /** The level bar spans this many dB below full scale. */
 const LEVEL_RANGE_DB = 60;
+/**
+ * The bars are redrawn at most this often, whatever rate the shell sends
+ * at: enough to see that sound arrives, and each redraw of an always-on-top
+ * window costs the compositor and the window system as much as a frame.
+ */
+const LEVEL_PAINT_MS = 500;
 /** The longest meeting title in the control's tooltip. */
 const TOOLTIP_TITLE_CHARS = 48;
 const SOURCE_NAMES: Record<AudioSourceKind, string> = { microphone: 'Microphone', system: 'Meeting sound' };
@@ -119,9 +125,9 @@ function setBar(fill: HTMLElement, share: number): void {
   if (fill.style.transform !== transform) fill.style.transform = transform;
 }
 
-/** The bar moves in steps of a twentieth: finer steps are not seen at this size. */
+/** The bar moves in steps of a tenth: finer steps are hardly seen at this size and cost redraws. */
 function barStep(share: number): number {
-  return Math.round(Math.min(1, Math.max(0, share)) * 20) / 20;
+  return Math.round(Math.min(1, Math.max(0, share)) * 10) / 10;
 }
 
 function element<T extends HTMLElement>(id: string): T {
@@ -175,6 +181,38 @@ function setup(bridge: FloatingBridge): void {
     sizeButton.title = compact ? 'Expand' : 'Collapse';
   }
 
+  // Level redraws are spaced LEVEL_PAINT_MS apart; a change of which sources
+  // are silent, or the end of the recording, is drawn at once.
+  let lastLevelPaint = -Infinity;
+  let levelTimer: ReturnType<typeof setTimeout> | null = null;
+  let pendingLevels: [AudioLevelSample[] | undefined, SilentSourceNotice[] | undefined] | null = null;
+  const silentKeyOf = (silent: SilentSourceNotice[] | undefined): string =>
+    (Array.isArray(silent) ? silent : [])
+      .map((notice) => notice.source)
+      .sort()
+      .join(' ');
+  function scheduleLevels(levels: AudioLevelSample[] | undefined, silent: SilentSourceNotice[] | undefined): void {
+    const now = performance.now();
+    const urgent = levels === undefined || silentKeyOf(silent) !== silentKey;
+    if (urgent || now - lastLevelPaint >= LEVEL_PAINT_MS) {
+      if (levelTimer) clearTimeout(levelTimer);
+      levelTimer = null;
+      pendingLevels = null;
+      lastLevelPaint = now;
+      renderLevels(levels, silent);
+      return;
+    }
+    pendingLevels = [levels, silent];
+    levelTimer ??= setTimeout(() => {
+      levelTimer = null;
+      if (!pendingLevels) return;
+      const [latest, latestSilent] = pendingLevels;
+      pendingLevels = null;
+      lastLevelPaint = performance.now();
+      renderLevels(latest, latestSilent);
+    }, LEVEL_PAINT_MS - (now - lastLevelPaint));
+  }
+
   /** Hours take a smaller figure to fit the width. */
   function sizeElapsed(seconds: number): void {
     elapsed.classList.toggle('hours', seconds >= 3600);
@@ -204,7 +242,7 @@ function setup(bridge: FloatingBridge): void {
     if (levelsBox.hidden !== (shown === 0)) levelsBox.hidden = shown === 0;
     document.body.classList.toggle('silent', silentSources.size > 0);
     // Said once per change of which sources are silent, not at every level report.
-    const key = [...silentSources].sort().join(' ');
+    const key = silentKeyOf(silent);
     if (key !== silentKey) {
       silentKey = key;
       if (key) say([...silentSources].map((source) => SILENT_TEXTS[source]).join(' '));
@@ -253,7 +291,7 @@ function setup(bridge: FloatingBridge): void {
     const title = typeof state.title === 'string' ? state.title.trim() : '';
     if (control) setAttr(control, 'title', title ? shortenTitle(title, TOOLTIP_TITLE_CHARS) : '');
     const recording = state.state === 'recording' || state.state === 'paused';
-    renderLevels(recording ? state.levels : undefined, recording ? state.silentSources : undefined);
+    scheduleLevels(recording ? state.levels : undefined, recording ? state.silentSources : undefined);
     if (state.state === 'uploading') {
       renderUpload(state.upload, state.elapsedSeconds);
       if (previousPhase !== 'saved' && document.body.dataset.phase === 'saved') say('Saved. Open notes to see the meeting.');
