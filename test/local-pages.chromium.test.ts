@@ -105,6 +105,8 @@ describe.skipIf(!haveTools)('local pages rendered in Chromium at their window si
   let floatingState: FloatingControlsState = { state: 'recording', elapsedSeconds: 0, meetingId: null, startedAt: null, autoStopOnMeetingEnd: true };
   let promptPayload: RecordingPromptPayload = {};
   let setupState: PermissionSetupState = { platform: 'linux', microphoneStatus: 'not-determined' };
+  /** The shell's answer to the offline page's retry: none by default, so the page stays as it is. */
+  let retry: () => Promise<unknown> = () => new Promise(() => undefined);
   const savedDisplay = process.env.DISPLAY;
 
   beforeAll(async () => {
@@ -114,7 +116,11 @@ describe.skipIf(!haveTools)('local pages rendered in Chromium at their window si
     fs.cpSync(path.join(ROOT, 'app', 'assets'), path.join(dir, 'assets'), { recursive: true });
     // The main window's pages get the shell's page bridge; the offline page uses only its retry call.
     mainBridge = path.join(dir, 'main-window-bridge.js');
-    fs.writeFileSync(mainBridge, `globalThis.__talvixBridgeTransport.exposeInMainWorld('talvixDesktop', { retryConnection: () => new Promise(() => {}) });`);
+    fs.writeFileSync(
+      mainBridge,
+      `const transport = globalThis.__talvixBridgeTransport;
+transport.exposeInMainWorld('talvixDesktop', { retryConnection: () => transport.invoke(${JSON.stringify(CHANNELS.retryConnection)}) });`,
+    );
     fs.rmSync(ARTIFACTS, { recursive: true, force: true });
     fs.mkdirSync(ARTIFACTS, { recursive: true });
     delete process.env.DISPLAY;
@@ -129,6 +135,7 @@ describe.skipIf(!haveTools)('local pages rendered in Chromium at their window si
     answer(CHANNELS.floatingSetLayout, () => ({ ok: true }));
     answer(CHANNELS.promptGetPayload, () => promptPayload);
     answer(CHANNELS.setupGetState, () => setupState);
+    answer(CHANNELS.retryConnection, () => retry());
   }, 120_000);
 
   afterAll(async () => {
@@ -283,6 +290,33 @@ describe.skipIf(!haveTools)('local pages rendered in Chromium at their window si
       },
     });
   });
+
+  it('the offline page tries again by itself, quietly, and reports a failed try the user asked for', async () => {
+    let calls = 0;
+    retry = () => {
+      calls += 1;
+      return Promise.reject(new Error('The desktop UI is still starting.'));
+    };
+    try {
+      await render({
+        ...main('offline-retrying', 'offline', LONG_DETAIL),
+        extra: async (window) => {
+          // The first try of its own comes ten seconds after the page opens.
+          await waitFor(() => calls >= 1, 'a retry of the page\u2019s own', 30_000);
+          const status = (): Promise<{ text: string; error: boolean; disabled: boolean }> =>
+            window.page.executeJavaScript(`({ text: document.getElementById('retry-status').textContent, error: document.getElementById('retry-status').classList.contains('error'), disabled: document.getElementById('retry').disabled })`);
+          await waitFor(async () => !(await status()).disabled, 'the button back after the try');
+          expect(await status()).toEqual({ text: '', error: false, disabled: false });
+          await window.page.executeJavaScript(`document.getElementById('retry').click()`, true);
+          await waitFor(async () => (await status()).error, 'the failure of the asked-for try');
+          expect((await status()).text).toContain('The desktop UI is still starting.');
+          expect(calls).toBe(2);
+        },
+      });
+    } finally {
+      retry = () => new Promise(() => undefined);
+    }
+  }, 60_000);
 
   const setup = (name: string, state: PermissionSetupState): Shot => ({
     name: `setup-${name}`,
