@@ -5,7 +5,6 @@
 // 60 s window itself is tested with fake timers).
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -15,8 +14,8 @@ import type { AudioLevelSample, AudioSourceKind } from '../app/lib/bridge-messag
 import { registerCaptureLevelHandler } from '../app/lib/capture-levels';
 import { ensureCaptureWindow, finalizeCapture, pauseCapture, registerCaptureHandlers, resumeCapture, startCapture } from '../app/lib/capture-window';
 import { SILENCE_THRESHOLD_DB, SilenceDetector, type SilenceAlarm } from '../app/lib/silence-detector';
+import { useCapturePageFolder } from './support/capture-page';
 import { missingPulseTools, usePulseServer } from './support/pulse';
-import { bundleRendererPages } from './support/renderer-pages';
 import { waitFor } from './support/shell-process';
 
 const run = promisify(execFile);
@@ -36,26 +35,12 @@ vi.mock('../app/lib/load-renderer-page', async (importOriginal) => {
 const haveTools = ['/usr/bin/chromium', '/usr/bin/Xvfb', '/usr/bin/ffmpeg'].every((file) => fs.existsSync(file));
 const havePulse = missingPulseTools().length === 0 && fs.existsSync('/usr/bin/paplay');
 
-let workDir = '';
-const savedEnv = { DISPLAY: process.env.DISPLAY, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
+const workDir = useCapturePageFolder('levels', (dir) => {
+  pages.dir = dir;
+}, haveTools);
 
 beforeAll(async () => {
-  if (!haveTools) return;
-  workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-levels-'));
-  pages.dir = path.join(workDir, 'renderer');
-  fs.mkdirSync(pages.dir, { recursive: true });
-  await bundleRendererPages(pages.dir, ['recording-capture'] as const);
-  await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'anullsrc=r=48000:cl=mono', '-t', '30', path.join(workDir, 'silence.wav')]);
-  delete process.env.DISPLAY;
-  process.env.XDG_CONFIG_HOME = path.join(workDir, 'config');
-});
-
-afterAll(() => {
-  for (const [name, value] of Object.entries(savedEnv)) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
-  if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
+  if (haveTools) await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'anullsrc=r=48000:cl=mono', '-t', '30', path.join(workDir(), 'silence.wav')]);
 });
 
 interface LevelRig {
@@ -176,7 +161,7 @@ describe.skipIf(!haveTools)('capture levels with the fake microphone', { timeout
 });
 
 describe.skipIf(!haveTools)('capture levels with a muted fake microphone', { timeout: 120_000 }, () => {
-  const rig = useLevelRig(() => ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${path.join(workDir, 'silence.wav')}`]);
+  const rig = useLevelRig(() => ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${path.join(workDir(), 'silence.wav')}`]);
 
   it('reads as silence and raises the microphone alarm once; pausing holds the count', async () => {
     const result = await startCapture(rig.window(), capturePayload());
@@ -214,13 +199,13 @@ describe.skipIf(!haveTools || !havePulse)('capture levels with a real PulseAudio
     // Bursts of a tone, as speech comes in syllables: the microphone's noise
     // suppression fades a steady tone out within seconds.
     for (const frequency of [440, 1500]) {
-      tones[frequency] = path.join(workDir, `tone-${frequency}.wav`);
+      tones[frequency] = path.join(workDir(), `tone-${frequency}.wav`);
       const expression = `0.3*sin(2*PI*${frequency}*t)*lt(mod(t\\,0.5)\\,0.3)`;
       await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `aevalsrc=${expression}:s=48000:d=120`, '-ac', '1', tones[frequency]]);
     }
     // Pink noise at about -70 dBFS: a working microphone in a very quiet room,
     // which the microphone's noise suppression then lowers by 20 dB or more.
-    tones.noise = path.join(workDir, 'room-noise.wav');
+    tones.noise = path.join(workDir(), 'room-noise.wav');
     await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'anoisesrc=color=pink:amplitude=0.0003:duration=120:sample_rate=48000', '-ac', '1', tones.noise]);
   }, 60_000);
 
