@@ -32,15 +32,9 @@ const ROOT = path.join(__dirname, '..');
 // The page and its bridge, bundled as the build does, into a folder of
 // this run; the shell's page loader is pointed there.
 const pages = vi.hoisted(() => ({ dir: '' }));
-vi.mock('../app/lib/load-renderer-page', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../app/lib/load-renderer-page')>();
-  const { join } = await import('node:path');
-  return {
-    ...actual,
-    rendererBridgePath: (name: string) => join(pages.dir, `${name}-bridge.js`),
-    loadRendererPage: (window: ShellWindow, name: string) => window.page.loadFile(join(pages.dir, `${name}.html`)),
-  };
-});
+vi.mock('../app/lib/load-renderer-page', async (importOriginal) =>
+  (await import('./support/capture-page')).loaderInFolder(await importOriginal<typeof import('../app/lib/load-renderer-page')>(), () => pages.dir),
+);
 
 const haveTools = ['/usr/bin/chromium', '/usr/bin/Xvfb', '/usr/bin/ffprobe', '/usr/bin/ffmpeg'].every((file) => fs.existsSync(file));
 

@@ -6,7 +6,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
+import type { ShellWindow } from '../../app/engine';
+import type * as PageLoader from '../../app/lib/load-renderer-page';
 import { bundleRendererPages } from './renderer-pages';
+
+/** The page loader module with its page and bridge paths in `dir()`: what the test file's vi.mock gives. */
+export function loaderInFolder(actual: typeof PageLoader, dir: () => string): typeof PageLoader {
+  return {
+    ...actual,
+    rendererBridgePath: (name) => path.join(dir(), `${name}-bridge.js`),
+    loadRendererPage: (window: ShellWindow, name) => window.page.loadFile(path.join(dir(), `${name}.html`)),
+  };
+}
 
 /** Sets up before the file's suites (when `enabled`); yields the run's folder. */
 export function useCapturePageFolder(prefix: string, onPagesDir: (dir: string) => void, enabled: boolean): () => string {
