@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startApiStandIn } from '../dev/api/server';
 import { uploadMultipartFile, type UploadProgress } from '../app/lib/multipart-upload';
-import { createProgressReporter, PROGRESS_MIN_INTERVAL_MS } from '../app/lib/upload-progress';
+import { createProgressReporter, formatProgressBytes, formatTimeLeft, PROGRESS_MIN_INTERVAL_MS, uploadProgressLabel } from '../app/lib/upload-progress';
 import { makeTempDir, removeDir, startHttpServer, waitFor } from './support/transfer-servers';
 
 const MiB = 1024 * 1024;
@@ -62,6 +62,36 @@ describe('upload progress events', () => {
       reporter.accepted(5);
     }).not.toThrow();
     expect(calls).toBe(2);
+  });
+});
+
+describe('upload progress wording', () => {
+  it.each([
+    [0, 512 * 1024, '0/1 MB'],
+    [412 * MiB, 980 * MiB, '412/980 MB'],
+    [950 * MiB, 999 * MiB, '950/999 MB'],
+    [500 * MiB, 1000 * MiB, '0.5/1.0 GB'],
+    [3.96 * 1024 * MiB, 4 * 1024 * MiB, '4.0/4.0 GB'],
+  ])('%d of %d bytes read %s', (sent, total, text) => {
+    expect(formatProgressBytes(sent, total)).toBe(text);
+  });
+
+  it.each([
+    [0.4, '0 s left'],
+    [59.4, '59 s left'],
+    [60, '1 min left'],
+    [61, '2 min left'],
+    [3599, '1h 0m left'],
+    [3601, '1h 1m left'],
+    [7140, '1h 59m left'],
+  ])('%d seconds read %s', (seconds, text) => {
+    expect(formatTimeLeft(seconds)).toBe(text);
+  });
+
+  it('labels the tray with the share sent and the time left until the end', () => {
+    expect(uploadProgressLabel({ sentBytes: 34, totalBytes: 100, secondsLeft: 190 })).toBe('Uploading recording \u2014 34%, 4 min left');
+    expect(uploadProgressLabel({ sentBytes: 5, totalBytes: 100 })).toBe('Uploading recording \u2014 5%');
+    expect(uploadProgressLabel({ sentBytes: 100, totalBytes: 100, secondsLeft: 0 })).toBe('Uploading recording \u2014 100%');
   });
 });
 

@@ -24,6 +24,11 @@ export interface RecordingStateRecord {
   autoStopOnMeetingEnd: boolean;
   captureScreenVideo: boolean;
   captureSystemAudio: boolean;
+  // Optional; the web application may ignore them.
+  /** While "uploading": how far saving has come (as the floating control is told). */
+  upload?: FloatingUploadProgress;
+  /** Captured sources that deliver no sound now. */
+  silentSources?: SilentSourceNotice[];
 }
 
 /** Start, stop and the other recording commands answer records of this shape. */

@@ -76,3 +76,31 @@ export function createProgressReporter(
     },
   };
 }
+
+// ---- Wording: the floating control, the tray and notifications say it alike ----
+
+const MB = 1024 ** 2;
+const GB = 1024 ** 3;
+
+/** "412/980 MB" or "0.4/1.2 GB": both numbers in the total's unit, short enough for the 72 px control. */
+export function formatProgressBytes(sent: number, total: number): string {
+  // Four-digit megabytes do not fit: from 1000 MB on, gigabytes.
+  if (total >= 1000 * MB) return `${(sent / GB).toFixed(1)}/${(total / GB).toFixed(1)} GB`;
+  return `${Math.round(sent / MB)}/${Math.max(1, Math.round(total / MB))} MB`;
+}
+
+/** "45 s left", "12 min left", "1h 5m left". */
+export function formatTimeLeft(seconds: number): string {
+  const s = Math.max(0, Math.round(seconds));
+  if (s < 60) return `${s} s left`;
+  const minutes = Math.ceil(s / 60);
+  if (minutes < 60) return `${minutes} min left`;
+  return `${Math.floor(minutes / 60)}h ${minutes % 60}m left`;
+}
+
+/** A one-line label for the tray or a window title: "Uploading recording — 34%, 3 min left". */
+export function uploadProgressLabel(progress: UploadProgress): string {
+  const share = progress.totalBytes > 0 ? Math.min(1, progress.sentBytes / progress.totalBytes) : 0;
+  const left = progress.secondsLeft !== undefined && share < 1 ? `, ${formatTimeLeft(progress.secondsLeft)}` : '';
+  return `Uploading recording \u2014 ${Math.floor(share * 100)}%${left}`;
+}

@@ -7,6 +7,7 @@
 // state is optional (see the bridge script), so an older shell still drives it.
 import type { AudioLevelSample, AudioSourceKind, FloatingActionResult, FloatingCloseResult, FloatingControlsState, FloatingUploadProgress, SilentSourceNotice } from '../lib/bridge-messages';
 import { shortenTitle } from '../lib/display-title';
+import { formatProgressBytes, formatTimeLeft } from '../lib/upload-progress';
 
 interface FloatingBridge {
   pause(): Promise<FloatingActionResult>;
@@ -74,23 +75,6 @@ function spokenElapsed(totalSeconds: number): string {
   const s = seconds % 60;
   const parts = [h && `${h} hour${h === 1 ? '' : 's'}`, m && `${m} minute${m === 1 ? '' : 's'}`, `${s} second${s === 1 ? '' : 's'}`];
   return parts.filter(Boolean).join(' ');
-}
-
-/** Bytes as the control's narrow width allows: both numbers in the total's unit. */
-function formatProgressBytes(sent: number, total: number): string {
-  const GB = 1024 ** 3;
-  const MB = 1024 ** 2;
-  // Four-digit megabytes do not fit: from 1000 MB on, gigabytes.
-  if (total >= 1000 * MB) return `${(sent / GB).toFixed(1)}/${(total / GB).toFixed(1)} GB`;
-  return `${Math.round(sent / MB)}/${Math.max(1, Math.round(total / MB))} MB`;
-}
-
-function formatTimeLeft(seconds: number): string {
-  const s = Math.max(0, Math.round(seconds));
-  if (s < 60) return `${s} s left`;
-  const minutes = Math.ceil(s / 60);
-  if (minutes < 60) return `${minutes} min left`;
-  return `${Math.floor(minutes / 60)}h ${minutes % 60}m left`;
 }
 
 function spokenTimeLeft(seconds: number): string {
