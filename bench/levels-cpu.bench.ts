@@ -1,11 +1,10 @@
 // CPU cost of level metering: the capture page recording the microphone and
 // the system audio (a real PulseAudio server with tones playing) and the
-// floating control page drawing the state, in real Chromium under Xvfb,
-// with levels (the capture page's meter, reports four times a second, the
-// floating control sent every report and redrawing its bars at most twice
-// a second) and without
-// (no meter, the floating control told the elapsed time once a second),
-// and with the meter alone.
+// floating control page drawing the state, in real Chromium under Xvfb.
+// Three kinds: with levels (the capture page's meter reporting four times a
+// second, every report sent on to the floating control, which redraws its
+// bars at most twice a second); without (no meter, the control told the
+// elapsed time once a second); and the meter alone.
 // The CPU time of the whole process tree (browser, renderers, audio and GPU
 // processes, the X server) is read from /proc. Blocks of each kind
 // alternate so that other load on the machine falls on both alike; the
