@@ -6,10 +6,8 @@
 // server with the remapped system-audio input.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { bundleRendererPages } from './support/renderer-pages';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setEngine, type ShellWindow } from '../app/engine';
 import { createChromiumEngine, type ChromiumEngine } from '../app/engine/chromium';
@@ -26,6 +24,7 @@ import {
 import { CHANNELS } from '../app/lib/bridge-messages';
 import { probeLinuxMeetingMicrophone } from '../app/lib/meeting-mic-probe';
 import { listMicrophoneHolders } from '../app/lib/meeting-presence';
+import { useCapturePageFolder } from './support/capture-page';
 import { missingPulseTools, usePulseServer } from './support/pulse';
 import { waitFor } from './support/shell-process';
 
@@ -35,39 +34,15 @@ const ROOT = path.join(__dirname, '..');
 // The page and its bridge, bundled as the build does, into a folder of
 // this run; the shell's page loader is pointed there.
 const pages = vi.hoisted(() => ({ dir: '' }));
-vi.mock('../app/lib/load-renderer-page', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../app/lib/load-renderer-page')>();
-  const { join } = await import('node:path');
-  return {
-    ...actual,
-    rendererBridgePath: (name: string) => join(pages.dir, `${name}-bridge.js`),
-    loadRendererPage: (window: ShellWindow, name: string) => window.page.loadFile(join(pages.dir, `${name}.html`)),
-  };
-});
+vi.mock('../app/lib/load-renderer-page', async (importOriginal) =>
+  (await import('./support/capture-page')).loaderInFolder(await importOriginal<typeof import('../app/lib/load-renderer-page')>(), () => pages.dir),
+);
 
 const haveTools = ['/usr/bin/chromium', '/usr/bin/Xvfb', '/usr/bin/ffprobe', '/usr/bin/ffmpeg'].every((file) => fs.existsSync(file));
 
-let workDir = '';
-const savedEnv = { DISPLAY: process.env.DISPLAY, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
-
-beforeAll(async () => {
-  if (!haveTools) return;
-  workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-capture-'));
-  pages.dir = path.join(workDir, 'renderer');
-  fs.mkdirSync(pages.dir, { recursive: true });
-  await bundleRendererPages(pages.dir, ['recording-capture'] as const);
-  // A private display and a user-data folder of this run.
-  delete process.env.DISPLAY;
-  process.env.XDG_CONFIG_HOME = path.join(workDir, 'config');
-});
-
-afterAll(() => {
-  for (const [name, value] of Object.entries(savedEnv)) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
-  if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
-});
+const workDir = useCapturePageFolder('capture', (dir) => {
+  pages.dir = dir;
+}, haveTools);
 
 interface Owner {
   captureWindow: ShellWindow | null;
@@ -342,7 +317,7 @@ describe.skipIf(!haveTools || missingPulse.length > 0 || !havePaplay)('capture p
       [440, 'mic_sink'],
       [1500, 'speakers'],
     ] as const) {
-      const tone = path.join(workDir, `tone-${frequency}.wav`);
+      const tone = path.join(workDir(), `tone-${frequency}.wav`);
       await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `sine=frequency=${frequency}:duration=120:sample_rate=48000`, '-ac', '1', tone]);
       const player = spawn('paplay', [`--device=${device}`, tone], { env: pulse().env, stdio: 'ignore' });
       player.once('error', () => undefined);

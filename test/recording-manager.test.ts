@@ -291,6 +291,8 @@ describe('discarding', () => {
 
 describe('bridge messages of the main window', () => {
   it('are registered once per controller: a disposed controller lets the next one take the channels', async () => {
+    setAppBaseUrl('http://127.0.0.1:41000');
+    main.page.url = 'http://127.0.0.1:41000/app';
     const first = rig().manager;
     expect(() => new RecordingManager({ getMainWindow: () => main, getWindowIcon: () => '/icon.png' })).toThrow(/second handler/);
     first.dispose();

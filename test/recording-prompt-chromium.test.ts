@@ -76,7 +76,7 @@ describe.skipIf(!haveTools)('recording prompt page on the Chromium engine', { ti
       return {
         heading: text('title'), message: text('message'), details: text('details'),
         platform: text('platform'), meetingTitle: text('meeting-title'), source: text('source'),
-        meetingHidden: document.getElementById('meeting').hidden,
+        meetingHidden: document.getElementById('meeting-title').hidden,
         focused: document.activeElement ? document.activeElement.id : '',
       };
     })()`);
@@ -102,7 +102,7 @@ describe.skipIf(!haveTools)('recording prompt page on the Chromium engine', { ti
       details: 'Microphone + screen will be recorded. Camera is not used.',
       platform: 'Zoom',
       meetingTitle: 'Weekly <b>sync</b>',
-      source: 'Meeting window found',
+      source: 'Window open',
       meetingHidden: false,
       focused: 'accept',
     });

@@ -25,6 +25,11 @@ export interface RecordingStateRecord {
   autoStopOnMeetingEnd: boolean;
   captureScreenVideo: boolean;
   captureSystemAudio: boolean;
+  // Optional; the web application may ignore them.
+  /** While "uploading": how far saving has come (as the floating control is told). */
+  upload?: FloatingUploadProgress;
+  /** Captured sources that deliver no sound now. */
+  silentSources?: SilentSourceNotice[];
 }
 
 /** Start, stop and the other recording commands answer records of this shape. */
@@ -45,6 +50,44 @@ export interface FloatingControlsState {
   meetingId: string | number | null;
   startedAt: string | null;
   autoStopOnMeetingEnd: boolean;
+  // Optional, so a shell that sends only the fields above still drives the page.
+  /** The latest level of each captured audio source, while recording or paused. */
+  levels?: AudioLevelSample[];
+  /** Sources the silence detector holds silent now (one entry per source). */
+  silentSources?: SilentSourceNotice[];
+  /** While "uploading": how far saving has come. */
+  upload?: FloatingUploadProgress;
+  /** The meeting's display title, shortened for the control. */
+  title?: string;
+}
+
+export type AudioSourceKind = 'microphone' | 'system';
+
+/** One source's level over the last short window, in dB below full scale (-120 for digital silence). */
+export interface AudioLevelSample {
+  source: AudioSourceKind;
+  /** A live track delivers this source; false when it was asked for and none came, or it ended. */
+  present: boolean;
+  rmsDb: number;
+  peakDb: number;
+}
+
+export interface SilentSourceNotice {
+  source: AudioSourceKind;
+  /** "silence": the track delivers nothing audible; "no-track": there is no track. */
+  reason: 'silence' | 'no-track';
+}
+
+/**
+ * `phase` "saving": the file is being finished and repaired (no byte counts yet);
+ * "uploading": bytes are going out; "saved": the service has the recording.
+ */
+export interface FloatingUploadProgress {
+  phase: 'saving' | 'uploading' | 'saved';
+  sentBytes?: number;
+  totalBytes?: number;
+  /** Whole seconds left, once the rate can tell. */
+  secondsLeft?: number;
 }
 
 /** The recording controller's answer to pause, resume, stop, discard and open transcript. */
@@ -65,6 +108,11 @@ export type FloatingCloseResult = { ok: true; kept: true } | { ok: true };
  * no file was saved. Kept loose: the shell passes it on as received.
  */
 export type CaptureFinalizeResult = unknown;
+
+/** A few times a second while the capture page records: each captured audio source's level. */
+export interface CaptureLevelsReport {
+  levels: AudioLevelSample[];
+}
 // ---- end capture page ----
 
 // ---- Export saving and capture diagnostics (main window) ----
@@ -211,6 +259,7 @@ export interface BridgeOneWay {
   'talvix:capture-finalize-result': CaptureFinalizeResult;
   'talvix:capture-ready': null;
   'talvix:capture-error': string;
+  'talvix:capture-levels': CaptureLevelsReport;
   'talvix:navigate-result': { ok: boolean };
   // Floating recording controls: pointer position on the screen during a drag.
   'talvix:floating-drag-move': { screenX?: number; screenY?: number };
@@ -244,6 +293,7 @@ export const CHANNELS = {
   captureFinalizeResult: 'talvix:capture-finalize-result',
   captureReady: 'talvix:capture-ready',
   captureError: 'talvix:capture-error',
+  captureLevels: 'talvix:capture-levels',
   captureFinalize: 'talvix:capture-finalize',
   getAppVersion: 'talvix:get-app-version',
   retryConnection: 'talvix:retry-connection',

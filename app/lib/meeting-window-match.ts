@@ -6,6 +6,7 @@
 // so every test here is a hand-written scan that stays linear in the title's
 // length (no regular expression with nested quantifiers), and nothing throws
 // whatever it is given.
+import { shortenTitle } from './display-title';
 import type { MeetingPlatform } from './meeting-types';
 
 export type { MeetingPlatform } from './meeting-types';
@@ -561,8 +562,6 @@ export function meetingPromptKey(title?: unknown): string {
   return MEETING_PROMPT_KEY_PREFIX + text.slice(0, PROMPT_KEY_TITLE_LENGTH);
 }
 
-const DISPLAY_TITLE_MAX = 72;
-const DISPLAY_TITLE_CUT = 69;
 
 function isPictograph(codePoint: number): boolean {
   return (codePoint >= 0x1f300 && codePoint <= 0x1faff) || (codePoint >= 0x2600 && codePoint <= 0x27bf);
@@ -664,6 +663,5 @@ export function formatMeetingDisplayTitle(title?: unknown, platform?: string | n
   text = dotSeparators(text);
   text = trimWhiteSpace(collapseWhiteSpace(text));
   if (text.length < 3) return platformLabel(platform);
-  if (text.length > DISPLAY_TITLE_MAX) return `${text.slice(0, DISPLAY_TITLE_CUT)}\u2026`;
-  return text;
+  return shortenTitle(text);
 }

@@ -5,6 +5,9 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import { openHttpRequest } from './http-request';
+import { createProgressReporter, type ProgressReporter, type UploadProgressListener } from './upload-progress';
+
+export type { UploadProgress, UploadProgressListener } from './upload-progress';
 
 export const UPLOAD_TIMEOUT_MS = 3_600_000;
 export const UPLOAD_IDLE_TIMEOUT_MS = 600_000;
@@ -40,6 +43,11 @@ export interface MultipartUploadOptions {
    * Only tests against a local server with their own certificate need it.
    */
   ca?: string | Buffer | Array<string | Buffer>;
+  /**
+   * Told how much of the body the connection has taken (not how much was read
+   * from disk): a few times a second, rising, and once more at the total.
+   */
+  onProgress?: UploadProgressListener;
 }
 
 export interface UploadResult {
@@ -182,18 +190,19 @@ export function uploadMultipartFile(options: MultipartUploadOptions): Promise<Up
         });
       });
 
-      req.write(frame.head);
+      const progress = createProgressReporter(contentLength, options.onProgress);
+      writeCounted(req, progress, frame.head);
       if (fileSize === 0) {
-        req.end(frame.closing);
+        endWith(req, progress, frame.closing);
         return;
       }
-      streamFile(req, fileSize, frame.closing);
+      streamFile(req, progress, fileSize, frame.closing);
     });
 
     // Reads the file into a few reused buffers. A buffer goes back to the free
     // list when the socket has taken its bytes, so a server that stops reading
     // stops the reading here too: memory stays at PIECES_IN_FLIGHT pieces.
-    function streamFile(req: http.ClientRequest, fileSize: number, closing: Buffer): void {
+    function streamFile(req: http.ClientRequest, progress: ProgressReporter, fileSize: number, closing: Buffer): void {
       const free: Buffer[] = [];
       for (let i = 0; i < Math.min(PIECES_IN_FLIGHT, Math.ceil(fileSize / PIECE_BYTES)); i += 1) {
         free.push(Buffer.allocUnsafeSlow(Math.min(PIECE_BYTES, fileSize)));
@@ -226,11 +235,12 @@ export function uploadMultipartFile(options: MultipartUploadOptions): Promise<Up
           req.write(piece, (writeError) => {
             // A failed write means the request is gone; its own events report why.
             if (writeError) return;
+            progress.accepted(piece.length);
             free.push(buffer);
             pump();
           });
           if (last) {
-            req.end(closing);
+            endWith(req, progress, closing);
             closeFile();
             return;
           }
@@ -252,4 +262,16 @@ export function uploadMultipartFile(options: MultipartUploadOptions): Promise<Up
       });
     }
   });
+}
+
+/** Writes a piece and counts it once the connection has taken it. */
+function writeCounted(req: http.ClientRequest, progress: ProgressReporter, piece: Buffer): void {
+  req.write(piece, (error) => {
+    if (!error) progress.accepted(piece.length);
+  });
+}
+
+function endWith(req: http.ClientRequest, progress: ProgressReporter, closing: Buffer): void {
+  writeCounted(req, progress, closing);
+  req.end();
 }

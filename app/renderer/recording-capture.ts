@@ -8,7 +8,12 @@
 // sits in memory, and what was recorded survives a crash of this page.
 // Pieces that could not be written (a full disk, say) are kept and retried
 // with the next one.
+//
+// Each audio source's level is measured beside the recording (see
+// shared/level-meter) and reported to the shell a few times a second.
+import type { AudioLevelSample } from '../lib/bridge-messages';
 import { runDetached } from '../lib/detached';
+import { LevelMeter, type MeteredSource } from './shared/level-meter';
 
 interface CaptureBridge {
   recordingsDirectory(): Promise<string>;
@@ -17,6 +22,7 @@ interface CaptureBridge {
   sendFinalizeResult(result: unknown): void;
   reportReady(): void;
   reportError(message: string): void;
+  reportLevels(levels: AudioLevelSample[]): void;
   onFinalize(callback: () => void): () => void;
 }
 
@@ -27,6 +33,8 @@ interface CapturePayload {
   platform: string;
   screenSourceIds: string[];
   linuxMonitorLabel: string | null;
+  /** Level reports to the shell; on unless explicitly false. */
+  meterLevels: boolean;
 }
 
 interface StartResult {
@@ -73,6 +81,7 @@ function readPayload(raw: unknown): CapturePayload {
     platform: text(record.platform) ?? 'linux',
     screenSourceIds: Array.isArray(record.screenSourceIds) ? record.screenSourceIds.filter((id): id is string => typeof id === 'string' && id !== '') : [],
     linuxMonitorLabel: text(record.linuxMonitorLabel),
+    meterLevels: record.meterLevels !== false,
   };
 }
 
@@ -187,6 +196,7 @@ interface Session {
   file: RecordingFile;
   tracks: MediaStreamTrack[];
   context: AudioContext | null;
+  meter: LevelMeter | null;
   mimeType: string;
   hasVideo: boolean;
   stopped: Promise<void>;
@@ -411,7 +421,7 @@ async function startCapture(raw: unknown): Promise<StartResult> {
       throw new CaptureFailure(`The recorder could not be created: ${describe(error)}`);
     }
     const stopped = new Promise<void>((resolve) => recorder.addEventListener('stop', () => resolve(), { once: true }));
-    const current: Session = { recorder, file, tracks: opened, context, mimeType: recorder.mimeType || mimeType, hasVideo, stopped, discarding: false };
+    const current: Session = { recorder, file, tracks: opened, context, meter: null, mimeType: recorder.mimeType || mimeType, hasVideo, stopped, discarding: false };
     recorder.addEventListener('dataavailable', (event) => {
       if (!current.discarding && event.data.size > 0) file.push(event.data);
     });
@@ -436,6 +446,8 @@ async function startCapture(raw: unknown): Promise<StartResult> {
       tracks: tracks.map((track) => ({ kind: track.kind, label: track.label })),
     };
     diagnostics.file = file.path;
+    if (payload.meterLevels) current.meter = await startMeter(microphone, system, payload.captureSystemAudio, audio.context, diagnostics);
+    else diagnostics.levels = 'off';
     return { ok: true, hasVideo, systemAudio: audio.systemAudio, mimeType: current.mimeType, diagnostics };
   } catch (error) {
     stopTracks(opened);
@@ -444,7 +456,25 @@ async function startCapture(raw: unknown): Promise<StartResult> {
   }
 }
 
+/** Meters the microphone and, when it was asked for, the system audio (reported missing when none came). */
+async function startMeter(microphone: MediaStream, system: MediaStream | null, systemWanted: boolean, mixer: AudioContext | null, diagnostics: Record<string, unknown>): Promise<LevelMeter | null> {
+  if (!bridge) return null;
+  const target = bridge;
+  const sources: MeteredSource[] = [{ source: 'microphone', stream: microphone }];
+  if (systemWanted) sources.push({ source: 'system', stream: system });
+  try {
+    const meter = await LevelMeter.start(sources, (levels) => target.reportLevels(levels), mixer);
+    diagnostics.levels = meter.measuring ? 'metered' : 'unavailable (the audio context did not run)';
+    return meter;
+  } catch (error) {
+    diagnostics.levels = `unavailable: ${describe(error)}`;
+    return null;
+  }
+}
+
 function release(current: Session): void {
+  current.meter?.stop();
+  current.meter = null;
   stopTracks(current.tracks);
   closeContext(current.context);
 }

@@ -12,10 +12,14 @@ export interface BundledPage {
   load(window: ShellWindow): Promise<void>;
 }
 
-/** Bundles `<name>.ts` and `<name>-bridge.ts` of each page and copies its html (and css, when there is one). */
+/**
+ * Bundles `<name>.ts` and `<name>-bridge.ts` of each page (those it has: the
+ * main window's pages have no bridge of their own, the loading page no
+ * script) and copies its html and every style sheet, as the build does.
+ */
 export async function bundleRendererPages<N extends string>(outDir: string, names: readonly N[]): Promise<Record<N, BundledPage>> {
   await build({
-    entryPoints: names.flatMap((name) => [path.join(RENDERER_SOURCES, `${name}.ts`), path.join(RENDERER_SOURCES, `${name}-bridge.ts`)]),
+    entryPoints: names.flatMap((name) => [`${name}.ts`, `${name}-bridge.ts`].map((file) => path.join(RENDERER_SOURCES, file)).filter((file) => fs.existsSync(file))),
     bundle: true,
     platform: 'browser',
     format: 'iife',
@@ -24,12 +28,13 @@ export async function bundleRendererPages<N extends string>(outDir: string, name
     external: ['electron'],
     logLevel: 'silent',
   });
+  for (const sheet of fs.readdirSync(RENDERER_SOURCES).filter((file) => file.endsWith('.css'))) {
+    fs.copyFileSync(path.join(RENDERER_SOURCES, sheet), path.join(outDir, sheet));
+  }
   const pages = {} as Record<N, BundledPage>;
   for (const name of names) {
-    for (const ext of ['html', 'css']) {
-      const source = path.join(RENDERER_SOURCES, `${name}.${ext}`);
-      if (fs.existsSync(source)) fs.copyFileSync(source, path.join(outDir, `${name}.${ext}`));
-    }
+    const html = path.join(RENDERER_SOURCES, `${name}.html`);
+    if (fs.existsSync(html)) fs.copyFileSync(html, path.join(outDir, `${name}.html`));
     pages[name] = {
       bridgeScriptPath: () => path.join(outDir, `${name}-bridge.js`),
       load: (window) => window.page.loadFile(path.join(outDir, `${name}.html`)),
