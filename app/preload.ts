@@ -1,7 +1,7 @@
 // The page bridge of the main window: runs before the page's own scripts in
 // every page the window shows and gives the page `talvixDesktop`. The page
 // gets named functions only, never the transport.
-import { CHANNELS, type DownloadUrlRequest, type EventChannel, type SaveBlobRequest } from './lib/bridge-messages';
+import { CHANNELS, type DownloadUrlRequest, type EventChannel, type SaveBlobRequest } from './lib/bridge/bridge-messages';
 import { post, request, requestSync, subscribe } from './renderer/shared/bridge-client';
 import { getRendererTransport } from './renderer/shared/renderer-transport';
 

@@ -17,9 +17,9 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { setEngine, type ShellWindow } from '../app/engine';
 import { createChromiumEngine } from '../app/engine/chromium';
-import { CHANNELS, type AudioLevelSample, type FloatingControlsState } from '../app/lib/bridge-messages';
-import { registerCaptureLevelHandler } from '../app/lib/capture-levels';
-import { finalizeCapture, registerCaptureHandlers, startCapture } from '../app/lib/capture-window';
+import { CHANNELS, type AudioLevelSample, type FloatingControlsState } from '../app/lib/bridge/bridge-messages';
+import { registerCaptureLevelHandler } from '../app/lib/recording/capture-levels';
+import { finalizeCapture, registerCaptureHandlers, startCapture } from '../app/lib/recording/capture-window';
 import { startPulseServer } from '../dev/pulse/server';
 import { bundleRendererPages } from '../test/support/renderer-pages';
 

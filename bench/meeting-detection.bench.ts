@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { detectMeetingMicrophoneFromPactl, parseSourceOutputBlocks } from '../app/lib/meeting-mic-probe';
-import { matchMeetingWindowTitle, meetingPromptKey, normalizeMeetingWindowTitle } from '../app/lib/meeting-window-match';
+import { detectMeetingMicrophoneFromPactl, parseSourceOutputBlocks } from '../app/lib/detection/meeting-mic-probe';
+import { matchMeetingWindowTitle, meetingPromptKey, normalizeMeetingWindowTitle } from '../app/lib/detection/meeting-window-match';
 
 const TITLE_TEMPLATES = [
   'index.ts - talvix-desktop - Visual Studio Code',

@@ -13,8 +13,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { downloadUrlToFile } from '../app/lib/download-url';
-import { uploadMultipartFile } from '../app/lib/multipart-upload';
+import { downloadUrlToFile } from '../app/lib/transfers/download-url';
+import { uploadMultipartFile } from '../app/lib/transfers/multipart-upload';
 
 const MiB = 1024 * 1024;
 const CHILD_ROLE = process.env.TALVIX_BENCH_CHILD;

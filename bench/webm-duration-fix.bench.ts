@@ -109,7 +109,7 @@ async function main(): Promise<void> {
   try {
     // The module under test, bundled for plain node.
     await build({
-      entryPoints: [path.join(ROOT, 'app/lib/webm-duration-fix.ts')],
+      entryPoints: [path.join(ROOT, 'app/lib/transfers/webm-duration-fix.ts')],
       bundle: true,
       platform: 'node',
       format: 'cjs',

@@ -15,7 +15,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs, promisify } from 'node:util';
 import { startVirtualDisplay, type VirtualDisplay } from '../app/engine/chromium/virtual-display';
-import { runDetached } from '../app/lib/detached';
+import { runDetached } from '../app/base/detached';
 import { startApiStandIn } from './api/server';
 import { probeRecording, runMeetingDemo, summarise, type MeetingDemoResult } from './demo/meeting';
 import { CAPTION_FONT, contactSheet, Screenshots, screenSize, storyPage } from './demo/pictures';

@@ -20,7 +20,7 @@ afterEach(() => {
 });
 
 async function loadConfig() {
-  return import('../app/lib/app-config');
+  return import('../app/lib/core/app-config');
 }
 
 describe('.env loader', () => {
@@ -131,7 +131,7 @@ describe('getDevFrontendUrl', () => {
 
 describe('app URL helpers', () => {
   it('build URLs on the stored base and compare origins exactly', async () => {
-    const urls = await import('../app/lib/desktop-urls');
+    const urls = await import('../app/lib/core/desktop-urls');
     urls.setAppBaseUrl('http://127.0.0.1:4321/');
     expect(urls.getAppBaseUrl()).toBe('http://127.0.0.1:4321');
     expect(urls.getAppUrl()).toBe('http://127.0.0.1:4321/app');
@@ -145,7 +145,7 @@ describe('app URL helpers', () => {
   });
 
   it('fall back to the development URL, and fail without either', async () => {
-    const urls = await import('../app/lib/desktop-urls');
+    const urls = await import('../app/lib/core/desktop-urls');
     urls.setAppBaseUrl(null);
     expect(urls.hasAppBaseUrl()).toBe(false);
     expect(urls.getAppOrigin()).toBeNull();

@@ -3,10 +3,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MenuItemSpec, PageContainer } from '../app/engine';
 import type { TestEngine, TestWindow } from '../app/engine/test-engine';
-import { applicationMenuTemplate, buildApplicationMenu, openAppPage, openRecordingsFolder, type AppMenuDeps } from '../app/lib/app-menu';
-import { CHANNELS } from '../app/lib/bridge-messages';
-import { setAppBaseUrl } from '../app/lib/desktop-urls';
-import { setPlatformForTesting, type ShellPlatform } from '../app/lib/platform';
+import { applicationMenuTemplate, buildApplicationMenu, openAppPage, openRecordingsFolder, type AppMenuDeps } from '../app/lib/shell/app-menu';
+import { CHANNELS } from '../app/lib/bridge/bridge-messages';
+import { setAppBaseUrl } from '../app/lib/core/desktop-urls';
+import { setPlatformForTesting, type ShellPlatform } from '../app/base/platform';
 import { flush, makeTestEngine } from './support/shell-harness';
 
 const APP_BASE = 'http://127.0.0.1:41000';

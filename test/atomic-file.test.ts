@@ -2,10 +2,10 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readJsonFile, setAsideName, writeFileAtomic } from '../app/lib/atomic-file';
-import { PendingUploads, PENDING_UPLOADS_FILE } from '../app/lib/pending-uploads';
-import { readSettings, updateSetting, SETTINGS_FILE_NAME } from '../app/lib/settings';
-import { loadWindowState, WINDOW_STATE_FILE_NAME } from '../app/lib/window-state';
+import { readJsonFile, setAsideName, writeFileAtomic } from '../app/lib/core/atomic-file';
+import { PendingUploads, PENDING_UPLOADS_FILE } from '../app/lib/transfers/pending-uploads';
+import { readSettings, updateSetting, SETTINGS_FILE_NAME } from '../app/lib/core/settings';
+import { loadWindowState, WINDOW_STATE_FILE_NAME } from '../app/lib/core/window-state';
 import { bundleChild } from './support/child-bundle';
 import { makeTestEngine } from './support/shell-harness';
 

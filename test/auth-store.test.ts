@@ -14,9 +14,9 @@ import {
   resetAuthStoreForTesting,
   setAuthToken,
   setAuthUserId,
-} from '../app/lib/auth-store';
-import { setAppBaseUrl } from '../app/lib/desktop-urls';
-import { setPlatformForTesting } from '../app/lib/platform';
+} from '../app/lib/core/auth-store';
+import { setAppBaseUrl } from '../app/lib/core/desktop-urls';
+import { setPlatformForTesting } from '../app/base/platform';
 import { startApiStandIn, type ApiStandIn } from '../dev/api/server';
 import { makeTestEngine } from './support/shell-harness';
 

@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TestEngine, TestWindow } from '../app/engine/test-engine';
-import { CHANNELS } from '../app/lib/bridge-messages';
-import { setAppBaseUrl } from '../app/lib/desktop-urls';
+import { CHANNELS } from '../app/lib/bridge/bridge-messages';
+import { setAppBaseUrl } from '../app/lib/core/desktop-urls';
 import {
   CAPTURE_LOG_TAIL_BYTES,
   enableCaptureLogging,
@@ -14,8 +14,8 @@ import {
   readActualCaptureBackend,
   registerCaptureDiagnosticsHandler,
   resetCaptureDiagnosticsForTesting,
-} from '../app/lib/capture-diagnostics';
-import { setPlatformForTesting } from '../app/lib/platform';
+} from '../app/lib/recording/capture-diagnostics';
+import { setPlatformForTesting } from '../app/base/platform';
 import { makeTestEngine } from './support/shell-harness';
 
 const WGC = 'Windows Graphics Capture (WGC)';

@@ -1,15 +1,15 @@
 // Choosing the screen to record, the Linux fixed ids and the one-shot
 // hand-over of the chosen screen.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { engineScreenSources, pickDisplaySource, SOURCES_FAILED_MESSAGE, type ScreenSourceInfo, type ScreenSourceLister } from '../app/lib/display-source-picker';
-import { getDefaultLinuxScreenSourceId, getLinuxScreenSourceCandidates } from '../app/lib/linux-screen-sources';
+import { engineScreenSources, pickDisplaySource, SOURCES_FAILED_MESSAGE, type ScreenSourceInfo, type ScreenSourceLister } from '../app/lib/recording/display-source-picker';
+import { getDefaultLinuxScreenSourceId, getLinuxScreenSourceCandidates } from '../app/lib/recording/linux-screen-sources';
 import {
   clearPendingDisplaySourceId,
   consumePendingDisplaySourceId,
   hasPendingDisplaySourceId,
   setPendingDisplaySourceId,
-} from '../app/lib/pending-display-source';
-import { setPlatformForTesting, type ShellPlatform } from '../app/lib/platform';
+} from '../app/lib/recording/pending-display-source';
+import { setPlatformForTesting, type ShellPlatform } from '../app/base/platform';
 import { makeTestEngine } from './support/shell-harness';
 
 /** Answers each listing with the next scripted outcome; the last one repeats. */

@@ -10,10 +10,10 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setEngine, type ShellWindow } from '../app/engine';
 import { createChromiumEngine, type ChromiumEngine } from '../app/engine/chromium';
-import type { AudioLevelSample, AudioSourceKind } from '../app/lib/bridge-messages';
-import { registerCaptureLevelHandler } from '../app/lib/capture-levels';
-import { ensureCaptureWindow, finalizeCapture, pauseCapture, registerCaptureHandlers, resumeCapture, startCapture } from '../app/lib/capture-window';
-import { SILENCE_THRESHOLD_DB, SilenceDetector, type SilenceAlarm } from '../app/lib/silence-detector';
+import type { AudioLevelSample, AudioSourceKind } from '../app/lib/bridge/bridge-messages';
+import { registerCaptureLevelHandler } from '../app/lib/recording/capture-levels';
+import { ensureCaptureWindow, finalizeCapture, pauseCapture, registerCaptureHandlers, resumeCapture, startCapture } from '../app/lib/recording/capture-window';
+import { SILENCE_THRESHOLD_DB, SilenceDetector, type SilenceAlarm } from '../app/lib/recording/silence-detector';
 import { useCapturePageFolder } from './support/capture-page';
 import { missingPulseTools, usePulseServer } from './support/pulse';
 import { waitFor } from './support/shell-process';
@@ -22,8 +22,8 @@ const run = promisify(execFile);
 const ROOT = path.join(__dirname, '..');
 
 const pages = vi.hoisted(() => ({ dir: '' }));
-vi.mock('../app/lib/load-renderer-page', async (importOriginal) =>
-  (await import('./support/capture-page')).loaderInFolder(await importOriginal<typeof import('../app/lib/load-renderer-page')>(), () => pages.dir),
+vi.mock('../app/lib/core/load-renderer-page', async (importOriginal) =>
+  (await import('./support/capture-page')).loaderInFolder(await importOriginal<typeof import('../app/lib/core/load-renderer-page')>(), () => pages.dir),
 );
 
 const haveTools = ['/usr/bin/chromium', '/usr/bin/Xvfb', '/usr/bin/ffmpeg'].every((file) => fs.existsSync(file));

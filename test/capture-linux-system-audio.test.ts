@@ -1,9 +1,9 @@
 // The Linux system-audio remap against a real PulseAudio server, plus the
 // answers a sound server can give that a private server cannot be made to.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CommandRunner } from '../app/lib/meeting-mic-probe';
-import { findStaleRemapModules, loadSystemAudioRemap, unloadSystemAudioRemap } from '../app/lib/linux-system-audio';
-import { setPlatformForTesting, type ShellPlatform } from '../app/lib/platform';
+import type { CommandRunner } from '../app/lib/detection/meeting-mic-probe';
+import { findStaleRemapModules, loadSystemAudioRemap, unloadSystemAudioRemap } from '../app/lib/recording/linux-system-audio';
+import { setPlatformForTesting, type ShellPlatform } from '../app/base/platform';
 import { missingPulseTools, usePulseServer } from './support/pulse';
 
 const missing = missingPulseTools();

@@ -8,8 +8,8 @@ import {
   classifyCaptureError,
   ensureRecordingPermissions,
   getRecordingStartedMessage,
-} from '../app/lib/capture-options';
-import { setPlatformForTesting, type ShellPlatform } from '../app/lib/platform';
+} from '../app/lib/recording/capture-options';
+import { setPlatformForTesting, type ShellPlatform } from '../app/base/platform';
 import type { MediaAccessStatus } from '../app/engine';
 import { makeTestEngine } from './support/shell-harness';
 

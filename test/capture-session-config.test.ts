@@ -2,10 +2,10 @@
 // checks with the media dialog, the user agent and the client header.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestEngine, TestWindow } from '../app/engine/test-engine';
-import { setAppBaseUrl } from '../app/lib/desktop-urls';
-import type { ScreenSourceInfo, ScreenSourceLister } from '../app/lib/display-source-picker';
-import { clearPendingDisplaySourceId, hasPendingDisplaySourceId, setPendingDisplaySourceId } from '../app/lib/pending-display-source';
-import { setPlatformForTesting, type ShellPlatform } from '../app/lib/platform';
+import { setAppBaseUrl } from '../app/lib/core/desktop-urls';
+import type { ScreenSourceInfo, ScreenSourceLister } from '../app/lib/recording/display-source-picker';
+import { clearPendingDisplaySourceId, hasPendingDisplaySourceId, setPendingDisplaySourceId } from '../app/lib/recording/pending-display-source';
+import { setPlatformForTesting, type ShellPlatform } from '../app/base/platform';
 import {
   configureSession,
   plainBrowserUserAgent,
@@ -14,7 +14,7 @@ import {
   type PermissionCheckInfo,
   type PermissionRequestInfo,
   type SessionProfile,
-} from '../app/lib/session-config';
+} from '../app/lib/recording/session-config';
 import { flush, makeTestEngine } from './support/shell-harness';
 
 const APP = 'http://127.0.0.1:4310';

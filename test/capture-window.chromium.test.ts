@@ -20,10 +20,10 @@ import {
   startCapture,
   stopCapture,
   type CaptureStartResult,
-} from '../app/lib/capture-window';
-import { CHANNELS } from '../app/lib/bridge-messages';
-import { probeLinuxMeetingMicrophone } from '../app/lib/meeting-mic-probe';
-import { listMicrophoneHolders } from '../app/lib/meeting-presence';
+} from '../app/lib/recording/capture-window';
+import { CHANNELS } from '../app/lib/bridge/bridge-messages';
+import { probeLinuxMeetingMicrophone } from '../app/lib/detection/meeting-mic-probe';
+import { listMicrophoneHolders } from '../app/lib/detection/meeting-presence';
 import { useCapturePageFolder } from './support/capture-page';
 import { missingPulseTools, usePulseServer } from './support/pulse';
 import { waitFor } from './support/shell-process';
@@ -34,8 +34,8 @@ const ROOT = path.join(__dirname, '..');
 // The page and its bridge, bundled as the build does, into a folder of
 // this run; the shell's page loader is pointed there.
 const pages = vi.hoisted(() => ({ dir: '' }));
-vi.mock('../app/lib/load-renderer-page', async (importOriginal) =>
-  (await import('./support/capture-page')).loaderInFolder(await importOriginal<typeof import('../app/lib/load-renderer-page')>(), () => pages.dir),
+vi.mock('../app/lib/core/load-renderer-page', async (importOriginal) =>
+  (await import('./support/capture-page')).loaderInFolder(await importOriginal<typeof import('../app/lib/core/load-renderer-page')>(), () => pages.dir),
 );
 
 const haveTools = ['/usr/bin/chromium', '/usr/bin/Xvfb', '/usr/bin/ffprobe', '/usr/bin/ffmpeg'].every((file) => fs.existsSync(file));

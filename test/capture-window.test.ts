@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestEngine, TestWindow } from '../app/engine/test-engine';
-import { CHANNELS } from '../app/lib/bridge-messages';
+import { CHANNELS } from '../app/lib/bridge/bridge-messages';
 import {
   _finalizeCapture,
   ensureCaptureWindow,
@@ -14,7 +14,7 @@ import {
   startCapture,
   type CaptureWindowOwner,
   EARLIER_RECORDING_MESSAGE,
-} from '../app/lib/capture-window';
+} from '../app/lib/recording/capture-window';
 import { flush, makeTestEngine } from './support/shell-harness';
 
 let engine: TestEngine;

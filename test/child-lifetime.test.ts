@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WATCHDOG_GRACE_SECONDS } from '../app/lib/child-lifetime';
+import { WATCHDOG_GRACE_SECONDS } from '../app/base/child-lifetime';
 import { bundleChild } from './support/child-bundle';
 
 let child: { script: string; remove(): void };

@@ -16,7 +16,7 @@ import {
   startThresholdBytes,
   VIDEO_RECORDING_BYTES_PER_SECOND,
   type LowDiskSpace,
-} from '../app/lib/disk-space';
+} from '../app/lib/transfers/disk-space';
 
 const MB = 1e6;
 let dir: string;

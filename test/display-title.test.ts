@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { shortenTitle, TITLE_MAX_CHARS } from '../app/lib/display-title';
+import { shortenTitle, TITLE_MAX_CHARS } from '../app/lib/core/display-title';
 
 describe('shortenTitle', () => {
   it.each([

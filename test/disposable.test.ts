@@ -2,7 +2,7 @@
 // timers die with their owner, ordered places keep their order, and events
 // reach every listener even when one fails.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DisposableStore, Emitter, OrderedDisposables, combinedDisposable, disposableInterval, toDisposable } from '../app/lib/disposable';
+import { DisposableStore, Emitter, OrderedDisposables, combinedDisposable, disposableInterval, toDisposable } from '../app/lib/core/disposable';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { downloadUrlToFile } from '../app/lib/download-url';
+import { downloadUrlToFile } from '../app/lib/transfers/download-url';
 import { makeTempDir, removeDir, startHttpServer, startTcpServer, testTls, type RunningServer } from './support/transfer-servers';
 
 interface Seen {

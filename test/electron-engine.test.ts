@@ -16,7 +16,7 @@ import {
 } from '../app/engine/electron/mapping';
 import { electronUtilityProcess, utilityForkOptions } from '../app/engine/electron/utility-process';
 import { PageLoadError, type ShellWindow, type TrayIconOptions, type WindowOptions } from '../app/engine/types';
-import { setPlatformForTesting, type ShellPlatform } from '../app/lib/platform';
+import { setPlatformForTesting, type ShellPlatform } from '../app/base/platform';
 
 const bridgeScript = path.resolve('/opt/talvix/bridge.js');
 

@@ -6,10 +6,10 @@ import type http from 'node:http';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestEngine, TestWindow } from '../app/engine/test-engine';
-import { resetAuthStoreForTesting, setAuthToken } from '../app/lib/auth-store';
-import { CHANNELS } from '../app/lib/bridge-messages';
-import { setAppBaseUrl } from '../app/lib/desktop-urls';
-import { registerExportHandlers } from '../app/lib/export-saving';
+import { resetAuthStoreForTesting, setAuthToken } from '../app/lib/core/auth-store';
+import { CHANNELS } from '../app/lib/bridge/bridge-messages';
+import { setAppBaseUrl } from '../app/lib/core/desktop-urls';
+import { registerExportHandlers } from '../app/lib/transfers/export-saving';
 import { makeTestEngine } from './support/shell-harness';
 import { makeTempDir, removeDir, startHttpServer, type RunningServer } from './support/transfer-servers';
 

@@ -9,12 +9,12 @@ import { bundleRendererPages } from './support/renderer-pages';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setEngine, type ShellWindow } from '../app/engine';
 import { createChromiumEngine, type ChromiumEngine } from '../app/engine/chromium';
-import type { FloatingActionResult, FloatingRecordingState } from '../app/lib/bridge-messages';
+import type { FloatingActionResult, FloatingRecordingState } from '../app/lib/bridge/bridge-messages';
 import {
   FloatingControl,
   type FloatingHost,
   type FloatingPageSource,
-} from '../app/lib/floating-controls';
+} from '../app/lib/recording/floating-controls';
 import { waitFor as waitUntil, x11Windows, xdotool } from './support/shell-process';
 
 const haveTools = ['/usr/bin/chromium', '/usr/bin/Xvfb', '/usr/bin/wmctrl'].every((file) => fs.existsSync(file));

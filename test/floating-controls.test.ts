@@ -6,16 +6,16 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Display, ShellWindow } from '../app/engine';
 import type { TestEngine, TestWindow } from '../app/engine/test-engine';
-import type { FloatingActionResult, FloatingRecordingState } from '../app/lib/bridge-messages';
-import { CHANNELS } from '../app/lib/bridge-messages';
+import type { FloatingActionResult, FloatingRecordingState } from '../app/lib/bridge/bridge-messages';
+import { CHANNELS } from '../app/lib/bridge/bridge-messages';
 import {
   FLOATING_POSITION_FILE_NAME,
   clampFloatingPosition,
   FloatingControl,
   type FloatingHost,
   type FloatingPageSource,
-} from '../app/lib/floating-controls';
-import { setPlatformForTesting, type ShellPlatform } from '../app/lib/platform';
+} from '../app/lib/recording/floating-controls';
+import { setPlatformForTesting, type ShellPlatform } from '../app/base/platform';
 import { flush, makeTestEngine } from './support/shell-harness';
 
 class Owner implements FloatingHost {

@@ -19,8 +19,8 @@ import {
   type FrontendServerOptions,
   type ServerProcess,
   type UtilityForkOptions,
-} from '../app/lib/frontend-server';
-import { setPlatformForTesting } from '../app/lib/platform';
+} from '../app/lib/window/frontend-server';
+import { setPlatformForTesting } from '../app/base/platform';
 import { makeTestEngine } from './support/shell-harness';
 
 const FIXTURES = path.join(__dirname, 'fixtures');

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestEngine, TestWindow } from '../app/engine/test-engine';
-import { getAuthToken, resetAuthStoreForTesting, setAuthToken } from '../app/lib/auth-store';
-import { sendEvent } from '../app/lib/bridge-ipc';
-import { CHANNELS, type RequestChannel } from '../app/lib/bridge-messages';
-import { registerCaptureDiagnosticsHandler } from '../app/lib/capture-diagnostics';
-import { registerExportHandlers } from '../app/lib/export-saving';
-import { registerIpcHandlers } from '../app/lib/ipc-handlers';
-import * as mw from '../app/lib/main-window';
-import { RecordingManager } from '../app/lib/recording-manager';
+import { getAuthToken, resetAuthStoreForTesting, setAuthToken } from '../app/lib/core/auth-store';
+import { sendEvent } from '../app/lib/bridge/bridge-ipc';
+import { CHANNELS, type RequestChannel } from '../app/lib/bridge/bridge-messages';
+import { registerCaptureDiagnosticsHandler } from '../app/lib/recording/capture-diagnostics';
+import { registerExportHandlers } from '../app/lib/transfers/export-saving';
+import { registerIpcHandlers } from '../app/lib/shell/ipc-handlers';
+import * as mw from '../app/lib/window/main-window';
+import { RecordingManager } from '../app/lib/recording/recording-manager';
 import { FakeFrontendServer, makeTestEngine } from './support/shell-harness';
 
 let engine: TestEngine;

@@ -3,11 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestEngine } from '../app/engine/test-engine';
-import { handleUncaughtError, handleUnhandledRejection } from '../app/lib/crash-report';
-import { DisposableStore, toDisposable } from '../app/lib/disposable';
-import { setPlatformForTesting, type ShellPlatform } from '../app/lib/platform';
-import { createStopList, QuitProtocol } from '../app/lib/quit-protocol';
-import type { RecordingState } from '../app/lib/recording-state';
+import { handleUncaughtError, handleUnhandledRejection } from '../app/lib/core/crash-report';
+import { DisposableStore, toDisposable } from '../app/lib/core/disposable';
+import { setPlatformForTesting, type ShellPlatform } from '../app/base/platform';
+import { createStopList, QuitProtocol } from '../app/lib/shell/quit-protocol';
+import type { RecordingState } from '../app/lib/core/recording-state';
 import { flush, makeTestEngine } from './support/shell-harness';
 
 let engine: TestEngine;

@@ -1,13 +1,13 @@
 import crypto from 'node:crypto';
 import type http from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { apiRequest } from '../app/lib/http-request';
+import { apiRequest } from '../app/lib/core/http-request';
 import {
   cancelDesktopLiveRecording,
   sendDesktopLiveAudio,
   startDesktopLiveRecording,
   stopDesktopLiveTranscription,
-} from '../app/lib/live-transcription';
+} from '../app/lib/transfers/live-transcription';
 import { readBody, startHttpServer, startTcpServer, waitFor, type RunningServer } from './support/transfer-servers';
 
 interface SeenRequest {

@@ -9,9 +9,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setEngine, type ShellWindow, type Unsubscribe } from '../app/engine';
 import { createChromiumEngine, type ChromiumEngine } from '../app/engine/chromium';
-import { CHANNELS, type FloatingControlsState, type PermissionSetupState, type RecordingPromptPayload } from '../app/lib/bridge-messages';
-import { shortenTitle, TITLE_MAX_CHARS } from '../app/lib/display-title';
-import { promptTextScript } from '../app/lib/recording-prompt';
+import { CHANNELS, type FloatingControlsState, type PermissionSetupState, type RecordingPromptPayload } from '../app/lib/bridge/bridge-messages';
+import { shortenTitle, TITLE_MAX_CHARS } from '../app/lib/core/display-title';
+import { promptTextScript } from '../app/lib/detection/recording-prompt';
 import { bundleRendererPages, type BundledPage } from './support/renderer-pages';
 import { ROOT, waitFor } from './support/shell-process';
 

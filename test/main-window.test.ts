@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestEngine, TestWindow } from '../app/engine/test-engine';
-import * as mw from '../app/lib/main-window';
-import { clampWindowStateToDisplays, loadWindowState } from '../app/lib/window-state';
+import * as mw from '../app/lib/window/main-window';
+import { clampWindowStateToDisplays, loadWindowState } from '../app/lib/core/window-state';
 import { FakeFrontendServer, flush, makeTestEngine } from './support/shell-harness';
 
 let engine: TestEngine;

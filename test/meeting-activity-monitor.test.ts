@@ -8,10 +8,10 @@ import {
   meetingMicrophoneCheck,
   meetingPromptKey,
   type MicrophoneCheck,
-} from '../app/lib/meeting-activity-monitor';
-import type { DetectedMeeting, MeetingDetectionSettings } from '../app/lib/meeting-types';
-import { setPlatformForTesting, type ShellPlatform } from '../app/lib/platform';
-import type { CommandRunner } from '../app/lib/meeting-mic-probe';
+} from '../app/lib/detection/meeting-activity-monitor';
+import type { DetectedMeeting, MeetingDetectionSettings } from '../app/lib/detection/meeting-types';
+import { setPlatformForTesting, type ShellPlatform } from '../app/base/platform';
+import type { CommandRunner } from '../app/lib/detection/meeting-mic-probe';
 import { started, useMonitorHarness } from './support/monitor-harness';
 
 /** A desktop whose windows, microphone and user answers the test sets. */

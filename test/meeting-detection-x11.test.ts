@@ -7,9 +7,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listX11Windows, parseClientList, parseWmctrlList, parseXpropTitle } from '../app/engine/chromium/x11-windows';
 import { startVirtualDisplay, type VirtualDisplay } from '../app/engine/chromium/virtual-display';
-import { MeetingActivityMonitor } from '../app/lib/meeting-activity-monitor';
-import { detectMeetingPresence, listMicrophoneHolders } from '../app/lib/meeting-presence';
-import type { DetectedMeeting } from '../app/lib/meeting-types';
+import { MeetingActivityMonitor } from '../app/lib/detection/meeting-activity-monitor';
+import { detectMeetingPresence, listMicrophoneHolders } from '../app/lib/detection/meeting-presence';
+import type { DetectedMeeting } from '../app/lib/detection/meeting-types';
 import { missingPulseTools, usePulseServer } from './support/pulse';
 
 function onPath(tool: string): boolean {

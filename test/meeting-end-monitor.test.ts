@@ -6,8 +6,8 @@ import {
   MIN_RECORDING_BEFORE_END_MS,
   MeetingEndMonitor,
   POLL_INTERVAL_MS,
-} from '../app/lib/meeting-end-monitor';
-import type { MeetingDetectionSettings, MeetingPlatform } from '../app/lib/meeting-types';
+} from '../app/lib/detection/meeting-end-monitor';
+import type { MeetingDetectionSettings, MeetingPlatform } from '../app/lib/detection/meeting-types';
 import { useMonitorHarness } from './support/monitor-harness';
 
 /**

@@ -1,8 +1,8 @@
 // The Linux probe against a real PulseAudio server, with capture streams
 // opened the way meeting apps, volume controls and this program open them.
 import { afterEach, describe, expect, it } from 'vitest';
-import { probeLinuxMeetingMicrophone } from '../app/lib/meeting-mic-probe';
-import { isNativeMeetingMicrophoneActive, listMicrophoneHolders } from '../app/lib/meeting-presence';
+import { probeLinuxMeetingMicrophone } from '../app/lib/detection/meeting-mic-probe';
+import { isNativeMeetingMicrophoneActive, listMicrophoneHolders } from '../app/lib/detection/meeting-presence';
 import { missingPulseTools, pythonForLibpulse, usePulseServer, type CaptureStream, type PulseServer } from './support/pulse';
 
 const missing = missingPulseTools();

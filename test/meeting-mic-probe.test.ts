@@ -18,7 +18,7 @@ import {
   probeWindowsMeetingMicrophone,
   readStreamProperty,
   type CommandRunner,
-} from '../app/lib/meeting-mic-probe';
+} from '../app/lib/detection/meeting-mic-probe';
 
 const FIXTURES = path.join(__dirname, 'fixtures');
 const pactlFixture = (name: string) => fs.readFileSync(path.join(FIXTURES, 'pactl', `${name}.txt`), 'utf8');

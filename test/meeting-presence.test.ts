@@ -7,8 +7,8 @@ import {
   isNativeMeetingMicrophoneActive,
   titlesShareCallIdentity,
   useStrictPresenceTitles,
-} from '../app/lib/meeting-presence';
-import { setPlatformForTesting } from '../app/lib/platform';
+} from '../app/lib/detection/meeting-presence';
+import { setPlatformForTesting } from '../app/base/platform';
 
 const windows = (...titles: string[]) => async () => titles.map((title, i) => ({ id: `window:${i}`, title }));
 const failingListing = async (): Promise<never> => {

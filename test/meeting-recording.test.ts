@@ -1,12 +1,12 @@
-import { setAppBaseUrl } from '../app/lib/desktop-urls';
+import { setAppBaseUrl } from '../app/lib/core/desktop-urls';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestEngine, TestWindow } from '../app/engine/test-engine';
 import { TestMediaAccess } from '../app/engine/test-engine';
-import { getAuthToken, resetAuthStoreForTesting, setAuthToken } from '../app/lib/auth-store';
-import { MeetingRecording, formatMeetingPlatform, type MeetingRecordingDeps, type PromptLike, type RecorderLike } from '../app/lib/meeting-recording';
-import type { NotifyOptions } from '../app/lib/notifications';
-import { setPlatformForTesting } from '../app/lib/platform';
-import type { StartResult } from '../app/lib/recording-manager';
+import { getAuthToken, resetAuthStoreForTesting, setAuthToken } from '../app/lib/core/auth-store';
+import { MeetingRecording, formatMeetingPlatform, type MeetingRecordingDeps, type PromptLike, type RecorderLike } from '../app/lib/detection/meeting-recording';
+import type { NotifyOptions } from '../app/lib/core/notifications';
+import { setPlatformForTesting } from '../app/base/platform';
+import type { StartResult } from '../app/lib/recording/recording-manager';
 import { makeTestEngine } from './support/shell-harness';
 
 let engine: TestEngine;

@@ -9,15 +9,15 @@
 // soon after, and nothing is offered outside a meeting.
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestEngine, TestWindow } from '../app/engine/test-engine';
-import { resetAuthStoreForTesting, setAuthToken } from '../app/lib/auth-store';
-import { CHANNELS } from '../app/lib/bridge-messages';
-import { MeetingActivityMonitor } from '../app/lib/meeting-activity-monitor';
-import { MeetingEndMonitor } from '../app/lib/meeting-end-monitor';
-import { MeetingRecording } from '../app/lib/meeting-recording';
-import { MicrophoneActivityMonitor } from '../app/lib/microphone-activity-monitor';
-import { setPlatformForTesting, type ShellPlatform } from '../app/lib/platform';
-import { RecordingManager } from '../app/lib/recording-manager';
-import { RecordingPrompt } from '../app/lib/recording-prompt';
+import { resetAuthStoreForTesting, setAuthToken } from '../app/lib/core/auth-store';
+import { CHANNELS } from '../app/lib/bridge/bridge-messages';
+import { MeetingActivityMonitor } from '../app/lib/detection/meeting-activity-monitor';
+import { MeetingEndMonitor } from '../app/lib/detection/meeting-end-monitor';
+import { MeetingRecording } from '../app/lib/detection/meeting-recording';
+import { MicrophoneActivityMonitor } from '../app/lib/detection/microphone-activity-monitor';
+import { setPlatformForTesting, type ShellPlatform } from '../app/base/platform';
+import { RecordingManager } from '../app/lib/recording/recording-manager';
+import { RecordingPrompt } from '../app/lib/detection/recording-prompt';
 import { makeTestEngine } from './support/shell-harness';
 
 // The probes run `pactl` and `reg`; here those answer from the timeline.

@@ -15,9 +15,9 @@ import {
   type MeetingSchedulerOptions,
   type ScheduledMeeting,
   type ScheduledStartAnswer,
-} from '../app/lib/meeting-scheduler';
-import { setAppBaseUrl } from '../app/lib/desktop-urls';
-import { SETTINGS_FILE_NAME, readSettings, writeSettings, type Settings } from '../app/lib/settings';
+} from '../app/lib/detection/meeting-scheduler';
+import { setAppBaseUrl } from '../app/lib/core/desktop-urls';
+import { SETTINGS_FILE_NAME, readSettings, writeSettings, type Settings } from '../app/lib/core/settings';
 import { startApiStandIn, type ApiStandIn, type ScheduledMeetingRecord } from '../dev/api/server';
 import { makeTestEngine } from './support/shell-harness';
 

@@ -13,8 +13,8 @@ import {
   matchMeetingWindowTitle,
   meetingPromptKey,
   normalizeMeetingWindowTitle,
-} from '../app/lib/meeting-window-match';
-import { titlesShareCallIdentity } from '../app/lib/meeting-presence';
+} from '../app/lib/detection/meeting-window-match';
+import { titlesShareCallIdentity } from '../app/lib/detection/meeting-presence';
 
 /** Small deterministic generator, so a failure can be replayed. */
 function random(seed: number): () => number {

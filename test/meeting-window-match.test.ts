@@ -15,7 +15,7 @@ import {
   meetingPromptKey,
   normalizeMeetingWindowTitle,
   stripUnreadCount,
-} from '../app/lib/meeting-window-match';
+} from '../app/lib/detection/meeting-window-match';
 
 const broad = (title: unknown) => matchMeetingWindowTitle(title)?.platform ?? null;
 const strict = (title: unknown, allowBrowserStrict?: boolean) =>

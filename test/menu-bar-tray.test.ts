@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MenuItemSpec } from '../app/engine';
 import { TestTrayFacility, type TestEngine, type TestTray } from '../app/engine/test-engine';
-import type { ScheduledMeeting } from '../app/lib/meeting-scheduler';
+import type { ScheduledMeeting } from '../app/lib/detection/meeting-scheduler';
 import {
   findTrayTemplateIcon,
   formatElapsed,
@@ -16,8 +16,8 @@ import {
   type MenuBarTrayWiring,
   type PreparedTrayIcon,
   type TrayRecordingControl,
-} from '../app/lib/menu-bar-tray';
-import { setPlatformForTesting, type ShellPlatform } from '../app/lib/platform';
+} from '../app/lib/shell/menu-bar-tray';
+import { setPlatformForTesting, type ShellPlatform } from '../app/base/platform';
 import { solidPng } from './support/png';
 import { flush, makeTestEngine } from './support/shell-harness';
 

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { DISMISS_COOLDOWN_MS, ACCEPT_COOLDOWN_MS, MeetingActivityMonitor } from '../app/lib/meeting-activity-monitor';
-import type { CommandRunner } from '../app/lib/meeting-mic-probe';
-import type { MeetingWindowHit } from '../app/lib/meeting-presence';
-import type { DetectedMeeting } from '../app/lib/meeting-types';
+import { DISMISS_COOLDOWN_MS, ACCEPT_COOLDOWN_MS, MeetingActivityMonitor } from '../app/lib/detection/meeting-activity-monitor';
+import type { CommandRunner } from '../app/lib/detection/meeting-mic-probe';
+import type { MeetingWindowHit } from '../app/lib/detection/meeting-presence';
+import type { DetectedMeeting } from '../app/lib/detection/meeting-types';
 import {
   MicrophoneActivityMonitor,
   POLL_INTERVAL_MS,
@@ -12,8 +12,8 @@ import {
   microphoneKey,
   readMeetingMicrophone,
   type MicrophoneReading,
-} from '../app/lib/microphone-activity-monitor';
-import { setPlatformForTesting, type ShellPlatform } from '../app/lib/platform';
+} from '../app/lib/detection/microphone-activity-monitor';
+import { setPlatformForTesting, type ShellPlatform } from '../app/base/platform';
 import { started, useMonitorHarness } from './support/monitor-harness';
 
 const ZOOM: MicrophoneReading = { platform: 'zoom', title: 'Zoom meeting', binary: 'zoom' };

@@ -9,7 +9,7 @@ import {
   uploadMultipartFile,
   type MultipartField,
   type MultipartUploadOptions,
-} from '../app/lib/multipart-upload';
+} from '../app/lib/transfers/multipart-upload';
 import {
   makeTempDir,
   readBody,

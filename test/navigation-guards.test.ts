@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ContextMenuRequest, EditFlags, MenuItemSpec } from '../app/engine';
 import type { TestEngine, TestWindow } from '../app/engine/test-engine';
-import { setAppBaseUrl } from '../app/lib/desktop-urls';
-import * as mw from '../app/lib/main-window';
+import { setAppBaseUrl } from '../app/lib/core/desktop-urls';
+import * as mw from '../app/lib/window/main-window';
 import {
   attachDevToolsHelpers,
   attachNavigationGuards,
@@ -16,7 +16,7 @@ import {
   toggleDevTools,
   websiteHosts,
   websiteReturnToApp,
-} from '../app/lib/navigation-guards';
+} from '../app/lib/window/navigation-guards';
 import { FakeFrontendServer, flush, makeTestEngine } from './support/shell-harness';
 
 const APP = 'http://127.0.0.1:41000';

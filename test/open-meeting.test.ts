@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestEngine, TestWindow } from '../app/engine/test-engine';
-import { CHANNELS } from '../app/lib/bridge-messages';
-import { registerIpcHandlers } from '../app/lib/ipc-handlers';
-import * as mw from '../app/lib/main-window';
-import { MeetingNavigator } from '../app/lib/open-meeting';
+import { CHANNELS } from '../app/lib/bridge/bridge-messages';
+import { registerIpcHandlers } from '../app/lib/shell/ipc-handlers';
+import * as mw from '../app/lib/window/main-window';
+import { MeetingNavigator } from '../app/lib/window/open-meeting';
 import { FakeFrontendServer, makeTestEngine } from './support/shell-harness';
 
 const APP = 'http://127.0.0.1:41000';

@@ -8,7 +8,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { findUiRoot, LAUNCHER_NAME, SERVER_ENTRY_SCRIPT } from '../app/lib/frontend-server';
+import { findUiRoot, LAUNCHER_NAME, SERVER_ENTRY_SCRIPT } from '../app/lib/window/frontend-server';
 
 const ROOT = path.resolve(__dirname, '..');
 const yaml = createRequire(__filename)('js-yaml') as { load(text: string): unknown };

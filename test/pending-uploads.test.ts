@@ -9,7 +9,7 @@ import {
   PendingUploads,
   isRetryableUploadError,
   type PendingUploadInput,
-} from '../app/lib/pending-uploads';
+} from '../app/lib/transfers/pending-uploads';
 import { applyPendingOp, opsClock } from './support/transfer-pending-ops';
 import { makeTempDir, removeDir } from './support/transfer-servers';
 

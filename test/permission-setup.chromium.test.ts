@@ -11,11 +11,11 @@ import { bundleRendererPages } from './support/renderer-pages';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setEngine, type ShellWindow } from '../app/engine';
 import { createChromiumEngine, type ChromiumEngine } from '../app/engine/chromium';
-import { resetAuthStoreForTesting, setAuthToken } from '../app/lib/auth-store';
-import { PERMISSION_SETUP_TITLE, type OnboardingPageSource } from '../app/lib/permission-setup';
-import { setPlatformForTesting } from '../app/lib/platform';
-import { Onboarding, RECORDING_INTRO_TITLE } from '../app/lib/recording-intro';
-import { readSettings } from '../app/lib/settings';
+import { resetAuthStoreForTesting, setAuthToken } from '../app/lib/core/auth-store';
+import { PERMISSION_SETUP_TITLE, type OnboardingPageSource } from '../app/lib/onboarding/permission-setup';
+import { setPlatformForTesting } from '../app/base/platform';
+import { Onboarding, RECORDING_INTRO_TITLE } from '../app/lib/onboarding/recording-intro';
+import { readSettings } from '../app/lib/core/settings';
 import { waitFor as waitUntil, x11Windows, xdotool, type X11Window } from './support/shell-process';
 
 const PAGES = ['permission-setup', 'recording-intro'] as const;

@@ -3,19 +3,19 @@
 // who may send them, and when the onboarding shows the window at all.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestMediaAccess, type TestEngine, type TestWindow } from '../app/engine/test-engine';
-import { getAuthToken, resetAuthStoreForTesting, setAuthToken } from '../app/lib/auth-store';
-import { UntrustedSenderError } from '../app/lib/bridge-ipc';
-import { CHANNELS } from '../app/lib/bridge-messages';
-import { setAppBaseUrl } from '../app/lib/desktop-urls';
+import { getAuthToken, resetAuthStoreForTesting, setAuthToken } from '../app/lib/core/auth-store';
+import { UntrustedSenderError } from '../app/lib/bridge/bridge-ipc';
+import { CHANNELS } from '../app/lib/bridge/bridge-messages';
+import { setAppBaseUrl } from '../app/lib/core/desktop-urls';
 import {
   PermissionSetupWindow,
   STORED_TOKEN_SCRIPT,
   centredPosition,
   type OnboardingPageSource,
   type OwnedWindowOptions,
-} from '../app/lib/permission-setup';
-import { setPlatformForTesting, type ShellPlatform } from '../app/lib/platform';
-import { Onboarding } from '../app/lib/recording-intro';
+} from '../app/lib/onboarding/permission-setup';
+import { setPlatformForTesting, type ShellPlatform } from '../app/base/platform';
+import { Onboarding } from '../app/lib/onboarding/recording-intro';
 import {
   MAC_MICROPHONE_SETTINGS_URI,
   MAC_SCREEN_RECORDING_SETTINGS_URI,
@@ -23,8 +23,8 @@ import {
   WINDOWS_MICROPHONE_SETTINGS_URI,
   WINDOWS_PRIVACY_SETTINGS_URI,
   shouldShowPermissionSetup,
-} from '../app/lib/recording-permissions';
-import { readSettings, writeSettings, type Settings } from '../app/lib/settings';
+} from '../app/lib/onboarding/recording-permissions';
+import { readSettings, writeSettings, type Settings } from '../app/lib/core/settings';
 import { flush, makeTestEngine } from './support/shell-harness';
 
 const APP_BASE = 'http://127.0.0.1:41000';

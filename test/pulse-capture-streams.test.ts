@@ -4,9 +4,9 @@
 // a killed subscriber
 // falls back to a listing per read, logged once, and comes back.
 import { afterEach, describe, expect, it } from 'vitest';
-import { POLL_INTERVAL_MS } from '../app/lib/meeting-activity-monitor';
-import { runCommand, type CommandRunner } from '../app/lib/meeting-mic-probe';
-import { PulseCaptureStreams } from '../app/lib/pulse-capture-streams';
+import { POLL_INTERVAL_MS } from '../app/lib/detection/meeting-activity-monitor';
+import { runCommand, type CommandRunner } from '../app/lib/detection/meeting-mic-probe';
+import { PulseCaptureStreams } from '../app/lib/detection/pulse-capture-streams';
 import { missingPulseTools, usePulseServer, type CaptureStream } from './support/pulse';
 
 const missing = missingPulseTools();

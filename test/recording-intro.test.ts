@@ -4,21 +4,21 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestEngine, TestWindow } from '../app/engine/test-engine';
-import { resetAuthStoreForTesting, setAuthToken } from '../app/lib/auth-store';
-import { UntrustedSenderError } from '../app/lib/bridge-ipc';
-import { CHANNELS } from '../app/lib/bridge-messages';
-import { setAppBaseUrl } from '../app/lib/desktop-urls';
-import { STORED_TOKEN_SCRIPT, type OnboardingPageSource, type OwnedWindowOptions } from '../app/lib/permission-setup';
-import { setPlatformForTesting } from '../app/lib/platform';
+import { resetAuthStoreForTesting, setAuthToken } from '../app/lib/core/auth-store';
+import { UntrustedSenderError } from '../app/lib/bridge/bridge-ipc';
+import { CHANNELS } from '../app/lib/bridge/bridge-messages';
+import { setAppBaseUrl } from '../app/lib/core/desktop-urls';
+import { STORED_TOKEN_SCRIPT, type OnboardingPageSource, type OwnedWindowOptions } from '../app/lib/onboarding/permission-setup';
+import { setPlatformForTesting } from '../app/base/platform';
 import {
   Onboarding,
   RECORDING_INTRO_KEY,
   RecordingIntroWindow,
   markRecordingIntroSeen,
   shouldShowRecordingIntro,
-} from '../app/lib/recording-intro';
-import { RECORDING_PERMISSIONS_KEY } from '../app/lib/recording-permissions';
-import { SETTINGS_FILE_NAME, readSettings, userDataPath, writeSettings, type Settings } from '../app/lib/settings';
+} from '../app/lib/onboarding/recording-intro';
+import { RECORDING_PERMISSIONS_KEY } from '../app/lib/onboarding/recording-permissions';
+import { SETTINGS_FILE_NAME, readSettings, userDataPath, writeSettings, type Settings } from '../app/lib/core/settings';
 import { flush, makeTestEngine } from './support/shell-harness';
 
 const APP_BASE = 'http://127.0.0.1:41000';

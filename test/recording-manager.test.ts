@@ -5,10 +5,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestEngine, TestPage, TestWindow } from '../app/engine/test-engine';
-import { CHANNELS } from '../app/lib/bridge-messages';
-import { setAppBaseUrl } from '../app/lib/desktop-urls';
-import { setPlatformForTesting } from '../app/lib/platform';
-import { defaultRecordingTitle, RecordingManager, type RecordingServices, type StartResult } from '../app/lib/recording-manager';
+import { CHANNELS } from '../app/lib/bridge/bridge-messages';
+import { setAppBaseUrl } from '../app/lib/core/desktop-urls';
+import { setPlatformForTesting } from '../app/base/platform';
+import { defaultRecordingTitle, RecordingManager, type RecordingServices, type StartResult } from '../app/lib/recording/recording-manager';
 import { flush, makeTestEngine } from './support/shell-harness';
 
 let engine: TestEngine;

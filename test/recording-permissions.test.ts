@@ -14,8 +14,8 @@ import {
   inferPermissionReasonFromError,
   promptForRecordingPermission,
   resolveParentWindow,
-} from '../app/lib/permission-guidance';
-import { setPlatformForTesting, type ShellPlatform } from '../app/lib/platform';
+} from '../app/lib/onboarding/permission-guidance';
+import { setPlatformForTesting, type ShellPlatform } from '../app/base/platform';
 import {
   ensureMacMicrophoneAccess,
   getMacScreenRecordingStatus,
@@ -30,8 +30,8 @@ import {
   setToolSpawnerForTesting,
   shouldShowPermissionSetup,
   type LaunchedProcess,
-} from '../app/lib/recording-permissions';
-import { readSettings, writeSettings } from '../app/lib/settings';
+} from '../app/lib/onboarding/recording-permissions';
+import { readSettings, writeSettings } from '../app/lib/core/settings';
 import { makeTestEngine } from './support/shell-harness';
 
 const MAC_MIC = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone';

@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setEngine, type ShellWindow } from '../app/engine';
 import { createChromiumEngine, type ChromiumEngine } from '../app/engine/chromium';
-import { PROMPT_WINDOW_TITLE, RecordingPrompt } from '../app/lib/recording-prompt';
+import { PROMPT_WINDOW_TITLE, RecordingPrompt } from '../app/lib/detection/recording-prompt';
 import { ROOT, waitFor, x11Windows, xdotool, type X11Window } from './support/shell-process';
 
 const run = promisify(execFile);

@@ -5,10 +5,10 @@ import vm from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageLoadError, type Display } from '../app/engine';
 import type { TestEngine, TestWindow } from '../app/engine/test-engine';
-import { UntrustedSenderError } from '../app/lib/bridge-ipc';
-import { CHANNELS } from '../app/lib/bridge-messages';
-import { setPlatformForTesting, type ShellPlatform } from '../app/lib/platform';
-import { PROMPT_RESHOW_DELAY_MS, RecordingPrompt, promptTextScript, type RecordingPromptPayload } from '../app/lib/recording-prompt';
+import { UntrustedSenderError } from '../app/lib/bridge/bridge-ipc';
+import { CHANNELS } from '../app/lib/bridge/bridge-messages';
+import { setPlatformForTesting, type ShellPlatform } from '../app/base/platform';
+import { PROMPT_RESHOW_DELAY_MS, RecordingPrompt, promptTextScript, type RecordingPromptPayload } from '../app/lib/detection/recording-prompt';
 import { flush, makeTestEngine } from './support/shell-harness';
 
 let engine: TestEngine;

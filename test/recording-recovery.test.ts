@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PendingUploads } from '../app/lib/pending-uploads';
+import { PendingUploads } from '../app/lib/transfers/pending-uploads';
 import {
   queueRecoveredRecording,
   recoverAbandonedRecordings,
@@ -13,7 +13,7 @@ import {
   writeRecoveryRecord,
   type RecoveredRecording,
   type RecoveryRecord,
-} from '../app/lib/recording-recovery';
+} from '../app/lib/transfers/recording-recovery';
 
 const FIXTURE = path.join(__dirname, 'fixtures', 'webm', 'vp8-opus-3s.webm');
 let userData: string;

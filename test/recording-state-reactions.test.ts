@@ -1,10 +1,10 @@
 // How the shell follows the recording controller's state, and how the
 // monitors' reports reach the prompting glue once it is connected.
 import { describe, expect, it } from 'vitest';
-import { Emitter } from '../app/lib/disposable';
-import { MeetingSignals } from '../app/lib/meeting-signals';
-import type { RecordingState } from '../app/lib/recording-state';
-import { watchRecordingState } from '../app/lib/recording-state-reactions';
+import { Emitter } from '../app/lib/core/disposable';
+import { MeetingSignals } from '../app/lib/detection/meeting-signals';
+import type { RecordingState } from '../app/lib/core/recording-state';
+import { watchRecordingState } from '../app/lib/shell/recording-state-reactions';
 
 describe('following the recording state', () => {
   it.each<[RecordingState, string[]]>([

@@ -3,14 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestWindow } from '../app/engine/test-engine';
-import type { MultipartUploadOptions, UploadResult } from '../app/lib/multipart-upload';
-import { PendingUploads, type PendingUploadRecord } from '../app/lib/pending-uploads';
-import { setPlatformForTesting } from '../app/lib/platform';
-import { RecordingManager } from '../app/lib/recording-manager';
-import type { RecordingState } from '../app/lib/recording-state';
-import { formatUploadError, uploadTimeoutMs, type StopResult, type UploadServices } from '../app/lib/recording-upload';
+import type { MultipartUploadOptions, UploadResult } from '../app/lib/transfers/multipart-upload';
+import { PendingUploads, type PendingUploadRecord } from '../app/lib/transfers/pending-uploads';
+import { setPlatformForTesting } from '../app/base/platform';
+import { RecordingManager } from '../app/lib/recording/recording-manager';
+import type { RecordingState } from '../app/lib/core/recording-state';
+import { formatUploadError, uploadTimeoutMs, type StopResult, type UploadServices } from '../app/lib/recording/recording-upload';
 import { startApiStandIn, type ApiStandIn } from '../dev/api/server';
-import { runDetached } from '../app/lib/detached';
+import { runDetached } from '../app/base/detached';
 import { flush, makeTestEngine } from './support/shell-harness';
 
 let dir: string;
@@ -91,7 +91,7 @@ function harness(): Harness {
     revealFile: (file) => revealed.push(file),
     notify: (options) => notes.push(options),
     fixDuration: () => Promise.resolve(true),
-    upload: (options) => import('../app/lib/multipart-upload').then((m) => m.uploadMultipartFile(options)),
+    upload: (options) => import('../app/lib/transfers/multipart-upload').then((m) => m.uploadMultipartFile(options)),
   };
   const list = new PendingUploads(dir);
   let made: RecordingManager | null = null;

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestEngine } from '../app/engine/test-engine';
-import { loadRendererPage, rendererDirCandidates, resetRendererDirForTesting, type RendererPageName } from '../app/lib/load-renderer-page';
-import { heldNotificationCount, showNotification } from '../app/lib/notifications';
-import { readSettings, updateSetting, writeSettings } from '../app/lib/settings';
+import { loadRendererPage, rendererDirCandidates, resetRendererDirForTesting, type RendererPageName } from '../app/lib/core/load-renderer-page';
+import { heldNotificationCount, showNotification } from '../app/lib/core/notifications';
+import { readSettings, updateSetting, writeSettings } from '../app/lib/core/settings';
 import { makeTestEngine } from './support/shell-harness';
 
 let engine: TestEngine;

@@ -5,10 +5,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MeetingActivityMonitor } from '../app/lib/meeting-activity-monitor';
-import { MIC_CONSENT_KEYS } from '../app/lib/meeting-mic-probe';
-import { MicrophoneActivityMonitor } from '../app/lib/microphone-activity-monitor';
-import { setPlatformForTesting } from '../app/lib/platform';
+import { MeetingActivityMonitor } from '../app/lib/detection/meeting-activity-monitor';
+import { MIC_CONSENT_KEYS } from '../app/lib/detection/meeting-mic-probe';
+import { MicrophoneActivityMonitor } from '../app/lib/detection/microphone-activity-monitor';
+import { setPlatformForTesting } from '../app/base/platform';
 
 async function waitFor(what: string, probe: () => boolean, timeoutMs = 10_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;

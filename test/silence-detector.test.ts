@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AudioLevelSample, AudioSourceKind } from '../app/lib/bridge-messages';
-import { CHANNELS } from '../app/lib/bridge-messages';
-import { readCaptureLevels, registerCaptureLevelHandler } from '../app/lib/capture-levels';
+import type { AudioLevelSample, AudioSourceKind } from '../app/lib/bridge/bridge-messages';
+import { CHANNELS } from '../app/lib/bridge/bridge-messages';
+import { readCaptureLevels, registerCaptureLevelHandler } from '../app/lib/recording/capture-levels';
 import { makeTestEngine } from './support/shell-harness';
-import { SILENCE_THRESHOLD_DB, SILENT_ALARM_MS, SilenceDetector, type SilenceAlarm } from '../app/lib/silence-detector';
+import { SILENCE_THRESHOLD_DB, SILENT_ALARM_MS, SilenceDetector, type SilenceAlarm } from '../app/lib/recording/silence-detector';
 
 const LOUD = -20;
 const QUIET = -120;

@@ -3,13 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestEngine } from '../app/engine/test-engine';
-import { setPlatformForTesting, type ShellPlatform } from '../app/lib/platform';
+import { setPlatformForTesting, type ShellPlatform } from '../app/base/platform';
 import {
   applyCommandLineSwitches,
   enabledCaptureFeatures,
   sanitizeDesktopEnv,
   type CommandLineTarget,
-} from '../app/lib/startup-environment';
+} from '../app/lib/core/startup-environment';
 
 type Env = Record<string, string | undefined>;
 type Switch = [name: string, value?: string];

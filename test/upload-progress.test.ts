@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startApiStandIn } from '../dev/api/server';
-import { uploadMultipartFile, type UploadProgress } from '../app/lib/multipart-upload';
-import { createProgressReporter, formatProgressBytes, formatTimeLeft, PROGRESS_MIN_INTERVAL_MS, uploadProgressLabel } from '../app/lib/upload-progress';
+import { uploadMultipartFile, type UploadProgress } from '../app/lib/transfers/multipart-upload';
+import { createProgressReporter, formatProgressBytes, formatTimeLeft, PROGRESS_MIN_INTERVAL_MS, uploadProgressLabel } from '../app/lib/transfers/upload-progress';
 import { makeTempDir, removeDir, startHttpServer, waitFor } from './support/transfer-servers';
 
 const MiB = 1024 * 1024;

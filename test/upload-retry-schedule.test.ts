@@ -2,7 +2,7 @@
 // retry does before the controller exists, while quitting and without a
 // known account.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createShellUploadRetry, startUploadRetrySchedule } from '../app/lib/upload-retry-schedule';
+import { createShellUploadRetry, startUploadRetrySchedule } from '../app/lib/recording/upload-retry-schedule';
 import { flush } from './support/shell-harness';
 
 afterEach(() => {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixWebmDurationFile, removeStaleRepairCopies, STALE_REPAIR_MS } from '../app/lib/webm-duration-fix';
+import { fixWebmDurationFile, removeStaleRepairCopies, STALE_REPAIR_MS } from '../app/lib/transfers/webm-duration-fix';
 import { elementList, find, ID, oracleRepair, readFloat, readTree } from './support/webm-ebml';
 import { CHROMIUM, recordWebm, type RecordingKind } from './support/webm-record';
 import { remuxWithKnownSizes, synthSource, writeStreamingWebm, type SynthSource } from './support/webm-synth';

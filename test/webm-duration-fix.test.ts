@@ -15,7 +15,7 @@ import {
   WebmFloat,
   WebmUint,
   WINDOW_BYTES,
-} from '../app/lib/webm-duration-fix';
+} from '../app/lib/transfers/webm-duration-fix';
 import {
   concat,
   ebmlHeader,

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixWebmDurationFile, salvageWebmFile, WINDOW_BYTES } from '../app/lib/webm-duration-fix';
+import { fixWebmDurationFile, salvageWebmFile, WINDOW_BYTES } from '../app/lib/transfers/webm-duration-fix';
 import { concat, el, find, floatEl, ID, idBytes, readTree, readUint, recorderEnds, simpleBlock, strEl, uintEl, type Node } from './support/webm-ebml';
 import { CHROMIUM, recordWebm } from './support/webm-record';
 import { remuxWithKnownSizes, synthSource, writeStreamingWebm } from './support/webm-synth';

@@ -20,7 +20,7 @@
 //   `secondsLeft` is given), "saved" ("Saved" and an "Open notes" button that
 //   sends open transcript). Missing means "saving".
 // - `title`: the meeting's title, shown (shortened) as the control's tooltip.
-import { CHANNELS, type FloatingControlsState } from '../lib/bridge-messages';
+import { CHANNELS, type FloatingControlsState } from '../lib/bridge/bridge-messages';
 import { post, request, subscribe } from './shared/bridge-client';
 import { getRendererTransport } from './shared/renderer-transport';
 

@@ -5,9 +5,9 @@
 // messages. The shell sizes the window; the layout follows the window's
 // height through the style sheet. Every field beyond the first five of the
 // state is optional (see the bridge script), so an older shell still drives it.
-import type { AudioLevelSample, AudioSourceKind, FloatingActionResult, FloatingCloseResult, FloatingControlsState, FloatingUploadProgress, SilentSourceNotice } from '../lib/bridge-messages';
-import { shortenTitle } from '../lib/display-title';
-import { formatProgressBytes, formatTimeLeft } from '../lib/upload-progress';
+import type { AudioLevelSample, AudioSourceKind, FloatingActionResult, FloatingCloseResult, FloatingControlsState, FloatingUploadProgress, SilentSourceNotice } from '../lib/bridge/bridge-messages';
+import { shortenTitle } from '../lib/core/display-title';
+import { formatProgressBytes, formatTimeLeft } from '../lib/transfers/upload-progress';
 
 interface FloatingBridge {
   pause(): Promise<FloatingActionResult>;

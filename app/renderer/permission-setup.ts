@@ -3,7 +3,7 @@
 // does not), the optional screen step, and the way out (Finish, Not now or
 // Escape). Every button works from the keyboard; results are read out
 // through the status lines.
-import type { OnboardingAck, PermissionSetupMicrophoneReply, PermissionSetupState } from '../lib/bridge-messages';
+import type { OnboardingAck, PermissionSetupMicrophoneReply, PermissionSetupState } from '../lib/bridge/bridge-messages';
 
 interface SetupBridge {
   getState(): Promise<PermissionSetupState>;

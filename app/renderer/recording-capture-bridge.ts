@@ -2,7 +2,7 @@
 // them, and gives the page `talvixCapture`, a set of named calls for writing
 // the recording and reporting to the shell. The page never sees the
 // transport.
-import { CHANNELS, type AudioLevelSample } from '../lib/bridge-messages';
+import { CHANNELS, type AudioLevelSample } from '../lib/bridge/bridge-messages';
 import { post, request, subscribe } from './shared/bridge-client';
 import { getRendererTransport } from './shared/renderer-transport';
 

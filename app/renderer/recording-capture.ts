@@ -11,8 +11,8 @@
 //
 // Each audio source's level is measured beside the recording (see
 // shared/level-meter) and reported to the shell a few times a second.
-import type { AudioLevelSample } from '../lib/bridge-messages';
-import { runDetached } from '../lib/detached';
+import type { AudioLevelSample } from '../lib/bridge/bridge-messages';
+import { runDetached } from '../base/detached';
 import { LevelMeter, type MeteredSource } from './shared/level-meter';
 
 interface CaptureBridge {

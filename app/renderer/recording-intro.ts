@@ -1,7 +1,7 @@
 // The recording intro page: three points about desktop recording, a way to
 // the web application's recording settings (the intro stays open), and the
 // way out: "Got it", "Skip" or Escape.
-import type { OnboardingAck } from '../lib/bridge-messages';
+import type { OnboardingAck } from '../lib/bridge/bridge-messages';
 
 interface IntroBridge {
   openSettings(): Promise<OnboardingAck>;

@@ -7,10 +7,10 @@
 // message names it, else on a line of its own. Sentences are never cut;
 // when the texts would push the buttons out of the window, the title in
 // them is shortened step by step until everything fits.
-import type { RecordingPromptAck, RecordingPromptPayload } from '../lib/bridge-messages';
-import { shortenTitle } from '../lib/display-title';
-import type { MeetingSource } from '../lib/meeting-types';
-import { PLATFORM_LABELS } from '../lib/meeting-window-match';
+import type { RecordingPromptAck, RecordingPromptPayload } from '../lib/bridge/bridge-messages';
+import { shortenTitle } from '../lib/core/display-title';
+import type { MeetingSource } from '../lib/detection/meeting-types';
+import { PLATFORM_LABELS } from '../lib/detection/meeting-window-match';
 
 /** The shortest a title gets while the texts are made to fit. */
 const MIN_FITTED_TITLE = 16;

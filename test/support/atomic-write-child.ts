@@ -1,7 +1,7 @@
 // Crash-test child: replaces <file> with a numbered JSON text as fast as it
 // can and prints the number of each write once it has returned. The parent
 // kills it hard at a random moment.
-import { writeJsonFileAtomic } from '../../app/lib/atomic-file';
+import { writeJsonFileAtomic } from '../../app/lib/core/atomic-file';
 
 const [file] = process.argv.slice(2);
 // Large enough that a write takes several system calls.

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import type { ShellWindow } from '../../app/engine';
-import type * as PageLoader from '../../app/lib/load-renderer-page';
+import type * as PageLoader from '../../app/lib/core/load-renderer-page';
 import { bundleRendererPages } from './renderer-pages';
 
 /** The page loader module with its page and bridge paths in `dir()`: what the test file's vi.mock gives. */

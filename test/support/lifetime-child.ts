@@ -2,7 +2,7 @@
 // prints their pids, then waits to be killed, or with "exit-after" lets them
 // end and returns by itself.
 import { spawn } from 'node:child_process';
-import { bindToShell, lifetimeSpawnOptions, watchdogPid } from '../../app/lib/child-lifetime';
+import { bindToShell, lifetimeSpawnOptions, watchdogPid } from '../../app/base/child-lifetime';
 
 const mode = process.argv[2];
 if (mode === 'exit-after') {

@@ -1,6 +1,6 @@
 // Fake timers and captured log lines for the meeting monitors' tests.
 import { afterEach, beforeEach, vi } from 'vitest';
-import { setPlatformForTesting } from '../../app/lib/platform';
+import { setPlatformForTesting } from '../../app/base/platform';
 
 export interface CapturedConsole {
   logs: string[];

@@ -1,7 +1,7 @@
 // Starts the private PulseAudio server (dev/pulse/server.ts) around a test
 // suite and points this process's PulseAudio clients at it.
 import { afterAll, beforeAll } from 'vitest';
-import { setPlatformForTesting } from '../../app/lib/platform';
+import { setPlatformForTesting } from '../../app/base/platform';
 import { startPulseServer, type PulseServer } from '../../dev/pulse/server';
 
 export { MIC_SOURCE, missingPulseTools, pythonForLibpulse, startPulseServer, type CaptureStream, type CaptureStreamOptions, type PulseServer } from '../../dev/pulse/server';

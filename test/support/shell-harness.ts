@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { setEngine } from '../../app/engine';
 import { TestEngine } from '../../app/engine/test-engine';
-import type { FrontendServerLike } from '../../app/lib/main-window';
+import type { FrontendServerLike } from '../../app/lib/window/main-window';
 
 export function makeTestEngine(): { engine: TestEngine; userData: string; cleanup(): void } {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-unit-'));

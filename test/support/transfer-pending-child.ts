@@ -1,6 +1,6 @@
 // Crash-test child: changes the list in <dir> as fast as it can and prints the
 // number of each step once that step has returned. The parent kills it hard.
-import { PendingUploads } from '../../app/lib/pending-uploads';
+import { PendingUploads } from '../../app/lib/transfers/pending-uploads';
 import { applyPendingOp, opsClock } from './transfer-pending-ops';
 
 const [dir, maxStepsText] = process.argv.slice(2);

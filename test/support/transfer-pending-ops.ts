@@ -1,6 +1,6 @@
 // A fixed, endless sequence of changes to the pending-upload list, the same in
 // the crash-test child and in the test that checks what the child left behind.
-import type { PendingUploads } from '../../app/lib/pending-uploads';
+import type { PendingUploads } from '../../app/lib/transfers/pending-uploads';
 
 export const OPS_CLOCK_START = 1_750_000_000_000;
 

@@ -2,7 +2,7 @@
 // the copy has started, and then stalls its writes so the parent can kill it
 // in the middle.
 import fsp from 'node:fs/promises';
-import { fixWebmDurationFile } from '../../app/lib/webm-duration-fix';
+import { fixWebmDurationFile } from '../../app/lib/transfers/webm-duration-fix';
 
 const file = process.argv[2];
 const realOpen = fsp.open.bind(fsp);

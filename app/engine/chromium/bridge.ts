@@ -1,6 +1,6 @@
 // The shell side of the bridge: handlers by channel, and the dispatch of
 // what a page's bridge world sends through the DevTools binding.
-import { errorMessage, runDetached } from '../../lib/detached';
+import { errorMessage, runDetached } from '../../base/detached';
 import type { BridgeSender, BridgeTransport, Unsubscribe } from '../types';
 import { decodeArgs, encodeValue } from './values';
 

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { bindToShell, killGroup, lifetimeSpawnOptions } from '../../lib/child-lifetime';
+import { bindToShell, killGroup, lifetimeSpawnOptions } from '../../base/child-lifetime';
 import { CdpConnection, type CdpParams, type CdpSession } from './cdp';
 
 export interface LaunchOptions {

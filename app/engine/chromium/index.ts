@@ -49,7 +49,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { runDetached } from '../../lib/detached';
+import { runDetached } from '../../base/detached';
 import type {
   AboutPanelOptions,
   AppFacility,

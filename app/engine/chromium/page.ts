@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import path from 'node:path';
-import { runDetached } from '../../lib/detached';
+import { runDetached } from '../../base/detached';
 import {
   PageLoadError,
   type BridgeSender,

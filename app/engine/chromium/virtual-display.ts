@@ -3,7 +3,7 @@
 // end with the process that started them (see child-lifetime).
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import { bindToShell, lifetimeSpawnOptions } from '../../lib/child-lifetime';
+import { bindToShell, lifetimeSpawnOptions } from '../../base/child-lifetime';
 
 export interface VirtualDisplay {
   /** The value for DISPLAY, such as ":99". */

@@ -22,7 +22,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { runDetached } from '../../lib/detached';
+import { runDetached } from '../../base/detached';
 import type { Cancellable, Rect, ShellWindow, TopLevel, Unsubscribe, WindowEvent, WindowFacility, WindowOptions } from '../types';
 import type { ChromiumBridge } from './bridge';
 import type { AttachedTarget, ChromiumBrowser } from './browser';

@@ -1,8 +1,8 @@
 // The process-wide half of the Electron engine: lifecycle events, paths,
 // switches and the macOS dock.
 import { app, nativeImage, powerMonitor } from 'electron';
-import { runDetached } from '../../lib/detached';
-import { currentPlatform } from '../../lib/platform';
+import { runDetached } from '../../base/detached';
+import { currentPlatform } from '../../base/platform';
 import { listen } from './events';
 import type { AboutPanelOptions, AppFacility, AppPath, Cancellable, DockFacility, Unsubscribe } from '../types';
 

@@ -15,8 +15,8 @@ import {
   type IpcMainEvent,
   type IpcMainInvokeEvent,
 } from 'electron';
-import { errorMessage } from '../../lib/detached';
-import { sharedInFlight } from '../../lib/shared-in-flight';
+import { errorMessage } from '../../base/detached';
+import { sharedInFlight } from '../../base/shared-in-flight';
 import type {
   BridgeSender,
   BridgeTransport,

@@ -4,8 +4,8 @@
 // loads and is tested without the Electron binary.
 import * as path from 'node:path';
 import type { BrowserWindowConstructorOptions, MessageBoxOptions as ElectronMessageBoxOptions } from 'electron';
-import { currentPlatform } from '../../lib/platform';
-import { errorMessage } from '../../lib/detached';
+import { currentPlatform } from '../../base/platform';
+import { errorMessage } from '../../base/detached';
 import {
   PageLoadError,
   type BridgeSender,

@@ -1,6 +1,6 @@
 // Typed calls from bridge scripts to the shell, checked against the one
 // message table.
-import type { BridgeEvents, BridgeOneWay, BridgeRequests, BridgeSyncRequests, EventChannel, OneWayChannel, RequestChannel, SyncChannel } from '../../lib/bridge-messages';
+import type { BridgeEvents, BridgeOneWay, BridgeRequests, BridgeSyncRequests, EventChannel, OneWayChannel, RequestChannel, SyncChannel } from '../../lib/bridge/bridge-messages';
 import type { RendererTransport } from './renderer-transport';
 
 export function request<C extends RequestChannel>(transport: RendererTransport, channel: C, ...args: BridgeRequests[C]['args']): Promise<BridgeRequests[C]['reply']> {

@@ -5,7 +5,7 @@
 // metering failure never stops a recording. When the page already runs an
 // audio context to mix the sources, the analysers live in it: a second
 // context would cost a second real-time audio thread.
-import type { AudioLevelSample, AudioSourceKind } from '../../lib/bridge-messages';
+import type { AudioLevelSample, AudioSourceKind } from '../../lib/bridge/bridge-messages';
 
 /** Reports per second: enough for a level bar, cheap for the shell. */
 export const LEVEL_REPORT_INTERVAL_MS = 250;

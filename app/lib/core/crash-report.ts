@@ -1,0 +1,48 @@
+// Errors nothing else handled: an uncaught exception is logged, appended to
+// the crash log in the temporary directory and shown in an error box; the
+// shell runs on. Unhandled rejections are only logged.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { getEngine, hasEngine } from '../../engine';
+import { errorMessage } from '../../base/detached';
+import { toDisposable, type Disposable } from './disposable';
+import { createLogger } from './logger';
+
+export const CRASH_LOG_NAME = 'talvix-crash.log';
+
+const log = createLogger('Talvix');
+
+export function crashLogPath(): string {
+  return path.join(os.tmpdir(), CRASH_LOG_NAME);
+}
+
+export function handleUncaughtError(error: unknown): void {
+  try {
+    log.error('Uncaught exception:', error);
+    const logPath = crashLogPath();
+    const stack = error instanceof Error && error.stack ? error.stack : String(error);
+    fs.mkdirSync(path.dirname(logPath), { recursive: true });
+    fs.appendFileSync(logPath, `[${new Date().toISOString()}] Uncaught: ${stack}\n`);
+    if (hasEngine() && getEngine().dialogs.isAvailable()) {
+      const text = ['An unexpected error occurred:', '', errorMessage(error), '', 'Details saved to:', logPath].join('\n');
+      getEngine().dialogs.showErrorBox('Talvix Startup Error', text);
+    }
+  } catch {
+    // Reporting must never become a second failure.
+  }
+}
+
+export function handleUnhandledRejection(reason: unknown): void {
+  log.error('Unhandled rejection:', reason);
+}
+
+/** Installs both handlers on the process; disposing removes them. */
+export function installCrashReporting(target: NodeJS.Process = process): Disposable {
+  target.on('uncaughtException', handleUncaughtError);
+  target.on('unhandledRejection', handleUnhandledRejection);
+  return toDisposable(() => {
+    target.off('uncaughtException', handleUncaughtError);
+    target.off('unhandledRejection', handleUnhandledRejection);
+  });
+}

@@ -1,0 +1,46 @@
+// The settings file `desktop-settings.json` in the user-data directory. It is
+// read afresh at every use (a hand edit takes effect at the next read) and
+// rewritten whole, so keys owned by other modules survive every write.
+// Writes replace the file atomically; a damaged file is set aside under a
+// dated name (see atomic-file) rather than overwritten by the next write.
+import path from 'node:path';
+import { getEngine } from '../../engine';
+import { isJsonObject, readJsonFile, writeJsonFileAtomic } from './atomic-file';
+
+export const SETTINGS_FILE_NAME = 'desktop-settings.json';
+
+export type Settings = Record<string, unknown>;
+
+/** The per-user application-data directory ("Talvix" under the platform's location). */
+export function userDataDir(): string {
+  return getEngine().app.getPath('userData');
+}
+
+export function userDataPath(...parts: string[]): string {
+  return path.join(userDataDir(), ...parts);
+}
+
+/**
+ * Never fails: a missing file reads as {}; an unreadable or non-object one is
+ * set aside (logged) and reads as {}.
+ */
+export function readSettings(): Settings {
+  try {
+    const result = readJsonFile(userDataPath(SETTINGS_FILE_NAME), { logTag: '[Talvix]', accept: isJsonObject });
+    return result.status === 'ok' ? (result.value as Settings) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Replaces the file with `settings` atomically; errors reach the caller. */
+export function writeSettings(settings: Settings): void {
+  writeJsonFileAtomic(userDataPath(SETTINGS_FILE_NAME), settings);
+}
+
+/** Read-modify-write of one top-level key, keeping every other key. */
+export function updateSetting(key: string, value: unknown): void {
+  const settings = readSettings();
+  settings[key] = value;
+  writeSettings(settings);
+}

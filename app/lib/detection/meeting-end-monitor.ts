@@ -1,0 +1,295 @@
+// Stops an auto-stopping recording when its meeting has ended: after arming
+// it asks every 5 s whether the meeting window is still there, and two
+// misses in a row hand the stop to the owner. It waits after arming, needs a
+// minimum recording time, and a calendar recording (possibly started before
+// the call began) must first see its meeting live at all.
+//
+// A call outlives its window in the listing: the call window hides during a
+// screen share, is minimised (Electron's listing leaves minimised windows
+// out on every system), or gives way to the chat view or another browser
+// tab. While the meeting's own app still holds the microphone the call
+// counts as going on: always for a call that never had a window (a huddle)
+// and for one in a browser (browsers release the microphone when the page
+// leaves the call); for a desktop app whose call window has gone only for
+// MIC_HOLD_AFTER_CALL_WINDOW_MS, since such apps often keep the microphone
+// open after hanging up.
+import { errorMessage } from '../../base/detached';
+import { serialTick } from '../core/serial-tick';
+import type { MaybeAsync, MeetingPlatform, ReadSettings, WindowSource } from './meeting-types';
+import { detectMeetingPresence, listMicrophoneHolders, NATIVE_END_MIC_PLATFORMS, type MeetingPresence } from './meeting-presence';
+import { isBrowserMeetingWindowTitle, isMeetingAppMainWindowTitle, matchMeetingWindowTitle } from './meeting-window-match';
+
+export const POLL_INTERVAL_MS = 5000;
+export const ARM_DELAY_MS = 10_000;
+export const MIN_RECORDING_BEFORE_END_MS = 30_000;
+export const ENDED_STREAK_REQUIRED = 2;
+export const CALENDAR_SEEN_TIMEOUT_MS = 900_000;
+/**
+ * How long a desktop meeting app alone on the microphone keeps a call live
+ * after its call window was last seen. With two misses after it, a sticky
+ * microphone stops the recording at most about 165 s after the hang-up.
+ */
+export const MIC_HOLD_AFTER_CALL_WINDOW_MS = 150_000;
+
+const LOG_TITLE_LENGTH = 60;
+
+export interface MeetingEndedEvent {
+  reason: 'meeting-ended';
+}
+
+export interface EndWatch {
+  /** "window", "microphone", "calendar", or whatever the starter passed. */
+  source: string;
+  platform: MeetingPlatform | null;
+  /** The recording's title, used as the anchor; may be adopted from a live check. */
+  title: string;
+  armedAt: number;
+  seenLive: boolean;
+  allowBroadEndMatch: boolean;
+  endedStreak: number;
+  stopping: boolean;
+  /** The presence check; `isMicActive` replaces its sticky-microphone check for one call. */
+  detectPresence: (isMicActive?: () => MaybeAsync<boolean>) => Promise<MeetingPresence>;
+  /** A window of the call itself (not only an app's main window) has been seen. */
+  hadCallWindow: boolean;
+  /** When a window of the call was last seen (arming counts for a window start). */
+  lastCallWindowAt: number;
+  /** The call runs in a browser: the browser's microphone is the call's. */
+  browserCall: boolean;
+  /** The last check found no window and the call's app on the microphone held it. */
+  heldByMicrophone: boolean;
+}
+
+export interface ArmContext {
+  source?: string;
+  platform?: MeetingPlatform | null;
+  title?: string;
+}
+
+export interface MeetingEndMonitorOptions {
+  isRecordingActive: () => boolean;
+  readSettings: ReadSettings;
+  onMeetingEnded: (event: MeetingEndedEvent) => MaybeAsync<unknown>;
+  /** Seconds recorded so far; 0 when not given. */
+  getRecordingElapsedSeconds?: () => number;
+  /** The window listing of the presence checks; the engine's by default. */
+  getSources?: WindowSource;
+  /** The native meeting-app microphone check of the presence checks. */
+  isMicActive?: () => MaybeAsync<boolean>;
+  /** The meeting apps and browsers on the microphone; `listMicrophoneHolders` by default. */
+  readMicHolders?: () => MaybeAsync<readonly MeetingPlatform[]>;
+}
+
+/** Recordings begun during a seen call count as live from the start. */
+function initialWatchState(source: string): { seenLive: boolean; allowBroadEndMatch: boolean } {
+  if (source === 'window' || source === 'microphone') return { seenLive: true, allowBroadEndMatch: false };
+  if (source === 'calendar') return { seenLive: false, allowBroadEndMatch: true };
+  return { seenLive: false, allowBroadEndMatch: false };
+}
+
+/**
+ * The title the end checks anchor to. An app's main window open all day
+ * under its bare name is never an anchor, nor is a title the microphone
+ * monitor paired with its holder unless it is a call title.
+ */
+function anchorTitleFor(source: string, title: string): string {
+  if (isMeetingAppMainWindowTitle(title)) return '';
+  if (source === 'microphone' && !matchMeetingWindowTitle(title, true)) return '';
+  return title;
+}
+
+const isNativeApp = (platform: MeetingPlatform): boolean => NATIVE_END_MIC_PLATFORMS.includes(platform);
+
+export class MeetingEndMonitor {
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private watch: EndWatch | null = null;
+  private readonly tick = serialTick(() => this.check(), '[meeting-detect] scan failed');
+
+  private readonly isRecordingActive: () => boolean;
+  private readonly readSettings: ReadSettings;
+  private readonly onMeetingEnded: MeetingEndMonitorOptions['onMeetingEnded'];
+  private readonly getRecordingElapsedSeconds: () => number;
+  private readonly getSources: WindowSource | undefined;
+  private readonly isMicActive: (() => MaybeAsync<boolean>) | undefined;
+  private readonly readMicHolders: () => MaybeAsync<readonly MeetingPlatform[]>;
+
+  constructor(options: MeetingEndMonitorOptions) {
+    this.isRecordingActive = options.isRecordingActive;
+    this.readSettings = options.readSettings;
+    this.onMeetingEnded = options.onMeetingEnded;
+    this.getRecordingElapsedSeconds = options.getRecordingElapsedSeconds ?? (() => 0);
+    this.getSources = options.getSources;
+    this.isMicActive = options.isMicActive;
+    this.readMicHolders = options.readMicHolders ?? (() => listMicrophoneHolders());
+  }
+
+  arm(context: ArmContext = {}): void {
+    this.disarm();
+    const source = context.source ?? 'window';
+    const platform = context.platform ?? null;
+    const title = context.title ?? '';
+    const { seenLive, allowBroadEndMatch } = initialWatchState(source);
+    const anchor = anchorTitleFor(source, title);
+    const armedAt = Date.now();
+    const watch: EndWatch = {
+      source,
+      platform,
+      title,
+      armedAt,
+      seenLive,
+      allowBroadEndMatch,
+      endedStreak: 0,
+      stopping: false,
+      detectPresence: this.presenceCheck(platform, allowBroadEndMatch, anchor),
+      hadCallWindow: source === 'window' && anchor !== '',
+      lastCallWindowAt: armedAt,
+      browserCall: platform === 'google_meet' || isBrowserMeetingWindowTitle(title),
+      heldByMicrophone: false,
+    };
+    this.watch = watch;
+    console.log(
+      `[meeting-end] armed source=${source} platform=${platform ?? 'n/a'} seenLive=${String(seenLive)} title="${title.slice(0, LOG_TITLE_LENGTH)}"`,
+    );
+    this.timer = setInterval(() => this.tick(), POLL_INTERVAL_MS);
+  }
+
+  disarm(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    this.watch = null;
+  }
+
+  stop(): void {
+    this.disarm();
+  }
+
+  isArmed(): boolean {
+    return this.watch !== null;
+  }
+
+  private presenceCheck(platform: MeetingPlatform | null, allowBroad: boolean, anchorTitle: string): EndWatch['detectPresence'] {
+    return (isMicActive) =>
+      detectMeetingPresence({
+        forEndMonitoring: true,
+        platform,
+        allowBroad,
+        anchorTitle,
+        getSources: this.getSources,
+        isMicActive: this.isMicActive ?? isMicActive,
+      });
+  }
+
+  private async micHolders(): Promise<readonly MeetingPlatform[]> {
+    try {
+      const holders: unknown = await this.readMicHolders();
+      return Array.isArray(holders) ? (holders as readonly MeetingPlatform[]) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * The meeting's own app holds the microphone and that still counts: a
+   * browser for a call in a browser, else the desktop app of the platform.
+   */
+  private heldByOwnApp(watch: EndWatch, holders: readonly MeetingPlatform[], now: number): boolean {
+    if (watch.browserCall) return holders.includes('google_meet');
+    const platform = watch.platform;
+    if (!platform || !isNativeApp(platform) || !holders.includes(platform)) return false;
+    if (!watch.hadCallWindow) return true;
+    const since = now - watch.lastCallWindowAt;
+    if (since < MIC_HOLD_AFTER_CALL_WINDOW_MS) return true;
+    console.log(`[meeting-end] ${platform} still on the microphone ${Math.round(since / 1000)} s after its call window went; taken for a sticky microphone`);
+    return false;
+  }
+
+  /** Drops the watch only if it is still the one the check began with: a newer recording keeps its own. */
+  private disarmIfCurrent(watch: EndWatch): void {
+    if (this.watch === watch) this.disarm();
+  }
+
+
+  private async check(): Promise<void> {
+    const watch = this.watch;
+    if (!watch || watch.stopping) return;
+
+    const settings = this.readSettings();
+    if (settings?.desktopAutoStopOnMeetingEnd === false || settings?.desktopMeetingDetection === false) return;
+
+    if (!this.isRecordingActive()) {
+      this.disarm();
+      return;
+    }
+
+    const elapsed = Date.now() - watch.armedAt;
+    if (elapsed < ARM_DELAY_MS) return;
+    if (this.getRecordingElapsedSeconds() * 1000 < MIN_RECORDING_BEFORE_END_MS) return;
+
+    // One microphone reading per check, shared by the hold and the sticky
+    // report of the presence check (a microphone that holds the call is not
+    // reported as ignored).
+    let held: Promise<{ holders: readonly MeetingPlatform[]; holds: boolean }> | null = null;
+    const micHold = () =>
+      (held ??= this.micHolders().then((holders) => ({ holders, holds: watch.seenLive && this.heldByOwnApp(watch, holders, Date.now()) })));
+    const nativeOnMic = async (): Promise<boolean> => {
+      const { holders, holds } = await micHold();
+      return !holds && holders.some(isNativeApp);
+    };
+
+    let presence: MeetingPresence;
+    try {
+      presence = await watch.detectPresence(nativeOnMic);
+    } catch (error) {
+      console.warn(`[meeting-end] presence check failed: ${errorMessage(error)}`);
+      return;
+    }
+
+    if (presence.live) {
+      watch.seenLive = true;
+      watch.heldByMicrophone = false;
+      watch.hadCallWindow = true;
+      watch.lastCallWindowAt = Date.now();
+      if (isBrowserMeetingWindowTitle(presence.title)) watch.browserCall = true;
+      if (presence.title && !watch.title) watch.title = presence.title;
+      if (presence.matchKind === 'strict' && watch.allowBroadEndMatch) {
+        watch.allowBroadEndMatch = false;
+        watch.detectPresence = this.presenceCheck(watch.platform, false, anchorTitleFor(watch.source, watch.title));
+        console.log('[meeting-end] saw strict call title; end detection now strict/anchor-only');
+      }
+      if (watch.endedStreak > 0) console.log(`[meeting-end] live again via=${presence.via}; reset streak`);
+      watch.endedStreak = 0;
+      return;
+    }
+
+    if ((await micHold()).holds) {
+      if (!watch.heldByMicrophone) console.log(`[meeting-end] no meeting window listed; ${watch.browserCall ? 'the browser' : (watch.platform ?? 'its app')} on the microphone keeps the meeting live`);
+      watch.heldByMicrophone = true;
+      if (watch.endedStreak > 0) console.log('[meeting-end] live again via=microphone; reset streak');
+      watch.endedStreak = 0;
+      return;
+    }
+    watch.heldByMicrophone = false;
+
+    if (!watch.seenLive) {
+      if (elapsed > CALENDAR_SEEN_TIMEOUT_MS) {
+        console.log('[meeting-end] calendar session never saw a live meeting; disarming');
+        this.disarmIfCurrent(watch);
+      }
+      return;
+    }
+
+    watch.endedStreak += 1;
+    console.log(
+      `[meeting-end] no meeting window; streak=${watch.endedStreak}/${ENDED_STREAK_REQUIRED}${presence.stickyMic ? ' (sticky mic ignored)' : ''}`,
+    );
+    if (watch.endedStreak < ENDED_STREAK_REQUIRED) return;
+
+    watch.stopping = true;
+    console.log('[meeting-end] auto-stop fired (meeting ended)');
+    try {
+      await this.onMeetingEnded({ reason: 'meeting-ended' });
+    } finally {
+      this.disarmIfCurrent(watch);
+    }
+  }
+}

@@ -1,0 +1,431 @@
+// Which application holds the microphone right now, and is it a meeting app?
+// Linux reads the PulseAudio client's listing of capture streams; Windows
+// reads the microphone consent store of the registry. Both readers are plain
+// text parsers; the probes run the tool (never through a shell) with a time
+// limit, and every failure reads as "nobody".
+import type { MeetingPlatform } from './meeting-types';
+import { runCommand, type CommandRunner } from '../core/run-command';
+import { sharedInFlight } from '../../base/shared-in-flight';
+import { sharedCaptureStreams } from './pulse-capture-streams';
+import { GOOGLE_MEET_HOST_STEM, isWhiteSpaceCode, TEAMS_CONSUMER_HOST_STEM, ZOOM_WEB_DOMAIN } from './meeting-window-match';
+
+export interface LinuxMeetingMic {
+  platform: MeetingPlatform;
+  /** A name for the meeting. */
+  title: string;
+  /** The stream's process binary, or the platform identifier when it names none. */
+  binary: string;
+}
+
+export interface WindowsMeetingMic {
+  platform: MeetingPlatform;
+  /** The registry key line of the application entry holding the microphone. */
+  key: string;
+}
+
+export interface RegMicBlock {
+  key: string;
+  /** Hexadecimal text of LastUsedTimeStop, or null when the entry has none. */
+  stop: string | null;
+}
+
+/** Runs a program with arguments and a time limit and gives its standard output. */
+export { runCommand, type CommandRunner };
+
+export const PACTL_TIMEOUT_MS = 2500;
+export const REG_QUERY_TIMEOUT_MS = 3000;
+
+export const MIC_CONSENT_KEYS: readonly string[] = Object.freeze([
+  'HKCU\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\CapabilityAccessManager\\ConsentStore\\microphone\\NonPackaged',
+  'HKCU\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\CapabilityAccessManager\\ConsentStore\\microphone',
+]);
+
+/** Names of streams that are never a meeting: this program's own capture, volume controls. */
+export const IGNORED_APP_PATTERNS: readonly string[] = Object.freeze([
+  'talvix',
+  'gnome settings',
+  'org.gnome.volumecontrol',
+  'peak detect',
+  'volume control',
+]);
+
+export interface MeetingAppPattern {
+  readonly platform: MeetingPlatform;
+  /** Lower-case phrases any of which names the app. */
+  readonly contains: readonly string[];
+  /** Lower-case phrases that count only as whole words. */
+  readonly wholeWords?: readonly string[];
+}
+
+export const MEETING_APP_PATTERNS: readonly MeetingAppPattern[] = Object.freeze([
+  { platform: 'teams', contains: ['teams-for-linux', TEAMS_CONSUMER_HOST_STEM, 'microsoft teams', 'msteams'] },
+  { platform: 'zoom', contains: [ZOOM_WEB_DOMAIN, 'zoom workplace', 'zoom meeting'], wholeWords: ['zoom'] },
+  { platform: 'google_meet', contains: ['google-meet', GOOGLE_MEET_HOST_STEM, 'google meet'] },
+  { platform: 'webex', contains: ['webex', 'cisco'] },
+  { platform: 'skype', contains: ['skype'] },
+  { platform: 'discord', contains: ['discord'] },
+  { platform: 'slack', contains: ['slack'] },
+  { platform: 'gotomeeting', contains: ['gotomeeting', 'goto meeting'] },
+  { platform: 'bluejeans', contains: ['bluejeans'] },
+] satisfies MeetingAppPattern[]);
+
+export interface MeetingAppHint {
+  readonly platform: MeetingPlatform;
+  /** Lower-case fragments of a consent-store key. */
+  readonly contains: readonly string[];
+}
+
+export const MEETING_APP_HINTS: readonly MeetingAppHint[] = Object.freeze([
+  { platform: 'teams', contains: ['teams', 'ms-teams', 'msteams'] },
+  { platform: 'zoom', contains: ['zoom'] },
+  { platform: 'webex', contains: ['webex', 'cisco'] },
+  { platform: 'skype', contains: ['skype'] },
+  { platform: 'discord', contains: ['discord'] },
+  { platform: 'slack', contains: ['slack'] },
+  { platform: 'gotomeeting', contains: ['goto'] },
+  { platform: 'bluejeans', contains: ['bluejeans'] },
+  // A browser on the microphone is taken for an in-browser meeting.
+  { platform: 'google_meet', contains: ['chrome', 'msedge', 'meet', 'firefox', 'brave'] },
+] satisfies MeetingAppHint[]);
+
+/**
+ * Browsers' capture streams on Linux (process binary or application name),
+ * taken for an in-browser meeting as the Windows hints take them.
+ */
+export const BROWSER_STREAM_NAMES: readonly string[] = Object.freeze([
+  'firefox',
+  'google chrome',
+  'google-chrome',
+  'chrome',
+  'chromium',
+  'msedge',
+  'microsoft-edge',
+  'brave',
+  'opera',
+  'vivaldi',
+]);
+
+// ---------------------------------------------------------------------------
+// Linux: `pactl list source-outputs`
+
+/** One text block per "Source Output #n"; text before the first header is a block too. */
+export function parseSourceOutputBlocks(text: unknown): string[] {
+  if (typeof text !== 'string' || !text) return [];
+  return text
+    .split(/\n(?=Source Output #)/)
+    .map((piece) => piece.trim())
+    .filter((piece) => piece.length > 0);
+}
+
+function skipBlanks(text: string, index: number): number {
+  let i = index;
+  while (i < text.length && isWhiteSpaceCode(text.charCodeAt(i))) i += 1;
+  return i;
+}
+
+// A stream's properties are read one after the other from the same block.
+// Only ASCII letters are folded: the names looked for are ASCII, and the
+// folded text keeps every character at its index in the block.
+let memoText = '';
+let memoLower = '';
+function lowerCased(text: string): string {
+  if (text !== memoText) {
+    memoText = text;
+    memoLower = text.replace(/[A-Z]+/g, (run) => run.toLowerCase());
+  }
+  return memoLower;
+}
+
+/**
+ * The value of `name = "…"` in a block (first occurrence, name matched
+ * without regard to case), or "" when the block has none.
+ */
+export function readStreamProperty(block: string, name: string): string {
+  const lowerBlock = lowerCased(block);
+  const lowerName = name.toLowerCase();
+  let from = 0;
+  for (;;) {
+    const at = lowerBlock.indexOf(lowerName, from);
+    if (at < 0) return '';
+    let i = skipBlanks(block, at + lowerName.length);
+    if (block[i] === '=') {
+      i = skipBlanks(block, i + 1);
+      if (block[i] === '"') {
+        const close = block.indexOf('"', i + 1);
+        // Without a closing quote no later occurrence can be complete either.
+        return close < 0 ? '' : block.slice(i + 1, close);
+      }
+    }
+    from = at + 1;
+  }
+}
+
+/** A label ("Corked:", "Mute:") followed by optional blanks and "yes". */
+function hasYesField(lowerBlock: string, label: string): boolean {
+  let from = 0;
+  for (;;) {
+    const at = lowerBlock.indexOf(label, from);
+    if (at < 0) return false;
+    if (lowerBlock.startsWith('yes', skipBlanks(lowerBlock, at + label.length))) return true;
+    from = at + 1;
+  }
+}
+
+/**
+ * A stream format of 25 Hz on pactl's format line. The rate must stand on
+ * its own: 11025 Hz is a real capture rate, not a level meter.
+ */
+function hasPeakMeterSpec(lowerBlock: string): boolean {
+  let from = 0;
+  for (;;) {
+    const at = lowerBlock.indexOf('sample specification:', from);
+    if (at < 0) return false;
+    let lineEnd = lowerBlock.indexOf('\n', at);
+    if (lineEnd < 0) lineEnd = lowerBlock.length;
+    const line = lowerBlock.slice(at, lineEnd);
+    let hz = line.indexOf('25hz');
+    while (hz >= 0) {
+      const before = line.charCodeAt(hz - 1);
+      if (!(before >= 0x30 && before <= 0x39) && before !== 0x2e) return true;
+      hz = line.indexOf('25hz', hz + 1);
+    }
+    from = lineEnd;
+  }
+}
+
+export function isIgnoredMonitorStream(block: string): boolean {
+  const lowerBlock = lowerCased(block);
+  if (readStreamProperty(block, 'stream.monitor').toLowerCase() === 'true') return true;
+  if (readStreamProperty(block, 'resample.peaks').toLowerCase() === 'true') return true;
+  if (readStreamProperty(block, 'format.rate') === '25') return true;
+  if (hasPeakMeterSpec(lowerBlock)) return true;
+  const names = [
+    readStreamProperty(block, 'application.name'),
+    readStreamProperty(block, 'application.process.binary'),
+    readStreamProperty(block, 'media.name'),
+    readStreamProperty(block, 'application.id'),
+  ]
+    .join(' ')
+    .toLowerCase();
+  return IGNORED_APP_PATTERNS.some((pattern) => names.includes(pattern));
+}
+
+export function isActiveCaptureStream(block: string): boolean {
+  const lowerBlock = lowerCased(block);
+  if (hasYesField(lowerBlock, 'corked:') || hasYesField(lowerBlock, 'mute:')) return false;
+  const mediaName = readStreamProperty(block, 'media.name').toLowerCase();
+  if (['recordstream', 'capture', 'input'].some((word) => mediaName.includes(word))) return true;
+  const rate = readStreamProperty(block, 'format.rate').trim();
+  if (rate) return /^\d+(?:\.\d+)?$/.test(rate) && Number(rate) >= 8000;
+  return ['48000', '44100', '16000'].some((figure) => block.includes(figure));
+}
+
+function hasWholeWord(text: string, word: string): boolean {
+  const isWordCode = (code: number): boolean =>
+    (code >= 0x30 && code <= 0x39) || (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a) || code === 0x5f;
+  let from = 0;
+  for (;;) {
+    const at = text.indexOf(word, from);
+    if (at < 0) return false;
+    const end = at + word.length;
+    if ((at === 0 || !isWordCode(text.charCodeAt(at - 1))) && (end >= text.length || !isWordCode(text.charCodeAt(end)))) {
+      return true;
+    }
+    from = at + 1;
+  }
+}
+
+/** The meeting app a stream belongs to, or null. */
+export function detectMeetingPlatform(block: string): MeetingPlatform | null {
+  const text = [
+    readStreamProperty(block, 'application.process.binary'),
+    readStreamProperty(block, 'pipewire.snap.id'),
+    readStreamProperty(block, 'application.name'),
+    readStreamProperty(block, 'application.icon_name'),
+    readStreamProperty(block, 'media.name'),
+  ]
+    .join(' ')
+    .toLowerCase();
+  for (const row of MEETING_APP_PATTERNS) {
+    if (row.contains.some((phrase) => text.includes(phrase))) return row.platform;
+    if (row.wholeWords?.some((word) => hasWholeWord(text, word))) return row.platform;
+  }
+  // A web-engine app capturing without naming itself.
+  if (text.includes('recordstream') && text.includes('chromium input')) return 'teams';
+  if (isBrowserStream(block)) return 'google_meet';
+  return null;
+}
+
+/** The stream's process binary or application name is a browser's. */
+export function isBrowserStream(block: string): boolean {
+  const names = [readStreamProperty(block, 'application.process.binary'), readStreamProperty(block, 'application.name')].join(' ').toLowerCase();
+  return BROWSER_STREAM_NAMES.some((name) => hasWholeWord(names, name));
+}
+
+export function buildMeetingTitle(block: string, platform: MeetingPlatform): string {
+  if (readStreamProperty(block, 'application.process.binary') === 'teams-for-linux') return 'Microsoft Teams meeting';
+  const appName = readStreamProperty(block, 'application.name');
+  if (appName && !appName.toLowerCase().includes('chromium input')) return appName;
+  if (platform === 'teams') return 'Microsoft Teams meeting';
+  if (platform === 'zoom') return 'Zoom meeting';
+  if (platform === 'google_meet') return 'Google Meet';
+  return 'Meeting';
+}
+
+/** Every live capture stream of a meeting app or browser, in listing order. */
+export function detectMeetingMicrophonesFromPactl(text: unknown): LinuxMeetingMic[] {
+  const found: LinuxMeetingMic[] = [];
+  for (const block of parseSourceOutputBlocks(text)) {
+    if (isIgnoredMonitorStream(block) || !isActiveCaptureStream(block)) continue;
+    const platform = detectMeetingPlatform(block);
+    if (!platform) continue;
+    const binary = readStreamProperty(block, 'application.process.binary');
+    found.push({ platform, title: buildMeetingTitle(block, platform), binary: binary || platform });
+  }
+  return found;
+}
+
+/**
+ * The first live capture stream of a desktop meeting app; failing that, the
+ * first of a browser or of Google Meet (a browser beside a meeting app does
+ * not hide the app); or null.
+ */
+export function detectMeetingMicrophoneFromPactl(text: unknown): LinuxMeetingMic | null {
+  const found = detectMeetingMicrophonesFromPactl(text);
+  return found.find((holder) => holder.platform !== 'google_meet') ?? found[0] ?? null;
+}
+
+// ---------------------------------------------------------------------------
+// Windows: `reg query <consent key> /s`
+
+const STOP_LINE = /LastUsedTimeStop\s+REG_QWORD\s+(0x[0-9a-fA-F]+)/;
+
+export function parseRegMicBlocks(text: unknown): RegMicBlock[] {
+  if (typeof text !== 'string' || !text) return [];
+  const blocks: RegMicBlock[] = [];
+  let current: RegMicBlock | null = null;
+  for (const rawLine of text.split(/\r?\n/)) {
+    const line = rawLine.trimEnd();
+    const trimmed = line.trim();
+    if (trimmed.slice(0, 5).toUpperCase() === 'HKEY_') {
+      current = { key: trimmed, stop: null };
+      blocks.push(current);
+      continue;
+    }
+    if (!current) continue;
+    const stop = STOP_LINE.exec(line);
+    if (stop) current.stop = stop[1];
+  }
+  return blocks;
+}
+
+/** A stop time of zero: the application started using the microphone and has not stopped. */
+export function isCurrentlyInUse(stop: string | null | undefined): boolean {
+  if (typeof stop !== 'string') return false;
+  return /^0[xX]0+$/.test(stop.trim());
+}
+
+/** Entries in use, this program's own capture left out, each with the meeting app its key names (null for none). */
+function regHoldersInUse(text: unknown): Array<{ block: RegMicBlock; platform: MeetingPlatform | null }> {
+  const holders: Array<{ block: RegMicBlock; platform: MeetingPlatform | null }> = [];
+  for (const block of parseRegMicBlocks(text)) {
+    if (!isCurrentlyInUse(block.stop)) continue;
+    const path = block.key.replace(/#/g, '\\').toLowerCase();
+    if (IGNORED_APP_PATTERNS.some((pattern) => path.includes(pattern))) continue;
+    const hint = MEETING_APP_HINTS.find((row) => row.contains.some((fragment) => path.includes(fragment)));
+    holders.push({ block, platform: hint?.platform ?? null });
+  }
+  return holders;
+}
+
+export function detectActiveMicrophoneFromReg(text: unknown): WindowsMeetingMic | null {
+  const holders = regHoldersInUse(text);
+  for (const { block, platform } of holders) if (platform) return { platform, key: block.key };
+  return holders.length ? { platform: 'other', key: holders[0].block.key } : null;
+}
+
+/** Every meeting app or browser holding the microphone, in output order (an unknown program is none). */
+export function detectActiveMicrophonesFromReg(text: unknown): WindowsMeetingMic[] {
+  return regHoldersInUse(text).flatMap(({ block, platform }) => (platform ? [{ platform, key: block.key }] : []));
+}
+
+// ---------------------------------------------------------------------------
+// Probes
+
+
+// Without a runner of their own the probes read the process's shared
+// sources: on Linux the capture streams kept current from PulseAudio's
+// events; on Windows one run of the queries, shared by every caller that
+// asks while it is in flight (the monitors tick together).
+
+async function pactlSourceOutputs(run: CommandRunner | undefined): Promise<string | null> {
+  try {
+    if (run) return await run('pactl', ['list', 'source-outputs'], PACTL_TIMEOUT_MS);
+    return await sharedCaptureStreams(runCommand).read();
+  } catch {
+    return null;
+  }
+}
+
+let lastListing: string | null = null;
+let lastDetected: LinuxMeetingMic | null = null;
+
+/** The same listing read by several callers is classified once. */
+function detectFromListing(listing: string): LinuxMeetingMic | null {
+  if (listing !== lastListing) {
+    lastDetected = detectMeetingMicrophoneFromPactl(listing);
+    lastListing = listing;
+  }
+  return lastDetected ? { ...lastDetected } : null;
+}
+
+export async function probeLinuxMeetingMicrophone(run?: CommandRunner): Promise<LinuxMeetingMic | null> {
+  const listing = await pactlSourceOutputs(run);
+  if (listing === null) return null;
+  return run ? detectMeetingMicrophoneFromPactl(listing) : detectFromListing(listing);
+}
+
+/** Every meeting app or browser with a live capture stream; none when the listing fails. */
+export async function probeLinuxMeetingMicrophones(run?: CommandRunner): Promise<LinuxMeetingMic[]> {
+  const listing = await pactlSourceOutputs(run);
+  return listing === null ? [] : detectMeetingMicrophonesFromPactl(listing);
+}
+
+async function queryConsentStore(run: CommandRunner): Promise<string> {
+  let joined = '';
+  // One query after the other: the desktop programs' key is read first so
+  // that its entries come first in the joined text.
+  for (const key of MIC_CONSENT_KEYS) {
+    try {
+      joined += `\n${await run('reg', ['query', key, '/s'], REG_QUERY_TIMEOUT_MS)}`;
+    } catch {
+      // A missing key or a time-out leaves this query out.
+    }
+  }
+  return joined;
+}
+
+const sharedConsentStore = sharedInFlight(() => queryConsentStore(runCommand));
+
+function consentStore(run: CommandRunner | undefined): Promise<string> {
+  return run ? queryConsentStore(run) : sharedConsentStore();
+}
+
+export async function probeWindowsMeetingMicrophone(run?: CommandRunner): Promise<WindowsMeetingMic | null> {
+  const joined = await consentStore(run);
+  try {
+    return detectActiveMicrophoneFromReg(joined);
+  } catch {
+    return null;
+  }
+}
+
+/** Every meeting app or browser holding the microphone; none when the queries fail. */
+export async function probeWindowsMeetingMicrophones(run?: CommandRunner): Promise<WindowsMeetingMic[]> {
+  const joined = await consentStore(run);
+  try {
+    return detectActiveMicrophonesFromReg(joined);
+  } catch {
+    return [];
+  }
+}

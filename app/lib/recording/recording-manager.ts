@@ -1,0 +1,609 @@
+// The one controller of local recording: its state machine, the start
+// sequence, pause, resume, discard and stop, and the elapsed-seconds timer.
+// It owns three parts and is the only one that changes its own state: the
+// capture session (the hidden capture page), the floating control (which
+// follows the controller's events) and the upload queue (the pending list
+// and the running upload). `registerRecordingChannels` answers the bridge
+// messages about it with one registration.
+import { getEngine, type ShellWindow } from '../../engine';
+import { fromWebApp, handleRequest, sendEvent, type SenderCheck } from '../bridge/bridge-ipc';
+import { CHANNELS, type RecordingStateRecord } from '../bridge/bridge-messages';
+import { buildCapturePayload, classifyCaptureError, ensureRecordingPermissions, getRecordingStartedMessage } from './capture-options';
+import { CaptureSession, type CaptureStartResult } from './capture-window';
+import { errorMessage, runDetached } from '../../base/detached';
+import { combinedDisposable, disposableInterval, Emitter, toDisposable, type Disposable } from '../core/disposable';
+import { pickDisplaySource, type ScreenSource } from './display-source-picker';
+import { FloatingControl, inAppControlsPreferred, RENDERER_FLOATING_PAGE, type FloatingPageSource } from './floating-controls';
+import { loadSystemAudioRemap, unloadSystemAudioRemap } from './linux-system-audio';
+import { MeetingNavigator } from '../window/open-meeting';
+import { clearPendingDisplaySourceId, setPendingDisplaySourceId } from './pending-display-source';
+import { PendingUploads, type MeetingId, type UploadMeta } from '../transfers/pending-uploads';
+import { blockRecordingForPermission, humanizeRecordingError, inferPermissionReasonFromError, type PermissionBlockedResult } from '../onboarding/permission-guidance';
+import { currentPlatform } from '../../base/platform';
+import { canMove, isRecordingActiveState, reportedState, type RecordingPhase, type RecordingState } from '../core/recording-state';
+import {
+  currentUploadMeta,
+  defaultUploadServices,
+  EMPTY_RECORDING_MESSAGE,
+  formatUploadError,
+  readFinalizeResult,
+  UploadQueue,
+  uploadRecording,
+  type FinalizedFile,
+  type QuitSaveResult,
+  type StopResult,
+  type UploadServices,
+} from './recording-upload';
+import { showNotification, type NotifyOptions } from '../core/notifications';
+import { userDataDir } from '../core/settings';
+import { createLogger } from '../core/logger';
+
+const log = createLogger('recording');
+
+export type { RecordingState } from '../core/recording-state';
+
+export const ELAPSED_TICK_MS = 1000;
+
+export interface RecordingManagerOptions {
+  getMainWindow: () => ShellWindow | null;
+  getWindowIcon: () => string;
+  onStateChange?: (state: RecordingState) => void;
+  /** Opens an uploaded meeting in the main window; the shell's navigator hears the page's answers. */
+  meetingNavigator?: Pick<MeetingNavigator, 'openMeeting'>;
+}
+
+export interface StartOptions {
+  title?: unknown;
+  platform?: unknown;
+  captureScreenVideo?: unknown;
+  captureSystemAudio?: unknown;
+  autoStopOnMeetingEnd?: unknown;
+}
+
+export type StartResult =
+  | { ok: true; systemAudio: boolean; hasVideo: boolean; mediaType: 'audio' | 'video'; autoStopOnMeetingEnd: boolean }
+  | { ok: false; reason: 'already-active' }
+  | PermissionBlockedResult
+  | { ok: false; reason: 'capture-failed'; error: string };
+
+export interface RecordingOptions {
+  title: string;
+  platform: string;
+  captureScreenVideo: boolean;
+  captureSystemAudio: boolean;
+}
+
+/** What the manager uses of other subsystems; tests replace them. */
+export interface RecordingServices {
+  /** The finalize exchange with the capture page; by default the capture session's. */
+  finalizeCapture?: () => Promise<unknown>;
+  ensureRecordingPermissions(options: { captureScreenVideo: boolean }): Promise<{ ok: true } | { ok: false; reason: 'microphone-denied' | 'screen-denied' }>;
+  blockRecordingForPermission(getMainWindow: () => ShellWindow | null, reason: string): Promise<PermissionBlockedResult>;
+  pickDisplaySource(): Promise<ScreenSource | null>;
+  loadSystemAudioRemap(): Promise<{ moduleId: string; description: string } | null>;
+  unloadSystemAudioRemap(moduleId: string): Promise<unknown>;
+  floatingPage: FloatingPageSource;
+  notify(options: NotifyOptions): void;
+  pendingUploads(): PendingUploads;
+  upload: Partial<UploadServices>;
+}
+
+function defaultServices(): RecordingServices {
+  return {
+    ensureRecordingPermissions,
+    blockRecordingForPermission,
+    pickDisplaySource: () => pickDisplaySource(),
+    loadSystemAudioRemap,
+    unloadSystemAudioRemap,
+    floatingPage: RENDERER_FLOATING_PAGE,
+    notify: (options) => {
+      showNotification(options);
+    },
+    pendingUploads: () => new PendingUploads(userDataDir()),
+    upload: {},
+  };
+}
+
+function exactlyTrue(value: unknown): boolean {
+  return value === true;
+}
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** "Desktop recording — Dec 23, 2026, 7:05 PM" in the user's locale. */
+export function defaultRecordingTitle(now = new Date()): string {
+  const stamp = now.toLocaleString(undefined, { month: 'short', day: 'numeric', year: 'numeric', hour: 'numeric', minute: '2-digit' });
+  return `Desktop recording — ${stamp}`;
+}
+
+export class RecordingManager implements Disposable {
+  private phase: RecordingPhase = 'idle';
+  private elapsed = 0;
+  private ticking: Disposable | null = null;
+  private options: RecordingOptions | undefined;
+  private meetingId: MeetingId | null = null;
+  private mediaType: 'audio' | 'video' | undefined;
+  private hasVideo: boolean | undefined;
+  private systemAudio: boolean | undefined;
+  private startedAt: string | null = null;
+  private diagnostics: unknown = null;
+  private remapModuleId: string | null = null;
+  private autoStop = false;
+
+  private readonly stateChanged = new Emitter<RecordingState>();
+  private readonly ticked = new Emitter<void>();
+  /** Every reported state change: idle, recording, paused, uploading. */
+  readonly onDidChangeState = this.stateChanged.event;
+  /** Each elapsed second while recording. */
+  readonly onDidTick = this.ticked.event;
+
+  private readonly capture: CaptureSession;
+  private readonly floating: FloatingControl;
+  private readonly uploads: UploadQueue;
+  private readonly registration: Disposable;
+
+  readonly getMainWindow: () => ShellWindow | null;
+  readonly getWindowIcon: () => string;
+  private readonly services: RecordingServices;
+  private readonly uploadServices: UploadServices;
+  private readonly navigator: Pick<MeetingNavigator, 'openMeeting'>;
+
+  constructor(options: RecordingManagerOptions, services: Partial<RecordingServices> = {}) {
+    this.getMainWindow = options.getMainWindow;
+    this.navigator = options.meetingNavigator ?? new MeetingNavigator(options.getMainWindow);
+    this.getWindowIcon = options.getWindowIcon;
+    this.services = { ...defaultServices(), ...services };
+    if (options.onStateChange) this.onDidChangeState(options.onStateChange);
+    this.capture = new CaptureSession(this.getWindowIcon);
+    this.floating = new FloatingControl(this, this.services.floatingPage, this);
+    this.uploadServices = defaultUploadServices({
+      openMeeting: (meetingId) => this.openMeeting(meetingId),
+      sendRecordingSaved: (meetingId) => {
+        sendEvent(this.getMainWindow(), CHANNELS.recordingSaved, { meetingId });
+      },
+      revealFile: (filePath) => getEngine().shell.showItemInFolder(filePath),
+      notify: (notification) => this.services.notify(notification),
+      ...this.services.upload,
+    });
+    this.uploads = new UploadQueue(this.services.pendingUploads(), this.uploadServices);
+    this.registration = registerRecordingChannels(this, this.floating, this.capture);
+  }
+
+  // ---- what others read ----------------------------------------------------------
+
+  /** The reported state (a start under way is still idle, a stop finishing the file already uploading). */
+  get state(): RecordingState {
+    return reportedState(this.phase);
+  }
+
+  get elapsedSeconds(): number {
+    return this.elapsed;
+  }
+
+  get activeMeetingId(): MeetingId | null {
+    return this.meetingId;
+  }
+
+  get recordingStartedAt(): string | null {
+    return this.startedAt;
+  }
+
+  get autoStopOnMeetingEnd(): boolean {
+    return this.autoStop;
+  }
+
+  get recordingOptions(): Readonly<RecordingOptions> | undefined {
+    return this.options;
+  }
+
+  /** What the capture page reported at the latest start. */
+  get captureDiagnostics(): unknown {
+    return this.diagnostics;
+  }
+
+  get captureWindow(): ShellWindow | null {
+    return this.capture.window;
+  }
+
+  get floatingWindow(): ShellWindow | null {
+    return this.floating.window;
+  }
+
+  /** The pending-upload list, held by the upload queue. */
+  get pendingUploads(): PendingUploads {
+    return this.uploads.pendingUploads;
+  }
+
+  // ---- start ----------------------------------------------------------------
+
+  async start(options: StartOptions = {}): Promise<StartResult> {
+    // A second start, also one that comes while the first is still under way, is refused.
+    if (this.phase !== 'idle') return { ok: false, reason: 'already-active' };
+    this.moveTo('starting');
+    try {
+      return await this.runStart(options);
+    } finally {
+      // A start that did not reach recording falls back without an announcement.
+      if (this.currentPhase() === 'starting') this.moveTo('idle');
+    }
+  }
+
+  private async runStart(options: StartOptions): Promise<StartResult> {
+    this.elapsed = 0;
+    this.meetingId = null;
+    this.mediaType = 'audio';
+    this.hasVideo = false;
+    this.systemAudio = false;
+    this.startedAt = null;
+    this.diagnostics = null;
+    this.autoStop = exactlyTrue(options.autoStopOnMeetingEnd);
+    const captureScreenVideo = exactlyTrue(options.captureScreenVideo);
+    const captureSystemAudio = exactlyTrue(options.captureSystemAudio);
+    const platform = currentPlatform();
+
+    if (platform === 'darwin') {
+      const check = await this.services.ensureRecordingPermissions({ captureScreenVideo });
+      if (!check.ok) return this.services.blockRecordingForPermission(this.getMainWindow, check.reason);
+    }
+
+    this.options = {
+      title: nonEmptyText(options.title) ?? defaultRecordingTitle(),
+      platform: nonEmptyText(options.platform) ?? 'other',
+      captureScreenVideo,
+      captureSystemAudio,
+    };
+
+    const captureWindow = await this.capture.ensureWindow();
+
+    let displaySourceId: string | null = null;
+    let screenSourceIds: string[] = [];
+    if (captureScreenVideo) {
+      let source: ScreenSource | null = null;
+      if (platform === 'darwin') {
+        try {
+          source = await this.services.pickDisplaySource();
+        } catch (error) {
+          log.warn('display source enumeration failed (non-fatal on macOS):', error instanceof Error ? error.message : String(error));
+        }
+      } else {
+        source = await this.services.pickDisplaySource();
+        if (!source?.id) return this.services.blockRecordingForPermission(this.getMainWindow, 'screen-denied');
+      }
+      if (source?.id) {
+        displaySourceId = source.id;
+        screenSourceIds = [...(source.candidateIds ?? [])];
+      }
+    }
+
+    const payload = buildCapturePayload(this.options, displaySourceId, screenSourceIds);
+
+    await this.unloadRemapModule();
+    if (platform === 'linux' && captureSystemAudio) {
+      try {
+        const remap = await this.services.loadSystemAudioRemap();
+        if (remap) {
+          this.remapModuleId = remap.moduleId;
+          payload.linuxMonitorLabel = remap.description;
+        }
+      } catch {
+        // Without the remap the page looks for a monitor input itself.
+      }
+    }
+
+    if (displaySourceId) setPendingDisplaySourceId(displaySourceId);
+    let result: CaptureStartResult;
+    try {
+      result = (await this.capture.start(captureWindow, payload)) ?? {};
+    } finally {
+      clearPendingDisplaySourceId();
+    }
+
+    if (result.ok !== true) return this.failedStart(captureWindow, typeof result.error === 'string' ? result.error : '');
+
+    const hasVideo = result.hasVideo === true;
+    const systemAudio = result.systemAudio === true;
+    this.mediaType = hasVideo || (typeof result.mimeType === 'string' && result.mimeType.startsWith('video/')) ? 'video' : 'audio';
+    this.hasVideo = hasVideo;
+    this.systemAudio = systemAudio;
+    this.startedAt = new Date().toISOString();
+    this.diagnostics = result.diagnostics ?? null;
+
+    this.floating.allowShowing();
+    await this.ensureFloatingWindow();
+    this.floating.resize('full');
+
+    this.moveTo('recording');
+    this.startTimer();
+    this.syncFloatingWithMainWindow();
+
+    const stopHint = this.autoStop ? 'Recording will stop automatically when the meeting ends.' : 'Stop & save from the Talvix app when you are done.';
+    const controlHint = inAppControlsPreferred(this) ? 'Use Stop recording in the app.' : 'Use the floating control on screen to stop.';
+    this.services.notify({
+      title: 'Talvix — Recording',
+      body: [getRecordingStartedMessage({ hasVideo, systemAudio }), stopHint, controlHint].join(' '),
+      silent: false,
+    });
+    return { ok: true, systemAudio, hasVideo, mediaType: this.mediaType, autoStopOnMeetingEnd: this.autoStop };
+  }
+
+  private async failedStart(captureWindow: ShellWindow, errorText: string): Promise<StartResult> {
+    const kind = classifyCaptureError(errorText);
+    const reason = kind === 'microphone-denied' || kind === 'screen-denied' ? kind : inferPermissionReasonFromError(errorText);
+    if (!reason) this.services.notify({ title: 'Talvix — Recording failed', body: humanizeRecordingError(errorText || 'Could not start recording.') });
+    await this.capture.stop(captureWindow);
+    await this.unloadRemapModule();
+    if (reason) return this.services.blockRecordingForPermission(this.getMainWindow, reason);
+    return { ok: false, reason: 'capture-failed', error: humanizeRecordingError(errorText) };
+  }
+
+  // ---- pause, resume, discard -------------------------------------------------
+
+  async pause(): Promise<{ ok: boolean }> {
+    if (this.phase !== 'recording' || !this.capture.window) return { ok: false };
+    await this.capture.pause();
+    this.moveTo('paused');
+    return { ok: true };
+  }
+
+  async resume(): Promise<{ ok: boolean }> {
+    if (this.phase !== 'paused' || !this.capture.window) return { ok: false };
+    await this.capture.resume();
+    this.moveTo('recording');
+    return { ok: true };
+  }
+
+  async discard(options: { silent?: boolean } = {}): Promise<{ ok: boolean; reason?: 'uploading' }> {
+    // A stop is finishing the file or uploading it: cancelling now would tell
+    // the user the recording was thrown away while it is saved and sent (and
+    // a retry would send it a second time).
+    if (this.phase === 'stopping' || this.phase === 'uploading' || this.uploads.isUploading) return { ok: false, reason: 'uploading' };
+    await this.cancelCapture(options);
+    return { ok: true };
+  }
+
+  /** Ends the capture page's recording, keeps nothing of it and goes back to idle. */
+  private async cancelCapture(options: { silent?: boolean }): Promise<void> {
+    if (this.capture.window) {
+      try {
+        await this._finalizeCapture();
+      } catch {
+        // Discarding goes on whatever the page answers.
+      }
+    }
+    this.meetingId = null;
+    this.elapsed = 0;
+    this.returnToIdle();
+    if (options.silent !== true) this.services.notify({ title: 'Talvix', body: 'Recording cancelled.', silent: true });
+  }
+
+  openTranscript(): { ok: true } {
+    const window = this.getMainWindow();
+    if (window && !window.isDestroyed()) {
+      if (window.isMinimized()) window.restore();
+      window.show();
+      window.focus();
+    }
+    return { ok: true };
+  }
+
+  hideIdleControl(): void {
+    this.floating.hideIdle();
+  }
+
+  /** The floating control, made (or shown) as needed; completes once its page has loaded. */
+  ensureFloatingWindow(): Promise<ShellWindow> {
+    return this.floating.ensureWindow();
+  }
+
+  syncFloatingWithMainWindow(): void {
+    this.floating.syncWithMainWindow();
+  }
+
+  // ---- stop, upload, quit ------------------------------------------------------
+
+  async stopAndUpload(): Promise<StopResult> {
+    if (this.phase === 'stopping' || this.phase === 'uploading') {
+      // The stop already under way owns the file; a second one must neither
+      // cancel it nor send the file twice.
+      return { ok: false, reason: 'already-stopping' };
+    }
+    if (!isRecordingActiveState(this.phase)) {
+      await this.discard({ silent: false });
+      return { ok: false, reason: 'not-recording' };
+    }
+    if (!this.capture.window) {
+      await this.discard({ silent: false });
+      return { ok: false, reason: 'no-capture' };
+    }
+    this.moveTo('stopping');
+    this.stopTimer();
+
+    let finalized: FinalizedFile;
+    try {
+      finalized = readFinalizeResult(await this._finalizeCapture());
+    } catch (error) {
+      finalized = { filePath: null, mimeType: null, mediaType: null, failure: errorMessage(error) || 'Could not stop recording.' };
+    }
+    if (finalized.mediaType) this.mediaType = finalized.mediaType;
+    if (finalized.failure !== null) {
+      await this.cancelCapture({ silent: true });
+      this.services.notify({ title: 'Talvix — Recording stopped', body: finalized.failure });
+      return { ok: false, error: finalized.failure };
+    }
+    const filePath = finalized.filePath;
+    if (!filePath) {
+      this.returnToIdle();
+      this.services.notify({ title: 'Talvix', body: EMPTY_RECORDING_MESSAGE });
+      return { ok: false };
+    }
+
+    if (/\.webm$/i.test(filePath) && this.elapsed > 0) {
+      try {
+        await this.uploadServices.fixDuration(filePath, this.elapsed * 1000);
+      } catch (error) {
+        console.error('Could not repair recording duration:', error);
+      }
+    }
+
+    const meta = this._currentUploadMeta();
+    this.moveTo('uploading');
+    return this.uploads.uploadStopped(filePath, finalized.mimeType, meta, (uploaded) => {
+      if (uploaded) this.meetingId = uploaded.meetingId;
+      this.returnToIdle();
+    });
+  }
+
+  retryPendingUploads(): Promise<{ uploaded: number }> {
+    return this.uploads.retry(() => this.phase === 'idle');
+  }
+
+  prepareForAppQuit(): Promise<QuitSaveResult> {
+    return this.uploads.saveBeforeQuit(this);
+  }
+
+  _uploadRecording(filePath: string, contentType: string | null, meta: Partial<UploadMeta>): Promise<MeetingId | null> {
+    return uploadRecording(filePath, contentType, meta, this.uploadServices);
+  }
+
+  _formatUploadError(status: number, replyText: string, sizeBytes: number): string {
+    return formatUploadError(status, replyText, sizeBytes);
+  }
+
+  _currentUploadMeta(): UploadMeta {
+    return currentUploadMeta(
+      { title: this.options?.title, platform: this.options?.platform, mediaType: this.mediaType, elapsedSeconds: this.elapsed, meetingId: this.meetingId },
+      this.uploadServices,
+    );
+  }
+
+  openMeeting(meetingId: MeetingId, options: { tab?: string } = {}): Promise<void> {
+    return this.navigator.openMeeting(meetingId, options);
+  }
+
+  // ---- capture window ------------------------------------------------------------
+
+  ensureCaptureWindow(): Promise<ShellWindow> {
+    return this.capture.ensureWindow();
+  }
+
+  _finalizeCapture(): Promise<unknown> {
+    return this.services.finalizeCapture ? this.services.finalizeCapture() : this.capture.finalize();
+  }
+
+  /** The capture page says it is ready: the control's view may be stale. */
+  onCaptureReady(): void {
+    this.floating.broadcastState();
+  }
+
+  onCaptureError(message: unknown): void {
+    this.services.notify({ title: 'Talvix — Recording error', body: nonEmptyText(message) ?? 'Could not start audio capture.' });
+    runDetached(this.discard({ silent: false }), '[recording] discard after a capture error failed');
+  }
+
+  // ---- state ---------------------------------------------------------------------
+
+  getStateRecord(): RecordingStateRecord {
+    return {
+      state: this.state,
+      elapsedSeconds: this.elapsed,
+      meetingId: this.meetingId,
+      hasVideo: this.hasVideo ?? false,
+      systemAudio: this.systemAudio ?? false,
+      startedAt: this.startedAt,
+      autoStopOnMeetingEnd: this.autoStop,
+      captureScreenVideo: this.options?.captureScreenVideo === true,
+      captureSystemAudio: this.options?.captureSystemAudio === true,
+    };
+  }
+
+  /** Read through a call: a check before an await does not hold after it. */
+  private currentPhase(): RecordingPhase {
+    return this.phase;
+  }
+
+  /** Moves to the next phase; listeners hear of it when the reported state changes. */
+  private moveTo(phase: RecordingPhase): void {
+    if (!canMove(this.phase, phase)) throw new Error(`The recording cannot go from ${this.phase} to ${phase}.`);
+    const before = this.state;
+    this.phase = phase;
+    if (this.state !== before) this.stateChanged.fire(this.state);
+  }
+
+  private startTimer(): void {
+    this.stopTimer();
+    this.ticking = disposableInterval(() => {
+      if (this.phase !== 'recording') return;
+      this.elapsed += 1;
+      this.ticked.fire();
+    }, ELAPSED_TICK_MS);
+  }
+
+  private stopTimer(): void {
+    this.ticking?.dispose();
+    this.ticking = null;
+  }
+
+  /**
+   * Back to idle after a discard or the stop's end; "idle" is announced
+   * every time (also when nothing was running). A start under way keeps
+   * its own phase: it ends it itself.
+   */
+  private returnToIdle(): void {
+    this.stopTimer();
+    runDetached(this.unloadRemapModule(), '[recording] system audio clean-up failed');
+    if (this.phase !== 'starting') this.phase = 'idle';
+    this.elapsed = 0;
+    this.autoStop = false;
+    this.stateChanged.fire('idle');
+  }
+
+  private async unloadRemapModule(): Promise<void> {
+    const moduleId = this.remapModuleId;
+    if (!moduleId) return;
+    this.remapModuleId = null;
+    try {
+      await this.services.unloadSystemAudioRemap(moduleId);
+    } catch {
+      // A module left loaded is harmless and gone with the sound server's restart.
+    }
+  }
+
+  /** Removes the bridge registrations, the timer and the control; a new controller can then be made. */
+  dispose(): void {
+    this.registration.dispose();
+    this.stopTimer();
+    this.floating.dispose();
+    this.uploads.dispose();
+    this.stateChanged.dispose();
+    this.ticked.dispose();
+  }
+}
+
+/**
+ * The recording's bridge messages: the main window's commands, the floating
+ * control's page and the capture page, registered together; disposing the
+ * result removes them all.
+ */
+export function registerRecordingChannels(manager: RecordingManager, floating: FloatingControl, capture: CaptureSession): Disposable {
+  const fromMainWindow: SenderCheck = fromWebApp(manager.getMainWindow);
+  return combinedDisposable(
+    ...[
+      handleRequest(CHANNELS.pauseLocalRecording, fromMainWindow, () => manager.pause()),
+      handleRequest(CHANNELS.resumeLocalRecording, fromMainWindow, () => manager.resume()),
+      handleRequest(CHANNELS.stopLocalRecording, fromMainWindow, () => manager.stopAndUpload()),
+      handleRequest(CHANNELS.discardLocalRecording, fromMainWindow, () => manager.discard({ silent: false })),
+      handleRequest(CHANNELS.getLocalRecordingState, fromMainWindow, () => manager.getStateRecord()),
+      handleRequest(CHANNELS.syncRecordingOverlay, fromMainWindow, () => {
+        manager.syncFloatingWithMainWindow();
+        return { ok: true as const };
+      }),
+    ].map(toDisposable),
+    floating.registerHandlers(),
+    capture.registerHandlers({
+      onCaptureReady: () => manager.onCaptureReady(),
+      onCaptureError: (message) => manager.onCaptureError(message),
+    }),
+  );
+}

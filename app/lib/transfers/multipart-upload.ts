@@ -1,0 +1,277 @@
+// Streams one recording, with a few text fields, to the API as a single
+// multipart/form-data request. Recordings run to gigabytes, so the file is read
+// in pieces into a small set of reused buffers and the request length is worked
+// out beforehand: the body goes out with Content-Length, never chunked.
+import fs from 'node:fs';
+import http from 'node:http';
+import { openHttpRequest } from '../core/http-request';
+import { createProgressReporter, type ProgressReporter, type UploadProgressListener } from './upload-progress';
+
+export type { UploadProgress, UploadProgressListener } from './upload-progress';
+
+export const UPLOAD_TIMEOUT_MS = 3_600_000;
+export const UPLOAD_IDLE_TIMEOUT_MS = 600_000;
+
+export const UPLOAD_TIMED_OUT_MESSAGE = 'Upload timed out. Check your connection and try again.';
+export const UPLOAD_STALLED_MESSAGE = 'Upload stalled (no network activity). It will be retried.';
+export const UPLOAD_CONNECTION_LOST_MESSAGE = 'Connection lost while uploading. It will be retried.';
+export const UPLOAD_FILE_SHRANK_MESSAGE = 'The recording file got shorter while it was being uploaded.';
+
+// Four 1 MiB buffers in flight: enough to keep the socket busy while the next
+// piece is read, and the whole of what an upload holds in memory. Fresh
+// buffers per piece cost more in page faults than the copy itself.
+const PIECE_BYTES = 1024 * 1024;
+const PIECES_IN_FLIGHT = 4;
+
+export type MultipartField = readonly [name: string, value: string];
+
+export interface MultipartUploadOptions {
+  url: string;
+  token: string;
+  /** Sent in this order, before the file. */
+  fields: ReadonlyArray<MultipartField>;
+  fileFieldName: string;
+  filePath: string;
+  contentType: string;
+  filename: string;
+  /** Overall limit. */
+  timeoutMs?: number;
+  /** Longest time the connection may go without sending or receiving a byte. */
+  idleTimeoutMs?: number;
+  /**
+   * Extra trusted certificate authorities for https, on top of the system's.
+   * Only tests against a local server with their own certificate need it.
+   */
+  ca?: string | Buffer | Array<string | Buffer>;
+  /**
+   * Told how much of the body the connection has taken (not how much was read
+   * from disk): a few times a second, rising, and once more at the total.
+   */
+  onProgress?: UploadProgressListener;
+}
+
+export interface UploadResult {
+  /** HTTP status of the reply; 0 if the reply carried none. */
+  status: number;
+  body: string;
+}
+
+interface MultipartFrame {
+  boundary: string;
+  /** Field parts and the file part header: everything before the file's bytes. */
+  head: Buffer;
+  closing: Buffer;
+}
+
+function buildFrame(options: MultipartUploadOptions): MultipartFrame {
+  const boundary = `Talvix${Date.now()}`;
+  let head = '';
+  // Names and values go out as given: the server's form parser reads them the
+  // same way the web application's own uploads are read.
+  for (const [name, value] of options.fields) {
+    head += `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  }
+  head +=
+    `--${boundary}\r\n` +
+    `Content-Disposition: form-data; name="${options.fileFieldName}"; filename="${options.filename}"\r\n` +
+    `Content-Type: ${options.contentType}\r\n\r\n`;
+  return {
+    boundary,
+    head: Buffer.from(head, 'utf8'),
+    closing: Buffer.from(`\r\n--${boundary}--\r\n`, 'utf8'),
+  };
+}
+
+/**
+ * Posts the file and the fields. Completes with whatever status the server
+ * answers; fails only on transport errors, the two time limits and an
+ * unreadable file.
+ */
+export function uploadMultipartFile(options: MultipartUploadOptions): Promise<UploadResult> {
+  return new Promise<UploadResult>((resolve, reject) => {
+    let settled = false;
+    let overallTimer: NodeJS.Timeout | undefined;
+    let request: http.ClientRequest | undefined;
+    let fd: number | undefined;
+    let reading = false;
+
+    // Never while a read is under way: the number could be handed to another
+    // file before that read runs.
+    const closeFile = (): void => {
+      if (fd === undefined || reading) return;
+      const toClose = fd;
+      fd = undefined;
+      fs.close(toClose, () => undefined);
+    };
+
+    const settle = (error: Error | null, result?: UploadResult): void => {
+      if (settled) return;
+      settled = true;
+      if (overallTimer) clearTimeout(overallTimer);
+      if (error) {
+        request?.destroy();
+        reject(error);
+      } else {
+        // The reply is complete; whatever of the body is still unsent is of no
+        // use to the server any more.
+        if (request && !request.writableFinished) request.destroy();
+        resolve(result!);
+      }
+      closeFile();
+    };
+
+    fs.stat(options.filePath, (statError, stats) => {
+      if (statError) {
+        settle(statError);
+        return;
+      }
+      let url: URL;
+      try {
+        url = new URL(options.url);
+      } catch (error) {
+        settle(error as Error);
+        return;
+      }
+      const fileSize = stats.size;
+      const frame = buildFrame(options);
+      const contentLength = frame.head.length + fileSize + frame.closing.length;
+
+      let req: http.ClientRequest;
+      try {
+        req = openHttpRequest(url, {
+          method: 'POST',
+          headers: {
+            Authorization: `Token ${options.token}`,
+            'Content-Type': `multipart/form-data; boundary=${frame.boundary}`,
+            'Content-Length': String(contentLength),
+          },
+          // A connection of its own: a pooled socket that the server closed while
+          // idle would fail this non-repeatable request at its first write.
+          agent: false,
+          ca: options.ca,
+        });
+      } catch (error) {
+        settle(error as Error);
+        return;
+      }
+      request = req;
+      let replyStarted = false;
+
+      req.on('error', (error) => {
+        // Once the reply is arriving, the reply's own events decide: a server
+        // that answers early (413) and closes may reset the unsent rest.
+        if (replyStarted) return;
+        settle(error);
+      });
+      req.setTimeout(options.idleTimeoutMs ?? UPLOAD_IDLE_TIMEOUT_MS, () => {
+        settle(new Error(UPLOAD_STALLED_MESSAGE));
+      });
+      overallTimer = setTimeout(() => {
+        settle(new Error(UPLOAD_TIMED_OUT_MESSAGE));
+      }, options.timeoutMs ?? UPLOAD_TIMEOUT_MS);
+
+      req.on('response', (res) => {
+        replyStarted = true;
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          if (!res.complete) {
+            settle(new Error(UPLOAD_CONNECTION_LOST_MESSAGE));
+            return;
+          }
+          settle(null, { status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') });
+        });
+        res.on('aborted', () => settle(new Error(UPLOAD_CONNECTION_LOST_MESSAGE)));
+        res.on('error', (error) => {
+          settle(res.complete ? error : new Error(UPLOAD_CONNECTION_LOST_MESSAGE));
+        });
+        res.on('close', () => {
+          if (!res.complete) settle(new Error(UPLOAD_CONNECTION_LOST_MESSAGE));
+        });
+      });
+
+      const progress = createProgressReporter(contentLength, options.onProgress);
+      writeCounted(req, progress, frame.head);
+      if (fileSize === 0) {
+        endWith(req, progress, frame.closing);
+        return;
+      }
+      streamFile(req, progress, fileSize, frame.closing);
+    });
+
+    // Reads the file into a few reused buffers. A buffer goes back to the free
+    // list when the socket has taken its bytes, so a server that stops reading
+    // stops the reading here too: memory stays at PIECES_IN_FLIGHT pieces.
+    function streamFile(req: http.ClientRequest, progress: ProgressReporter, fileSize: number, closing: Buffer): void {
+      const free: Buffer[] = [];
+      for (let i = 0; i < Math.min(PIECES_IN_FLIGHT, Math.ceil(fileSize / PIECE_BYTES)); i += 1) {
+        free.push(Buffer.allocUnsafeSlow(Math.min(PIECE_BYTES, fileSize)));
+      }
+      let position = 0;
+
+      const pump = (): void => {
+        if (settled || reading || fd === undefined || position >= fileSize) return;
+        const buffer = free.pop();
+        if (!buffer) return;
+        reading = true;
+        const wanted = Math.min(buffer.length, fileSize - position);
+        fs.read(fd, buffer, 0, wanted, position, (readError, bytesRead) => {
+          reading = false;
+          if (settled) {
+            closeFile();
+            return;
+          }
+          if (readError) {
+            settle(readError);
+            return;
+          }
+          if (bytesRead === 0) {
+            settle(new Error(UPLOAD_FILE_SHRANK_MESSAGE));
+            return;
+          }
+          position += bytesRead;
+          const piece = bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead);
+          const last = position >= fileSize;
+          req.write(piece, (writeError) => {
+            // A failed write means the request is gone; its own events report why.
+            if (writeError) return;
+            progress.accepted(piece.length);
+            free.push(buffer);
+            pump();
+          });
+          if (last) {
+            endWith(req, progress, closing);
+            closeFile();
+            return;
+          }
+          pump();
+        });
+      };
+
+      fs.open(options.filePath, 'r', (openError, opened) => {
+        if (settled) {
+          if (!openError) fs.close(opened, () => undefined);
+          return;
+        }
+        if (openError) {
+          settle(openError);
+          return;
+        }
+        fd = opened;
+        pump();
+      });
+    }
+  });
+}
+
+/** Writes a piece and counts it once the connection has taken it. */
+function writeCounted(req: http.ClientRequest, progress: ProgressReporter, piece: Buffer): void {
+  req.write(piece, (error) => {
+    if (!error) progress.accepted(piece.length);
+  });
+}
+
+function endWith(req: http.ClientRequest, progress: ProgressReporter, closing: Buffer): void {
+  writeCounted(req, progress, closing);
+  req.end();
+}
