@@ -10,6 +10,9 @@ import type { DetectedMeeting, MaybeAsync, MeetingPlatform, PromptKind, ReadSett
 import { matchMeetingWindowTitle, meetingPromptKey, normalizeMeetingWindowTitle } from './meeting-window-match';
 import type { CommandRunner } from './meeting-mic-probe';
 import { listDesktopWindows, listMicrophoneHolders, windowTitle } from './meeting-presence';
+import { createLogger } from '../core/logger';
+
+const log = createLogger('meeting-detect');
 
 export { meetingPromptKey } from './meeting-window-match';
 
@@ -250,7 +253,7 @@ export class MeetingActivityMonitor {
     this.seenMeetingKeys.add(match.key);
     this.markPrompted(match.key, 'pending');
     this.liveSessionHandled = true;
-    console.log(`[meeting-detect] prompt title="${match.title}" via=${via}`);
+    log.info(`prompt title="${match.title}" via=${via}`);
     const accepted = await this.onMeetingDetected({
       title: match.title,
       platform: match.platform,

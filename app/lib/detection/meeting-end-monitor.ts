@@ -18,6 +18,9 @@ import { serialTick } from '../core/serial-tick';
 import type { MaybeAsync, MeetingPlatform, ReadSettings, WindowSource } from './meeting-types';
 import { detectMeetingPresence, listMicrophoneHolders, NATIVE_END_MIC_PLATFORMS, type MeetingPresence } from './meeting-presence';
 import { isBrowserMeetingWindowTitle, isMeetingAppMainWindowTitle, matchMeetingWindowTitle } from './meeting-window-match';
+import { createLogger } from '../core/logger';
+
+const log = createLogger('meeting-end');
 
 export const POLL_INTERVAL_MS = 5000;
 export const ARM_DELAY_MS = 10_000;
@@ -147,8 +150,7 @@ export class MeetingEndMonitor {
       heldByMicrophone: false,
     };
     this.watch = watch;
-    console.log(
-      `[meeting-end] armed source=${source} platform=${platform ?? 'n/a'} seenLive=${String(seenLive)} title="${title.slice(0, LOG_TITLE_LENGTH)}"`,
+    log.info(`armed source=${source} platform=${platform ?? 'n/a'} seenLive=${String(seenLive)} title="${title.slice(0, LOG_TITLE_LENGTH)}"`,
     );
     this.timer = setInterval(() => this.tick(), POLL_INTERVAL_MS);
   }
@@ -199,7 +201,7 @@ export class MeetingEndMonitor {
     if (!watch.hadCallWindow) return true;
     const since = now - watch.lastCallWindowAt;
     if (since < MIC_HOLD_AFTER_CALL_WINDOW_MS) return true;
-    console.log(`[meeting-end] ${platform} still on the microphone ${Math.round(since / 1000)} s after its call window went; taken for a sticky microphone`);
+    log.info(`${platform} still on the microphone ${Math.round(since / 1000)} s after its call window went; taken for a sticky microphone`);
     return false;
   }
 
@@ -240,7 +242,7 @@ export class MeetingEndMonitor {
     try {
       presence = await watch.detectPresence(nativeOnMic);
     } catch (error) {
-      console.warn(`[meeting-end] presence check failed: ${errorMessage(error)}`);
+      log.warn(`presence check failed: ${errorMessage(error)}`);
       return;
     }
 
@@ -254,17 +256,17 @@ export class MeetingEndMonitor {
       if (presence.matchKind === 'strict' && watch.allowBroadEndMatch) {
         watch.allowBroadEndMatch = false;
         watch.detectPresence = this.presenceCheck(watch.platform, false, anchorTitleFor(watch.source, watch.title));
-        console.log('[meeting-end] saw strict call title; end detection now strict/anchor-only');
+        log.info('saw strict call title; end detection now strict/anchor-only');
       }
-      if (watch.endedStreak > 0) console.log(`[meeting-end] live again via=${presence.via}; reset streak`);
+      if (watch.endedStreak > 0) log.info(`live again via=${presence.via}; reset streak`);
       watch.endedStreak = 0;
       return;
     }
 
     if ((await micHold()).holds) {
-      if (!watch.heldByMicrophone) console.log(`[meeting-end] no meeting window listed; ${watch.browserCall ? 'the browser' : (watch.platform ?? 'its app')} on the microphone keeps the meeting live`);
+      if (!watch.heldByMicrophone) log.info(`no meeting window listed; ${watch.browserCall ? 'the browser' : (watch.platform ?? 'its app')} on the microphone keeps the meeting live`);
       watch.heldByMicrophone = true;
-      if (watch.endedStreak > 0) console.log('[meeting-end] live again via=microphone; reset streak');
+      if (watch.endedStreak > 0) log.info('live again via=microphone; reset streak');
       watch.endedStreak = 0;
       return;
     }
@@ -272,20 +274,19 @@ export class MeetingEndMonitor {
 
     if (!watch.seenLive) {
       if (elapsed > CALENDAR_SEEN_TIMEOUT_MS) {
-        console.log('[meeting-end] calendar session never saw a live meeting; disarming');
+        log.info('calendar session never saw a live meeting; disarming');
         this.disarmIfCurrent(watch);
       }
       return;
     }
 
     watch.endedStreak += 1;
-    console.log(
-      `[meeting-end] no meeting window; streak=${watch.endedStreak}/${ENDED_STREAK_REQUIRED}${presence.stickyMic ? ' (sticky mic ignored)' : ''}`,
+    log.info(`no meeting window; streak=${watch.endedStreak}/${ENDED_STREAK_REQUIRED}${presence.stickyMic ? ' (sticky mic ignored)' : ''}`,
     );
     if (watch.endedStreak < ENDED_STREAK_REQUIRED) return;
 
     watch.stopping = true;
-    console.log('[meeting-end] auto-stop fired (meeting ended)');
+    log.info('auto-stop fired (meeting ended)');
     try {
       await this.onMeetingEnded({ reason: 'meeting-ended' });
     } finally {

@@ -26,6 +26,9 @@ import {
   type LinuxMeetingMic,
   type WindowsMeetingMic,
 } from './meeting-mic-probe';
+import { createLogger } from '../core/logger';
+
+const log = createLogger('meeting-presence');
 
 export interface MeetingWindowHit {
   /** The window's raw title, its first 120 characters. */
@@ -302,6 +305,6 @@ export async function detectMeetingPresence(options: DetectMeetingPresenceOption
     return { live: true, via: 'window', title: hit.title, platform: hit.platform, matchKind: hit.matchKind ?? 'strict' };
   }
   const stickyMic = await checkMic(options.isMicActive);
-  if (stickyMic) console.log('[meeting-presence] window gone; sticky mic ignored for end detection');
+  if (stickyMic) log.info('window gone; sticky mic ignored for end detection');
   return { live: false, via: null, stickyMic };
 }

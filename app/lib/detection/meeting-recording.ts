@@ -19,6 +19,10 @@ import { currentPlatform } from '../../base/platform';
 import { getMacScreenRecordingStatus, openScreenRecordingSystemSettings } from '../onboarding/recording-permissions';
 import type { StartResult } from '../recording/recording-manager';
 import { isRecordingActiveState } from '../core/recording-state';
+import { createLogger } from '../core/logger';
+
+const log = createLogger('Talvix');
+const meetingDetectLog = createLogger('meeting-detect');
 
 export interface PromptContext {
   title?: string;
@@ -290,7 +294,7 @@ export class MeetingRecording {
       await manager.stopAndUpload();
     } catch (error) {
       const message = errorMessage(error);
-      console.error(`[Talvix] Auto-stop on meeting end failed: ${message}`);
+      log.error(`Auto-stop on meeting end failed: ${message}`);
       this.notify({ title: 'Talvix', body: message || 'Could not save recording after the meeting ended.', silent: false });
     }
   }
@@ -305,7 +309,7 @@ export class MeetingRecording {
     if (currentPlatform() !== 'darwin') return;
     const status = getMacScreenRecordingStatus();
     if (status === 'granted') return;
-    console.warn(`[meeting-detect] Screen Recording permission is "${status}". Meeting popups need Screen Recording enabled for Talvix in System Settings.`);
+    meetingDetectLog.warn(`Screen Recording permission is "${status}". Meeting popups need Screen Recording enabled for Talvix in System Settings.`);
     this.notify({
       title: 'Talvix — Enable Screen Recording',
       body: 'To detect Teams/Meet/Zoom meetings automatically, allow Screen Recording for Talvix in System Settings → Privacy & Security. Click to open it.',

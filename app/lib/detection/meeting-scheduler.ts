@@ -12,6 +12,9 @@ import { GOOGLE_MEET_WEB_HOST, ZOOM_WEB_DOMAIN } from './meeting-window-match';
 import { showNotification } from '../core/notifications';
 import { readSettings as readSettingsFile, writeSettings as writeSettingsFile, type Settings } from '../core/settings';
 import { Emitter } from '../core/disposable';
+import { createLogger } from '../core/logger';
+
+const log = createLogger('meeting-scheduler');
 
 export const POLL_INTERVAL_MS = 30_000;
 export const POLL_INTERVAL_SOON_MS = 10_000;
@@ -288,7 +291,7 @@ export class MeetingScheduler {
     try {
       (this._options.writeSettings ?? writeSettingsFile)(withPromptedMeetings(settings, statuses));
     } catch (error) {
-      console.error(`[meeting-scheduler] could not store status "${status}" for meeting ${id}: ${errorMessage(error)}`);
+      log.error(`could not store status "${status}" for meeting ${id}: ${errorMessage(error)}`);
     }
   }
 
@@ -312,7 +315,7 @@ export class MeetingScheduler {
         try {
           this._options.onMeetingReminder(meeting);
         } catch (error) {
-          console.error(`[meeting-scheduler] reminder failed: ${errorMessage(error)}`);
+          log.error(`reminder failed: ${errorMessage(error)}`);
         }
         continue;
       }
@@ -329,7 +332,7 @@ export class MeetingScheduler {
         const answer = await this._options.onMeetingStart(meeting, { auto });
         outcome = answerStatus(answer) ?? (auto ? 'started' : 'prompted');
       } catch (error) {
-        console.error(`[meeting-scheduler] could not start recording: ${errorMessage(error)}`);
+        log.error(`could not start recording: ${errorMessage(error)}`);
         outcome = 'failed';
       }
       // Kept even after stop(): the user has answered.

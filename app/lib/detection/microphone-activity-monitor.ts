@@ -9,6 +9,9 @@ import type { DetectedMeeting, MaybeAsync, MeetingPlatform, PromptKind, WindowSo
 import { matchMeetingWindowTitle } from './meeting-window-match';
 import { probeLinuxMeetingMicrophone, probeWindowsMeetingMicrophone, type CommandRunner } from './meeting-mic-probe';
 import { listDesktopWindows, windowTitle, type MeetingWindowHit } from './meeting-presence';
+import { createLogger } from '../core/logger';
+
+const log = createLogger('meeting-mic');
 
 export const POLL_INTERVAL_MS = 3000;
 export const SUPPORTED_PLATFORMS: readonly ShellPlatform[] = Object.freeze(['linux', 'win32'] satisfies ShellPlatform[]);
@@ -185,7 +188,7 @@ export class MicrophoneActivityMonitor {
     const promptKey = microphonePromptKey(meeting.title);
     if (!this.shouldPrompt(promptKey)) return;
     this.markPrompted(promptKey, 'pending');
-    console.log(`[meeting-mic] rising edge platform=${meeting.platform} title="${meeting.title}"`);
+    log.info(`rising edge platform=${meeting.platform} title="${meeting.title}"`);
     await this.onMicrophoneMeeting({ title: meeting.title, platform: meeting.platform, source: 'microphone' });
   }
 }

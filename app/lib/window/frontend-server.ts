@@ -14,6 +14,9 @@ import { errorMessage } from '../../base/detached';
 import { currentPlatform } from '../../base/platform';
 import { verboseLoggingEnabled } from '../core/logger';
 import { delay } from '../core/async-helpers';
+import { createLogger } from '../core/logger';
+
+const log = createLogger('ui');
 
 /** Fixed so that the web application's origin, and its browser storage, survive restarts. */
 export const FRONTEND_PREFERRED_PORT = 47821;
@@ -380,7 +383,7 @@ export class FrontendServer implements FrontendServerLike {
     if (!firstFailure) return this.baseUrlOf(port);
     if (firstMode !== 'utility-process') throw firstFailure;
 
-    console.warn(`[ui] UI server did not become ready via ${firstMode}; trying engine-as-runtime+spawn next.`);
+    log.warn(`UI server did not become ready via ${firstMode}; trying engine-as-runtime+spawn next.`);
     this.endProcess(first);
     if (this.current === first) this.clearFields();
     this.logLines = [];
@@ -480,7 +483,7 @@ export class FrontendServer implements FrontendServerLike {
       const unexpected = !launched.stopRequested && (exitSignal !== null || (exitCode !== null && exitCode !== 0));
       if (unexpected) {
         launched.exitedEarly = true;
-        console.warn(`[ui] server exited via ${mode} (code=${exitCode ?? 'none'}, signal=${exitSignal ?? 'none'})`);
+        log.warn(`server exited via ${mode} (code=${exitCode ?? 'none'}, signal=${exitSignal ?? 'none'})`);
       }
       if (this.current !== launched) return;
       this.clearFields();
@@ -488,7 +491,7 @@ export class FrontendServer implements FrontendServerLike {
     });
     handle.on('error', (error: unknown) => {
       launched.exitedEarly = true;
-      console.error(`[ui] server spawn error (${mode}):`, errorMessage(error));
+      log.error(`server spawn error (${mode}):`, errorMessage(error));
     });
   }
 

@@ -8,6 +8,9 @@ import { API_BASE } from '../core/app-config';
 import { runDetached } from '../../base/detached';
 import { getAppUrl, hasAppBaseUrl, isAppOrigin } from '../core/desktop-urls';
 import { configureMainWindow, desktopEntryPath, getMainWindow } from './main-window';
+import { createLogger } from '../core/logger';
+
+const log = createLogger('Talvix');
 
 export const POPUP_WIDTH = 520;
 export const POPUP_HEIGHT = 720;
@@ -137,7 +140,7 @@ export function isOAuthProviderUrl(url: string): boolean {
 export function openInSystemBrowser(url: string): boolean {
   const parsed = parse(url);
   if (!parsed || !EXTERNAL_SCHEMES.has(parsed.protocol)) {
-    console.warn(`[Talvix] Refused to open a link outside the app: ${parsed ? parsed.protocol : 'unparsable URL'}`);
+    log.warn(`Refused to open a link outside the app: ${parsed ? parsed.protocol : 'unparsable URL'}`);
     return false;
   }
   runDetached(getEngine().shell.openExternal(url), '[Talvix] Could not open link in the system browser');
