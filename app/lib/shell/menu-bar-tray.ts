@@ -47,6 +47,8 @@ export interface MenuBarTrayOptions {
   /** Recording or paused. */
   isRecordingActive: () => boolean;
   getRecordingElapsedSeconds: () => number;
+  /** While a stopped recording is saved and uploaded, its progress ("Uploading recording — 34%, 4 min left"); else none. */
+  getUploadLabel?: () => string | null;
   onStartRecording: TrayAction;
   onStopRecording: TrayAction;
   onOpenApp: TrayAction;
@@ -207,8 +209,15 @@ export class MenuBarTray {
 
   refreshTooltip(): void {
     if (!this._tray) return;
-    const text = this.options.isRecordingActive() ? `${TRAY_TOOLTIP} — Recording ${formatElapsed(this.options.getRecordingElapsedSeconds())}` : TRAY_TOOLTIP;
+    const upload = this.uploadLabel();
+    let text = TRAY_TOOLTIP;
+    if (this.options.isRecordingActive()) text = `${TRAY_TOOLTIP} — Recording ${formatElapsed(this.options.getRecordingElapsedSeconds())}`;
+    else if (upload) text = `${TRAY_TOOLTIP} — ${upload}`;
     this._tray.setToolTip(text);
+  }
+
+  private uploadLabel(): string | null {
+    return this.options.getUploadLabel?.() ?? null;
   }
 
   refresh(): void {
@@ -233,7 +242,9 @@ export class MenuBarTray {
   menuItems(): MenuItemSpec[] {
     const o = this.options;
     const recording = o.isRecordingActive();
+    const upload = recording ? null : this.uploadLabel();
     return [
+      ...(upload ? [{ label: upload, enabled: false }] : []),
       recording
         ? { label: `Stop recording (${formatElapsed(o.getRecordingElapsedSeconds())})`, click: () => run(o.onStopRecording, '[menu-bar] stop recording failed') }
         : { label: 'Start recording', click: () => run(o.onStartRecording, '[menu-bar] start recording failed') },
@@ -246,10 +257,11 @@ export class MenuBarTray {
     ];
   }
 
-  // While idle only the tooltip follows the clock: the meeting label then
-  // changes only at the refreshes other subsystems ask for.
+  // While a recording runs or uploads the menu follows the clock; while idle
+  // only the tooltip does: the meeting label then changes only at the
+  // refreshes other subsystems ask for.
   private tick(): void {
-    if (this.options.isRecordingActive()) this.refresh();
+    if (this.options.isRecordingActive() || this.uploadLabel()) this.refresh();
     else this.refreshTooltip();
   }
 
@@ -284,6 +296,8 @@ function defaultTrayIconCreator(): ((icon: PreparedTrayIcon) => TrayHandle) | nu
 export interface TrayRecordingControl {
   readonly state: string;
   readonly elapsedSeconds: number;
+  /** The saving and upload progress after a stop; none otherwise. */
+  readonly uploadLabel?: string | null;
   stopAndUpload(): Promise<unknown>;
 }
 
@@ -315,6 +329,7 @@ export function startMenuBarTray(wiring: MenuBarTrayWiring): MenuBarTray {
     getTrayIcon: wiring.getTrayIcon ?? (() => findTrayTemplateIcon(wiring.assetsDirectory)),
     isRecordingActive: active,
     getRecordingElapsedSeconds: () => wiring.getRecordingManager()?.elapsedSeconds ?? 0,
+    getUploadLabel: () => wiring.getRecordingManager()?.uploadLabel ?? null,
     onStartRecording: async () => {
       if (active()) return;
       try {
