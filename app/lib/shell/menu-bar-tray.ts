@@ -163,6 +163,7 @@ function meetingTitleText(title: unknown): string {
 export class MenuBarTray {
   private _tray: TrayHandle | null = null;
   private _refreshTimer: ReturnType<typeof setInterval> | null = null;
+  private tickedUpload = false;
   private readonly options: MenuBarTrayOptions;
 
   constructor(options: MenuBarTrayOptions) {
@@ -261,8 +262,11 @@ export class MenuBarTray {
   // only the tooltip does: the meeting label then changes only at the
   // refreshes other subsystems ask for.
   private tick(): void {
-    if (this.options.isRecordingActive() || this.uploadLabel()) this.refresh();
+    const uploading = this.uploadLabel() !== null;
+    // The first tick after an upload also takes its line out of the menu.
+    if (this.options.isRecordingActive() || uploading || this.tickedUpload) this.refresh();
     else this.refreshTooltip();
+    this.tickedUpload = uploading;
   }
 
   private loadIcon(): PreparedTrayIcon | null {
