@@ -151,6 +151,14 @@ describe('levels and the silence alarm', () => {
   });
 });
 
+/** A capture page that stops into `file`, signed in, with `upload` as the connection. */
+function stoppedFile(file: string, upload: NonNullable<RecordingServices['upload']['upload']>): Partial<RecordingServices> {
+  return {
+    finalizeCapture: () => Promise.resolve({ filePath: file, mimeType: 'audio/webm' }),
+    upload: { getAuthToken: () => 'tok', getAuthUserId: () => 'user', fixDuration: () => Promise.resolve(true), openMeeting: () => Promise.resolve(), upload },
+  };
+}
+
 describe('after Stop: saving, upload progress and "Saved"', () => {
   it('reaches the floating control, the tray and the state record, then shows "Saved" with the notes and goes', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
@@ -163,20 +171,11 @@ describe('after Stop: saving, upload progress and "Saved"', () => {
     const opened: Array<string | number> = [];
     const manager = makeManager(
       { ok: true, systemAudio: false },
-      {
-        finalizeCapture: () => Promise.resolve({ filePath: file, mimeType: 'audio/webm' }),
-        upload: {
-          getAuthToken: () => 'tok',
-          getAuthUserId: () => 'user',
-          fixDuration: () => Promise.resolve(true),
-          openMeeting: () => Promise.resolve(),
-          upload: (options) => {
-            upload = options;
-            began();
-            return new Promise((resolve) => (finish = () => resolve({ status: 201, body: '{"id": 4}' })));
-          },
-        },
-      },
+      stoppedFile(file, (options) => {
+        upload = options;
+        began();
+        return new Promise((resolve) => (finish = () => resolve({ status: 201, body: '{"id": 4}' })));
+      }),
       opened,
     );
     const icon = path.join(userData, 'tray.png');
@@ -246,16 +245,7 @@ describe('after Stop: saving, upload progress and "Saved"', () => {
     let status = 400;
     const manager = makeManager(
       { ok: true, systemAudio: false },
-      {
-        finalizeCapture: () => Promise.resolve({ filePath: file, mimeType: 'audio/webm' }),
-        upload: {
-          getAuthToken: () => 'tok',
-          getAuthUserId: () => 'user',
-          fixDuration: () => Promise.resolve(true),
-          openMeeting: () => Promise.resolve(),
-          upload: () => Promise.resolve({ status, body: status === 201 ? '{"id": 5}' : '{"detail": "Bad file."}' }),
-        },
-      },
+      stoppedFile(file, () => Promise.resolve({ status, body: status === 201 ? '{"id": 5}' : '{"detail": "Bad file."}' })),
     );
     await manager.start({});
     await vi.advanceTimersByTimeAsync(2000);

@@ -14,6 +14,7 @@ import { FloatingControl, type FloatingHost } from '../app/lib/recording/floatin
 import { RecordingFeedback } from '../app/lib/recording/recording-feedback';
 import { defaultUploadServices, uploadRecording } from '../app/lib/recording/recording-upload';
 import { bundleRendererPages } from './support/renderer-pages';
+import { restoreEnv } from './support/shell-harness';
 import { waitFor } from './support/shell-process';
 
 const haveTools = ['/usr/bin/chromium', '/usr/bin/Xvfb'].every((file) => fs.existsSync(file));
@@ -60,10 +61,7 @@ describe.skipIf(!haveTools)('upload progress in the floating control', { timeout
     await api?.stop();
     await engine?.shutdown();
     setEngine(null);
-    for (const [key, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
+    restoreEnv(saved);
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
