@@ -81,3 +81,11 @@ export class FakeFrontendServer implements FrontendServerLike {
 export async function flush(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i += 1) await Promise.resolve();
 }
+
+/** Puts environment variables back as they were saved (undefined: unset). */
+export function restoreEnv(saved: Record<string, string | undefined>): void {
+  for (const [key, value] of Object.entries(saved)) {
+    if (value === undefined) delete process.env[key];
+    else process.env[key] = value;
+  }
+}

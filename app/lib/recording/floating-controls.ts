@@ -35,6 +35,8 @@ export const FLOATING_LAYOUTS: Readonly<Record<FloatingLayout, { readonly width:
 export const FLOATING_EDGE_MARGIN = 12;
 /** The show routine runs once more this long after the page loaded (some window managers drop the first raise). */
 export const FLOATING_RESHOW_DELAY_MS = 300;
+/** How long the "Saved" view stays after the upload before the control goes. */
+export const FLOATING_SAVED_VIEW_MS = 4000;
 /** Sizes assumed for a clamp asked about a size that is not one. */
 const FALLBACK_WIDTH = 84;
 const FALLBACK_HEIGHT = 168;
@@ -61,6 +63,12 @@ export interface FloatingHost {
   stopAndUpload(): Promise<FloatingActionResult>;
   discard(options?: { silent?: boolean }): Promise<FloatingActionResult>;
   openTranscript(): FloatingActionResult | Promise<FloatingActionResult>;
+  /** Levels, silent sources, the upload's progress and the title, when the host has them. */
+  floatingDetails?(): Partial<FloatingControlsState>;
+  /** After a successful upload, already idle: the control shows "Saved" for a moment before it goes. */
+  readonly showsSavedView?: boolean;
+  /** The saved view has gone. */
+  onSavedViewClosed?(): void;
 }
 
 /** Where the control's page and bridge script come from (tests bring their own build). */
@@ -166,8 +174,11 @@ export function inAppControlsPreferred(host: Pick<FloatingHost, 'getMainWindow'>
 }
 
 export function floatingStateRecord(host: FloatingHost): FloatingControlsState {
+  // The page draws its "Saved" view as the last step of "uploading".
+  const state = host.showsSavedView === true ? 'uploading' : host.state;
   return {
-    state: host.state,
+    ...host.floatingDetails?.(),
+    state,
     elapsedSeconds: Math.trunc(host.elapsedSeconds) || 0,
     meetingId: host.activeMeetingId ?? null,
     startedAt: host.recordingStartedAt ?? null,
@@ -204,6 +215,8 @@ export class FloatingControl implements Disposable {
   private dismissed = false;
   /** Timers of the current window; ended with it. */
   private windowTimers = new DisposableStore();
+  /** The saved view's closing, while it is up. */
+  private savedViewClosing: Disposable | null = null;
   private readonly subscriptions: Disposable;
 
   constructor(
@@ -214,8 +227,9 @@ export class FloatingControl implements Disposable {
     this.subscriptions = events
       ? combinedDisposable(
           events.onDidChangeState((state) => {
-            // Idle removes the control; every other state is shown at once.
-            if (state === 'idle') this.close();
+            // Idle removes the control (after a successful upload once "Saved" was seen); every other state is shown at once.
+            if (state === 'idle' && host.showsSavedView === true && this.window) this.showSavedView();
+            else if (state === 'idle') this.close();
             else this.broadcastState();
           }),
           events.onDidTick(() => this.broadcastState()),
@@ -236,6 +250,21 @@ export class FloatingControl implements Disposable {
   /** A new recording shows the control again even after the user dismissed it. */
   allowShowing(): void {
     this.dismissed = false;
+    this.endSavedView();
+  }
+
+  private showSavedView(): void {
+    this.broadcastState();
+    this.endSavedView();
+    this.savedViewClosing = this.windowTimers.add(disposableTimeout(() => this.close(), FLOATING_SAVED_VIEW_MS));
+  }
+
+  private endSavedView(): void {
+    const closing = this.savedViewClosing;
+    if (!closing) return;
+    this.savedViewClosing = null;
+    closing.dispose();
+    this.host.onSavedViewClosed?.();
   }
 
   broadcastState(): void {
@@ -287,6 +316,7 @@ export class FloatingControl implements Disposable {
     const window = this.current;
     this.current = null;
     this.drag = null;
+    this.endSavedView();
     this.windowTimers.dispose();
     if (!window || window.isDestroyed()) return;
     try {
@@ -355,6 +385,7 @@ export class FloatingControl implements Disposable {
       if (!isCurrent()) return;
       this.current = null;
       this.drag = null;
+      this.endSavedView();
     });
     window.onCloseRequest((event) => {
       if (!isCurrent() || !isRecordingBusyState(this.host.state)) return;

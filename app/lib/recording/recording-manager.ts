@@ -7,9 +7,11 @@
 // messages about it with one registration.
 import { getEngine, type ShellWindow } from '../../engine';
 import { fromWebApp, handleRequest, sendEvent, type SenderCheck } from '../bridge/bridge-ipc';
-import { CHANNELS, type RecordingStateRecord } from '../bridge/bridge-messages';
+import { CHANNELS, type AudioLevelSample, type FloatingControlsState, type RecordingStateRecord } from '../bridge/bridge-messages';
 import { buildCapturePayload, classifyCaptureError, ensureRecordingPermissions, getRecordingStartedMessage } from './capture-options';
 import { CaptureSession, type CaptureStartResult } from './capture-window';
+import { registerCaptureLevelHandler } from './capture-levels';
+import { RecordingFeedback } from './recording-feedback';
 import { errorMessage, runDetached } from '../../base/detached';
 import { combinedDisposable, disposableInterval, Emitter, toDisposable, type Disposable } from '../core/disposable';
 import { pickDisplaySource, type ScreenSource } from './display-source-picker';
@@ -43,6 +45,8 @@ const log = createLogger('recording');
 export type { RecordingState } from '../core/recording-state';
 
 export const ELAPSED_TICK_MS = 1000;
+/** Leads the start notification when the system audio was asked for and did not come. */
+export const SYSTEM_AUDIO_MISSING_AT_START = "The meeting's sound (system audio) could not be captured.";
 
 export interface RecordingManagerOptions {
   getMainWindow: () => ShellWindow | null;
@@ -142,6 +146,7 @@ export class RecordingManager implements Disposable {
   private readonly capture: CaptureSession;
   private readonly floating: FloatingControl;
   private readonly uploads: UploadQueue;
+  private readonly feedback: RecordingFeedback;
   private readonly registration: Disposable;
 
   readonly getMainWindow: () => ShellWindow | null;
@@ -157,6 +162,10 @@ export class RecordingManager implements Disposable {
     this.services = { ...defaultServices(), ...services };
     if (options.onStateChange) this.onDidChangeState(options.onStateChange);
     this.capture = new CaptureSession(this.getWindowIcon);
+    this.feedback = new RecordingFeedback(
+      (notification) => this.services.notify(notification),
+      () => this.floating.broadcastState(),
+    );
     this.floating = new FloatingControl(this, this.services.floatingPage, this);
     this.uploadServices = defaultUploadServices({
       openMeeting: (meetingId) => this.openMeeting(meetingId),
@@ -310,6 +319,8 @@ export class RecordingManager implements Disposable {
     this.startedAt = new Date().toISOString();
     this.diagnostics = result.diagnostics ?? null;
 
+    const systemAudioMissing = captureSystemAudio && !systemAudio;
+    this.feedback.begin({ systemAudioRequested: captureSystemAudio, systemAudioMissingAnnounced: systemAudioMissing });
     this.floating.allowShowing();
     await this.ensureFloatingWindow();
     this.floating.resize('full');
@@ -318,11 +329,13 @@ export class RecordingManager implements Disposable {
     this.startTimer();
     this.syncFloatingWithMainWindow();
 
+    const captured = getRecordingStartedMessage({ hasVideo, systemAudio });
+    const missing = systemAudioMissing ? SYSTEM_AUDIO_MISSING_AT_START : '';
     const stopHint = this.autoStop ? 'Recording will stop automatically when the meeting ends.' : 'Stop & save from the Talvix app when you are done.';
     const controlHint = inAppControlsPreferred(this) ? 'Use Stop recording in the app.' : 'Use the floating control on screen to stop.';
     this.services.notify({
       title: 'Talvix — Recording',
-      body: [getRecordingStartedMessage({ hasVideo, systemAudio }), stopHint, controlHint].join(' '),
+      body: [missing, captured, stopHint, controlHint].filter(Boolean).join(' '),
       silent: false,
     });
     return { ok: true, systemAudio, hasVideo, mediaType: this.mediaType, autoStopOnMeetingEnd: this.autoStop };
@@ -343,6 +356,7 @@ export class RecordingManager implements Disposable {
   async pause(): Promise<{ ok: boolean }> {
     if (this.phase !== 'recording' || !this.capture.window) return { ok: false };
     await this.capture.pause();
+    this.feedback.setRecording(false);
     this.moveTo('paused');
     return { ok: true };
   }
@@ -350,6 +364,7 @@ export class RecordingManager implements Disposable {
   async resume(): Promise<{ ok: boolean }> {
     if (this.phase !== 'paused' || !this.capture.window) return { ok: false };
     await this.capture.resume();
+    this.feedback.setRecording(true);
     this.moveTo('recording');
     return { ok: true };
   }
@@ -379,6 +394,12 @@ export class RecordingManager implements Disposable {
   }
 
   openTranscript(): { ok: true } {
+    // The "Saved" view's button opens the meeting just uploaded.
+    const saved = this.feedback.savedMeetingId;
+    if (saved !== null) {
+      runDetached(this.openMeeting(saved), '[recording] opening the saved meeting failed');
+      return { ok: true };
+    }
     const window = this.getMainWindow();
     if (window && !window.isDestroyed()) {
       if (window.isMinimized()) window.restore();
@@ -417,6 +438,7 @@ export class RecordingManager implements Disposable {
       await this.discard({ silent: false });
       return { ok: false, reason: 'no-capture' };
     }
+    this.feedback.saving();
     this.moveTo('stopping');
     this.stopTimer();
 
@@ -449,10 +471,19 @@ export class RecordingManager implements Disposable {
 
     const meta = this._currentUploadMeta();
     this.moveTo('uploading');
-    return this.uploads.uploadStopped(filePath, finalized.mimeType, meta, (uploaded) => {
-      if (uploaded) this.meetingId = uploaded.meetingId;
-      this.returnToIdle();
-    });
+    return this.uploads.uploadStopped(
+      filePath,
+      finalized.mimeType,
+      meta,
+      (uploaded) => {
+        if (uploaded) {
+          this.meetingId = uploaded.meetingId;
+          this.feedback.saved(uploaded.meetingId);
+        }
+        this.returnToIdle();
+      },
+      (progress) => this.feedback.progress(progress),
+    );
   }
 
   retryPendingUploads(): Promise<{ uploaded: number }> {
@@ -515,7 +546,34 @@ export class RecordingManager implements Disposable {
       autoStopOnMeetingEnd: this.autoStop,
       captureScreenVideo: this.options?.captureScreenVideo === true,
       captureSystemAudio: this.options?.captureSystemAudio === true,
+      ...this.feedback.stateDetails(),
     };
+  }
+
+  /** The floating control's optional fields: levels, silent sources, the upload's progress, the title. */
+  floatingDetails(): Partial<FloatingControlsState> {
+    const title = this.options?.title;
+    return { ...this.feedback.floatingDetails(), ...(title && this.phase !== 'idle' ? { title } : {}) };
+  }
+
+  /** The control shows "Saved" for a moment after the upload, the controller already idle. */
+  get showsSavedView(): boolean {
+    return this.phase === 'idle' && this.feedback.showsSaved;
+  }
+
+  /** The tray's line while the recording is saved and uploaded; null otherwise. */
+  get uploadLabel(): string | null {
+    return this.phase === 'stopping' || this.phase === 'uploading' ? this.feedback.trayLabel() : null;
+  }
+
+  /** A level report of the capture page, while recording or paused. */
+  onCaptureLevels(levels: AudioLevelSample[]): void {
+    if (isRecordingActiveState(this.phase)) this.feedback.report(levels);
+  }
+
+  /** The "Saved" view has gone. */
+  onSavedViewClosed(): void {
+    if (this.phase === 'idle') this.feedback.reset();
   }
 
   /** Read through a call: a check before an await does not hold after it. */
@@ -556,6 +614,8 @@ export class RecordingManager implements Disposable {
     if (this.phase !== 'starting') this.phase = 'idle';
     this.elapsed = 0;
     this.autoStop = false;
+    // Only the saved view outlives the recording, until the control closes it.
+    if (!this.feedback.showsSaved) this.feedback.reset();
     this.stateChanged.fire('idle');
   }
 
@@ -605,5 +665,6 @@ export function registerRecordingChannels(manager: RecordingManager, floating: F
       onCaptureReady: () => manager.onCaptureReady(),
       onCaptureError: (message) => manager.onCaptureError(message),
     }),
+    toDisposable(registerCaptureLevelHandler(() => capture.window, (levels) => manager.onCaptureLevels(levels))),
   );
 }

@@ -12,7 +12,7 @@ import { getAuthToken, getAuthUserId } from '../core/auth-store';
 import { delay } from '../core/async-helpers';
 import { errorMessage } from '../../base/detached';
 import { Emitter, type Disposable } from '../core/disposable';
-import { uploadMultipartFile, type MultipartField, type MultipartUploadOptions, type UploadResult } from '../transfers/multipart-upload';
+import { uploadMultipartFile, type MultipartField, type MultipartUploadOptions, type UploadProgressListener, type UploadResult } from '../transfers/multipart-upload';
 import { showNotification, type NotifyOptions } from '../core/notifications';
 import { isRetryableUploadError, type MeetingId, type PendingUploadRecord, type PendingUploads, type UploadMeta } from '../transfers/pending-uploads';
 import { isRecordingActiveState, type RecordingState } from '../core/recording-state';
@@ -143,8 +143,14 @@ interface MetaLike {
   meetingId?: MeetingId | null;
 }
 
-/** Uploads one file; resolves to the new meeting's id (null when the reply names none). */
-export async function uploadRecording(filePath: string, contentType: string | null, meta: MetaLike, services: UploadServices): Promise<MeetingId | null> {
+/** Uploads one file; resolves to the new meeting's id (null when the reply names none). `onProgress` hears the bytes the connection took. */
+export async function uploadRecording(
+  filePath: string,
+  contentType: string | null,
+  meta: MetaLike,
+  services: UploadServices,
+  onProgress?: UploadProgressListener,
+): Promise<MeetingId | null> {
   const token = services.getAuthToken();
   if (!token) throw new UploadError(SIGN_IN_BEFORE_UPLOAD_MESSAGE);
   let size: number;
@@ -176,6 +182,7 @@ export async function uploadRecording(filePath: string, contentType: string | nu
     contentType: type,
     filename: 'recording.webm',
     timeoutMs: uploadTimeoutMs(size),
+    ...(onProgress ? { onProgress } : {}),
   });
   if (reply.status < 200 || reply.status > 299) throw new UploadError(formatUploadError(reply.status, reply.body, size), reply.status);
   let parsed: unknown;
@@ -263,9 +270,15 @@ export class UploadQueue implements Disposable {
    * Queues the stopped recording's file and uploads it. `settled` runs once
    * the outcome is known and before anything is shown (the controller
    * returns to idle there), given the new meeting's id on success and null
-   * on a failure.
+   * on a failure. `onProgress` hears the upload's progress.
    */
-  async uploadStopped(filePath: string, mimeType: string | null, meta: UploadMeta, settled: (uploaded: { meetingId: MeetingId | null } | null) => void): Promise<StopResult> {
+  async uploadStopped(
+    filePath: string,
+    mimeType: string | null,
+    meta: UploadMeta,
+    settled: (uploaded: { meetingId: MeetingId | null } | null) => void,
+    onProgress?: UploadProgressListener,
+  ): Promise<StopResult> {
     const services = this.services;
     this.pendingUploads.add({ filePath, ...meta, mimeType });
     this.queued.fire(filePath);
@@ -281,7 +294,7 @@ export class UploadQueue implements Disposable {
       if (size > SIZE_NOTICE_BYTES) {
         services.notify({ title: 'Talvix', body: 'Uploading your recording. Long meetings can take several minutes — keep the app open.', silent: true });
       }
-      const meetingId = await uploadRecording(filePath, mimeType, meta, services);
+      const meetingId = await uploadRecording(filePath, mimeType, meta, services, onProgress);
       this.pendingUploads.remove(filePath, true);
       this.uploadRunning = false;
       settled({ meetingId });

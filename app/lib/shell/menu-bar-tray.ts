@@ -47,6 +47,8 @@ export interface MenuBarTrayOptions {
   /** Recording or paused. */
   isRecordingActive: () => boolean;
   getRecordingElapsedSeconds: () => number;
+  /** While a stopped recording is saved and uploaded, its progress ("Uploading recording — 34%, 4 min left"); else none. */
+  getUploadLabel?: () => string | null;
   onStartRecording: TrayAction;
   onStopRecording: TrayAction;
   onOpenApp: TrayAction;
@@ -161,6 +163,7 @@ function meetingTitleText(title: unknown): string {
 export class MenuBarTray {
   private _tray: TrayHandle | null = null;
   private _refreshTimer: ReturnType<typeof setInterval> | null = null;
+  private tickedUpload = false;
   private readonly options: MenuBarTrayOptions;
 
   constructor(options: MenuBarTrayOptions) {
@@ -207,8 +210,15 @@ export class MenuBarTray {
 
   refreshTooltip(): void {
     if (!this._tray) return;
-    const text = this.options.isRecordingActive() ? `${TRAY_TOOLTIP} — Recording ${formatElapsed(this.options.getRecordingElapsedSeconds())}` : TRAY_TOOLTIP;
+    const upload = this.uploadLabel();
+    let text = TRAY_TOOLTIP;
+    if (this.options.isRecordingActive()) text = `${TRAY_TOOLTIP} — Recording ${formatElapsed(this.options.getRecordingElapsedSeconds())}`;
+    else if (upload) text = `${TRAY_TOOLTIP} — ${upload}`;
     this._tray.setToolTip(text);
+  }
+
+  private uploadLabel(): string | null {
+    return this.options.getUploadLabel?.() ?? null;
   }
 
   refresh(): void {
@@ -233,7 +243,9 @@ export class MenuBarTray {
   menuItems(): MenuItemSpec[] {
     const o = this.options;
     const recording = o.isRecordingActive();
+    const upload = recording ? null : this.uploadLabel();
     return [
+      ...(upload ? [{ label: upload, enabled: false }] : []),
       recording
         ? { label: `Stop recording (${formatElapsed(o.getRecordingElapsedSeconds())})`, click: () => run(o.onStopRecording, '[menu-bar] stop recording failed') }
         : { label: 'Start recording', click: () => run(o.onStartRecording, '[menu-bar] start recording failed') },
@@ -246,11 +258,15 @@ export class MenuBarTray {
     ];
   }
 
-  // While idle only the tooltip follows the clock: the meeting label then
-  // changes only at the refreshes other subsystems ask for.
+  // While a recording runs or uploads the menu follows the clock; while idle
+  // only the tooltip does: the meeting label then changes only at the
+  // refreshes other subsystems ask for.
   private tick(): void {
-    if (this.options.isRecordingActive()) this.refresh();
+    const uploading = this.uploadLabel() !== null;
+    // The first tick after an upload also takes its line out of the menu.
+    if (this.options.isRecordingActive() || uploading || this.tickedUpload) this.refresh();
     else this.refreshTooltip();
+    this.tickedUpload = uploading;
   }
 
   private loadIcon(): PreparedTrayIcon | null {
@@ -284,6 +300,8 @@ function defaultTrayIconCreator(): ((icon: PreparedTrayIcon) => TrayHandle) | nu
 export interface TrayRecordingControl {
   readonly state: string;
   readonly elapsedSeconds: number;
+  /** The saving and upload progress after a stop; none otherwise. */
+  readonly uploadLabel?: string | null;
   stopAndUpload(): Promise<unknown>;
 }
 
@@ -315,6 +333,7 @@ export function startMenuBarTray(wiring: MenuBarTrayWiring): MenuBarTray {
     getTrayIcon: wiring.getTrayIcon ?? (() => findTrayTemplateIcon(wiring.assetsDirectory)),
     isRecordingActive: active,
     getRecordingElapsedSeconds: () => wiring.getRecordingManager()?.elapsedSeconds ?? 0,
+    getUploadLabel: () => wiring.getRecordingManager()?.uploadLabel ?? null,
     onStartRecording: async () => {
       if (active()) return;
       try {
