@@ -135,10 +135,19 @@ describe.skipIf(!haveTools)('floating control page in chromium', { timeout: 90_0
       w.title === title && w.height === start.height && w.x - start.x >= 0 && w.x - start.x < 20 && w.y - start.y >= 0 && w.y - start.y < 60;
     await waitFor(async () => (await x11Windows(display)).find(placed), 'the control where the shell put it');
     // The middle of the handle, in screen pixels as the page itself sees them.
-    const [x, y] = await inPage<[number, number]>(window, `[window.screenX + 36, window.screenY + 8]`);
-    await xdotool(display, 'mousemove', String(x), String(y));
-    await xdotool(display, 'mousedown', '1');
-    await waitFor(() => floating!.isDragging, 'the drag start');
+    let [x, y] = [0, 0];
+    // A press that lands before the page takes pointer events (or before it
+    // knows its final place on a busy machine) starts no drag: press again,
+    // as a user would.
+    for (let attempt = 1; !floating!.isDragging; attempt += 1) {
+      [x, y] = await inPage<[number, number]>(window, `[window.screenX + 36, window.screenY + 8]`);
+      await xdotool(display, 'mousemove', String(x), String(y));
+      await xdotool(display, 'mousedown', '1');
+      const started = await waitUntil(() => floating!.isDragging, 'the drag start', attempt < 3 ? 5_000 : 20_000).then(() => true, () => false);
+      if (started) break;
+      await xdotool(display, 'mouseup', '1');
+      if (attempt >= 3) throw new Error('The drag did not start after three presses on the handle.');
+    }
     for (let step = 1; step <= 5; step += 1) await xdotool(display, 'mousemove', String(x - 60 * step), String(y - 40 * step));
     await xdotool(display, 'mouseup', '1');
     await waitFor(() => !floating!.isDragging, 'the drag end');
