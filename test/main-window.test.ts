@@ -342,6 +342,29 @@ describe('recovery', () => {
     expect(FakeFrontendServer.instances[0].stopped).toBe(true);
   });
 
+  it('ends its pending recovery, its health probes and the show fallback when disposed; a new object starts from nothing', async () => {
+    vi.useFakeTimers();
+    const { loadApp, scheduleUiRecovery, startUiHealthWatchdog, createMainWindow } = mw;
+    await loadApp();
+    const window = current();
+    const loads = vi.spyOn(window.page, 'loadURL');
+    window.page.url = 'https://stray.test/';
+    FakeFrontendServer.instances[0].healthy = false;
+    startUiHealthWatchdog();
+    scheduleUiRecovery(100);
+    const hidden = createMainWindow() as TestWindow;
+    expect(mw.hasPendingUiRecovery()).toBe(true);
+    mw.dispose();
+    expect(mw.hasPendingUiRecovery()).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(loads).not.toHaveBeenCalled();
+    expect(hidden.visible).toBe(false);
+    expect(FakeFrontendServer.instances).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+    const fresh = new MainWindow();
+    expect([fresh.getMainWindow(), fresh.getFrontendServer()]).toEqual([null, null]);
+  });
+
   it('runs no watchdog and starts no server in development-URL mode', async () => {
     vi.useFakeTimers();
     process.env.TALVIX_FRONTEND_URL = 'http://127.0.0.1:5173';

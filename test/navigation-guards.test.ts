@@ -471,10 +471,13 @@ describe('installNavigationGuards', () => {
     expect(main.page.loads.slice(before)).toEqual([`${APP}/app`]);
   });
 
-  it('stops guarding new windows once stopped', async () => {
-    const stop = installNavigationGuards();
+  it.each([
+    ['its installation is ended', (installation: { dispose(): void }) => installation.dispose()],
+    ['the guards object is disposed', () => guards.dispose()],
+  ])('stops guarding new windows once %s', async (_name, stop) => {
+    const installation = installNavigationGuards();
     await mw.loadApp();
-    stop.dispose();
+    stop(installation);
     const window = newWindow();
     expect(window.page.fireWillAttachWebview()).toBe(false);
     expect(window.page.windowOpenHandler).toBeNull();
