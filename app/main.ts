@@ -16,7 +16,7 @@ import { registerExportHandlers } from './lib/transfers/export-saving';
 import { FrontendServer } from './lib/window/frontend-server';
 import { registerIpcHandlers } from './lib/shell/ipc-handlers';
 import { createLogger, verboseLoggingEnabled } from './lib/core/logger';
-import * as mainWindow from './lib/window/main-window';
+import { MainWindow } from './lib/window/main-window';
 import { MeetingActivityMonitor, PromptBook } from './lib/detection/meeting-activity-monitor';
 import { MeetingEndMonitor } from './lib/detection/meeting-end-monitor';
 import { MeetingRecording } from './lib/detection/meeting-recording';
@@ -25,7 +25,7 @@ import { MeetingSignals } from './lib/detection/meeting-signals';
 import { startMenuBarTray } from './lib/shell/menu-bar-tray';
 import { MicrophoneActivityMonitor } from './lib/detection/microphone-activity-monitor';
 import { MeetingNavigator } from './lib/window/open-meeting';
-import { installNavigationGuards, shouldOpenDevTools, toggleDevTools } from './lib/window/navigation-guards';
+import { isDesktopMarketingUrl, NavigationGuards, shouldOpenDevTools, toggleDevTools } from './lib/window/navigation-guards';
 import { currentPlatform } from './base/platform';
 import { openMicrophoneSystemSettings } from './lib/onboarding/recording-permissions';
 import { Onboarding } from './lib/onboarding/recording-intro';
@@ -63,11 +63,13 @@ interface Entry {
   store: DisposableStore;
   stops: OrderedDisposables<StopPlace>;
   quit: QuitProtocol;
+  mainWindow: MainWindow;
 }
 
 /** Ready time: the shell's objects, built in dependency order and started in the start-up order. */
-export async function onReady({ engine, config, store, stops, quit }: Entry): Promise<void> {
+export async function onReady({ engine, config, store, stops, quit, mainWindow }: Entry): Promise<void> {
   // ---- built: each from what already exists --------------------------------------
+  const guards = new NavigationGuards({ getMainWindow: mainWindow.getMainWindow, entryRoute: mainWindow.desktopEntryPath, apiBase: config.apiBase });
   const meetingNavigator = new MeetingNavigator(mainWindow.getMainWindow);
   const manager = store.add(new RecordingManager({ getMainWindow: mainWindow.getMainWindow, getWindowIcon, meetingNavigator }));
   quit.attachRecording(manager);
@@ -133,13 +135,11 @@ export async function onReady({ engine, config, store, stops, quit }: Entry): Pr
     }),
   );
   const retryPendingUploads = createShellUploadRetry({ getRecording: () => manager, isQuitting: () => quit.isQuitting, getAuthUserId, refreshAuthUserId });
-  const onboarding = store.add(new Onboarding({ isRecordingActive }));
+  const onboarding = store.add(new Onboarding({ isRecordingActive, getMainWindow: mainWindow.getMainWindow }));
   const startOnboarding = (): void => onboarding.start();
-  mainWindow.configureMainWindow({
-    createFrontendServer: () => new FrontendServer(),
-    isQuitting: () => quit.isQuitting,
-    hasStoredToken: () => getAuthToken() !== null,
-    storeTokenFromPage: (token) => setAuthToken(token),
+  // What the main window learns of the subsystems built after it.
+  mainWindow.configure({
+    attachNavigationGuards: guards.guardMainWindow,
     isRecordingActive,
     startOnboarding,
     syncFloatingControl: () => manager.syncFloatingWithMainWindow(),
@@ -174,6 +174,7 @@ export async function onReady({ engine, config, store, stops, quit }: Entry): Pr
   store.add(
     registerIpcHandlers({
       isRecordingActive,
+      mainWindow,
       startOnboarding,
       retryPendingUploads,
       hideIdleControl: () => manager.hideIdleControl(),
@@ -209,7 +210,7 @@ export async function onReady({ engine, config, store, stops, quit }: Entry): Pr
     }),
   );
 
-  store.add(toDisposable(installNavigationGuards({ apiBase: config.apiBase })));
+  store.add(guards.install());
   stops.set('ui-recovery', toDisposable(mainWindow.cancelUiRecovery));
   await mainWindow.loadApp();
 
@@ -256,15 +257,23 @@ export async function main(): Promise<void> {
     engine.app.exit(0);
     return;
   }
-  store.add(toDisposable(engine.app.onSecondInstance(() => mainWindow.focusMainAppWindow())));
-
   const stops = createStopList();
   const quit = new QuitProtocol({ quit: () => engine.app.quit(), stops, store });
+  const mainWindow = store.add(
+    new MainWindow({
+      createFrontendServer: () => new FrontendServer(),
+      isQuitting: () => quit.isQuitting,
+      hasStoredToken: () => getAuthToken() !== null,
+      storeTokenFromPage: (token) => setAuthToken(token),
+      isMarketingPage: isDesktopMarketingUrl,
+    }),
+  );
+  store.add(toDisposable(engine.app.onSecondInstance(() => mainWindow.focusMainAppWindow())));
   store.add(toDisposable(engine.app.onWindowAllClosed(() => quit.handleWindowAllClosed())));
   store.add(toDisposable(engine.app.onBeforeQuit((event) => quit.handleBeforeQuit(event))));
 
   await engine.app.whenReady();
-  await onReady({ engine, config, store, stops, quit });
+  await onReady({ engine, config, store, stops, quit, mainWindow });
 }
 
 if (require.main === module) {

@@ -2,7 +2,7 @@
 // timers die with their owner, ordered places keep their order, and events
 // reach every listener even when one fails.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DisposableStore, Emitter, OrderedDisposables, combinedDisposable, disposableInterval, toDisposable } from '../app/lib/core/disposable';
+import { DisposableStore, Emitter, MutableDisposable, OrderedDisposables, combinedDisposable, disposableInterval, disposableTimeout, toDisposable } from '../app/lib/core/disposable';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -41,6 +41,28 @@ describe('DisposableStore', () => {
     store.dispose();
     vi.advanceTimersByTime(60_000);
     expect(runs).toEqual(['soon', 'tick', 'tick']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('MutableDisposable', () => {
+  it('keeps one timer: a replacement cancels the one before, clearing and disposing end it, a late one ends at once', () => {
+    vi.useFakeTimers();
+    const runs: string[] = [];
+    const slot = new MutableDisposable();
+    slot.value = disposableTimeout(() => runs.push('first'), 100);
+    slot.value = disposableTimeout(() => runs.push('second'), 100);
+    vi.advanceTimersByTime(100);
+    expect(runs).toEqual(['second']);
+    slot.value = disposableTimeout(() => runs.push('cleared'), 100);
+    slot.clear();
+    expect(slot.value).toBeUndefined();
+    slot.value = disposableTimeout(() => runs.push('disposed'), 100);
+    slot.dispose();
+    slot.value = disposableTimeout(() => runs.push('late'), 100);
+    expect(slot.value).toBeUndefined();
+    vi.advanceTimersByTime(1000);
+    expect(runs).toEqual(['second']);
     expect(vi.getTimerCount()).toBe(0);
   });
 });

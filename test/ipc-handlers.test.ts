@@ -6,9 +6,11 @@ import { CHANNELS, type RequestChannel } from '../app/lib/bridge/bridge-messages
 import { registerCaptureDiagnosticsHandler } from '../app/lib/recording/capture-diagnostics';
 import { registerExportHandlers } from '../app/lib/transfers/export-saving';
 import { registerIpcHandlers } from '../app/lib/shell/ipc-handlers';
-import * as mw from '../app/lib/window/main-window';
+import { MainWindow } from '../app/lib/window/main-window';
 import { RecordingManager } from '../app/lib/recording/recording-manager';
-import { FakeFrontendServer, makeTestEngine } from './support/shell-harness';
+import { FakeFrontendServer, makeTestEngine, replaceMainWindow } from './support/shell-harness';
+
+let mw = new MainWindow();
 
 let engine: TestEngine;
 let cleanup: () => void;
@@ -19,16 +21,16 @@ beforeEach(async () => {
   delete process.env.TALVIX_FRONTEND_URL;
   recording = false;
   FakeFrontendServer.instances = [];
-  mw.resetMainWindowModuleForTesting();
-  mw.configureMainWindow({ isRecordingActive: () => recording, createFrontendServer: () => new FakeFrontendServer() });
+  mw = replaceMainWindow(mw);
+  mw.configure({ isRecordingActive: () => recording, createFrontendServer: () => new FakeFrontendServer() });
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  registerIpcHandlers({ isRecordingActive: () => recording });
+  registerIpcHandlers({ mainWindow: mw, isRecordingActive: () => recording });
   await mw.loadApp();
 });
 
 afterEach(() => {
-  mw.resetMainWindowModuleForTesting();
+  mw = replaceMainWindow(mw);
   vi.restoreAllMocks();
   cleanup();
 });
@@ -137,7 +139,7 @@ describe('main-window bridge handlers', () => {
   });
 
   it('fails the retry with the server message', async () => {
-    mw.configureMainWindow({
+    mw.configure({
       createFrontendServer: () => {
         const s = new FakeFrontendServer();
         s.failWith = new Error('Desktop UI build not found.');
@@ -158,15 +160,15 @@ describe('sign-in token hand-over', () => {
     // Handlers are registered once per engine: a fresh engine for this set.
     cleanup();
     ({ engine, cleanup } = makeTestEngine());
-    mw.resetMainWindowModuleForTesting();
-    mw.configureMainWindow({ createFrontendServer: () => new FakeFrontendServer() });
+    mw = replaceMainWindow(mw);
+    mw.configure({ createFrontendServer: () => new FakeFrontendServer() });
     deps = {
       startOnboarding: vi.fn(),
       retryPendingUploads: vi.fn(() => Promise.resolve()),
       hideIdleControl: vi.fn(),
       refreshUserId: vi.fn(() => Promise.resolve(null)),
     };
-    registerIpcHandlers({ isRecordingActive: () => false, ...deps });
+    registerIpcHandlers({ mainWindow: mw, isRecordingActive: () => false, ...deps });
   });
 
   afterEach(() => {

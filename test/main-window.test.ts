@@ -2,9 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestEngine, TestWindow } from '../app/engine/test-engine';
-import * as mw from '../app/lib/window/main-window';
+import { MainWindow, MISSING_UI_BUILD_MESSAGE } from '../app/lib/window/main-window';
 import { clampWindowStateToDisplays, loadWindowState } from '../app/lib/core/window-state';
-import { FakeFrontendServer, flush, makeTestEngine } from './support/shell-harness';
+import { FakeFrontendServer, flush, makeTestEngine, replaceMainWindow } from './support/shell-harness';
+
+let mw = new MainWindow();
 
 let engine: TestEngine;
 let userData: string;
@@ -28,8 +30,8 @@ beforeEach(() => {
   recording = false;
   token = false;
   FakeFrontendServer.instances = [];
-  mw.resetMainWindowModuleForTesting();
-  mw.configureMainWindow({
+  mw = replaceMainWindow(mw);
+  mw.configure({
     isRecordingActive: () => recording,
     hasStoredToken: () => token,
     createFrontendServer: () => new FakeFrontendServer(),
@@ -40,7 +42,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  mw.resetMainWindowModuleForTesting();
+  mw = replaceMainWindow(mw);
   vi.useRealTimers();
   vi.restoreAllMocks();
   delete process.env.TALVIX_FRONTEND_URL;
@@ -116,7 +118,7 @@ describe('showing the window', () => {
 
 describe('ensureFrontendServer', () => {
   it('gives parallel callers one start and one base URL', async () => {
-    mw.configureMainWindow({
+    mw.configure({
       createFrontendServer: () => {
         const s = new FakeFrontendServer();
         s.manual = true;
@@ -139,7 +141,7 @@ describe('ensureFrontendServer', () => {
 
   it('a server that dies while it starts is replaced by a new start, not waited for', async () => {
     vi.useFakeTimers();
-    mw.configureMainWindow({
+    mw.configure({
       createFrontendServer: () => {
         const s = new FakeFrontendServer();
         // The first one (it registers itself on construction) never finishes its start.
@@ -160,7 +162,7 @@ describe('ensureFrontendServer', () => {
   });
 
   it('lets the next caller start afresh after a failed start', async () => {
-    mw.configureMainWindow({
+    mw.configure({
       createFrontendServer: () => {
         const s = new FakeFrontendServer();
         if (FakeFrontendServer.instances.length === 1) s.failWith = new Error('Desktop UI build is missing.');
@@ -173,7 +175,7 @@ describe('ensureFrontendServer', () => {
   });
 
   it('refuses a server that is not on localhost', async () => {
-    mw.configureMainWindow({
+    mw.configure({
       createFrontendServer: () => {
         const s = new FakeFrontendServer();
         s.nextUrl = 'http://10.0.0.5:3000';
@@ -190,8 +192,8 @@ describe('ensureFrontendServer', () => {
   });
 
   it('says the UI build is missing when there is neither a server nor a development URL', async () => {
-    mw.configureMainWindow({ createFrontendServer: null });
-    await expect(mw.ensureFrontendServer()).rejects.toThrow(mw.MISSING_UI_BUILD_MESSAGE);
+    mw.configure({ createFrontendServer: null });
+    await expect(mw.ensureFrontendServer()).rejects.toThrow(MISSING_UI_BUILD_MESSAGE);
   });
 });
 
@@ -275,7 +277,7 @@ describe('loading the web application', () => {
   it('reads the page token after a load on the app origin', async () => {
     const stored: string[] = [];
     let onboarding = 0;
-    mw.configureMainWindow({ storeTokenFromPage: (t) => stored.push(t), startOnboarding: () => (onboarding += 1) });
+    mw.configure({ storeTokenFromPage: (t) => stored.push(t), startOnboarding: () => (onboarding += 1) });
     engine.loadResponder = (_url, page) => {
       page.evaluate = (code) => (code.includes('auth_token') ? 'tok-123' : undefined);
       return { ok: true };
@@ -340,6 +342,29 @@ describe('recovery', () => {
     expect(FakeFrontendServer.instances[0].stopped).toBe(true);
   });
 
+  it('ends its pending recovery, its health probes and the show fallback when disposed; a new object starts from nothing', async () => {
+    vi.useFakeTimers();
+    const { loadApp, scheduleUiRecovery, startUiHealthWatchdog, createMainWindow } = mw;
+    await loadApp();
+    const window = current();
+    const loads = vi.spyOn(window.page, 'loadURL');
+    window.page.url = 'https://stray.test/';
+    FakeFrontendServer.instances[0].healthy = false;
+    startUiHealthWatchdog();
+    scheduleUiRecovery(100);
+    const hidden = createMainWindow() as TestWindow;
+    expect(mw.hasPendingUiRecovery()).toBe(true);
+    mw.dispose();
+    expect(mw.hasPendingUiRecovery()).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(loads).not.toHaveBeenCalled();
+    expect(hidden.visible).toBe(false);
+    expect(FakeFrontendServer.instances).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+    const fresh = new MainWindow();
+    expect([fresh.getMainWindow(), fresh.getFrontendServer()]).toEqual([null, null]);
+  });
+
   it('runs no watchdog and starts no server in development-URL mode', async () => {
     vi.useFakeTimers();
     process.env.TALVIX_FRONTEND_URL = 'http://127.0.0.1:5173';
@@ -355,7 +380,7 @@ describe('recovery', () => {
 
   it('does nothing once quitting', async () => {
     let quitting = false;
-    mw.configureMainWindow({ isQuitting: () => quitting });
+    mw.configure({ isQuitting: () => quitting });
     await mw.loadApp();
     quitting = true;
     current().page.url = 'https://stray.test/';
@@ -379,7 +404,7 @@ describe('what the user and the log are told when the UI fails', () => {
   });
 
   it('shows the default offline text for a start failure without a message', async () => {
-    mw.configureMainWindow({
+    mw.configure({
       createFrontendServer: () => {
         const s = new FakeFrontendServer();
         s.failWith = new Error('');
@@ -393,7 +418,7 @@ describe('what the user and the log are told when the UI fails', () => {
 
   it('tells a recording user that the UI is reconnecting instead of going offline', async () => {
     recording = true;
-    mw.configureMainWindow({
+    mw.configure({
       createFrontendServer: () => {
         const s = new FakeFrontendServer();
         s.failWith = new Error('boom');
@@ -410,7 +435,7 @@ describe('what the user and the log are told when the UI fails', () => {
   it('logs an unexpected server exit and a failed recovery with the default offline text', async () => {
     vi.useFakeTimers();
     await mw.loadApp();
-    mw.configureMainWindow({
+    mw.configure({
       createFrontendServer: () => {
         const s = new FakeFrontendServer();
         s.failWith = new Error('');

@@ -2,22 +2,30 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ContextMenuRequest, EditFlags, MenuItemSpec } from '../app/engine';
 import type { TestEngine, TestWindow } from '../app/engine/test-engine';
 import { setAppBaseUrl } from '../app/lib/core/desktop-urls';
-import * as mw from '../app/lib/window/main-window';
+import { MainWindow } from '../app/lib/window/main-window';
 import {
-  attachDevToolsHelpers,
-  attachNavigationGuards,
-  configureNavigationGuards,
-  guardMainWindow,
-  installNavigationGuards,
   isDesktopMarketingUrl,
   isOAuthProviderUrl,
-  resetNavigationGuardsForTesting,
+  NavigationGuards,
   shouldOpenDevTools,
   toggleDevTools,
   websiteHosts,
-  websiteReturnToApp,
 } from '../app/lib/window/navigation-guards';
-import { FakeFrontendServer, flush, makeTestEngine } from './support/shell-harness';
+import { FakeFrontendServer, flush, makeTestEngine, replaceMainWindow } from './support/shell-harness';
+
+let mw = new MainWindow();
+let guards: NavigationGuards;
+
+function makeGuards(apiBase = `${SITE}/api`): NavigationGuards {
+  guards?.dispose();
+  return new NavigationGuards({ getMainWindow: () => mw.getMainWindow(), entryRoute: () => mw.desktopEntryPath(), apiBase });
+}
+
+/** As the entry module does: the main window's hooks, then the guards of every other window. */
+function installNavigationGuards() {
+  mw.configure({ attachNavigationGuards: guards.guardMainWindow, isMarketingPage: isDesktopMarketingUrl });
+  return guards.install();
+}
 
 const APP = 'http://127.0.0.1:41000';
 const SITE = 'https://talvix.test';
@@ -33,7 +41,7 @@ function newWindow(): TestWindow {
 /** A window whose page carries the guards, as a test target. */
 function guardedWindow(allowOAuthPopups = true): TestWindow {
   const window = newWindow();
-  attachNavigationGuards(window.page, { allowOAuthPopups });
+  guards.attachNavigationGuards(window.page, { allowOAuthPopups });
   return window;
 }
 
@@ -73,10 +81,9 @@ beforeEach(() => {
   ({ engine, cleanup } = makeTestEngine());
   delete process.env.TALVIX_FRONTEND_URL;
   signedIn = false;
-  mw.resetMainWindowModuleForTesting();
-  resetNavigationGuardsForTesting();
-  mw.configureMainWindow({ hasStoredToken: () => signedIn, createFrontendServer: () => new FakeFrontendServer() });
-  configureNavigationGuards({ apiBase: `${SITE}/api` });
+  mw = replaceMainWindow(mw);
+  mw.configure({ hasStoredToken: () => signedIn, createFrontendServer: () => new FakeFrontendServer() });
+  guards = makeGuards();
   setAppBaseUrl(APP);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -84,8 +91,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetNavigationGuardsForTesting();
-  mw.resetMainWindowModuleForTesting();
+  guards.dispose();
+  mw = replaceMainWindow(mw);
   vi.restoreAllMocks();
   cleanup();
 });
@@ -102,9 +109,9 @@ describe('website host names', () => {
   });
 
   it('maps nothing when the API base URL does not parse', () => {
-    configureNavigationGuards({ apiBase: 'not a url' });
-    expect(websiteReturnToApp(`${SITE}/auth/callback`)).toBeNull();
-    expect(websiteReturnToApp('about:blank', { anyPage: true })).toBeNull();
+    guards = makeGuards('not a url');
+    expect(guards.websiteReturnToApp(`${SITE}/auth/callback`)).toBeNull();
+    expect(guards.websiteReturnToApp('about:blank', { anyPage: true })).toBeNull();
   });
 });
 
@@ -127,7 +134,7 @@ describe('websiteReturnToApp', () => {
     ['not a url', null],
     ['', null],
   ])('return pages only: %s', (url, expected) => {
-    expect(websiteReturnToApp(url)).toBe(expected);
+    expect(guards.websiteReturnToApp(url)).toBe(expected);
   });
 
   it.each([
@@ -138,12 +145,12 @@ describe('websiteReturnToApp', () => {
     [`${SITE}/app/media`, `${APP}/app/media`],
     ...['/api', '/api/', '/api/auth/me/', '/media/a.png', '/static/app.js', '/admin', '/admin/users', '/django-admin/login/'].map((p) => [`${SITE}${p}`, null] as [string, null]),
   ])('any page: %s', (url, expected) => {
-    expect(websiteReturnToApp(url, { anyPage: true })).toBe(expected);
+    expect(guards.websiteReturnToApp(url, { anyPage: true })).toBe(expected);
   });
 
   it('maps nothing while no app base URL is known', () => {
     setAppBaseUrl(null);
-    expect(websiteReturnToApp(`${SITE}/auth/callback?code=1`)).toBeNull();
+    expect(guards.websiteReturnToApp(`${SITE}/auth/callback?code=1`)).toBeNull();
   });
 });
 
@@ -443,9 +450,9 @@ describe('installNavigationGuards', () => {
     installNavigationGuards();
     await mw.loadApp();
     const main = mainWindow();
-    guardMainWindow(main);
+    guards.guardMainWindow(main);
     installNavigationGuards();
-    guardMainWindow(main);
+    guards.guardMainWindow(main);
     main.page.fireWillNavigate('https://elsewhere.example/');
     expect(main.page.fireKey({ key: 'F12' })).toBe(true);
     await flush();
@@ -464,10 +471,13 @@ describe('installNavigationGuards', () => {
     expect(main.page.loads.slice(before)).toEqual([`${APP}/app`]);
   });
 
-  it('stops guarding new windows once stopped', async () => {
-    const stop = installNavigationGuards();
+  it.each([
+    ['its installation is ended', (installation: { dispose(): void }) => installation.dispose()],
+    ['the guards object is disposed', () => guards.dispose()],
+  ])('stops guarding new windows once %s', async (_name, stop) => {
+    const installation = installNavigationGuards();
     await mw.loadApp();
-    stop();
+    stop(installation);
     const window = newWindow();
     expect(window.page.fireWillAttachWebview()).toBe(false);
     expect(window.page.windowOpenHandler).toBeNull();
@@ -492,7 +502,7 @@ describe('developer tools', () => {
     [{ key: 'i', control: true, shift: true }],
   ])('%j toggles the developer tools and is swallowed', (key) => {
     const window = newWindow();
-    attachDevToolsHelpers(window.page);
+    guards.attachDevToolsHelpers(window.page);
     expect(window.page.fireKey(key)).toBe(true);
     expect(window.page.fireKey({ ...key, type: 'keyUp' })).toBe(false);
     expect(window.page.fireKey(key)).toBe(true);
@@ -501,7 +511,7 @@ describe('developer tools', () => {
 
   it.each([[{ key: 'I', control: true }], [{ key: 'I', shift: true }], [{ key: 'F11' }], [{ key: 'I', meta: true, shift: true }]])('%j reaches the page', (key) => {
     const window = newWindow();
-    attachDevToolsHelpers(window.page);
+    guards.attachDevToolsHelpers(window.page);
     expect(window.page.fireKey(key)).toBe(false);
     expect(window.page.devCalls).toEqual([]);
   });
@@ -509,7 +519,7 @@ describe('developer tools', () => {
   it('with developer tools disabled, F12 does nothing and plain right-clicks show no menu', () => {
     packaged(true);
     const window = newWindow();
-    attachDevToolsHelpers(window.page);
+    guards.attachDevToolsHelpers(window.page);
     expect(window.page.fireKey({ key: 'F12' })).toBe(false);
     window.page.fireContextMenu(rightClick());
     expect(engine.menus?.popups).toEqual([]);
@@ -542,7 +552,7 @@ describe('developer tools', () => {
   it('waits for a load at which the developer tools are not open yet', async () => {
     engine.switches.set('enable-logging', '');
     const window = newWindow();
-    guardMainWindow(window);
+    guards.guardMainWindow(window);
     window.page.devToolsOpen = true;
     await window.page.loadURL(`${APP}/login`);
     expect(window.page.devCalls).toEqual([]);
@@ -565,7 +575,7 @@ describe('context menu', () => {
   ])('on %s', (_name, request, isPackaged, expected) => {
     packaged(isPackaged);
     const window = newWindow();
-    attachDevToolsHelpers(window.page);
+    guards.attachDevToolsHelpers(window.page);
     window.page.fireContextMenu(request);
     expect(labels(lastMenu())).toEqual(expected);
     expect(engine.menus?.popups.at(-1)?.window).toBe(window);
@@ -573,7 +583,7 @@ describe('context menu', () => {
 
   it('enables edit items as the field allows and runs them on the page', () => {
     const window = newWindow();
-    attachDevToolsHelpers(window.page);
+    guards.attachDevToolsHelpers(window.page);
     window.page.fireContextMenu(rightClick({ isEditable: true, editFlags: allFlags }));
     const items = lastMenu();
     const enabled = Object.fromEntries(items.filter((i) => i.label && i.label !== 'Inspect Element').map((i) => [i.label, i.enabled]));
@@ -585,7 +595,7 @@ describe('context menu', () => {
 
   it('Inspect Element opens the tools when closed and inspects the clicked point', () => {
     const window = newWindow();
-    attachDevToolsHelpers(window.page);
+    guards.attachDevToolsHelpers(window.page);
     window.page.fireContextMenu(rightClick({ x: 5, y: 9 }));
     click(lastMenu(), 'Inspect Element');
     click(lastMenu(), 'Inspect Element');
@@ -595,7 +605,7 @@ describe('context menu', () => {
   it('shows nothing where the engine has no native menus', () => {
     engine.menus = null;
     const window = newWindow();
-    attachDevToolsHelpers(window.page);
+    guards.attachDevToolsHelpers(window.page);
     expect(() => window.page.fireContextMenu(rightClick({ isEditable: true }))).not.toThrow();
   });
 });

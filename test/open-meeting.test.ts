@@ -2,9 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestEngine, TestWindow } from '../app/engine/test-engine';
 import { CHANNELS } from '../app/lib/bridge/bridge-messages';
 import { registerIpcHandlers } from '../app/lib/shell/ipc-handlers';
-import * as mw from '../app/lib/window/main-window';
+import { MainWindow } from '../app/lib/window/main-window';
 import { MeetingNavigator } from '../app/lib/window/open-meeting';
-import { FakeFrontendServer, makeTestEngine } from './support/shell-harness';
+import { FakeFrontendServer, makeTestEngine, replaceMainWindow } from './support/shell-harness';
+
+let mw = new MainWindow();
 
 const APP = 'http://127.0.0.1:41000';
 let engine: TestEngine;
@@ -15,10 +17,10 @@ let navigator: MeetingNavigator;
 beforeEach(async () => {
   ({ engine, cleanup } = makeTestEngine());
   delete process.env.TALVIX_FRONTEND_URL;
-  mw.resetMainWindowModuleForTesting();
-  navigator = new MeetingNavigator();
-  mw.configureMainWindow({ createFrontendServer: () => new FakeFrontendServer() });
-  registerIpcHandlers({ isRecordingActive: () => false, meetingNavigator: navigator });
+  mw = replaceMainWindow(mw);
+  navigator = new MeetingNavigator(() => mw.getMainWindow());
+  mw.configure({ createFrontendServer: () => new FakeFrontendServer() });
+  registerIpcHandlers({ mainWindow: mw, isRecordingActive: () => false, meetingNavigator: navigator });
   await mw.loadApp();
   main = mw.getMainWindow() as TestWindow;
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -26,7 +28,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.useRealTimers();
-  mw.resetMainWindowModuleForTesting();
+  mw = replaceMainWindow(mw);
   cleanup();
 });
 
@@ -92,7 +94,7 @@ describe('opening a meeting', () => {
   });
 
   it('fails without an app URL and does nothing without a main window', async () => {
-    mw.resetMainWindowModuleForTesting();
+    mw = replaceMainWindow(mw);
     await expect(navigator.openMeeting(1)).rejects.toThrow('Desktop UI server is not ready yet.');
     process.env.TALVIX_FRONTEND_URL = APP;
     try {

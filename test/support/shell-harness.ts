@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { setEngine } from '../../app/engine';
 import { TestEngine } from '../../app/engine/test-engine';
-import type { FrontendServerLike } from '../../app/lib/window/main-window';
+import { setAppBaseUrl } from '../../app/lib/core/desktop-urls';
+import { MainWindow, type FrontendServerLike, type MainWindowHooks } from '../../app/lib/window/main-window';
 
 export function makeTestEngine(): { engine: TestEngine; userData: string; cleanup(): void } {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-unit-'));
@@ -18,6 +19,13 @@ export function makeTestEngine(): { engine: TestEngine; userData: string; cleanu
       fs.rmSync(userData, { recursive: true, force: true });
     },
   };
+}
+
+/** Ends the previous main window object's timers, forgets the app base URL it set, and makes a fresh one. */
+export function replaceMainWindow(previous: MainWindow | null, hooks: Partial<MainWindowHooks> = {}): MainWindow {
+  previous?.dispose();
+  setAppBaseUrl(null);
+  return new MainWindow(hooks);
 }
 
 /** A UI server supervisor whose start and health the test decides. */

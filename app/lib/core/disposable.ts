@@ -113,6 +113,38 @@ export class OrderedDisposables<K extends string> implements Disposable {
   }
 }
 
+/**
+ * Holds at most one disposable: setting a new one ends the one before, and
+ * disposing the holder ends what it holds (for one pending timer, say).
+ */
+export class MutableDisposable implements Disposable {
+  private current: Disposable | undefined;
+  private disposed = false;
+
+  get value(): Disposable | undefined {
+    return this.current;
+  }
+
+  /** Set after the holder is disposed, the item is ended at once. */
+  set value(item: Disposable | undefined) {
+    if (item === this.current) return;
+    const previous = this.current;
+    this.current = this.disposed ? undefined : item;
+    if (previous) disposeAll([previous]);
+    if (this.disposed && item) disposeAll([item]);
+  }
+
+  /** Ends what is held and holds nothing. */
+  clear(): void {
+    this.value = undefined;
+  }
+
+  dispose(): void {
+    this.clear();
+    this.disposed = true;
+  }
+}
+
 /** Runs `work` once after `delayMs` unless disposed first. */
 export function disposableTimeout(work: () => void, delayMs: number): Disposable {
   const timer = setTimeout(work, delayMs);

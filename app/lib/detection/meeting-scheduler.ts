@@ -6,7 +6,6 @@ import type { ShellWindow } from '../../engine';
 import { getAuthToken as getSignInToken, readPageToken } from '../core/auth-store';
 import { errorMessage, runDetached } from '../../base/detached';
 import { apiRequest } from '../core/http-request';
-import { focusMainAppWindow } from '../window/main-window';
 import type { MeetingPlatform } from './meeting-types';
 import { GOOGLE_MEET_WEB_HOST, ZOOM_WEB_DOMAIN } from './meeting-window-match';
 import { showNotification } from '../core/notifications';
@@ -118,7 +117,7 @@ export function detectPlatformFromUrl(url: unknown): MeetingPlatform {
 }
 
 /** The "Meeting soon" notification; a click brings the main window to the front. */
-export function handleMeetingReminder(meeting: ScheduledMeeting, focusMainWindow: () => void = focusMainAppWindow): void {
+export function handleMeetingReminder(meeting: ScheduledMeeting, focusMainWindow: () => void): void {
   const title = typeof meeting.title === 'string' && meeting.title !== '' ? meeting.title : 'Upcoming meeting';
   showNotification({
     title: 'Talvix — Meeting soon',

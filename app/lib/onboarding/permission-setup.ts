@@ -11,7 +11,6 @@ import { fromWindow, handleRequest, type SenderCheck } from '../bridge/bridge-ip
 import { CHANNELS, type OnboardingAck, type PermissionSetupMicrophoneReply, type PermissionSetupState } from '../bridge/bridge-messages';
 import { errorMessage, runDetached } from '../../base/detached';
 import { loadRendererPage, rendererBridgePath, type RendererPageName } from '../core/load-renderer-page';
-import { getMainWindow } from '../window/main-window';
 import { PageWindow, type PageSource } from '../core/page-window';
 import { currentPlatform } from '../../base/platform';
 import {
@@ -277,11 +276,11 @@ export interface OnboardingHooks {
   introPage: OnboardingPageSource;
 }
 
-/** The shell's own facilities; the entry module adds `isRecordingActive`. */
+/** The shell's own facilities; the entry module adds `isRecordingActive` and `getMainWindow`. */
 export function defaultOnboardingHooks(): OnboardingHooks {
   return {
     isRecordingActive: () => false,
-    getMainWindow,
+    getMainWindow: () => null,
     getWindowIcon,
     readSettings,
     writeSettings,

@@ -7,7 +7,7 @@ import type { RetryConnectionResult, SyncAuthTokenResult } from '../bridge/bridg
 import { CHANNELS } from '../bridge/bridge-messages';
 import { runDetached } from '../../base/detached';
 import { DisposableStore, toDisposable, type Disposable } from '../core/disposable';
-import { ensureFrontendServer, getMainWindow, isOfflinePageUrl, loadAppContent } from '../window/main-window';
+import { isOfflinePageUrl, type MainWindow } from '../window/main-window';
 import { buildRecordingCaptureOptions } from '../recording/capture-options';
 import type { MeetingRecording } from '../detection/meeting-recording';
 import { formatMeetingDisplayTitle } from '../detection/meeting-window-match';
@@ -21,6 +21,8 @@ export const SIGN_IN_UPLOAD_RETRY_DELAY_MS = 5000;
 
 export interface IpcHandlerDeps {
   isRecordingActive(): boolean;
+  /** The main window: whose page may call, and what the offline page's retry restarts and reloads. */
+  mainWindow: Pick<MainWindow, 'getMainWindow' | 'ensureFrontendServer' | 'loadAppContent'>;
   /** Permission set-up, then the recording intro; started without waiting. */
   startOnboarding?: () => void;
   /** The pending-upload retry. */
@@ -46,6 +48,7 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): Disposable {
   // The web application in the main window, and nothing else: not the
   // shell's own pages there (loading, offline), not a foreign page the
   // window may show, not another window.
+  const { getMainWindow, ensureFrontendServer, loadAppContent } = deps.mainWindow;
   const webApp = fromWebApp(getMainWindow);
 
   keep(handleSyncRequest(CHANNELS.getApiBase, webApp, () => API_BASE));

@@ -2,13 +2,16 @@
 // pop-ups and the shell's own pages stay; sign-in returns to the public
 // website come back to the local web application (whose storage holds the
 // session); every other page goes to the user's browser. Also the context
-// menu and the developer-tools keys of every guarded page.
-import { getEngine, type ContextMenuRequest, type EditCommand, type KeyInput, type MenuItemSpec, type PageContainer, type ShellWindow, type Unsubscribe, type WindowOpenDecision } from '../../engine';
+// menu and the developer-tools keys of every guarded page. One
+// `NavigationGuards`, made by the entry module, remembers which pages carry
+// which listeners; its operations are bound, so they can be handed over as
+// callbacks.
+import { getEngine, type ContextMenuRequest, type EditCommand, type KeyInput, type MenuItemSpec, type PageContainer, type ShellWindow, type WindowOpenDecision } from '../../engine';
 import { API_BASE } from '../core/app-config';
 import { runDetached } from '../../base/detached';
 import { getAppUrl, hasAppBaseUrl, isAppOrigin } from '../core/desktop-urls';
-import { configureMainWindow, desktopEntryPath, getMainWindow } from './main-window';
 import { createLogger } from '../core/logger';
+import { MutableDisposable, toDisposable, type Disposable } from '../core/disposable';
 
 const log = createLogger('Talvix');
 
@@ -32,30 +35,13 @@ const MICROSOFT_ONLINE_DOMAIN = 'microsoftonline.com';
 const ZOOM_DOMAIN = 'zoom.us';
 
 export interface NavigationGuardsOptions {
-  /** The current main window (default: the main-window module's). */
-  getMainWindow?: () => ShellWindow | null;
-  /** The web application's entry route (default: `desktopEntryPath`). */
-  entryRoute?: () => string;
+  /** The current main window. */
+  getMainWindow: () => ShellWindow | null;
+  /** The web application's entry route (`desktopEntryPath`). */
+  entryRoute: () => string;
   /** The URL the website's host names derive from (default: `API_BASE`). */
   apiBase?: string;
 }
-
-interface Dependencies {
-  getMainWindow: () => ShellWindow | null;
-  entryRoute: () => string;
-  apiBase: string;
-}
-
-const defaults: Dependencies = { getMainWindow, entryRoute: desktopEntryPath, apiBase: API_BASE };
-let deps: Dependencies = { ...defaults };
-let stopInstalled: Unsubscribe | null = null;
-
-// The engine may hand the same page over more than once (its creation event
-// and the main window's own hook); listeners must not pile up.
-let guardedPages = new WeakSet<PageContainer>();
-let helperPages = new WeakSet<PageContainer>();
-let webviewRefusingPages = new WeakSet<PageContainer>();
-let autoDevToolsPages = new WeakSet<PageContainer>();
 
 function parse(url: string): URL | null {
   try {
@@ -68,7 +54,7 @@ function parse(url: string): URL | null {
 // ---- URL rules ------------------------------------------------------------
 
 /** The public website's host names; empty when the API base URL does not parse. */
-export function websiteHosts(apiBase: string = deps.apiBase): Set<string> {
+export function websiteHosts(apiBase: string): Set<string> {
   const parsed = parse(apiBase);
   // A base without a host name (a file: URL, say) must not make every
   // host-less URL count as the website.
@@ -86,14 +72,14 @@ function isReturnPage(pathname: string): boolean {
 }
 
 /** The same route in the local web application, for a page of the public website. */
-export function websiteReturnToApp(url: string, options: { anyPage?: boolean } = {}): string | null {
+function mapWebsiteUrl(hosts: ReadonlySet<string>, url: string, anyPage: boolean): string | null {
   const parsed = parse(url);
   // Only web pages are the website's; `javascript://talvix.app/…` names its host too.
   if (!parsed || (parsed.protocol !== 'https:' && parsed.protocol !== 'http:')) return null;
-  if (!websiteHosts().has(parsed.hostname) || !hasAppBaseUrl()) return null;
+  if (!hosts.has(parsed.hostname) || !hasAppBaseUrl()) return null;
   const pathname = parsed.pathname || '/';
   if (isNeverMappedPath(pathname)) return null;
-  if (!options.anyPage && !isReturnPage(pathname)) return null;
+  if (!anyPage && !isReturnPage(pathname)) return null;
   return getAppUrl(pathname) + parsed.search + parsed.hash;
 }
 
@@ -163,51 +149,6 @@ function decideWindowOpen(url: string, allowOAuthPopups: boolean): WindowOpenDec
   return { action: 'deny' };
 }
 
-function onWillNavigate(page: PageContainer, url: string, allowOAuthPopups: boolean, cancel: () => void): void {
-  if (isAppOrigin(url)) {
-    if (!isDesktopMarketingUrl(url)) return;
-    cancel();
-    const main = deps.getMainWindow();
-    if (main && !main.isDestroyed()) loadInto(main.page, getAppUrl(deps.entryRoute()));
-    return;
-  }
-  const mapped = websiteReturnToApp(url);
-  if (mapped) {
-    cancel();
-    loadInto(page, mapped);
-    return;
-  }
-  if (allowOAuthPopups && isOAuthProviderUrl(url)) return;
-  cancel();
-  openInSystemBrowser(url);
-}
-
-export function attachNavigationGuards(page: PageContainer, options: { allowOAuthPopups?: boolean } = {}): void {
-  if (guardedPages.has(page)) return;
-  guardedPages.add(page);
-  const allowOAuthPopups = options.allowOAuthPopups ?? false;
-  page.setWindowOpenHandler(({ url }) => decideWindowOpen(url, allowOAuthPopups));
-  page.onWillRedirect((request) => {
-    // A frame inside the page redirecting must not take the whole page along.
-    if (!request.isMainFrame) return;
-    const mapped = websiteReturnToApp(request.url, { anyPage: true });
-    if (!mapped) return;
-    request.preventDefault();
-    loadInto(page, mapped);
-  });
-  page.onWillNavigate((request) => {
-    if (!request.isMainFrame) return;
-    onWillNavigate(page, request.url, allowOAuthPopups, () => request.preventDefault());
-  });
-}
-
-/** Cancels every request of the page to attach an embedded web view. */
-export function refuseWebviews(page: PageContainer): void {
-  if (webviewRefusingPages.has(page)) return;
-  webviewRefusingPages.add(page);
-  page.onWillAttachWebview((event) => event.preventDefault());
-}
-
 // ---- Developer tools and the context menu ---------------------------------
 
 export function shouldOpenDevTools(): boolean {
@@ -274,90 +215,138 @@ function isDevToolsKey(input: KeyInput): boolean {
   return input.key.toLowerCase() === 'i' && input.control && input.shift;
 }
 
-export function attachDevToolsHelpers(page: PageContainer): void {
-  if (helperPages.has(page)) return;
-  helperPages.add(page);
-  page.onContextMenu((request) => {
-    const menus = getEngine().menus;
-    if (!menus) return;
-    const items = contextMenuItems(page, request);
-    if (items.length === 0) return;
-    menus.popup(getEngine().windows.fromPageId(page.id), items);
-  });
-  if (!shouldOpenDevTools()) return;
-  page.onBeforeInput((input) => {
-    if (!isDevToolsKey(input)) return;
-    input.preventDefault();
-    toggleDevTools(page);
-  });
-}
-
-/** With --enable-logging, the main window's developer tools come up once, at its first load without them. */
-function attachAutoDevTools(page: PageContainer): void {
-  if (autoDevToolsPages.has(page) || !getEngine().app.hasSwitch('enable-logging')) return;
-  autoDevToolsPages.add(page);
-  const stop = page.onDidFinishLoad(() => {
-    if (page.isDestroyed() || page.isDevToolsOpened()) return;
-    stop();
-    page.openDevTools();
-  });
-}
-
-// ---- Installation ---------------------------------------------------------
-
-function guardWindow(window: ShellWindow): void {
-  refuseWebviews(window.page);
-  attachNavigationGuards(window.page, { allowOAuthPopups: true });
-  attachDevToolsHelpers(window.page);
-}
-
-/** The main window's hook: guards, context menu and the one-time developer tools. */
-export function guardMainWindow(window: ShellWindow): void {
-  guardWindow(window);
-  attachAutoDevTools(window.page);
-}
-
-/** Replaces the given parts; the others stay as they are. */
-export function configureNavigationGuards(options: NavigationGuardsOptions): void {
-  deps = {
-    getMainWindow: options.getMainWindow ?? deps.getMainWindow,
-    entryRoute: options.entryRoute ?? deps.entryRoute,
-    apiBase: options.apiBase ?? deps.apiBase,
-  };
-}
+// ---- The guards' owner -------------------------------------------------------
 
 /**
- * Guards the main window whenever it is built, and every other window
- * created while a main window exists; every window refuses web views.
- * Call once before the first main window is created.
+ * Installs the guards and helpers on pages and remembers which pages carry
+ * them: the engine may hand the same page over more than once (its creation
+ * event and the main window's own hook), and listeners must not pile up.
+ * Disposing it stops guarding new windows; pages already guarded stay so.
  */
-export function installNavigationGuards(options: NavigationGuardsOptions = {}): Unsubscribe {
-  stopInstalled?.();
-  configureNavigationGuards(options);
-  configureMainWindow({ attachNavigationGuards: guardMainWindow, isMarketingPage: isDesktopMarketingUrl });
-  const windows = getEngine().windows;
-  for (const window of windows.all()) refuseWebviews(window.page);
-  const unsubscribe = windows.onWindowCreated((window) => {
-    refuseWebviews(window.page);
-    const main = deps.getMainWindow();
-    // The main window's own guards come from its hook, which also opens
-    // its developer tools; at its creation it is not the main window yet.
-    if (main && main !== window && !main.isDestroyed()) guardWindow(window);
-  });
-  const stop = (): void => {
-    unsubscribe();
-    if (stopInstalled === stop) stopInstalled = null;
-  };
-  stopInstalled = stop;
-  return stop;
-}
+export class NavigationGuards implements Disposable {
+  private readonly hosts: ReadonlySet<string>;
+  private readonly guardedPages = new WeakSet<PageContainer>();
+  private readonly helperPages = new WeakSet<PageContainer>();
+  private readonly webviewRefusingPages = new WeakSet<PageContainer>();
+  private readonly autoDevToolsPages = new WeakSet<PageContainer>();
+  private readonly installation = new MutableDisposable();
 
-/** Forgets the installation, the injected parts and which pages carry guards; for tests. */
-export function resetNavigationGuardsForTesting(): void {
-  stopInstalled?.();
-  deps = { ...defaults };
-  guardedPages = new WeakSet();
-  helperPages = new WeakSet();
-  webviewRefusingPages = new WeakSet();
-  autoDevToolsPages = new WeakSet();
+  constructor(private readonly options: NavigationGuardsOptions) {
+    this.hosts = websiteHosts(options.apiBase ?? API_BASE);
+  }
+
+  /** The same route in the local web application, for a page of the public website. */
+  readonly websiteReturnToApp = (url: string, options: { anyPage?: boolean } = {}): string | null => mapWebsiteUrl(this.hosts, url, options.anyPage ?? false);
+
+  private onWillNavigate(page: PageContainer, url: string, allowOAuthPopups: boolean, cancel: () => void): void {
+    if (isAppOrigin(url)) {
+      if (!isDesktopMarketingUrl(url)) return;
+      cancel();
+      const main = this.options.getMainWindow();
+      if (main && !main.isDestroyed()) loadInto(main.page, getAppUrl(this.options.entryRoute()));
+      return;
+    }
+    const mapped = this.websiteReturnToApp(url);
+    if (mapped) {
+      cancel();
+      loadInto(page, mapped);
+      return;
+    }
+    if (allowOAuthPopups && isOAuthProviderUrl(url)) return;
+    cancel();
+    openInSystemBrowser(url);
+  }
+
+  readonly attachNavigationGuards = (page: PageContainer, options: { allowOAuthPopups?: boolean } = {}): void => {
+    if (this.guardedPages.has(page)) return;
+    this.guardedPages.add(page);
+    const allowOAuthPopups = options.allowOAuthPopups ?? false;
+    page.setWindowOpenHandler(({ url }) => decideWindowOpen(url, allowOAuthPopups));
+    page.onWillRedirect((request) => {
+      // A frame inside the page redirecting must not take the whole page along.
+      if (!request.isMainFrame) return;
+      const mapped = this.websiteReturnToApp(request.url, { anyPage: true });
+      if (!mapped) return;
+      request.preventDefault();
+      loadInto(page, mapped);
+    });
+    page.onWillNavigate((request) => {
+      if (!request.isMainFrame) return;
+      this.onWillNavigate(page, request.url, allowOAuthPopups, () => request.preventDefault());
+    });
+  };
+
+  /** Cancels every request of the page to attach an embedded web view. */
+  readonly refuseWebviews = (page: PageContainer): void => {
+    if (this.webviewRefusingPages.has(page)) return;
+    this.webviewRefusingPages.add(page);
+    page.onWillAttachWebview((event) => event.preventDefault());
+  };
+
+  readonly attachDevToolsHelpers = (page: PageContainer): void => {
+    if (this.helperPages.has(page)) return;
+    this.helperPages.add(page);
+    page.onContextMenu((request) => {
+      const menus = getEngine().menus;
+      if (!menus) return;
+      const items = contextMenuItems(page, request);
+      if (items.length === 0) return;
+      menus.popup(getEngine().windows.fromPageId(page.id), items);
+    });
+    if (!shouldOpenDevTools()) return;
+    page.onBeforeInput((input) => {
+      if (!isDevToolsKey(input)) return;
+      input.preventDefault();
+      toggleDevTools(page);
+    });
+  };
+
+  /** With --enable-logging, the main window's developer tools come up once, at its first load without them. */
+  private attachAutoDevTools(page: PageContainer): void {
+    if (this.autoDevToolsPages.has(page) || !getEngine().app.hasSwitch('enable-logging')) return;
+    this.autoDevToolsPages.add(page);
+    const stop = page.onDidFinishLoad(() => {
+      if (page.isDestroyed() || page.isDevToolsOpened()) return;
+      stop();
+      page.openDevTools();
+    });
+  }
+
+  private guardWindow(window: ShellWindow): void {
+    this.refuseWebviews(window.page);
+    this.attachNavigationGuards(window.page, { allowOAuthPopups: true });
+    this.attachDevToolsHelpers(window.page);
+  }
+
+  /** The main window's hook: guards, context menu and the one-time developer tools. */
+  readonly guardMainWindow = (window: ShellWindow): void => {
+    this.guardWindow(window);
+    this.attachAutoDevTools(window.page);
+  };
+
+  /**
+   * Guards every other window created while a main window exists; every
+   * window refuses web views. The main window's own guards come from its
+   * hook (`guardMainWindow`). Call before the first main window is created;
+   * a second call replaces the first.
+   */
+  readonly install = (): Disposable => {
+    const windows = getEngine().windows;
+    for (const window of windows.all()) this.refuseWebviews(window.page);
+    const unsubscribe = windows.onWindowCreated((window) => {
+      this.refuseWebviews(window.page);
+      const main = this.options.getMainWindow();
+      // At its creation the main window is not the main window yet.
+      if (main && main !== window && !main.isDestroyed()) this.guardWindow(window);
+    });
+    const installed = toDisposable(unsubscribe);
+    this.installation.value = installed;
+    return toDisposable(() => {
+      if (this.installation.value === installed) this.installation.clear();
+    });
+  };
+
+  dispose(): void {
+    this.installation.dispose();
+  }
 }

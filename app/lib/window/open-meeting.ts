@@ -6,7 +6,6 @@ import type { ShellWindow } from '../../engine';
 import { sendEvent } from '../bridge/bridge-ipc';
 import { CHANNELS } from '../bridge/bridge-messages';
 import { getAppUrl, isAppOrigin } from '../core/desktop-urls';
-import { getMainWindow } from './main-window';
 
 export const SOFT_NAVIGATION_TIMEOUT_MS = 1500;
 /** When the page's URL is looked at after the navigate event was sent. */
@@ -31,7 +30,7 @@ export function meetingRoute(meetingId: string | number, tab = 'transcript'): st
 export class MeetingNavigator {
   private readonly resultListeners = new Set<ResultListener>();
 
-  constructor(private readonly getWindow: () => ShellWindow | null = getMainWindow) {}
+  constructor(private readonly getWindow: () => ShellWindow | null) {}
 
   /** A navigation result from any page of the main window. */
   deliverNavigateResult(payload: unknown): void {
