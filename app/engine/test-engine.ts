@@ -444,6 +444,7 @@ export class TestEngine implements Engine {
   private readonly activate = new Emitter();
   private readonly secondInstance = new Emitter<[string[]]>();
   private readonly shutdown = new Emitter();
+  private readonly suspend = new Emitter();
   private readonly resume = new Emitter();
   private readonly handlers = new Map<string, (sender: BridgeSender, ...args: unknown[]) => unknown>();
   private readonly oneWay = new Map<string, Set<(sender: BridgeSender, ...args: unknown[]) => void>>();
@@ -467,6 +468,7 @@ export class TestEngine implements Engine {
     onActivate: (handler) => this.activate.add(handler),
     onSecondInstance: (handler) => this.secondInstance.add(handler),
     onShutdown: (handler) => this.shutdown.add(handler),
+    onSuspend: (handler) => this.suspend.add(handler),
     onResume: (handler) => this.resume.add(handler),
     requestSingleInstanceLock: async () => this.lockHeld,
     quit: () => {
@@ -640,6 +642,9 @@ export class TestEngine implements Engine {
   }
   fireShutdown(): void {
     this.shutdown.emit();
+  }
+  fireSuspend(): void {
+    this.suspend.emit();
   }
   fireResume(): void {
     this.resume.emit();

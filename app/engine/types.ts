@@ -61,6 +61,8 @@ export interface AppFacility {
   onSecondInstance(handler: (argv: string[]) => void): Unsubscribe;
   /** The operating system is shutting down. */
   onShutdown(handler: () => void): Unsubscribe;
+  /** The machine is going to sleep. */
+  onSuspend(handler: () => void): Unsubscribe;
   /** The machine woke up from sleep. */
   onResume(handler: () => void): Unsubscribe;
   /** Resolves true when this process holds the lock. */

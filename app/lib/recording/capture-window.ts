@@ -24,6 +24,10 @@ export const RECORDINGS_DIR_NAME = 'recordings';
 
 /** Recording files this run has begun writing in pieces. */
 const begunFiles = new Set<string>();
+/** Whether this run has begun writing the recording file (a crash recovery leaves such a file alone). */
+export function isRecordingFileBegunHere(filePath: string): boolean {
+  return begunFiles.has(path.resolve(filePath));
+}
 export const EARLIER_RECORDING_MESSAGE = 'Only a recording begun in this run can be written; earlier recordings are left as they are.';
 
 /** A file name the page may write into the recordings folder. */
@@ -40,6 +44,8 @@ export interface CaptureReportsOwner {
   readonly captureWindow: ShellWindow | null;
   onCaptureReady(): void;
   onCaptureError(message: string): void;
+  /** The page has begun writing a new recording file. */
+  onRecordingFile?(filePath: string): void;
 }
 
 /** The value `__startCapture` yields; the page may add fields. */
@@ -209,7 +215,7 @@ export function recordingFileInside(dir: string, filePath: unknown): string {
  * offset past the end (a piece lost in between) is refused rather than
  * leaving a hole in the file.
  */
-export async function appendRecordingChunk(filePath: unknown, offset: unknown, bytes: unknown): Promise<number> {
+export async function appendRecordingChunk(filePath: unknown, offset: unknown, bytes: unknown, onBegun?: (filePath: string) => void): Promise<number> {
   const dir = await ensureRecordingsDir();
   const target = recordingFileInside(dir, filePath);
   if (typeof offset !== 'number' || !Number.isSafeInteger(offset) || offset < 0) throw new Error('The write offset is not valid.');
@@ -226,6 +232,7 @@ export async function appendRecordingChunk(filePath: unknown, offset: unknown, b
     throw error;
   }
   begunFiles.add(target);
+  if (!begunHere) onBegun?.(target);
   try {
     if (offset > 0) {
       const { size } = await handle.stat();
@@ -255,7 +262,9 @@ export function registerCaptureHandlers(owner: CaptureReportsOwner): Disposable 
     onOneWay(CHANNELS.captureError, fromCapturePage, (_sender, message) => owner.onCaptureError(typeof message === 'string' ? message : '')),
     handleRequest(CHANNELS.captureSaveRecording, fromCapturePage, (_sender, bytes) => saveRecording(bytes)),
     handleRequest(CHANNELS.captureRecordingsDir, fromCapturePage, () => ensureRecordingsDir()),
-    handleRequest(CHANNELS.captureAppendChunk, fromCapturePage, (_sender, filePath, offset, bytes) => appendRecordingChunk(filePath, offset, bytes)),
+    handleRequest(CHANNELS.captureAppendChunk, fromCapturePage, (_sender, filePath, offset, bytes) =>
+      appendRecordingChunk(filePath, offset, bytes, (begun) => owner.onRecordingFile?.(begun)),
+    ),
   ];
   return combinedDisposable(...subscriptions.map(toDisposable));
 }
@@ -266,6 +275,7 @@ export function registerCaptureHandlers(owner: CaptureReportsOwner): Disposable 
 export interface CaptureReports {
   onCaptureReady(): void;
   onCaptureError(message: string): void;
+  onRecordingFile(filePath: string): void;
 }
 
 /**
@@ -336,6 +346,7 @@ export class CaptureSession {
       },
       onCaptureReady: () => reports.onCaptureReady(),
       onCaptureError: (message) => reports.onCaptureError(message),
+      onRecordingFile: (filePath) => reports.onRecordingFile(filePath),
     };
   }
 }
