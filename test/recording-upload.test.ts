@@ -390,6 +390,23 @@ describe('keeping what a failed stop, a discard, a full disk and a crash leave',
     expect(api.uploads[0].bytes).toBe(15_000);
   });
 
+  it('saves and queues what a capture page wrote before its process ended, and gives the next recording a fresh page', async () => {
+    const h = harness();
+    await h.start();
+    const file = cutRecording(h.recordings, 'recording-11.webm', 15_000);
+    h.manager.onRecordingFile(file);
+    const window = h.manager.captureWindow as TestWindow;
+    h.setFinalize(() => Promise.reject(new Error('Capture window is not available.')));
+    (window.page as unknown as { crash(): void }).crash();
+    await waitFor(() => api.uploads.length === 1 && h.manager.state === 'idle', 'the upload of what the page wrote', 10_000);
+    expect(h.notes[0]).toMatchObject({ title: 'Talvix — Recording stopped', body: expect.stringMatching(/^Only part of the recording could be saved: the first 0:0\d\. It will be uploaded\.$/) });
+    expect(api.uploads[0].bytes).toBe(fs.statSync(file).size);
+    await waitFor(() => window.isDestroyed(), 'the empty capture window to close', 5_000);
+    h.setFinalize(null);
+    await h.start();
+    expect(h.manager.captureWindow).not.toBe(window);
+  });
+
   it('recovers what a crash left under the account that made it, once, and leaves the file this run writes alone', async () => {
     const h = harness();
     const left = cutRecording(h.recordings, 'recording-9.webm', 15_000);

@@ -96,6 +96,7 @@ export class TestPage implements PageContainer {
   private readonly finish = new Emitter();
   private readonly fail = new Emitter<[LoadFailure]>();
   private readonly consoleMessages = new Emitter<[ConsoleMessage]>();
+  private readonly gone = new Emitter();
 
   constructor(private readonly engine: TestEngine) {}
 
@@ -141,6 +142,13 @@ export class TestPage implements PageContainer {
   }
   onConsoleMessage(handler: (message: ConsoleMessage) => void): Unsubscribe {
     return this.consoleMessages.add(handler);
+  }
+  onGone(handler: () => void): Unsubscribe {
+    return this.gone.add(handler);
+  }
+  /** The page's process ends under it. */
+  crash(): void {
+    this.gone.emit();
   }
 
   windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;

@@ -234,6 +234,8 @@ export interface PageContainer {
   onDidFinishLoad(handler: () => void): Unsubscribe;
   onDidFailLoad(handler: (failure: LoadFailure) => void): Unsubscribe;
   onConsoleMessage(handler: (message: ConsoleMessage) => void): Unsubscribe;
+  /** The page's process ended under it (crashed or killed); the window stays, empty. */
+  onGone(handler: () => void): Unsubscribe;
   /** Decides every new-window request of the page; without a handler pop-ups are refused. */
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void;
   /** A pop-up this page opened was created. */

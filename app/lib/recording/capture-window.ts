@@ -20,6 +20,7 @@ export const CAPTURE_PAGE = 'recording-capture';
 export const FINALIZE_TIMEOUT_MS = 300_000;
 export const CAPTURE_WINDOW_UNAVAILABLE_MESSAGE = 'Capture window is not available.';
 export const FINALIZE_TIMED_OUT_MESSAGE = 'Stopping recording timed out.';
+export const CAPTURE_PAGE_GONE_MESSAGE = 'The recording page stopped unexpectedly.';
 export const RECORDINGS_DIR_NAME = 'recordings';
 
 /** Recording files this run has begun writing in pieces. */
@@ -276,6 +277,8 @@ export interface CaptureReports {
   onCaptureReady(): void;
   onCaptureError(message: string): void;
   onRecordingFile(filePath: string): void;
+  /** The capture page's process ended under it (a crash or a kill). */
+  onCapturePageGone(): void;
 }
 
 /**
@@ -286,6 +289,8 @@ export interface CaptureReports {
 export class CaptureSession {
   /** The window slot the window functions above fill and clear. */
   private readonly slot: CaptureWindowOwner;
+  private gone: (() => void) | null = null;
+  private pageGone = false;
 
   constructor(getWindowIcon: () => string) {
     this.slot = { captureWindow: null, getWindowIcon };
@@ -297,8 +302,29 @@ export class CaptureSession {
     return window && !window.isDestroyed() ? window : null;
   }
 
-  ensureWindow(): Promise<ShellWindow> {
-    return ensureCaptureWindow(this.slot);
+  async ensureWindow(): Promise<ShellWindow> {
+    const known = this.slot.captureWindow;
+    const window = await ensureCaptureWindow(this.slot);
+    if (window !== known) {
+      this.pageGone = false;
+      window.page.onGone(() => {
+        if (this.slot.captureWindow !== window) return;
+        this.pageGone = true;
+        this.gone?.();
+      });
+    }
+    return window;
+  }
+
+  /** The page's process has ended: nothing it held can answer any more. */
+  get isPageGone(): boolean {
+    return this.pageGone;
+  }
+
+  /** Closes a window whose page is gone, so that the next recording gets a fresh one. */
+  closeGoneWindow(): void {
+    const window = this.window;
+    if (window && this.pageGone) window.destroy();
   }
 
   start(window: ShellWindow, payload: object): Promise<CaptureStartResult | undefined> {
@@ -330,12 +356,19 @@ export class CaptureSession {
   }
 
   finalize(): Promise<CaptureFinalizeResult> {
+    if (this.pageGone) return Promise.reject(new Error(CAPTURE_PAGE_GONE_MESSAGE));
     return finalizeCapture(this.slot);
   }
 
   /** The page's messages for this session's window; disposing removes them. */
   registerHandlers(reports: CaptureReports): Disposable {
-    return registerCaptureHandlers(this.reportsOwner(reports));
+    this.gone = () => reports.onCapturePageGone();
+    return combinedDisposable(
+      registerCaptureHandlers(this.reportsOwner(reports)),
+      toDisposable(() => {
+        this.gone = null;
+      }),
+    );
   }
 
   private reportsOwner(reports: CaptureReports): CaptureReportsOwner {

@@ -581,6 +581,19 @@ export class RecordingManager implements Disposable {
     if (this.phase === 'recording' || this.phase === 'paused') this.protectRecordingFile(filePath);
   }
 
+  /**
+   * The capture page's process ended under a recording: what it wrote is
+   * saved and queued as a stop would, and its empty window is closed so the
+   * next recording gets a fresh page.
+   */
+  onCapturePageGone(): void {
+    log.error(`The capture page stopped unexpectedly (${this.phase})`);
+    const close = (): void => this.capture.closeGoneWindow();
+    // A stop waiting for the page's answer hears the window close and saves what is on disk.
+    if (!isRecordingActiveState(this.phase)) return close();
+    runDetached(this.stopAndUpload().finally(close), '[recording] saving after the capture page went away failed');
+  }
+
   // ---- what protects the file while it is written ---------------------------------
 
   private async checkStartSpace(media: 'video' | 'audio'): Promise<{ ok: true } | { ok: false; error: string }> {
@@ -770,6 +783,7 @@ export function registerRecordingChannels(manager: RecordingManager, floating: F
       onCaptureReady: () => manager.onCaptureReady(),
       onCaptureError: (message) => manager.onCaptureError(message),
       onRecordingFile: (filePath) => manager.onRecordingFile(filePath),
+      onCapturePageGone: () => manager.onCapturePageGone(),
     }),
   );
 }
