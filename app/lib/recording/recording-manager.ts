@@ -489,7 +489,8 @@ export class RecordingManager implements Disposable {
       }
       log.warn(`Saving what was written after a failed stop: ${finalized.failure}`);
       this.services.notify({ title: 'Talvix — Recording stopped', body: partial.message });
-      salvagedMs = partial.durationMs;
+      // A file that could not be rewritten holds less than the counter says: its length goes unstated.
+      salvagedMs = partial.durationMs ?? 0;
     }
     const filePath = finalized.filePath;
     if (!filePath) {
