@@ -407,6 +407,18 @@ describe('keeping what a failed stop, a discard, a full disk and a crash leave',
     expect(h.manager.captureWindow).not.toBe(window);
   });
 
+  it('stops and saves a recording when the machine goes to sleep, and does nothing when idle', async () => {
+    const h = harness();
+    expect(await h.manager.saveBeforeSleep()).toBeNull();
+    const file = recordingFile();
+    h.setFinalize(file);
+    await h.start();
+    expect(await h.manager.saveBeforeSleep()).toMatchObject({ ok: true });
+    expect(h.notes[0]).toEqual({ title: 'Talvix — Recording stopped', body: 'The computer is going to sleep, so the recording was stopped and saved.', silent: true });
+    expect(api.uploads).toHaveLength(1);
+    expect(h.manager.state).toBe('idle');
+  });
+
   it('recovers what a crash left under the account that made it, once, and leaves the file this run writes alone', async () => {
     const h = harness();
     const left = cutRecording(h.recordings, 'recording-9.webm', 15_000);
