@@ -73,6 +73,8 @@ export async function onReady({ engine, config, store, stops, quit, mainWindow }
   const meetingNavigator = new MeetingNavigator(mainWindow.getMainWindow);
   const manager = store.add(new RecordingManager({ getMainWindow: mainWindow.getMainWindow, getWindowIcon, meetingNavigator }));
   quit.attachRecording(manager);
+  // Before any recording can start: recordings a crash left behind are queued for the retry runs.
+  runDetached(manager.recoverAbandonedRecordings(), '[Talvix] Recovering recordings left by a crash failed');
   const isRecordingActive = (): boolean => isRecordingActiveState(manager.state);
   const prompt = store.add(new RecordingPrompt({ getWindowIcon }));
   const isPromptVisible = (): boolean => prompt.isVisible();
@@ -219,6 +221,7 @@ export async function onReady({ engine, config, store, stops, quit, mainWindow }
   scheduler.start();
 
   store.add(toDisposable(engine.app.onShutdown(() => quit.handleShutdown())));
+  store.add(toDisposable(engine.app.onSuspend(() => runDetached(manager.saveBeforeSleep(), '[Talvix] Saving the recording before sleep failed'))));
   store.add(toDisposable(engine.app.onActivate(() => mainWindow.focusMainAppWindow())));
   // Not once a quit has begun: the quit save stops detection for good.
   store.timeout(() => {

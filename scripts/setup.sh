@@ -34,6 +34,7 @@ TOOLS=(
   ffmpeg:ffmpeg ffprobe:ffmpeg     # screenshots, decode checks, benchmarks
   mkvinfo:mkvtoolnix mkvmerge:mkvtoolnix
   curl:curl                        # the transfer benchmarks' floor
+  chattr:e2fsprogs                 # a read-only recordings folder for root in the fault tests
   python3:python3                  # the small libpulse client of the sound tests
   /usr/bin/time:time               # peak memory in the benchmarks
   convert:imagemagick              # npm run icons

@@ -12,6 +12,24 @@ import { formatUploadError, uploadTimeoutMs, type StopResult, type UploadService
 import { startApiStandIn, type ApiStandIn } from '../dev/api/server';
 import { runDetached } from '../app/base/detached';
 import { flush, makeTestEngine } from './support/shell-harness';
+import { DISK_CHECK_INTERVAL_MS, freeBytes } from '../app/lib/transfers/disk-space';
+import { recoveryRecordPath, writeRecoveryRecord } from '../app/lib/transfers/recording-recovery';
+import { waitFor } from '../dev/wait';
+
+const WEBM_FIXTURE = path.join(__dirname, 'fixtures', 'webm', 'vp8-opus-3s.webm');
+
+/** The first `bytes` of a real recording, as a crash or a failed write leaves it. */
+function cutRecording(folder: string, name: string, bytes: number): string {
+  fs.mkdirSync(folder, { recursive: true });
+  const file = path.join(folder, name);
+  fs.writeFileSync(file, fs.readFileSync(WEBM_FIXTURE).subarray(0, bytes));
+  return file;
+}
+
+function discardedFiles(): string[] {
+  const data = JSON.parse(fs.readFileSync(path.join(dir, 'pending-uploads.json'), 'utf8')) as { discarded: Array<{ filePath: string }> };
+  return data.discarded.map((item) => item.filePath);
+}
 
 let dir: string;
 let api: ApiStandIn;
@@ -70,6 +88,10 @@ interface Harness {
   revealed: string[];
   setFinalize(result: unknown): void;
   token: { value: string | null; userId: string | null };
+  /** The free space the controller reads; null for the real reading. */
+  free: { bytes: number | null };
+  /** The controller's recordings folder. */
+  recordings: string;
 }
 
 function harness(): Harness {
@@ -80,6 +102,8 @@ function harness(): Harness {
   const states: RecordingState[] = [];
   const token = { value: 'tok-a' as string | null, userId: 'user-a' as string | null };
   let finalize: () => Promise<unknown> = () => Promise.resolve(null);
+  const free = { bytes: null as number | null };
+  const recordings = path.join(dir, 'recordings');
   const services: UploadServices = {
     apiBase: api.url,
     getAuthToken: () => token.value,
@@ -120,6 +144,8 @@ function harness(): Harness {
         pendingUploads: () => new PendingUploads(dir),
         notify: (options) => notes.push(options),
         upload: current,
+        recordingsDir: () => recordings,
+        freeBytes: async (folder) => free.bytes ?? (await freeBytes(folder)),
       },
     );
     managers.push(made);
@@ -154,6 +180,8 @@ function harness(): Harness {
     saved,
     revealed,
     token,
+    free,
+    recordings,
     setFinalize(result) {
       finalize = typeof result === 'function' ? (result as () => Promise<unknown>) : () => Promise.resolve(result);
     },
@@ -294,6 +322,125 @@ describe('stopping and uploading', () => {
     h.services.upload = () => Promise.reject(new Error('Script failed to execute'));
     const result = await h.stop();
     expect(result).toMatchObject({ error: expect.stringMatching(/^Could not save the recording file\. Try again, or restart Talvix\.\nTalvix will upload it/) });
+  });
+});
+
+describe('keeping what a failed stop, a discard, a full disk and a crash leave', () => {
+  it.each([
+    ['part of a recording', 15_000, true, /^Only part of the recording could be saved: the first 0:0\d\. It will be uploaded\.$/],
+    ['an empty file', 0, false, /^The recording could not be saved: nothing playable was written\.$/],
+  ])('a stop that failed after writing %s queues what plays and says how much, or says plainly that nothing was saved', async (_label, bytes, queued, message) => {
+    const h = harness();
+    const file = cutRecording(h.recordings, 'recording-5.webm', bytes);
+    h.setFinalize({ error: 'The recording could not be saved completely: EPERM: operation not permitted', filePath: file });
+    const result = await h.stop();
+    expect(h.notes[0]).toMatchObject({ title: 'Talvix — Recording stopped', body: expect.stringMatching(message) });
+    expect(h.manager.state).toBe('idle');
+    expect(fs.existsSync(file)).toBe(true);
+    if (queued) {
+      expect(result).toMatchObject({ ok: true });
+      expect(api.uploads).toHaveLength(1);
+      expect(api.uploads[0].bytes).toBe(fs.statSync(file).size);
+      expect(Number(new Map(api.uploads[0].fields).get('duration_seconds'))).toBeGreaterThan(0);
+    } else {
+      expect(result).toMatchObject({ ok: false, error: expect.stringMatching(message) });
+      expect(api.uploads).toHaveLength(0);
+      expect(discardedFiles()).toEqual([file]);
+    }
+  });
+
+  it('keeps a crash record beside the file from its first piece until the pending list holds it, and a discard goes with the week', async () => {
+    const h = harness();
+    await h.start();
+    const first = cutRecording(h.recordings, 'recording-6.webm', 15_000);
+    h.manager.onRecordingFile(first);
+    const record = JSON.parse(fs.readFileSync(recoveryRecordPath(first), 'utf8'));
+    expect(record).toMatchObject({ filePath: first, ownerUserId: 'user-a', title: 'Weekly sync', platform: 'zoom', mediaType: 'audio', mimeType: 'audio/webm' });
+    h.setFinalize(first);
+    expect(await h.manager.stopAndUpload()).toMatchObject({ ok: true });
+    expect(fs.existsSync(recoveryRecordPath(first))).toBe(false);
+
+    await h.start();
+    const second = cutRecording(h.recordings, 'recording-7.webm', 15_000);
+    h.manager.onRecordingFile(second);
+    expect(await h.manager.discard()).toEqual({ ok: true });
+    expect(fs.existsSync(recoveryRecordPath(second))).toBe(false);
+    expect(fs.existsSync(second)).toBe(true);
+    expect(discardedFiles()).toEqual([second]);
+    expect(api.uploads).toHaveLength(1);
+  });
+
+  it('refuses a start without room, and stops and saves a recording when the disk runs low', async () => {
+    const h = harness();
+    h.free.bytes = 10_000_000;
+    expect(await h.manager.start({ title: 'Weekly sync' })).toMatchObject({ ok: false, reason: 'capture-failed', error: expect.stringMatching(/^There is not enough free disk space to record: 10 MB free, at least \d+ MB needed\./) });
+    expect(h.notes.map((n) => n.title)).toEqual(['Talvix — Recording failed']);
+    expect(h.manager.state).toBe('idle');
+
+    h.free.bytes = null;
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await h.start();
+    const file = cutRecording(h.recordings, 'recording-8.webm', 15_000);
+    h.manager.onRecordingFile(file);
+    h.setFinalize(file);
+    h.free.bytes = 68_000_000;
+    vi.advanceTimersByTime(DISK_CHECK_INTERVAL_MS);
+    await waitFor(() => api.uploads.length === 1, 'the upload of the recording stopped for want of space', 10_000);
+    expect(h.notes[0]).toEqual({ title: 'Talvix — Recording stopped', body: 'The disk is almost full (68 MB free), so the recording was stopped and saved. Free up some space before recording again.' });
+    expect(api.uploads[0].bytes).toBe(15_000);
+  });
+
+  it('saves and queues what a capture page wrote before its process ended, and gives the next recording a fresh page', async () => {
+    const h = harness();
+    await h.start();
+    const file = cutRecording(h.recordings, 'recording-11.webm', 15_000);
+    h.manager.onRecordingFile(file);
+    const window = h.manager.captureWindow as TestWindow;
+    h.setFinalize(() => Promise.reject(new Error('Capture window is not available.')));
+    (window.page as unknown as { crash(): void }).crash();
+    await waitFor(() => api.uploads.length === 1 && h.manager.state === 'idle', 'the upload of what the page wrote', 10_000);
+    expect(h.notes[0]).toMatchObject({ title: 'Talvix — Recording stopped', body: expect.stringMatching(/^Only part of the recording could be saved: the first 0:0\d\. It will be uploaded\.$/) });
+    expect(api.uploads[0].bytes).toBe(fs.statSync(file).size);
+    await waitFor(() => window.isDestroyed(), 'the empty capture window to close', 5_000);
+    h.setFinalize(null);
+    await h.start();
+    expect(h.manager.captureWindow).not.toBe(window);
+  });
+
+  it('stops and saves a recording when the machine goes to sleep, and does nothing when idle', async () => {
+    const h = harness();
+    expect(await h.manager.saveBeforeSleep()).toBeNull();
+    const file = recordingFile();
+    h.setFinalize(file);
+    await h.start();
+    expect(await h.manager.saveBeforeSleep()).toMatchObject({ ok: true });
+    expect(h.notes[0]).toEqual({ title: 'Talvix — Recording stopped', body: 'The computer is going to sleep, so the recording was stopped and saved.', silent: true });
+    expect(api.uploads).toHaveLength(1);
+    expect(h.manager.state).toBe('idle');
+  });
+
+  it('recovers what a crash left under the account that made it, once, and leaves the file this run writes alone', async () => {
+    const h = harness();
+    const left = cutRecording(h.recordings, 'recording-9.webm', 15_000);
+    writeRecoveryRecord({ filePath: left, ownerUserId: 'user-b', title: 'Design review', platform: 'meet', mediaType: 'video', mimeType: 'video/webm', startedAt: 1_766_540_000_000 });
+    await h.start();
+    const current = cutRecording(h.recordings, 'recording-10.webm', 15_000);
+    h.manager.onRecordingFile(current);
+
+    const recovered = await h.manager.recoverAbandonedRecordings();
+    expect(recovered.map((r) => r.record.filePath)).toEqual([left]);
+    expect(h.notes).toEqual([{ title: 'Talvix — Recording recovered', body: expect.stringMatching(/^"Design review" \(0:0\d\) was saved after Talvix closed unexpectedly\./) }]);
+    expect(h.pending().map((p) => [p.filePath, p.ownerUserId])).toEqual([[left, 'user-b']]);
+    expect(fs.existsSync(recoveryRecordPath(current))).toBe(true);
+    expect(await h.manager.recoverAbandonedRecordings()).toEqual([]);
+
+    await h.manager.discard({ silent: true });
+    // Signed in as another account, the retry leaves it; as its own, it goes.
+    expect(await h.manager.retryPendingUploads()).toEqual({ uploaded: 0 });
+    h.token.value = 'tok-b';
+    h.token.userId = 'user-b';
+    expect(await h.manager.retryPendingUploads()).toEqual({ uploaded: 1 });
+    expect(api.uploads.map((u) => [u.userId, new Map(u.fields).get('title')])).toEqual([['user-b', 'Design review']]);
   });
 });
 

@@ -96,6 +96,7 @@ export class TestPage implements PageContainer {
   private readonly finish = new Emitter();
   private readonly fail = new Emitter<[LoadFailure]>();
   private readonly consoleMessages = new Emitter<[ConsoleMessage]>();
+  private readonly gone = new Emitter();
 
   constructor(private readonly engine: TestEngine) {}
 
@@ -141,6 +142,13 @@ export class TestPage implements PageContainer {
   }
   onConsoleMessage(handler: (message: ConsoleMessage) => void): Unsubscribe {
     return this.consoleMessages.add(handler);
+  }
+  onGone(handler: () => void): Unsubscribe {
+    return this.gone.add(handler);
+  }
+  /** The page's process ends under it. */
+  crash(): void {
+    this.gone.emit();
   }
 
   windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
@@ -444,6 +452,7 @@ export class TestEngine implements Engine {
   private readonly activate = new Emitter();
   private readonly secondInstance = new Emitter<[string[]]>();
   private readonly shutdown = new Emitter();
+  private readonly suspend = new Emitter();
   private readonly resume = new Emitter();
   private readonly handlers = new Map<string, (sender: BridgeSender, ...args: unknown[]) => unknown>();
   private readonly oneWay = new Map<string, Set<(sender: BridgeSender, ...args: unknown[]) => void>>();
@@ -467,6 +476,7 @@ export class TestEngine implements Engine {
     onActivate: (handler) => this.activate.add(handler),
     onSecondInstance: (handler) => this.secondInstance.add(handler),
     onShutdown: (handler) => this.shutdown.add(handler),
+    onSuspend: (handler) => this.suspend.add(handler),
     onResume: (handler) => this.resume.add(handler),
     requestSingleInstanceLock: async () => this.lockHeld,
     quit: () => {
@@ -640,6 +650,9 @@ export class TestEngine implements Engine {
   }
   fireShutdown(): void {
     this.shutdown.emit();
+  }
+  fireSuspend(): void {
+    this.suspend.emit();
   }
   fireResume(): void {
     this.resume.emit();

@@ -61,6 +61,8 @@ export interface AppFacility {
   onSecondInstance(handler: (argv: string[]) => void): Unsubscribe;
   /** The operating system is shutting down. */
   onShutdown(handler: () => void): Unsubscribe;
+  /** The machine is going to sleep. */
+  onSuspend(handler: () => void): Unsubscribe;
   /** The machine woke up from sleep. */
   onResume(handler: () => void): Unsubscribe;
   /** Resolves true when this process holds the lock. */
@@ -232,6 +234,8 @@ export interface PageContainer {
   onDidFinishLoad(handler: () => void): Unsubscribe;
   onDidFailLoad(handler: (failure: LoadFailure) => void): Unsubscribe;
   onConsoleMessage(handler: (message: ConsoleMessage) => void): Unsubscribe;
+  /** The page's process ended under it (crashed or killed); the window stays, empty. */
+  onGone(handler: () => void): Unsubscribe;
   /** Decides every new-window request of the page; without a handler pop-ups are refused. */
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void;
   /** A pop-up this page opened was created. */

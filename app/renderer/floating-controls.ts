@@ -325,12 +325,12 @@ function setup(bridge: FloatingBridge): void {
   });
   stopButton.addEventListener('click', () => act(() => bridge.stop(), 'Could not stop the recording.'));
   discardButton.addEventListener('click', () => {
-    // Discarding loses the recording: it takes a second, deliberate click.
+    // Discarding drops the upload (the file stays a week): it takes a second, deliberate click.
     if (!discardTimer) {
       discardButton.classList.add('confirm');
-      discardButton.setAttribute('aria-label', 'Confirm discard: press again to delete this recording');
-      discardButton.title = 'Click again to discard';
-      say('Press discard again to delete this recording.');
+      discardButton.setAttribute('aria-label', 'Discard this recording: press again. It is not uploaded and is kept on this computer for 7 days.');
+      discardButton.title = 'Discard this recording? Click again. It is kept on this computer for 7 days.';
+      say('Discard this recording? Press discard again. It will not be uploaded and is kept on this computer for 7 days, then deleted.');
       discardTimer = setTimeout(disarmDiscard, DISCARD_CONFIRM_MS);
       return;
     }

@@ -69,6 +69,8 @@ export interface ApiStandInOptions {
    * account (the web-app stand-in signs in with "standin-…" tokens).
    */
   acceptTokens?: RegExp;
+  /** The one account every accepted token belongs to (the same person signing in again); by default each token has its own. */
+  acceptedAccount?: string;
 }
 
 function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
@@ -108,7 +110,7 @@ export async function startApiStandIn(options: ApiStandInOptions = {}): Promise<
     const known = tokens.get(match[1]);
     if (known) return known;
     if (options.acceptTokens?.test(match[1])) {
-      const userId = `user-${match[1].slice(-6)}`;
+      const userId = options.acceptedAccount ?? `user-${match[1].slice(-6)}`;
       tokens.set(match[1], userId);
       return userId;
     }

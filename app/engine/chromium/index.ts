@@ -339,6 +339,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions = {}): Chrom
     onActivate: quiet,
     onSecondInstance: (handler) => life.secondInstance.add(handler),
     onShutdown: quiet,
+    onSuspend: quiet,
     onResume: quiet,
     requestSingleInstanceLock: () => life.requestSingleInstanceLock(getPath('userData')),
     quit: () => life.quit(),

@@ -150,6 +150,7 @@ export class ChromiumPage implements PageContainer {
   private readonly finished = new Emitter();
   private readonly failed = new Emitter<[LoadFailure]>();
   private readonly consoleMessages = new Emitter<[ConsoleMessage]>();
+  private readonly gone = new Emitter();
   private readonly bridgeSource: string | null;
   private readonly stopProfileWatch: () => void;
 
@@ -246,6 +247,10 @@ export class ChromiumPage implements PageContainer {
 
   onConsoleMessage(handler: (message: ConsoleMessage) => void): Unsubscribe {
     return this.consoleMessages.add(handler);
+  }
+
+  onGone(handler: () => void): Unsubscribe {
+    return this.gone.add(handler);
   }
 
   // Navigation policy. This engine applies the window-open decision (see
@@ -742,7 +747,10 @@ export class ChromiumPage implements PageContainer {
       // Frames in other processes and workers: nothing of the shell's runs there.
       releaseTarget(session, session.sessionFor(params.sessionId as string), params.waitingForDebugger === true);
     });
-    session.on('Inspector.targetCrashed', () => this.owner.onTargetCrashed());
+    session.on('Inspector.targetCrashed', () => {
+      this.owner.onTargetCrashed();
+      this.gone.emit('gone');
+    });
   }
 
   private mainFrameLoaded(loaderId: string): void {

@@ -15,7 +15,7 @@ function onApp(event: string, listener: (...args: never[]) => void): Unsubscribe
  * subscribes earlier; handlers are collected here and the one Electron
  * listener is added once the app is ready.
  */
-function powerEvent(name: 'shutdown' | 'resume'): (handler: () => void) => Unsubscribe {
+function powerEvent(name: 'shutdown' | 'suspend' | 'resume'): (handler: () => void) => Unsubscribe {
   const handlers = new Set<() => void>();
   let watching = false;
   const watch = (): void => {
@@ -60,6 +60,7 @@ export function electronApp(): AppFacility {
     onActivate: (handler) => onApp('activate', () => handler()),
     onSecondInstance: (handler) => onApp('second-instance', (_event: unknown, argv: string[]) => handler(argv)),
     onShutdown: powerEvent('shutdown'),
+    onSuspend: powerEvent('suspend'),
     onResume: powerEvent('resume'),
     requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
     quit: () => app.quit(),

@@ -104,6 +104,10 @@ class ElectronPage implements PageContainer {
     );
   }
 
+  onGone(handler: () => void): Unsubscribe {
+    return listen(this.contents, 'render-process-gone', () => handler());
+  }
+
   onConsoleMessage(handler: (message: ConsoleMessage) => void): Unsubscribe {
     // Electron 45 passes one details object first; the positional
     // arguments after it are deprecated.

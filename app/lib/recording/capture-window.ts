@@ -20,10 +20,15 @@ export const CAPTURE_PAGE = 'recording-capture';
 export const FINALIZE_TIMEOUT_MS = 300_000;
 export const CAPTURE_WINDOW_UNAVAILABLE_MESSAGE = 'Capture window is not available.';
 export const FINALIZE_TIMED_OUT_MESSAGE = 'Stopping recording timed out.';
+export const CAPTURE_PAGE_GONE_MESSAGE = 'The recording page stopped unexpectedly.';
 export const RECORDINGS_DIR_NAME = 'recordings';
 
 /** Recording files this run has begun writing in pieces. */
 const begunFiles = new Set<string>();
+/** Whether this run has begun writing the recording file (a crash recovery leaves such a file alone). */
+export function isRecordingFileBegunHere(filePath: string): boolean {
+  return begunFiles.has(path.resolve(filePath));
+}
 export const EARLIER_RECORDING_MESSAGE = 'Only a recording begun in this run can be written; earlier recordings are left as they are.';
 
 /** A file name the page may write into the recordings folder. */
@@ -40,6 +45,8 @@ export interface CaptureReportsOwner {
   readonly captureWindow: ShellWindow | null;
   onCaptureReady(): void;
   onCaptureError(message: string): void;
+  /** The page has begun writing a new recording file. */
+  onRecordingFile?(filePath: string): void;
 }
 
 /** The value `__startCapture` yields; the page may add fields. */
@@ -209,7 +216,7 @@ export function recordingFileInside(dir: string, filePath: unknown): string {
  * offset past the end (a piece lost in between) is refused rather than
  * leaving a hole in the file.
  */
-export async function appendRecordingChunk(filePath: unknown, offset: unknown, bytes: unknown): Promise<number> {
+export async function appendRecordingChunk(filePath: unknown, offset: unknown, bytes: unknown, onBegun?: (filePath: string) => void): Promise<number> {
   const dir = await ensureRecordingsDir();
   const target = recordingFileInside(dir, filePath);
   if (typeof offset !== 'number' || !Number.isSafeInteger(offset) || offset < 0) throw new Error('The write offset is not valid.');
@@ -226,6 +233,7 @@ export async function appendRecordingChunk(filePath: unknown, offset: unknown, b
     throw error;
   }
   begunFiles.add(target);
+  if (!begunHere) onBegun?.(target);
   try {
     if (offset > 0) {
       const { size } = await handle.stat();
@@ -255,7 +263,9 @@ export function registerCaptureHandlers(owner: CaptureReportsOwner): Disposable 
     onOneWay(CHANNELS.captureError, fromCapturePage, (_sender, message) => owner.onCaptureError(typeof message === 'string' ? message : '')),
     handleRequest(CHANNELS.captureSaveRecording, fromCapturePage, (_sender, bytes) => saveRecording(bytes)),
     handleRequest(CHANNELS.captureRecordingsDir, fromCapturePage, () => ensureRecordingsDir()),
-    handleRequest(CHANNELS.captureAppendChunk, fromCapturePage, (_sender, filePath, offset, bytes) => appendRecordingChunk(filePath, offset, bytes)),
+    handleRequest(CHANNELS.captureAppendChunk, fromCapturePage, (_sender, filePath, offset, bytes) =>
+      appendRecordingChunk(filePath, offset, bytes, (begun) => owner.onRecordingFile?.(begun)),
+    ),
   ];
   return combinedDisposable(...subscriptions.map(toDisposable));
 }
@@ -266,6 +276,9 @@ export function registerCaptureHandlers(owner: CaptureReportsOwner): Disposable 
 export interface CaptureReports {
   onCaptureReady(): void;
   onCaptureError(message: string): void;
+  onRecordingFile(filePath: string): void;
+  /** The capture page's process ended under it (a crash or a kill). */
+  onCapturePageGone(): void;
 }
 
 /**
@@ -276,6 +289,8 @@ export interface CaptureReports {
 export class CaptureSession {
   /** The window slot the window functions above fill and clear. */
   private readonly slot: CaptureWindowOwner;
+  private gone: (() => void) | null = null;
+  private pageGone = false;
 
   constructor(getWindowIcon: () => string) {
     this.slot = { captureWindow: null, getWindowIcon };
@@ -287,8 +302,29 @@ export class CaptureSession {
     return window && !window.isDestroyed() ? window : null;
   }
 
-  ensureWindow(): Promise<ShellWindow> {
-    return ensureCaptureWindow(this.slot);
+  async ensureWindow(): Promise<ShellWindow> {
+    const known = this.slot.captureWindow;
+    const window = await ensureCaptureWindow(this.slot);
+    if (window !== known) {
+      this.pageGone = false;
+      window.page.onGone(() => {
+        if (this.slot.captureWindow !== window) return;
+        this.pageGone = true;
+        this.gone?.();
+      });
+    }
+    return window;
+  }
+
+  /** The page's process has ended: nothing it held can answer any more. */
+  get isPageGone(): boolean {
+    return this.pageGone;
+  }
+
+  /** Closes a window whose page is gone, so that the next recording gets a fresh one. */
+  closeGoneWindow(): void {
+    const window = this.window;
+    if (window && this.pageGone) window.destroy();
   }
 
   start(window: ShellWindow, payload: object): Promise<CaptureStartResult | undefined> {
@@ -320,12 +356,19 @@ export class CaptureSession {
   }
 
   finalize(): Promise<CaptureFinalizeResult> {
+    if (this.pageGone) return Promise.reject(new Error(CAPTURE_PAGE_GONE_MESSAGE));
     return finalizeCapture(this.slot);
   }
 
   /** The page's messages for this session's window; disposing removes them. */
   registerHandlers(reports: CaptureReports): Disposable {
-    return registerCaptureHandlers(this.reportsOwner(reports));
+    this.gone = () => reports.onCapturePageGone();
+    return combinedDisposable(
+      registerCaptureHandlers(this.reportsOwner(reports)),
+      toDisposable(() => {
+        this.gone = null;
+      }),
+    );
   }
 
   private reportsOwner(reports: CaptureReports): CaptureReportsOwner {
@@ -336,6 +379,7 @@ export class CaptureSession {
       },
       onCaptureReady: () => reports.onCaptureReady(),
       onCaptureError: (message) => reports.onCaptureError(message),
+      onRecordingFile: (filePath) => reports.onRecordingFile(filePath),
     };
   }
 }

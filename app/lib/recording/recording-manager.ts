@@ -9,9 +9,20 @@ import { getEngine, type ShellWindow } from '../../engine';
 import { fromWebApp, handleRequest, sendEvent, type SenderCheck } from '../bridge/bridge-ipc';
 import { CHANNELS, type AudioLevelSample, type FloatingControlsState, type RecordingStateRecord } from '../bridge/bridge-messages';
 import { buildCapturePayload, classifyCaptureError, ensureRecordingPermissions, getRecordingStartedMessage } from './capture-options';
-import { CaptureSession, type CaptureStartResult } from './capture-window';
+import { CaptureSession, isRecordingFileBegunHere, recordingsDir, type CaptureStartResult } from './capture-window';
 import { registerCaptureLevelHandler } from './capture-levels';
 import { RecordingFeedback } from './recording-feedback';
+import { checkStartSpace, DiskSpaceWatcher, formatBytes, freeBytes, type LowDiskSpace } from '../transfers/disk-space';
+import {
+  queueRecoveredRecording,
+  recoverAbandonedRecordings,
+  recoveredNotification,
+  removeRecoveryRecord,
+  salvagePartialSave,
+  writeRecoveryRecord,
+  type RecoveredRecording,
+} from '../transfers/recording-recovery';
+import fs from 'node:fs';
 import { errorMessage, runDetached } from '../../base/detached';
 import { combinedDisposable, disposableInterval, Emitter, toDisposable, type Disposable } from '../core/disposable';
 import { pickDisplaySource, type ScreenSource } from './display-source-picker';
@@ -90,6 +101,10 @@ export interface RecordingServices {
   notify(options: NotifyOptions): void;
   pendingUploads(): PendingUploads;
   upload: Partial<UploadServices>;
+  /** The recordings folder; the capture page writes into it. */
+  recordingsDir(): string;
+  /** Free bytes in a folder. */
+  freeBytes(dir: string): Promise<number>;
 }
 
 function defaultServices(): RecordingServices {
@@ -105,6 +120,8 @@ function defaultServices(): RecordingServices {
     },
     pendingUploads: () => new PendingUploads(userDataDir()),
     upload: {},
+    recordingsDir,
+    freeBytes,
   };
 }
 
@@ -135,6 +152,10 @@ export class RecordingManager implements Disposable {
   private diagnostics: unknown = null;
   private remapModuleId: string | null = null;
   private autoStop = false;
+  /** The file the capture page is writing, once its first piece is on disk. */
+  private recordingFile: string | null = null;
+  private mimeType: string | null = null;
+  private diskWatcher: DiskSpaceWatcher | null = null;
 
   private readonly stateChanged = new Emitter<RecordingState>();
   private readonly ticked = new Emitter<void>();
@@ -148,6 +169,7 @@ export class RecordingManager implements Disposable {
   private readonly uploads: UploadQueue;
   private readonly feedback: RecordingFeedback;
   private readonly registration: Disposable;
+  private readonly queuedListener: Disposable;
 
   readonly getMainWindow: () => ShellWindow | null;
   readonly getWindowIcon: () => string;
@@ -177,6 +199,8 @@ export class RecordingManager implements Disposable {
       ...this.services.upload,
     });
     this.uploads = new UploadQueue(this.services.pendingUploads(), this.uploadServices);
+    // Once the pending list holds the recording, it no longer needs its crash record.
+    this.queuedListener = this.uploads.onDidQueue((filePath) => removeRecoveryRecord(filePath));
     this.registration = registerRecordingChannels(this, this.floating, this.capture);
   }
 
@@ -247,6 +271,8 @@ export class RecordingManager implements Disposable {
     this.systemAudio = false;
     this.startedAt = null;
     this.diagnostics = null;
+    this.recordingFile = null;
+    this.mimeType = null;
     this.autoStop = exactlyTrue(options.autoStopOnMeetingEnd);
     const captureScreenVideo = exactlyTrue(options.captureScreenVideo);
     const captureSystemAudio = exactlyTrue(options.captureSystemAudio);
@@ -286,6 +312,12 @@ export class RecordingManager implements Disposable {
       }
     }
 
+    const space = await this.checkStartSpace(captureScreenVideo ? 'video' : 'audio');
+    if (!space.ok) {
+      this.services.notify({ title: 'Talvix — Recording failed', body: space.error });
+      return { ok: false, reason: 'capture-failed', error: space.error };
+    }
+
     const payload = buildCapturePayload(this.options, displaySourceId, screenSourceIds);
 
     await this.unloadRemapModule();
@@ -318,6 +350,9 @@ export class RecordingManager implements Disposable {
     this.systemAudio = systemAudio;
     this.startedAt = new Date().toISOString();
     this.diagnostics = result.diagnostics ?? null;
+    this.mimeType = typeof result.mimeType === 'string' && result.mimeType !== '' ? result.mimeType.split(';')[0] : null;
+    // The first piece may have reached the disk before the start's answer.
+    if (this.recordingFile) this.protectRecordingFile(this.recordingFile);
 
     const systemAudioMissing = captureSystemAudio && !systemAudio;
     this.feedback.begin({ systemAudioRequested: captureSystemAudio, systemAudioMissingAnnounced: systemAudioMissing });
@@ -378,14 +413,24 @@ export class RecordingManager implements Disposable {
     return { ok: true };
   }
 
+  /** Ends whatever the capture page still records; its answer does not matter. */
+  private async endCaptureQuietly(): Promise<void> {
+    if (!this.capture.window) return;
+    try {
+      await this._finalizeCapture();
+    } catch {
+      // The caller goes on whatever the page answers.
+    }
+  }
+
   /** Ends the capture page's recording, keeps nothing of it and goes back to idle. */
   private async cancelCapture(options: { silent?: boolean }): Promise<void> {
-    if (this.capture.window) {
-      try {
-        await this._finalizeCapture();
-      } catch {
-        // Discarding goes on whatever the page answers.
-      }
+    await this.endCaptureQuietly();
+    const file = this.recordingFile;
+    if (file) {
+      // Kept for the week of the clean-up, as a safety net, and not recovered as a crash.
+      this.uploads.pendingUploads.markDiscarded(file);
+      removeRecoveryRecord(file);
     }
     this.meetingId = null;
     this.elapsed = 0;
@@ -442,26 +487,44 @@ export class RecordingManager implements Disposable {
     this.moveTo('stopping');
     this.stopTimer();
 
+    this.diskWatcher?.stop();
+
     let finalized: FinalizedFile;
     try {
       finalized = readFinalizeResult(await this._finalizeCapture());
     } catch (error) {
-      finalized = { filePath: null, mimeType: null, mediaType: null, failure: errorMessage(error) || 'Could not stop recording.' };
+      // The page is gone (or did not answer): what it wrote is still on disk.
+      finalized = { filePath: this.recordingFile, mimeType: null, mediaType: null, failure: errorMessage(error) || 'Could not stop recording.' };
     }
     if (finalized.mediaType) this.mediaType = finalized.mediaType;
+    let salvagedMs: number | null = null;
     if (finalized.failure !== null) {
-      await this.cancelCapture({ silent: true });
-      this.services.notify({ title: 'Talvix — Recording stopped', body: finalized.failure });
-      return { ok: false, error: finalized.failure };
+      await this.endCaptureQuietly();
+      const partial = finalized.filePath ? await salvagePartialSave(finalized.filePath) : null;
+      if (!partial?.queue) {
+        const message = partial ? partial.message : finalized.failure;
+        log.warn(`The recording could not be saved: ${finalized.failure}`);
+        this.forgetRecordingFile(finalized.filePath);
+        this.returnToIdle();
+        this.services.notify({ title: 'Talvix — Recording stopped', body: message });
+        return { ok: false, error: message };
+      }
+      log.warn(`Saving what was written after a failed stop: ${finalized.failure}`);
+      this.services.notify({ title: 'Talvix — Recording stopped', body: partial.message });
+      // A file that could not be rewritten holds less than the counter says: its length goes unstated.
+      salvagedMs = partial.durationMs ?? 0;
     }
     const filePath = finalized.filePath;
     if (!filePath) {
+      this.forgetRecordingFile(this.recordingFile);
       this.returnToIdle();
       this.services.notify({ title: 'Talvix', body: EMPTY_RECORDING_MESSAGE });
       return { ok: false };
     }
+    if (salvagedMs !== null) this.elapsed = Math.round(salvagedMs / 1000);
+    if (finalized.mimeType === null) finalized.mimeType = this.mimeType;
 
-    if (/\.webm$/i.test(filePath) && this.elapsed > 0) {
+    if (finalized.failure === null && /\.webm$/i.test(filePath) && this.elapsed > 0) {
       try {
         await this.uploadServices.fixDuration(filePath, this.elapsed * 1000);
       } catch (error) {
@@ -484,6 +547,17 @@ export class RecordingManager implements Disposable {
       },
       (progress) => this.feedback.progress(progress),
     );
+  }
+
+  /**
+   * The machine is going to sleep: a running recording is stopped and saved
+   * now (the capture devices do not survive the sleep); the upload that
+   * fails meanwhile is retried after the wake-up.
+   */
+  async saveBeforeSleep(): Promise<StopResult | null> {
+    if (!isRecordingActiveState(this.phase)) return null;
+    this.services.notify({ title: 'Talvix — Recording stopped', body: 'The computer is going to sleep, so the recording was stopped and saved.', silent: true });
+    return this.stopAndUpload();
   }
 
   retryPendingUploads(): Promise<{ uploaded: number }> {
@@ -531,6 +605,106 @@ export class RecordingManager implements Disposable {
   onCaptureError(message: unknown): void {
     this.services.notify({ title: 'Talvix — Recording error', body: nonEmptyText(message) ?? 'Could not start audio capture.' });
     runDetached(this.discard({ silent: false }), '[recording] discard after a capture error failed');
+  }
+
+  /** The capture page has begun a new recording file. */
+  onRecordingFile(filePath: string): void {
+    this.recordingFile = filePath;
+    if (this.phase === 'recording' || this.phase === 'paused') this.protectRecordingFile(filePath);
+  }
+
+  /**
+   * The capture page's process ended under a recording: what it wrote is
+   * saved and queued as a stop would, and its empty window is closed so the
+   * next recording gets a fresh page.
+   */
+  onCapturePageGone(): void {
+    log.error(`The capture page stopped unexpectedly (${this.phase})`);
+    const close = (): void => this.capture.closeGoneWindow();
+    // A stop waiting for the page's answer hears the window close and saves what is on disk.
+    if (!isRecordingActiveState(this.phase)) return close();
+    runDetached(this.stopAndUpload().finally(close), '[recording] saving after the capture page went away failed');
+  }
+
+  // ---- what protects the file while it is written ---------------------------------
+
+  private async checkStartSpace(media: 'video' | 'audio'): Promise<{ ok: true } | { ok: false; error: string }> {
+    let free: number;
+    try {
+      const dir = this.services.recordingsDir();
+      await fs.promises.mkdir(dir, { recursive: true });
+      free = await this.services.freeBytes(dir);
+    } catch (error) {
+      // A folder that cannot be measured is not a reason to refuse; the write reports its own failure.
+      log.warn(`Could not read the free disk space: ${errorMessage(error)}`);
+      return { ok: true };
+    }
+    return checkStartSpace(free, media);
+  }
+
+  /** The crash record beside the file and the watch on free space, from the file's first piece on. */
+  private protectRecordingFile(filePath: string): void {
+    try {
+      writeRecoveryRecord({
+        filePath,
+        ownerUserId: this.uploadServices.getAuthUserId(),
+        title: this.options?.title ?? '',
+        platform: this.options?.platform ?? 'other',
+        mediaType: this.mediaType ?? null,
+        mimeType: this.mimeType,
+        startedAt: this.startedAt ? Date.parse(this.startedAt) : Date.now(),
+      });
+    } catch (error) {
+      log.error(`Could not write the recovery record of ${filePath}: ${errorMessage(error)}`);
+    }
+    this.diskWatcher?.stop();
+    this.diskWatcher = new DiskSpaceWatcher({
+      dir: this.services.recordingsDir(),
+      filePath,
+      media: this.mediaType ?? 'audio',
+      readFree: (dir) => this.services.freeBytes(dir),
+      onLow: (low) => this.onLowDiskSpace(low),
+    });
+    this.diskWatcher.start();
+  }
+
+  private onLowDiskSpace(low: LowDiskSpace): void {
+    if (!isRecordingActiveState(this.phase)) return;
+    log.warn(`Free disk space is low (${low.freeBytes} bytes, floor ${low.floorBytes}): stopping the recording`);
+    this.services.notify({
+      title: 'Talvix — Recording stopped',
+      body: `The disk is almost full (${formatBytes(low.freeBytes)} free), so the recording was stopped and saved. Free up some space before recording again.`,
+    });
+    runDetached(this.stopAndUpload(), '[recording] stop on low disk space failed');
+  }
+
+  /** A file given up (nothing playable): no crash record, and it goes with the week's clean-up. */
+  private forgetRecordingFile(filePath: string | null): void {
+    if (!filePath) return;
+    try {
+      if (fs.existsSync(filePath)) this.uploads.pendingUploads.markDiscarded(filePath);
+    } finally {
+      removeRecoveryRecord(filePath);
+    }
+  }
+
+  /**
+   * Finds recordings a crash left behind, queues each under the account
+   * that made it and tells the user once per recording. Run at start-up;
+   * a file this run is writing is never touched.
+   */
+  async recoverAbandonedRecordings(): Promise<RecoveredRecording[]> {
+    const pending = this.uploads.pendingUploads;
+    return recoverAbandonedRecordings({
+      dir: this.services.recordingsDir(),
+      pending,
+      isBeingWritten: (filePath) => isRecordingFileBegunHere(filePath) || filePath === this.recordingFile,
+      onRecovered: (recovered) => {
+        queueRecoveredRecording(pending, recovered);
+        log.info(`Recovered a recording left by a crash: ${recovered.record.filePath} (${recovered.durationMs ?? 'unknown'} ms)`);
+        this.services.notify(recoveredNotification(recovered));
+      },
+    });
   }
 
   // ---- state ---------------------------------------------------------------------
@@ -610,6 +784,9 @@ export class RecordingManager implements Disposable {
    */
   private returnToIdle(): void {
     this.stopTimer();
+    this.diskWatcher?.stop();
+    this.diskWatcher = null;
+    this.recordingFile = null;
     runDetached(this.unloadRemapModule(), '[recording] system audio clean-up failed');
     if (this.phase !== 'starting') this.phase = 'idle';
     this.elapsed = 0;
@@ -633,6 +810,8 @@ export class RecordingManager implements Disposable {
   /** Removes the bridge registrations, the timer and the control; a new controller can then be made. */
   dispose(): void {
     this.registration.dispose();
+    this.queuedListener.dispose();
+    this.diskWatcher?.stop();
     this.stopTimer();
     this.floating.dispose();
     this.uploads.dispose();
@@ -664,6 +843,8 @@ export function registerRecordingChannels(manager: RecordingManager, floating: F
     capture.registerHandlers({
       onCaptureReady: () => manager.onCaptureReady(),
       onCaptureError: (message) => manager.onCaptureError(message),
+      onRecordingFile: (filePath) => manager.onRecordingFile(filePath),
+      onCapturePageGone: () => manager.onCapturePageGone(),
     }),
     toDisposable(registerCaptureLevelHandler(() => capture.window, (levels) => manager.onCaptureLevels(levels))),
   );

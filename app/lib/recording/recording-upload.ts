@@ -221,7 +221,10 @@ export function readFinalizeResult(result: unknown): FinalizedFile {
   if (typeof result === 'string') return { ...none, filePath: result || null };
   if (typeof result === 'object' && result !== null) {
     const record = result as { error?: unknown; filePath?: unknown; mimeType?: unknown; mediaType?: unknown };
-    if (typeof record.error === 'string' && record.error !== '') return { ...none, failure: record.error };
+    // A failed save may still have left part of the file: the stop salvages it.
+    if (typeof record.error === 'string' && record.error !== '') {
+      return { ...none, failure: record.error, filePath: typeof record.filePath === 'string' && record.filePath !== '' ? record.filePath : null };
+    }
     if (typeof record.filePath === 'string' && record.filePath !== '') {
       return {
         filePath: record.filePath,

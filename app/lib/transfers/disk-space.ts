@@ -42,8 +42,22 @@ export const RATE_WINDOW_MS = 60_000;
 
 export type RecordingMedia = 'video' | 'audio';
 
+/**
+ * Test-only: when TALVIX_TEST_FREE_BYTES_FILE names a file, its number is
+ * the free space every reading reports (the fault tests fill a disk that
+ * way). Never set in a user's environment.
+ */
+async function testFreeBytes(): Promise<number | null> {
+  const file = process.env.TALVIX_TEST_FREE_BYTES_FILE;
+  if (!file) return null;
+  const value = Number((await fs.promises.readFile(file, 'utf8')).trim());
+  return Number.isFinite(value) ? value : null;
+}
+
 /** Bytes free for this user in the folder (or the file system that holds it). */
 export async function freeBytes(dir: string): Promise<number> {
+  const injected = await testFreeBytes();
+  if (injected !== null) return injected;
   const stats = await fs.promises.statfs(dir);
   return stats.bavail * stats.bsize;
 }
