@@ -474,6 +474,9 @@ async function play(scenario: Scenario, platform: ShellPlatform, engine: TestEng
       loadSystemAudioRemap: () => Promise.resolve(null),
       unloadSystemAudioRemap: () => Promise.resolve(),
       finalizeCapture: () => Promise.resolve({ ok: true, filePath: null }),
+      // No real disk between the fake seconds: its answer would land at a
+      // different fake time on a busy machine.
+      freeBytes: () => Promise.resolve(Number.MAX_SAFE_INTEGER),
     },
   );
   const prompt = new RecordingPrompt({ getWindowIcon: () => '/icon.png' });

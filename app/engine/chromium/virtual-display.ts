@@ -3,6 +3,7 @@
 // end with the process that started them (see child-lifetime).
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import type { Readable } from 'node:stream';
 import { bindToShell, lifetimeSpawnOptions } from '../../base/child-lifetime';
 
 export interface VirtualDisplay {
@@ -15,10 +16,6 @@ function socketPath(n: number): string {
   return `/tmp/.X11-unix/X${n}`;
 }
 
-function isFree(n: number): boolean {
-  return !fs.existsSync(socketPath(n)) && !fs.existsSync(`/tmp/.X${n}-lock`);
-}
-
 async function waitFor(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
@@ -28,20 +25,21 @@ async function waitFor(check: () => boolean, timeoutMs: number, what: string): P
 }
 
 /**
- * Starts Xvfb on the first free display number from `first` and openbox on
- * it. Width and height give the screen size.
+ * Starts Xvfb on a free display and openbox on it. Width and height give the
+ * screen size. Xvfb picks the display number itself (`-displayfd`) and names
+ * it once it listens: processes that start displays at the same moment can
+ * never pick the same number, as they could by looking for free lock files.
  */
-export async function startVirtualDisplay(options: { first?: number; width?: number; height?: number; windowManager?: boolean } = {}): Promise<VirtualDisplay> {
+export async function startVirtualDisplay(options: { width?: number; height?: number; windowManager?: boolean } = {}): Promise<VirtualDisplay> {
   const width = options.width ?? 1920;
   const height = options.height ?? 1080;
-  // Spread parallel test workers over different ranges.
-  let n = options.first ?? 90 + (process.pid % 400);
-  while (!isFree(n)) n += 1;
-  const display = `:${n}`;
   const children: ChildProcess[] = [];
   // Each in its own process group: a terminal's Ctrl+C goes to the program
   // that started the display, which ends its windows before the display.
-  const xvfb = spawn('Xvfb', [display, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], { stdio: 'ignore', ...lifetimeSpawnOptions() });
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    ...lifetimeSpawnOptions(),
+  });
   bindToShell(xvfb);
   children.push(xvfb);
   let exited = false;
@@ -51,14 +49,26 @@ export async function startVirtualDisplay(options: { first?: number; width?: num
   xvfb.once('error', () => {
     exited = true;
   });
+  let announced = '';
+  const numberPipe = xvfb.stdio[3] as Readable | null;
+  numberPipe?.on('data', (chunk: Buffer) => {
+    announced += chunk.toString('utf8');
+  });
+  numberPipe?.on('error', () => undefined);
   const stop = (): void => {
     for (const child of children.reverse()) {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     }
   };
+  let display = '';
   try {
+    await waitFor(() => exited || /^\d+\n/.test(announced), 10_000, 'Xvfb to name its display');
+    if (exited) throw new Error('Xvfb could not start.');
+    const n = Number.parseInt(announced, 10);
+    display = `:${n}`;
     await waitFor(() => exited || fs.existsSync(socketPath(n)), 10_000, `Xvfb on ${display}`);
     if (exited) throw new Error(`Xvfb could not start on ${display}.`);
+    numberPipe?.destroy();
     if (options.windowManager !== false) {
       const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display }, ...lifetimeSpawnOptions() });
       bindToShell(wm);

@@ -121,7 +121,8 @@ function defaultServices(): RecordingServices {
     pendingUploads: () => new PendingUploads(userDataDir()),
     upload: {},
     recordingsDir,
-    freeBytes,
+    // The folder is made first: a new profile has none yet.
+    freeBytes: (dir) => fs.promises.mkdir(dir, { recursive: true }).then(() => freeBytes(dir)),
   };
 }
 
@@ -631,9 +632,7 @@ export class RecordingManager implements Disposable {
   private async checkStartSpace(media: 'video' | 'audio'): Promise<{ ok: true } | { ok: false; error: string }> {
     let free: number;
     try {
-      const dir = this.services.recordingsDir();
-      await fs.promises.mkdir(dir, { recursive: true });
-      free = await this.services.freeBytes(dir);
+      free = await this.services.freeBytes(this.services.recordingsDir());
     } catch (error) {
       // A folder that cannot be measured is not a reason to refuse; the write reports its own failure.
       log.warn(`Could not read the free disk space: ${errorMessage(error)}`);
