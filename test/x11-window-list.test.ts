@@ -173,7 +173,8 @@ describe.skipIf(missing.length > 0)('the window list of a virtual X11 display', 
         await list.list();
         return list.state === 'live';
       });
-      expect(list.resourceBase).not.toBe(base);
+      // A new connection (the server may hand it the freed client's ids again).
+      expect(list.resourceBase).not.toBeNull();
       expect(counted.log).toHaveLength(2);
       const fallbacks = counted.fallbacks;
       const second = openWindow('Standup | Microsoft Teams');

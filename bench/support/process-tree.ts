@@ -86,12 +86,28 @@ export function commandLine(pid: number): string {
   }
 }
 
+/** Whether the process runs a thread of that name (a fork keeps its zygote's command line, not its threads). */
+function hasThread(pid: number, name: string): boolean {
+  try {
+    return fs.readdirSync(`/proc/${pid}/task`).some((task) => {
+      try {
+        return fs.readFileSync(`/proc/${pid}/task/${task}/comm`, 'utf8').trim() === name;
+      } catch {
+        return false;
+      }
+    });
+  } catch {
+    return false;
+  }
+}
+
 /**
  * What each process of the tree is: "renderer" for processes started as
- * such and those forked by the sandboxed zygote (a fork keeps the zygote's
- * command line; the zygote started without its sandbox forks the other
- * helpers), else Chromium's --type, "browser" for Chromium's main process,
- * or the program's name.
+ * such and for those forked by a zygote that run Blink's compositor thread
+ * (a fork keeps the zygote's command line; without the sandbox the same
+ * zygote forks the storage service as well, which has no such thread:
+ * "zygote-forked utility"), else Chromium's --type, "browser" for
+ * Chromium's main process, or the program's name.
  */
 export function processKinds(tree: readonly StatLine[]): Map<number, string> {
   const byPid = new Map(tree.map((stat) => [stat.pid, commandLine(stat.pid)]));
@@ -100,7 +116,9 @@ export function processKinds(tree: readonly StatLine[]): Map<number, string> {
     const line = byPid.get(stat.pid) ?? '';
     const parent = byPid.get(stat.ppid) ?? '';
     const type = /--type=(\S+)/.exec(line)?.[1];
-    if (line.includes('--type=renderer') || (type === 'zygote' && parent.includes('--type=zygote') && !parent.includes('--no-zygote-sandbox'))) kinds.set(stat.pid, 'renderer');
+    const zygoteFork = type === 'zygote' && parent.includes('--type=zygote') && !parent.includes('--no-zygote-sandbox');
+    if (zygoteFork && !hasThread(stat.pid, 'Compositor')) kinds.set(stat.pid, 'zygote-forked utility');
+    else if (line.includes('--type=renderer') || zygoteFork) kinds.set(stat.pid, 'renderer');
     else if (type === 'utility') kinds.set(stat.pid, /--utility-sub-type=(\S+)/.exec(line)?.[1] ?? 'utility');
     else if (type) kinds.set(stat.pid, type);
     else kinds.set(stat.pid, stat.comm === 'chromium' || stat.comm === 'chrome' ? 'browser' : stat.comm);

@@ -7,6 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Readable, Writable } from 'node:stream';
 import { bindToShell, killGroup, lifetimeSpawnOptions } from '../../base/child-lifetime';
 import { CdpConnection, type CdpParams, type CdpSession } from './cdp';
@@ -36,7 +37,20 @@ export function ownStreamProperties(given: string | undefined): string {
  * window takes it over (its page then loads over it).
  */
 export const LAUNCHER_TITLE = 'Talvix Chromium engine';
-export const LAUNCHER_URL = `data:text/html,${encodeURIComponent(`<!doctype html><meta charset="utf-8"><title>${LAUNCHER_TITLE}</title>`)}`;
+/**
+ * The launcher is a local file in the profile rather than a data: URL: the
+ * shell's first page is its local loading page, and a file: page can follow
+ * a file: page in the same page process, where a data: page's process is
+ * left and another started (about 35 ms of the start-up, and one process
+ * more started for nothing).
+ */
+const LAUNCHER_FILE = 'talvix-launcher.html';
+const LAUNCHER_HTML = `<!doctype html><meta charset="utf-8"><title>${LAUNCHER_TITLE}</title>`;
+
+/** True for the page the browser starts with (any engine's profile). */
+export function isLauncherUrl(url: string): boolean {
+  return url.startsWith('file://') && url.endsWith(`/${LAUNCHER_FILE}`);
+}
 
 function isExecutable(file: string): boolean {
   try {
@@ -86,7 +100,33 @@ export function findChromium(explicit?: string, env: NodeJS.ProcessEnv = process
   throw new Error("Chromium was not found on PATH: install Debian's chromium package or set TALVIX_CHROMIUM_PATH.");
 }
 
-export function chromiumFlags(profileDir: string, headless: boolean, extraFlags: readonly string[]): string[] {
+/**
+ * Features the shell has no use for. The spare renderer is a page process
+ * started ahead for the next navigation to another site: the shell's
+ * windows rarely change site, and the spare sat at idle for the whole day
+ * beside the main window's.
+ */
+const DISABLED_FEATURES = ['SpareRendererForSitePerProcess'];
+
+/**
+ * Chromium reads only the last --disable-features: the caller's names are
+ * joined to the engine's in one switch, the other flags kept in order.
+ */
+function withDisabledFeatures(extraFlags: readonly string[]): string[] {
+  const names = [...DISABLED_FEATURES];
+  const rest: string[] = [];
+  for (const flag of extraFlags) {
+    const match = /^--disable-features=(.*)$/.exec(flag);
+    if (!match) {
+      rest.push(flag);
+      continue;
+    }
+    for (const name of match[1].split(',')) if (name && !names.includes(name)) names.push(name);
+  }
+  return [`--disable-features=${names.join(',')}`, ...rest];
+}
+
+export function chromiumFlags(profileDir: string, headless: boolean, extraFlags: readonly string[], launcherUrl: string): string[] {
   return [
     '--remote-debugging-pipe',
     `--user-data-dir=${profileDir}`,
@@ -110,8 +150,8 @@ export function chromiumFlags(profileDir: string, headless: boolean, extraFlags:
     '--disable-renderer-backgrounding',
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ...(headless ? ['--headless'] : []),
-    ...extraFlags,
-    `--app=${LAUNCHER_URL}`,
+    ...withDisabledFeatures(extraFlags),
+    `--app=${launcherUrl}`,
   ];
 }
 
@@ -167,6 +207,7 @@ export class ChromiumBrowser {
     readonly connection: CdpConnection,
     readonly profileDir: string,
     readonly executable: string,
+    private readonly launcherUrl: string,
   ) {
     child.once('exit', (code, signal) => {
       this.exited = true;
@@ -180,7 +221,10 @@ export class ChromiumBrowser {
     const executable = findChromium(options.executablePath);
     removeStaleProfiles().catch(() => undefined);
     const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), `${PROFILE_PREFIX}${process.pid}-`));
-    const args = chromiumFlags(profileDir, options.display === null, options.extraFlags ?? []);
+    const launcherFile = path.join(profileDir, LAUNCHER_FILE);
+    fs.writeFileSync(launcherFile, LAUNCHER_HTML);
+    const launcherUrl = pathToFileURL(launcherFile).href;
+    const args = chromiumFlags(profileDir, options.display === null, options.extraFlags ?? [], launcherUrl);
     const env = { ...process.env };
     if (options.display !== null) env.DISPLAY = options.display;
     env.PULSE_PROP = ownStreamProperties(env.PULSE_PROP);
@@ -201,7 +245,7 @@ export class ChromiumBrowser {
       child.once('exit', (code, signal) => reject(new Error(`chromium exited during start-up (${signal ?? `code ${String(code)}`})`)));
     });
     spawnFailed.catch(() => undefined);
-    const browser = new ChromiumBrowser(child, new CdpConnection(toBrowser, fromBrowser), profileDir, executable);
+    const browser = new ChromiumBrowser(child, new CdpConnection(toBrowser, fromBrowser), profileDir, executable, launcherUrl);
     browser.launchEnv = env;
     try {
       await Promise.race([browser.start(), spawnFailed]);
@@ -240,7 +284,7 @@ export class ChromiumBrowser {
    * the running browser and exits. Its page arrives without an opener.
    */
   openAppWindow(): void {
-    const args = [`--user-data-dir=${this.profileDir}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), `--app=${LAUNCHER_URL}`];
+    const args = [`--user-data-dir=${this.profileDir}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), `--app=${this.launcherUrl}`];
     const child = spawn(this.executable, args, { env: this.launchEnv, stdio: 'ignore' });
     child.once('error', (error) => console.error(`[chromium-engine] No app window could be opened: ${error.message}`));
     child.unref();
@@ -274,7 +318,7 @@ export class ChromiumBrowser {
     starting = false;
     const { targetInfos } = (await root.send('Target.getTargets')) as { targetInfos: AttachedTarget['info'][] };
     const pages = targetInfos.filter((info) => info.type === 'page');
-    const initialInfo = pages.find((info) => info.url === LAUNCHER_URL) ?? pages[0];
+    const initialInfo = pages.find((info) => info.url === this.launcherUrl) ?? pages[0];
     const initial = initialInfo ? existing.get(initialInfo.targetId) : undefined;
     if (!initial) throw new Error('chromium started without its first window.');
     this.initial = initial;

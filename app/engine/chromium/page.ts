@@ -23,7 +23,7 @@ import {
 } from '../types';
 import type { ChromiumBridge } from './bridge';
 import type { CdpParams, CdpSession } from './cdp';
-import { LAUNCHER_URL, releaseTarget } from './browser';
+import { isLauncherUrl, releaseTarget } from './browser';
 import { cancellable, Emitter } from './events';
 import { NET_ERR_ABORTED, NET_ERR_FAILED, netErrorCode, netErrorName } from './net-errors';
 import { BRIDGE_BINDING, BRIDGE_DELIVER, BRIDGE_WORLD, isolatedWorldScript, mainWorldScript } from './page-scripts';
@@ -646,8 +646,10 @@ export class ChromiumPage implements PageContainer {
       this.errorPage = frame.url.startsWith('chrome-error://');
       this.navigatingUrl = null;
       this.documentLoaded = false;
-      // The engine's own blank pages (about:blank, the browser's first window) are no load of the shell's.
-      if (this.placeholder && ((frame.url !== 'about:blank' && frame.url !== LAUNCHER_URL) || this.startedLoaders.includes(frame.loaderId))) this.placeholder = false;
+      // The engine's own blank pages (about:blank, the browser's first
+      // window) are no load of the shell's; only the engine ever opens its
+      // launcher page, whoever seemed to start that navigation.
+      if (this.placeholder && !isLauncherUrl(frame.url) && (frame.url !== 'about:blank' || this.startedLoaders.includes(frame.loaderId))) this.placeholder = false;
       this.url = frame.unreachableUrl ?? (this.placeholder ? '' : frame.url + (frame.urlFragment ?? ''));
       // A document other than the one a load waits for has replaced it.
       for (const [loaderId, waiter] of [...this.waiters]) {
