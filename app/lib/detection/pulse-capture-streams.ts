@@ -11,6 +11,7 @@
 // reads start the subscription again after a growing pause.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
+import { bindToShell, lifetimeSpawnOptions } from '../../base/child-lifetime';
 import type { CommandRunner } from './meeting-mic-probe';
 
 export const PACTL_LIST_TIMEOUT_MS = 2500;
@@ -43,7 +44,10 @@ interface ListingJob {
 const LOCALE_ENV = { LC_ALL: 'C.UTF-8', LANGUAGE: '' };
 
 function spawnPactlSubscribe(): ChildProcess {
-  return spawn('pactl', ['subscribe'], { env: { ...process.env, ...LOCALE_ENV }, stdio: ['ignore', 'pipe', 'ignore'] });
+  // Long-lived: it must end with the shell, also when the shell is killed.
+  const child = spawn('pactl', ['subscribe'], { env: { ...process.env, ...LOCALE_ENV }, stdio: ['ignore', 'pipe', 'ignore'], ...lifetimeSpawnOptions() });
+  bindToShell(child);
+  return child;
 }
 
 /**
