@@ -37,6 +37,7 @@ TOOLS=(
   chattr:e2fsprogs                 # a read-only recordings folder for root in the fault tests
   python3:python3                  # the small libpulse client of the sound tests
   /usr/bin/time:time               # peak memory in the benchmarks
+  getconf:libc-bin                 # clock ticks for the benchmarks' CPU figures
   convert:imagemagick              # npm run icons
   # The demo's contact-sheet captions (ffmpeg drawtext) and its call window's lettering.
   /usr/share/fonts/truetype/dejavu/DejaVuSans.ttf:fonts-dejavu-core
