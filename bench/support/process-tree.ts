@@ -4,43 +4,15 @@
 // process group of its own and ending the whole group.
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import { processTable, type ProcessEntry } from '../../test/support/process-tree';
 
 export const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
 
-interface StatLine {
-  pid: number;
-  ppid: number;
-  comm: string;
-  /** utime, stime, cutime, cstime in clock ticks. */
-  ticks: [number, number, number, number];
-}
-
-function readStat(pid: number): StatLine | null {
-  try {
-    const text = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const close = text.lastIndexOf(')');
-    const comm = text.slice(text.indexOf('(') + 1, close);
-    const fields = text.slice(close + 2).split(' ');
-    // Fields after the name: state(0) ppid(1) ... utime(11) stime(12) cutime(13) cstime(14).
-    return { pid, ppid: Number(fields[1]), comm, ticks: [Number(fields[11]), Number(fields[12]), Number(fields[13]), Number(fields[14])] };
-  } catch {
-    return null;
-  }
-}
-
-function allStats(): StatLine[] {
-  const stats: StatLine[] = [];
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    const stat = readStat(Number(name));
-    if (stat) stats.push(stat);
-  }
-  return stats;
-}
+type StatLine = ProcessEntry;
 
 /** The process and everything below it, as /proc shows them now. */
 export function processTree(root: number): StatLine[] {
-  const stats = allStats();
+  const stats = processTable();
   const children = new Map<number, StatLine[]>();
   for (const stat of stats) {
     const list = children.get(stat.ppid) ?? [];
@@ -121,7 +93,7 @@ export function processKinds(tree: readonly StatLine[]): Map<number, string> {
     else if (line.includes('--type=renderer') || zygoteFork) kinds.set(stat.pid, 'renderer');
     else if (type === 'utility') kinds.set(stat.pid, /--utility-sub-type=(\S+)/.exec(line)?.[1] ?? 'utility');
     else if (type) kinds.set(stat.pid, type);
-    else kinds.set(stat.pid, stat.comm === 'chromium' || stat.comm === 'chrome' ? 'browser' : stat.comm);
+    else kinds.set(stat.pid, stat.command === 'chromium' || stat.command === 'chrome' ? 'browser' : stat.command);
   }
   return kinds;
 }
@@ -136,7 +108,7 @@ export function cpuByKind(before: readonly StatLine[], after: readonly StatLine[
   const kinds = processKinds(after);
   const byKind = new Map<string, number>();
   for (const stat of after) {
-    const kind = kinds.get(stat.pid) ?? stat.comm;
+    const kind = kinds.get(stat.pid) ?? stat.command;
     const used = (stat.ticks[0] + stat.ticks[1] - (start.get(stat.pid) ?? 0)) / CLOCK_TICKS;
     byKind.set(kind, (byKind.get(kind) ?? 0) + used);
   }
@@ -154,7 +126,7 @@ export async function watchSpawns(root: number, ms: number, everyMs = 50): Promi
   const end = Date.now() + ms;
   while (Date.now() < end) {
     for (const stat of processTree(root)) {
-      if (!before.has(stat.pid) && !seen.has(stat.pid)) seen.set(stat.pid, stat.comm);
+      if (!before.has(stat.pid) && !seen.has(stat.pid)) seen.set(stat.pid, stat.command);
     }
     await new Promise((resolve) => setTimeout(resolve, everyMs));
   }

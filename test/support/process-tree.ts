@@ -1,5 +1,5 @@
-// The processes a test's child started, read from /proc: what a killed
-// shell may have left behind.
+// Processes read from /proc: what a killed shell may have left behind (the
+// tests), and the trees whose CPU and memory the benchmarks measure.
 import fs from 'node:fs';
 
 export interface ProcessEntry {
@@ -8,20 +8,36 @@ export interface ProcessEntry {
   pgid: number;
   command: string;
   zombie: boolean;
+  /** utime, stime, cutime, cstime in clock ticks. */
+  ticks: [number, number, number, number];
+}
+
+/** One process as /proc/<pid>/stat shows it now; null once it is gone. */
+export function readProcessEntry(pid: number): ProcessEntry | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const close = stat.lastIndexOf(')');
+    // Fields after the name: state(0) ppid(1) pgrp(2) ... utime(11) stime(12) cutime(13) cstime(14).
+    const fields = stat.slice(close + 2).split(' ');
+    return {
+      pid,
+      command: stat.slice(stat.indexOf('(') + 1, close),
+      zombie: fields[0] === 'Z',
+      ppid: Number(fields[1]),
+      pgid: Number(fields[2]),
+      ticks: [Number(fields[11]), Number(fields[12]), Number(fields[13]), Number(fields[14])],
+    };
+  } catch {
+    return null;
+  }
 }
 
 export function processTable(): ProcessEntry[] {
   const entries: ProcessEntry[] = [];
   for (const name of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-      const close = stat.lastIndexOf(')');
-      const fields = stat.slice(close + 2).split(' ');
-      entries.push({ pid: Number(name), command: stat.slice(stat.indexOf('(') + 1, close), zombie: fields[0] === 'Z', ppid: Number(fields[1]), pgid: Number(fields[2]) });
-    } catch {
-      // Gone while listing.
-    }
+    const entry = readProcessEntry(Number(name));
+    if (entry) entries.push(entry);
   }
   return entries;
 }
