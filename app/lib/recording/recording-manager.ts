@@ -5,6 +5,7 @@
 // follows the controller's events) and the upload queue (the pending list
 // and the running upload). `registerRecordingChannels` answers the bridge
 // messages about it with one registration.
+import fs from 'node:fs';
 import { getEngine, type ShellWindow } from '../../engine';
 import { fromWebApp, handleRequest, sendEvent, type SenderCheck } from '../bridge/bridge-ipc';
 import { CHANNELS, type AudioLevelSample, type FloatingControlsState, type RecordingStateRecord } from '../bridge/bridge-messages';
@@ -22,7 +23,6 @@ import {
   writeRecoveryRecord,
   type RecoveredRecording,
 } from '../transfers/recording-recovery';
-import fs from 'node:fs';
 import { errorMessage, runDetached } from '../../base/detached';
 import { combinedDisposable, disposableInterval, Emitter, toDisposable, type Disposable } from '../core/disposable';
 import { pickDisplaySource, type ScreenSource } from './display-source-picker';
