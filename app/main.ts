@@ -100,6 +100,7 @@ export async function onReady({ engine, config, store, stops, quit, mainWindow }
     readSettings: readShellSettings,
     onMeetingEnded: () => signals.meetingEnded(),
     getRecordingElapsedSeconds: () => manager.elapsedSeconds,
+    readCallSound: () => manager.callSound,
   });
   stops.set('window-monitor', toDisposable(() => windowMonitor.stop()));
   stops.set('microphone-monitor', toDisposable(() => micMonitor.stop()));

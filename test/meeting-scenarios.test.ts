@@ -10,7 +10,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestEngine, TestWindow } from '../app/engine/test-engine';
 import { resetAuthStoreForTesting, setAuthToken } from '../app/lib/core/auth-store';
-import { CHANNELS } from '../app/lib/bridge/bridge-messages';
+import { CHANNELS, type AudioLevelSample } from '../app/lib/bridge/bridge-messages';
 import { MeetingActivityMonitor } from '../app/lib/detection/meeting-activity-monitor';
 import { MeetingEndMonitor } from '../app/lib/detection/meeting-end-monitor';
 import { MeetingRecording } from '../app/lib/detection/meeting-recording';
@@ -54,6 +54,8 @@ interface Meeting {
   answer?: 'accept' | 'dismiss';
   /** The app keeps the microphone after hanging up: the stop may come later. */
   sticky?: boolean;
+  /** Stretches in which nobody in the call makes a sound; otherwise the call is heard throughout. */
+  quiet?: Array<[number, number]>;
 }
 
 interface Scenario {
@@ -64,6 +66,8 @@ interface Scenario {
   windows: WindowSpan[];
   mic: MicSpan[];
   meetings: Meeting[];
+  /** Sound played outside any call (music, a video), heard on the system audio. */
+  otherSound?: Array<[number, number]>;
   platforms?: ShellPlatform[];
   /**
    * Platforms where this row does not pass yet, with the reason. The row runs
@@ -207,11 +211,7 @@ const SCENARIOS: Scenario[] = [
     ],
     mic: [{ app: 'zoom', from: 122, to: 1618 }],
     meetings: [{ from: 120, to: 1620 }],
-    notYet: {
-      linux: 'a native app alone on the microphone holds a call that had a window for 150 s only (sticky microphones)',
-      win32: 'a native app alone on the microphone holds a call that had a window for 150 s only (sticky microphones)',
-      darwin: 'no microphone signal on macOS',
-    },
+    notYet: { darwin: 'no microphone signal on macOS' },
   },
   {
     name: 'the user reads another tab during a Meet call',
@@ -281,11 +281,7 @@ const SCENARIOS: Scenario[] = [
     windows: [{ title: 'Microsoft Teams', from: 0 }],
     mic: [{ app: 'teams', from: 300, to: 1500 }],
     meetings: [{ from: 300, to: 1200, sticky: true }],
-    notYet: {
-      linux: 'a call that never showed a call window is held by its app on the microphone, sticky or not',
-      win32: 'a call that never showed a call window is held by its app on the microphone, sticky or not',
-      darwin: 'no microphone signal on macOS, and "Microsoft Teams" is no call title',
-    },
+    notYet: { darwin: 'no microphone signal on macOS, and "Microsoft Teams" is no call title' },
   },
   {
     name: 'a Meet call in Firefox',
@@ -321,6 +317,38 @@ const SCENARIOS: Scenario[] = [
     ],
     mic: [{ app: 'teams', from: 122, to: END }],
     meetings: [{ from: 120, to: 900, sticky: true }],
+  },
+  {
+    name: 'nobody speaks for three minutes while the Zoom window is minimised',
+    kind: 'minimised call window',
+    duration: 1800,
+    windows: [
+      { title: 'Zoom Workplace', from: 0 },
+      { title: 'Zoom Meeting', from: 120, to: 1620, minimised: [[400, 1000]] },
+    ],
+    mic: [{ app: 'zoom', from: 122, to: 1618 }],
+    meetings: [{ from: 120, to: 1620, quiet: [[500, 700]] }],
+    notYet: {
+      linux: 'out of sight and unheard for 150 s, the call looks like a microphone kept after hanging up',
+      win32: 'out of sight and unheard for 150 s, the call looks like a microphone kept after hanging up',
+      darwin: 'no microphone signal on macOS',
+    },
+  },
+  {
+    name: 'music plays after a Teams call whose microphone stays open',
+    kind: 'sticky microphone',
+    duration: 1800,
+    windows: [
+      { title: 'Calendar | Calendar | Microsoft Teams', from: 0 },
+      { title: 'Meeting in "Review" | Microsoft Teams', from: 120, to: 900 },
+    ],
+    mic: [{ app: 'teams', from: 122, to: 1500 }],
+    meetings: [{ from: 120, to: 900, sticky: true }],
+    otherSound: [[905, 1400]],
+    notYet: {
+      linux: 'sound on the computer after the call reads as the call still heard; the stop comes when the microphone is released',
+      win32: 'sound on the computer after the call reads as the call still heard; the stop comes when the microphone is released',
+    },
   },
   {
     name: 'voice typing in a browser beside a document about a meeting',
@@ -401,6 +429,17 @@ function regListing(key: string, holders: ReadonlyArray<App | 'talvix'>): string
   if (key.endsWith('\\NonPackaged')) return desktop.join('\r\n');
   // The parent key, queried recursively, lists the packaged apps and the desktop programs' subtree again.
   return [...apps.filter((app) => REG_ENTRIES[app].packaged).map(entry), `${NONPACKAGED}\r\n`, ...desktop].join('\r\n');
+}
+
+/** The capture page's level report at `t`: the call's voices on both sources while it is heard, else a quiet room. */
+function levelsAt(scenario: Scenario, t: number): AudioLevelSample[] {
+  const inCall = scenario.meetings.some((m) => inSpan(t, m.from, m.to) && !m.quiet?.some(([from, to]) => inSpan(t, from, to)));
+  const other = scenario.otherSound?.some(([from, to]) => inSpan(t, from, to)) ?? false;
+  const level = (heard: boolean, quietDb: number) => (heard ? { rmsDb: -28, peakDb: -12 } : { rmsDb: quietDb, peakDb: quietDb + 8 });
+  return [
+    { source: 'microphone', present: true, ...level(inCall, -88) },
+    { source: 'system', present: true, ...level(inCall || other, -160) },
+  ];
 }
 
 // ---------------------------------------------------------------------------
@@ -501,6 +540,7 @@ async function play(scenario: Scenario, platform: ShellPlatform, engine: TestEng
     readSettings,
     onMeetingEnded: () => glue!.handleMeetingEndedAutoStop(),
     getRecordingElapsedSeconds: () => manager.elapsedSeconds,
+    readCallSound: () => manager.callSound,
   });
   glue = new MeetingRecording({
     getRecordingManager: () => manager,
@@ -525,6 +565,7 @@ async function play(scenario: Scenario, platform: ShellPlatform, engine: TestEng
     await vi.advanceTimersByTimeAsync(1000);
     listWindows();
     const t = now();
+    if (isRecordingActive()) manager.onCaptureLevels(levelsAt(scenario, t));
     if (!prompt.isVisible()) {
       visibleSince = null;
       continue;

@@ -6,19 +6,25 @@
 //
 // A call outlives its window in the listing: the call window hides during a
 // screen share, is minimised (Electron's listing leaves minimised windows
-// out on every system), or gives way to the chat view or another browser
-// tab. While the meeting's own app still holds the microphone the call
-// counts as going on: always for a call that never had a window (a huddle)
-// and for one in a browser (browsers release the microphone when the page
-// leaves the call); for a desktop app whose call window has gone only for
-// MIC_HOLD_AFTER_CALL_WINDOW_MS, since such apps often keep the microphone
-// open after hanging up.
+// out on macOS and Windows), or gives way to the chat view or another
+// browser tab. While the meeting's own app still holds the microphone the
+// call counts as going on: for a call in a browser always (browsers release
+// the microphone when the page leaves the call); for a desktop app for
+// MIC_HOLD_AFTER_CALL_WINDOW_MS after its call window was last seen, and
+// after that, or for a call that never had a window (a huddle), for as long
+// as the recording keeps hearing the call (the meeting's sound, or a voice
+// at the microphone) within MIC_HOLD_AFTER_CALL_WINDOW_MS. Desktop apps often
+// keep the microphone open after hanging up; such a sticky microphone stops
+// the recording once both the window and the call's sound are gone that
+// long. A window-less call whose sound is not metered at all is held by the
+// microphone alone.
 import { errorMessage } from '../../base/detached';
 import { serialTick } from '../core/serial-tick';
 import type { MaybeAsync, MeetingPlatform, ReadSettings, WindowSource } from './meeting-types';
 import { detectMeetingPresence, listMicrophoneHolders, NATIVE_END_MIC_PLATFORMS, type MeetingPresence } from './meeting-presence';
 import { isBrowserMeetingWindowTitle, isMeetingAppMainWindowTitle, matchMeetingWindowTitle } from './meeting-window-match';
 import { createLogger } from '../core/logger';
+import type { CallSoundReading } from '../recording/call-sound';
 
 const log = createLogger('meeting-end');
 
@@ -29,8 +35,9 @@ export const ENDED_STREAK_REQUIRED = 2;
 export const CALENDAR_SEEN_TIMEOUT_MS = 900_000;
 /**
  * How long a desktop meeting app alone on the microphone keeps a call live
- * after its call window was last seen. With two misses after it, a sticky
- * microphone stops the recording at most about 165 s after the hang-up.
+ * after its call window was last seen, and after the call was last heard.
+ * With two misses after it, a sticky microphone stops the recording at most
+ * about 165 s after the hang-up (when nothing else plays sound).
  */
 export const MIC_HOLD_AFTER_CALL_WINDOW_MS = 150_000;
 
@@ -61,6 +68,8 @@ export interface EndWatch {
   browserCall: boolean;
   /** The last check found no window and the call's app on the microphone held it. */
   heldByMicrophone: boolean;
+  /** The last check held it past the window's hold because the call was still heard. */
+  heldBySound: boolean;
 }
 
 export interface ArmContext {
@@ -81,6 +90,8 @@ export interface MeetingEndMonitorOptions {
   isMicActive?: () => MaybeAsync<boolean>;
   /** The meeting apps and browsers on the microphone; `listMicrophoneHolders` by default. */
   readMicHolders?: () => MaybeAsync<readonly MeetingPlatform[]>;
+  /** When the recording last heard its call; null (or absent) when its sound is not metered. */
+  readCallSound?: () => CallSoundReading | null;
 }
 
 /** Recordings begun during a seen call count as live from the start. */
@@ -115,6 +126,7 @@ export class MeetingEndMonitor {
   private readonly getSources: WindowSource | undefined;
   private readonly isMicActive: (() => MaybeAsync<boolean>) | undefined;
   private readonly readMicHolders: () => MaybeAsync<readonly MeetingPlatform[]>;
+  private readonly readCallSound: () => CallSoundReading | null;
 
   constructor(options: MeetingEndMonitorOptions) {
     this.isRecordingActive = options.isRecordingActive;
@@ -124,6 +136,7 @@ export class MeetingEndMonitor {
     this.getSources = options.getSources;
     this.isMicActive = options.isMicActive;
     this.readMicHolders = options.readMicHolders ?? (() => listMicrophoneHolders());
+    this.readCallSound = options.readCallSound ?? (() => null);
   }
 
   arm(context: ArmContext = {}): void {
@@ -148,6 +161,7 @@ export class MeetingEndMonitor {
       lastCallWindowAt: armedAt,
       browserCall: platform === 'google_meet' || isBrowserMeetingWindowTitle(title),
       heldByMicrophone: false,
+      heldBySound: false,
     };
     this.watch = watch;
     log.info(`armed source=${source} platform=${platform ?? 'n/a'} seenLive=${String(seenLive)} title="${title.slice(0, LOG_TITLE_LENGTH)}"`,
@@ -192,17 +206,39 @@ export class MeetingEndMonitor {
 
   /**
    * The meeting's own app holds the microphone and that still counts: a
-   * browser for a call in a browser, else the desktop app of the platform.
+   * browser for a call in a browser, else the desktop app of the platform
+   * while its call window was seen lately or the call is still heard.
    */
   private heldByOwnApp(watch: EndWatch, holders: readonly MeetingPlatform[], now: number): boolean {
     if (watch.browserCall) return holders.includes('google_meet');
     const platform = watch.platform;
     if (!platform || !isNativeApp(platform) || !holders.includes(platform)) return false;
-    if (!watch.hadCallWindow) return true;
-    const since = now - watch.lastCallWindowAt;
-    if (since < MIC_HOLD_AFTER_CALL_WINDOW_MS) return true;
-    log.info(`${platform} still on the microphone ${Math.round(since / 1000)} s after its call window went; taken for a sticky microphone`);
+    if (watch.hadCallWindow && now - watch.lastCallWindowAt < MIC_HOLD_AFTER_CALL_WINDOW_MS) return true;
+    const sound = this.callSound();
+    const windowGone = watch.hadCallWindow ? `${Math.round((now - watch.lastCallWindowAt) / 1000)} s after its call window went` : '';
+    if (!sound) {
+      // Nothing metered: a call that never had a window has only the microphone to go by.
+      if (!watch.hadCallWindow) return true;
+      log.info(`${platform} still on the microphone ${windowGone}; taken for a sticky microphone`);
+      return false;
+    }
+    const quietFor = now - (sound.heardAt ?? sound.meteringSince);
+    if (quietFor < MIC_HOLD_AFTER_CALL_WINDOW_MS) {
+      if (!watch.heldBySound) log.info(`${platform} on the microphone and the call still heard; keeping the meeting live`);
+      watch.heldBySound = true;
+      return true;
+    }
+    watch.heldBySound = false;
+    log.info(`${platform} still on the microphone${windowGone ? ` ${windowGone}` : ''}, the call last heard ${Math.round(quietFor / 1000)} s ago; taken for a sticky microphone`);
     return false;
+  }
+
+  private callSound(): CallSoundReading | null {
+    try {
+      return this.readCallSound();
+    } catch {
+      return null;
+    }
   }
 
   /** Drops the watch only if it is still the one the check began with: a newer recording keeps its own. */
@@ -249,6 +285,7 @@ export class MeetingEndMonitor {
     if (presence.live) {
       watch.seenLive = true;
       watch.heldByMicrophone = false;
+      watch.heldBySound = false;
       watch.hadCallWindow = true;
       watch.lastCallWindowAt = Date.now();
       if (isBrowserMeetingWindowTitle(presence.title)) watch.browserCall = true;

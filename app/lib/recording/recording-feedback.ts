@@ -7,6 +7,7 @@ import type { AudioLevelSample, AudioSourceKind, FloatingControlsState, Floating
 import type { NotifyOptions } from '../core/notifications';
 import type { MeetingId } from '../transfers/pending-uploads';
 import { uploadProgressLabel, type UploadProgress } from '../transfers/upload-progress';
+import { CallSoundWatch, type CallSoundReading } from './call-sound';
 import { SilenceDetector } from './silence-detector';
 
 export interface FeedbackStart {
@@ -18,6 +19,7 @@ export interface FeedbackStart {
 
 export class RecordingFeedback {
   private detector: SilenceDetector | null = null;
+  private callSound: CallSoundWatch | null = null;
   private levels: AudioLevelSample[] | undefined;
   private upload: FloatingUploadProgress | undefined;
   private savedMeeting: MeetingId | null = null;
@@ -33,6 +35,7 @@ export class RecordingFeedback {
   begin(start: FeedbackStart): void {
     this.reset();
     this.missingSystemAnnounced = start.systemAudioMissingAnnounced;
+    this.callSound = new CallSoundWatch();
     const sources: AudioSourceKind[] = start.systemAudioRequested ? ['microphone', 'system'] : ['microphone'];
     this.detector = new SilenceDetector({
       sources,
@@ -54,6 +57,7 @@ export class RecordingFeedback {
     if (!this.detector) return;
     this.levels = levels;
     this.detector.report(levels);
+    this.callSound?.report(levels, Date.now());
     this.changed();
   }
 
@@ -65,6 +69,7 @@ export class RecordingFeedback {
   /** Stop was pressed: metering ends, the file is being finished. */
   saving(): void {
     this.detector = null;
+    this.callSound = null;
     this.levels = undefined;
     this.upload = { phase: 'saving' };
     this.changed();
@@ -87,6 +92,7 @@ export class RecordingFeedback {
   /** Back to nothing to show (a discard, a failed stop, the saved view's end). */
   reset(): void {
     this.detector = null;
+    this.callSound = null;
     this.levels = undefined;
     this.upload = undefined;
     this.savedMeeting = null;
@@ -101,6 +107,11 @@ export class RecordingFeedback {
   /** The meeting the "Saved" view opens. */
   get savedMeetingId(): MeetingId | null {
     return this.showsSaved ? this.savedMeeting : null;
+  }
+
+  /** When the recording last heard its call; null while the levels say nothing. */
+  callSoundReading(now = Date.now()): CallSoundReading | null {
+    return this.callSound?.reading(now) ?? null;
   }
 
   get silentSources(): SilentSourceNotice[] {

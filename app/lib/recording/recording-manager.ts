@@ -12,6 +12,7 @@ import { CHANNELS, type AudioLevelSample, type FloatingControlsState, type Recor
 import { buildCapturePayload, classifyCaptureError, ensureRecordingPermissions, getRecordingStartedMessage } from './capture-options';
 import { CaptureSession, isRecordingFileBegunHere, recordingsDir, type CaptureStartResult } from './capture-window';
 import { registerCaptureLevelHandler } from './capture-levels';
+import type { CallSoundReading } from './call-sound';
 import { RecordingFeedback } from './recording-feedback';
 import { checkStartSpace, DiskSpaceWatcher, formatBytes, freeBytes, type LowDiskSpace } from '../transfers/disk-space';
 import {
@@ -742,6 +743,11 @@ export class RecordingManager implements Disposable {
   /** A level report of the capture page, while recording or paused. */
   onCaptureLevels(levels: AudioLevelSample[]): void {
     if (isRecordingActiveState(this.phase)) this.feedback.report(levels);
+  }
+
+  /** When this recording last heard its call (the end checks' sign of a call out of sight); null when unknown. */
+  get callSound(): CallSoundReading | null {
+    return isRecordingActiveState(this.phase) ? this.feedback.callSoundReading() : null;
   }
 
   /** The "Saved" view has gone. */

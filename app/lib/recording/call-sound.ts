@@ -1,0 +1,46 @@
+// When the running recording last heard a call: the meeting's sound on the
+// system audio, or someone speaking into the microphone. The end checks use
+// it to tell a call that goes on out of sight (its window minimised or
+// hidden) from a meeting app that only kept the microphone open after
+// hanging up. Fed by the capture page's level reports.
+import type { AudioLevelSample } from '../bridge/bridge-messages';
+
+/** The system audio carries the call when any sound plays at all (an idle output is digital silence). */
+export const CALL_SOUND_SYSTEM_PEAK_DB = -60;
+/**
+ * The microphone counts only for a voice close to it: a quiet room after
+ * noise suppression measures −77 to −96 dBFS, speech −10 to −40 dBFS.
+ */
+export const CALL_SOUND_MIC_RMS_DB = -45;
+/** Level reports older than this say nothing about now (the page reports 4 times a second). */
+export const CALL_SOUND_STALE_MS = 5000;
+
+export interface CallSoundReading {
+  /** The last report in which a call was heard; null when none was yet. */
+  heardAt: number | null;
+  /** The first level report of this recording. */
+  meteringSince: number;
+}
+
+export function isCallSound(sample: AudioLevelSample): boolean {
+  if (!sample.present) return false;
+  return sample.source === 'system' ? sample.peakDb >= CALL_SOUND_SYSTEM_PEAK_DB : sample.rmsDb >= CALL_SOUND_MIC_RMS_DB;
+}
+
+export class CallSoundWatch {
+  private heardAt: number | null = null;
+  private meteringSince: number | null = null;
+  private lastReportAt: number | null = null;
+
+  report(levels: readonly AudioLevelSample[], at: number): void {
+    this.meteringSince ??= at;
+    this.lastReportAt = at;
+    if (levels.some(isCallSound)) this.heardAt = at;
+  }
+
+  /** What the levels say; null while they say nothing (none yet, or none lately). */
+  reading(now: number): CallSoundReading | null {
+    if (this.meteringSince === null || this.lastReportAt === null || now - this.lastReportAt > CALL_SOUND_STALE_MS) return null;
+    return { heardAt: this.heardAt, meteringSince: this.meteringSince };
+  }
+}
