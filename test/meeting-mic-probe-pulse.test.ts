@@ -62,9 +62,13 @@ describe.skipIf(missing.length > 0)('microphone probe on a real PulseAudio serve
     expect(await probeLinuxMeetingMicrophone()).toEqual({ platform: 'slack', title: 'Slack', binary: 'slack' });
   }, 30_000);
 
-  it('takes an anonymous web-engine capture for Teams', async () => {
+  it('takes an anonymous web-engine capture for Teams, and the Chromium browser’s for a browser', async () => {
+    const app = await stream({ clientName: 'Chromium input', streamName: 'RecordStream', binary: 'electron' });
+    expect(await probeLinuxMeetingMicrophone()).toEqual({ platform: 'teams', title: 'Microsoft Teams meeting', binary: 'electron' });
+    await app.close();
+    open.splice(open.indexOf(app), 1);
     await stream({ clientName: 'Chromium input', streamName: 'RecordStream', binary: 'chromium' });
-    expect(await probeLinuxMeetingMicrophone()).toEqual({ platform: 'teams', title: 'Microsoft Teams meeting', binary: 'chromium' });
+    expect(await probeLinuxMeetingMicrophone()).toEqual({ platform: 'google_meet', title: 'Google Meet', binary: 'chromium' });
   }, 30_000);
 
   it('does not count a browser meeting as a native meeting app', async () => {

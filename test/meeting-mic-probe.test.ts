@@ -71,7 +71,7 @@ describe('pactl listing', () => {
     ['a corked Zoom stream', 'zoom-corked', null],
     ['this program\u2019s own capture before Zoom', 'own-capture-and-zoom', { platform: 'zoom', title: 'ZOOM VoiceEngine', binary: 'zoom' }],
     ['only this program\u2019s own capture', 'own-capture-only', null],
-    ['a web engine capturing without naming itself', 'chromium-recordstream', { platform: 'teams', title: 'Microsoft Teams meeting', binary: 'chromium' }],
+    ['the Chromium browser capturing under its engine\'s name', 'chromium-recordstream', { platform: 'google_meet', title: 'Google Meet', binary: 'chromium' }],
     ['teams-for-linux under its own application name', 'teams-for-linux', { platform: 'teams', title: 'Microsoft Teams meeting', binary: 'teams-for-linux' }],
     ['Zoom capturing at 11025 Hz', 'zoom-11025hz', { platform: 'zoom', title: 'zoom', binary: 'zoom' }],
   ])('%s', (_what, fixture, expected) => {
@@ -155,8 +155,10 @@ describe('pactl listing', () => {
     ['application.name = "Firefox" \n application.process.binary = "firefox"', 'google_meet'],
     ['application.name = "Google Chrome input" \n application.process.binary = "chrome"', 'google_meet'],
     ['application.process.binary = "msedge"', 'google_meet'],
-    // the web-engine rule comes first: Chromium's own unnamed capture
-    ['application.name = "Chromium input" \n media.name = "RecordStream" \n application.process.binary = "chromium"', 'teams'],
+    // a web-engine app's unnamed capture is Teams, unless the process is a browser
+    ['application.name = "Chromium input" \n media.name = "RecordStream" \n application.process.binary = "electron"', 'teams'],
+    ['application.name = "Chromium input" \n media.name = "RecordStream"', 'teams'],
+    ['application.name = "Chromium input" \n media.name = "RecordStream" \n application.process.binary = "chromium"', 'google_meet'],
     ['application.name = "firefoxish"', null],
   ])('platform of %s → %s', (line, expected) => {
     expect(detectMeetingPlatform(block([line]))).toBe(expected);

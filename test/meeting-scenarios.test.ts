@@ -31,7 +31,7 @@ vi.mock('node:child_process', async (importOriginal) => {
   return { ...real, execFile };
 });
 
-type App = 'zoom' | 'teams' | 'slack' | 'webex' | 'chrome' | 'firefox' | 'recorder';
+type App = 'zoom' | 'teams' | 'slack' | 'webex' | 'chrome' | 'chromium' | 'firefox' | 'recorder';
 
 interface WindowSpan {
   /** A title, or one per platform. */
@@ -296,6 +296,20 @@ const SCENARIOS: Scenario[] = [
     meetings: [{ from: 60, to: 1500 }],
   },
   {
+    name: 'a Meet call in Chromium while the user reads another tab',
+    kind: 'Meet tab behind another tab',
+    duration: 1600,
+    windows: [
+      { title: 'Meet - abc-defg-hij - Chromium', from: 60, to: 300 },
+      { title: 'Project plan - Docs - Chromium', from: 300, to: 1000 },
+      { title: 'Meet - abc-defg-hij - Chromium', from: 1000, to: 1500 },
+      { title: 'Google Meet - Chromium', from: 1500 },
+    ],
+    mic: [{ app: 'chromium', from: 62, to: 1499 }],
+    meetings: [{ from: 60, to: 1500 }],
+    notYet: { darwin: 'no microphone signal on macOS: the browser window shows another tab' },
+  },
+  {
     name: 'a Webex meeting whose window says only Webex',
     kind: 'macOS strict titles',
     duration: 1500,
@@ -381,6 +395,7 @@ const REG_ENTRIES: Record<App | 'talvix', { packaged: boolean; name: string }> =
   slack: { packaged: false, name: 'C:#Users#dana#AppData#Local#slack#app-4.41.105#slack.exe' },
   webex: { packaged: false, name: 'C:#Users#dana#AppData#Local#CiscoSparkLauncher#CiscoCollabHost.exe' },
   chrome: { packaged: false, name: 'C:#Program Files#Google#Chrome#Application#chrome.exe' },
+  chromium: { packaged: false, name: 'C:#Users#dana#AppData#Local#Chromium#Application#chrome.exe' },
   firefox: { packaged: false, name: 'C:#Program Files#Mozilla Firefox#firefox.exe' },
   recorder: { packaged: true, name: 'Microsoft.WindowsSoundRecorder_8wekyb3d8bbwe' },
   talvix: { packaged: false, name: 'C:#Users#dana#AppData#Local#Programs#talvix#Talvix.exe' },
@@ -393,6 +408,7 @@ const PULSE_STREAMS: Record<App | 'talvix', { name: string; binary: string; medi
   slack: { name: 'Slack', binary: 'slack', media: 'RecordStream' },
   webex: { name: 'Webex', binary: 'CiscoCollabHost', media: 'RecordStream' },
   chrome: { name: 'Google Chrome input', binary: 'chrome', media: 'RecordStream' },
+  chromium: { name: 'Chromium input', binary: 'chromium', media: 'RecordStream' },
   firefox: { name: 'Firefox', binary: 'firefox', media: 'AudioCallbackDriver' },
   recorder: { name: 'Sound Recorder', binary: 'gnome-sound-recorder', media: 'Recording' },
   talvix: { name: 'Talvix', binary: 'talvix', media: 'RecordStream' },

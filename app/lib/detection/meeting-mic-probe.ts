@@ -250,10 +250,18 @@ export function detectMeetingPlatform(block: string): MeetingPlatform | null {
     if (row.contains.some((phrase) => text.includes(phrase))) return row.platform;
     if (row.wholeWords?.some((word) => hasWholeWord(text, word))) return row.platform;
   }
+  // A browser's own process is a browser, whatever its stream is called
+  // (Chromium names its capture "Chromium input" too).
+  if (isBrowserBinary(readStreamProperty(block, 'application.process.binary'))) return 'google_meet';
   // A web-engine app capturing without naming itself.
   if (text.includes('recordstream') && text.includes('chromium input')) return 'teams';
   if (isBrowserStream(block)) return 'google_meet';
   return null;
+}
+
+function isBrowserBinary(binary: string): boolean {
+  const name = binary.toLowerCase();
+  return name !== '' && BROWSER_STREAM_NAMES.some((browser) => hasWholeWord(name, browser));
 }
 
 /** The stream's process binary or application name is a browser's. */
