@@ -38,7 +38,11 @@ interface WindowSpan {
   title: string | Partial<Record<ShellPlatform, string>>;
   from: number;
   to?: number;
-  /** Stretches during which the window is minimised (Electron lists no minimised window on any system). */
+  /**
+   * Stretches during which the window is minimised: listed on Linux (the
+   * X11 client list names iconic windows), missing on Windows and macOS
+   * (Electron's capturer lists only windows shown).
+   */
   minimised?: Array<[number, number]>;
 }
 
@@ -343,7 +347,6 @@ const SCENARIOS: Scenario[] = [
     mic: [{ app: 'zoom', from: 122, to: 1618 }],
     meetings: [{ from: 120, to: 1620, quiet: [[500, 700]] }],
     notYet: {
-      linux: 'out of sight and unheard for 150 s, the call looks like a microphone kept after hanging up',
       win32: 'out of sight and unheard for 150 s, the call looks like a microphone kept after hanging up',
       darwin: 'no microphone signal on macOS',
     },
@@ -495,7 +498,7 @@ async function play(scenario: Scenario, platform: ShellPlatform, engine: TestEng
     scenario.windows.forEach((window, index) => {
       const title = titleOn(window, platform);
       if (title === null || !inSpan(t, window.from, window.to)) return;
-      if (window.minimised?.some(([from, to]) => inSpan(t, from, to))) return;
+      if (platform !== 'linux' && window.minimised?.some(([from, to]) => inSpan(t, from, to))) return;
       engine.desktopWindows.push({ id: `window:${index + 10}:0`, title });
     });
   };

@@ -9,8 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startVirtualDisplay, type VirtualDisplay } from '../app/engine/chromium/virtual-display';
 import { X11WindowList, displaySocket, readXauthCookie } from '../app/engine/chromium/x11-window-list';
 import { listX11Windows, type X11WindowInfo } from '../app/engine/chromium/x11-windows';
+import { windowState } from '../dev/x11';
 
-const missing = ['Xvfb', 'openbox', 'wmctrl', 'xprop', 'xmessage', 'xkill'].filter(
+const missing = ['Xvfb', 'openbox', 'wmctrl', 'xprop', 'xmessage', 'xkill', 'xdotool'].filter(
   (tool) => !(process.env.PATH ?? '').split(path.delimiter).some((dir) => dir && fs.existsSync(path.join(dir, tool))),
 );
 if (missing.length) console.warn(`Skipping the X11 window list tests: ${missing.join(', ')} not installed.`);
@@ -189,6 +190,21 @@ describe.skipIf(missing.length > 0)('the window list of a virtual X11 display', 
       list.close();
     }
   }, 90_000);
+
+  it('keeps a minimised window in the list (a call window the user minimised is still open)', async () => {
+    const { list } = windowList();
+    try {
+      const call = openWindow('Zoom Meeting');
+      await managed((listed) => listed.includes('Zoom Meeting'));
+      const id = (await list.list()).find((window) => window.title === 'Zoom Meeting')!.id;
+      await run('xdotool', ['windowminimize', '--sync', String(Number(id))]);
+      await waitFor('the window to be iconic', async () => (await windowState(display.display, id)).includes('_NET_WM_STATE_HIDDEN'));
+      expect(titles(await list.list())).toContain('Zoom Meeting');
+      await closeWindow(call);
+    } finally {
+      list.close();
+    }
+  }, 60_000);
 
   it('falls back for a display it cannot reach, logging it once', async () => {
     const counted: string[] = [];

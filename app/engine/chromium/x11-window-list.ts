@@ -439,6 +439,9 @@ export interface X11WindowListOptions {
   fallback?: (display: string) => Promise<X11WindowInfo[]>;
   reconnectDelaysMs?: readonly number[];
   log?: (line: string) => void;
+  /** The log lines' tag and what they call the fallback. */
+  logTag?: string;
+  fallbackName?: string;
 }
 
 /** The window list of one display: the live connection's, else wmctrl's. */
@@ -452,6 +455,8 @@ export class X11WindowList {
   private readonly fallback: (display: string) => Promise<X11WindowInfo[]>;
   private readonly delays: readonly number[];
   private readonly log: (line: string) => void;
+  private readonly logTag: string;
+  private readonly fallbackName: string;
 
   constructor(
     readonly display: string,
@@ -460,6 +465,8 @@ export class X11WindowList {
     this.fallback = options.fallback ?? listX11Windows;
     this.delays = options.reconnectDelaysMs ?? RECONNECT_DELAYS_MS;
     this.log = options.log ?? ((line) => console.warn(line));
+    this.logTag = options.logTag ?? 'chromium-engine';
+    this.fallbackName = options.fallbackName ?? 'wmctrl';
   }
 
   get state(): X11WindowListState {
@@ -509,7 +516,7 @@ export class X11WindowList {
         }
         this.live = live;
         live.connection.onClose = (error) => this.lost(live, error);
-        if (this.lossLogged) this.log(`[chromium-engine] The X11 window watch of ${this.display} is back.`);
+        if (this.lossLogged) this.log(`[${this.logTag}] The X11 window watch of ${this.display} is back.`);
         this.failures = 0;
         this.lossLogged = false;
         return live;
@@ -537,6 +544,6 @@ export class X11WindowList {
     this.failures += 1;
     if (this.lossLogged) return;
     this.lossLogged = true;
-    this.log(`[chromium-engine] The X11 window watch of ${this.display} is unavailable (${error.message}); listing windows with wmctrl until it is back.`);
+    this.log(`[${this.logTag}] The X11 window watch of ${this.display} is unavailable (${error.message}); listing windows with ${this.fallbackName} until it is back.`);
   }
 }

@@ -16,7 +16,9 @@ import {
   type IpcMainInvokeEvent,
 } from 'electron';
 import { errorMessage } from '../../base/detached';
+import { currentPlatform } from '../../base/platform';
 import { sharedInFlight } from '../../base/shared-in-flight';
+import { X11WindowList } from '../chromium/x11-window-list';
 import type {
   BridgeSender,
   BridgeTransport,
@@ -153,7 +155,7 @@ function electronShell(): OsShellFacility {
 
 function electronDesktop(): DesktopFacility {
   // Monitors that tick together share one listing instead of each asking the OS.
-  const listWindows = sharedInFlight(async () => {
+  const capturerWindows = sharedInFlight(async () => {
     try {
       // No thumbnails or icons: only the names are wanted, and rendering
       // a thumbnail of every window is slow.
@@ -167,8 +169,18 @@ function electronDesktop(): DesktopFacility {
       return [];
     }
   });
+  // On an X11 display the window manager's client list names minimised
+  // windows too (the capturer lists only those shown), and one connection
+  // kept open follows it without a scan per listing. The capturer stands in
+  // while that connection is down. A native Wayland session keeps the
+  // capturer: its X11 display would show only the XWayland windows.
+  const env = process.env;
+  const onX11 = currentPlatform() === 'linux' && (env.XDG_SESSION_TYPE !== 'wayland' || env.TALVIX_FORCE_X11 === '1');
+  const display = onX11 ? env.DISPLAY : undefined;
+  const x11 = display ? new X11WindowList(display, { fallback: () => capturerWindows(), logTag: 'Talvix', fallbackName: 'the screen capturer' }) : null;
+  if (x11) app.once('will-quit', () => x11.close());
   return {
-    listWindows,
+    listWindows: x11 ? () => x11.list() : capturerWindows,
     listScreenSources: electronScreenSources(),
   };
 }
