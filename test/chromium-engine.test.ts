@@ -11,6 +11,7 @@ import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createChromiumEngine, LOCK_SOCKET_NAME, type ChromiumEngine } from '../app/engine/chromium';
+import { CdpConnection } from '../app/engine/chromium/cdp';
 import { netErrorCode } from '../app/engine/chromium/net-errors';
 import { lockSocketPath } from '../app/engine/chromium/single-instance';
 import type { ChromiumPage } from '../app/engine/chromium/page';
@@ -169,6 +170,33 @@ describe.skipIf(!haveTools)('Chromium engine', { timeout: 60_000 }, () => {
       window.setBounds({ x: 200, y: 150, width: 520, height: 300 });
       expect(window.getBounds()).toEqual({ x: 200, y: 150, width: 520, height: 300 });
       await waitFor(async () => (await x11Windows(display)).find((w) => w.id === seen.id && w.width === 520 && w.height === 300), 'the new size');
+      window.destroy();
+    });
+
+    it('sees a move and a resize made through the window manager, with nothing reading the place back while it stays', async () => {
+      const window = open('Engine Moved Window');
+      await window.page.loadURL(`${base}/first-line.html`);
+      const seen = await waitFor(async () => (await x11Windows(display)).find((w) => w.title === 'Engine Moved Window'), 'the window');
+      const env = { ...process.env, DISPLAY: display };
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const sent = vi.spyOn(CdpConnection.prototype, 'send');
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 2500));
+        expect(sent.mock.calls.filter(([method]) => method === 'Browser.getWindowBounds')).toEqual([]);
+
+        // What a user's resize and drag ask of the window manager. The page
+        // notices a resize itself; only the window manager knows of a move.
+        await run('xdotool', ['windowsize', '--sync', String(Number(seen.id)), '560', '340'], { env });
+        await waitFor(() => window.getBounds().width === 560 && window.getBounds().height === 340, 'the engine to see the resize');
+        await run('xdotool', ['windowmove', '--sync', String(Number(seen.id)), '400', '260'], { env });
+        const moved = await waitFor(async () => (await x11Windows(display)).find((w) => w.id === seen.id && w.x > 300), 'the window manager to move it');
+        await waitFor(() => {
+          const bounds = window.getBounds();
+          return Math.abs(bounds.x - moved.x) < 40 && Math.abs(bounds.y - moved.y) < 60 && bounds.width === 560;
+        }, 'the engine to see the move');
+      } finally {
+        sent.mockRestore();
+      }
       window.destroy();
     });
 

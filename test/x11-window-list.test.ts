@@ -1,7 +1,8 @@
 // The window list kept over one X11 connection, against real windows under
 // Xvfb and openbox: windows come, change title and go, and the next listing
 // follows each change without running a program; a killed connection
-// falls back to wmctrl, logged once, and comes back.
+// falls back to wmctrl, logged once, and comes back. The windows of one
+// process are followed as they move, change size and state.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -205,6 +206,65 @@ describe.skipIf(missing.length > 0)('the window list of a virtual X11 display', 
       list.close();
     }
   }, 60_000);
+  it("reports moves, resizes and state changes of one process's windows as they happen, and says when it cannot", async () => {
+    const { list, counted } = windowList();
+    const reports = { changes: 0, covered: [] as boolean[] };
+    const pid = 4_000_001;
+    const stop = list.watchProcessWindows(pid, { changed: () => (reports.changes += 1), covered: (covered) => reports.covered.push(covered) });
+    try {
+      const own = openWindow('Own window');
+      const other = openWindow('Other window');
+      await managed((listed) => listed.includes('Own window') && listed.includes('Other window'));
+      const listed = await list.list();
+      const ownId = listed.find((window) => window.title === 'Own window')!.id;
+      const otherId = listed.find((window) => window.title === 'Other window')!.id;
+      expect(reports.covered).toEqual([]);
+      // Named as a toolkit names its windows; the other one belongs to another process.
+      await run('xprop', ['-id', ownId, '-f', '_NET_WM_PID', '32c', '-set', '_NET_WM_PID', String(pid)]);
+      await run('xprop', ['-id', otherId, '-f', '_NET_WM_PID', '32c', '-set', '_NET_WM_PID', String(pid + 1)]);
+      await waitFor('the window to be followed', () => reports.covered.length === 1);
+      expect(reports.covered).toEqual([true]);
+
+      const after = async (what: string, action: () => Promise<void>): Promise<void> => {
+        await list.list();
+        const before = reports.changes;
+        await action();
+        await waitFor(what, () => reports.changes > before);
+      };
+      await after('a move', () => run('xdotool', ['windowmove', '--sync', String(Number(ownId)), '300', '200']));
+      await after('a resize', () => run('xdotool', ['windowsize', '--sync', String(Number(ownId)), '400', '300']));
+      await after('a maximise', () => run('wmctrl', ['-i', '-r', ownId, '-b', 'add,maximized_vert,maximized_horz']));
+      await after('a minimise', () => run('wmctrl', ['-i', '-r', ownId, '-b', 'add,hidden']));
+
+      // The other process's window moves unreported (once the window manager is done with the minimise).
+      const settled = async (): Promise<number> => {
+        for (;;) {
+          const seen = reports.changes;
+          await new Promise((resolve) => setTimeout(resolve, 500));
+          await list.list();
+          if (reports.changes === seen) return seen;
+        }
+      };
+      const quiet = await settled();
+      await run('xdotool', ['windowmove', '--sync', String(Number(otherId)), '500', '400']);
+      await run('xdotool', ['windowsize', '--sync', String(Number(otherId)), '350', '250']);
+      expect(await settled()).toBe(quiet);
+
+      // A lost connection is told, and the watch comes back by itself, with no listing asking.
+      await run('xkill', ['-id', `0x${list.resourceBase!.toString(16)}`]);
+      await waitFor('the loss to be told', () => reports.covered.length === 2);
+      expect(reports.covered).toEqual([true, false]);
+      await waitFor('the watch to come back', () => reports.covered.length === 3);
+      expect(reports.covered).toEqual([true, false, true]);
+      await after('a restore after the reconnection', () => run('wmctrl', ['-i', '-a', ownId]));
+      expect(counted.log).toHaveLength(2);
+      await closeWindow(own);
+      await closeWindow(other);
+    } finally {
+      stop();
+      list.close();
+    }
+  }, 90_000);
 
   it('falls back for a display it cannot reach, logging it once', async () => {
     const counted: string[] = [];

@@ -71,18 +71,23 @@
       })
       .catch(function (error) { report('error', String(error && error.message || error)); });
   }
-  // Reports the shell's recording while one runs (tests wait on it).
+  // Reports the shell's recording while one runs (tests wait on it): asked
+  // every second while one runs, every few seconds while none does (an
+  // idle page that asked every second cost the shell more than the page).
   if (desktop && typeof desktop.getLocalRecordingState === 'function') {
     var lastReported = '';
-    setInterval(function () {
+    var pollRecording = function () {
       desktop.getLocalRecordingState().then(function (state) {
-        if (!state || state.state === 'idle') return;
+        var running = !!state && state.state !== 'idle';
+        setTimeout(pollRecording, running ? 1000 : 4000);
+        if (!running) return;
         var key = state.state + ':' + state.elapsedSeconds;
         if (key === lastReported) return;
         lastReported = key;
         fetch('/__recording', { method: 'POST', body: JSON.stringify({ step: 'progress', result: state }) }).catch(function () {});
-      }, function () {});
-    }, 1000);
+      }, function () { setTimeout(pollRecording, 4000); });
+    };
+    setTimeout(pollRecording, 1000);
   }
   if (desktop && typeof desktop.onRecordingSaved === 'function') {
     desktop.onRecordingSaved(function (saved) {

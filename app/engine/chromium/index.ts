@@ -202,6 +202,7 @@ class Lifecycle {
       profile: this.profile,
       primaryWorkArea: () => this.screen.getPrimaryDisplay().workArea,
       screenshotsDir: this.screenshotsDir,
+      windowWatch: () => this.desktopWindows(),
     });
     this.windows = windows;
     this.bridge.onSyncHandlersChanged = () => windows.refreshBridges();

@@ -30,6 +30,7 @@ import type { CdpParams } from './cdp';
 import { cancellable, Emitter } from './events';
 import { ChromiumPage, type PageOwner } from './page';
 import type { ChromiumProfile } from './profile';
+import type { ProcessWindowHandlers } from './x11-window-list';
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -44,10 +45,13 @@ interface NativeBounds {
 const OPEN_TIMEOUT_MS = 15_000;
 const CLOSE_TIMEOUT_MS = 3_000;
 /**
- * How often the window's place is read back. DevTools reports no moves, so
+ * How often the windows' places are read back when nothing reports their
+ * moves (no X11 watch of the browser's windows). DevTools reports none, so
  * without this a window the user only dragged would be saved where it was.
  */
-const BOUNDS_WATCH_MS = 1_000;
+const BOUNDS_POLL_MS = 1_000;
+/** A burst of moves (a drag) is read back at most this often. */
+const MOVE_READ_MS = 100;
 
 let nextId = 1;
 
@@ -57,6 +61,13 @@ export interface WindowHost {
   readonly profile?: ChromiumProfile;
   primaryWorkArea(): Rect;
   readonly screenshotsDir: string | null;
+  /** What reports the moves and state changes of the browser's windows (X11), if anything. */
+  readonly windowWatch?: () => ProcessWindowWatch | null;
+}
+
+/** Reports changes of one process's top-level windows (see x11-window-list). */
+export interface ProcessWindowWatch {
+  watchProcessWindows(pid: number, handlers: ProcessWindowHandlers): () => void;
 }
 
 function sameRect(a: Rect, b: Rect): boolean {
@@ -98,7 +109,6 @@ export class ChromiumWindow implements ShellWindow, PageOwner {
   private readonly events = new Map<WindowEvent, Emitter>();
   private readonly closeRequests = new Emitter<[Cancellable]>();
   private screenshotSeq = 0;
-  private boundsWatch: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly host: WindowHost,
@@ -280,7 +290,6 @@ export class ChromiumWindow implements ShellWindow, PageOwner {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.stopBoundsWatch();
     this.page.markDestroyed();
     const targetId = this.page.targetId;
     if (targetId) this.facility.closeTarget(targetId);
@@ -304,21 +313,18 @@ export class ChromiumWindow implements ShellWindow, PageOwner {
 
   // ---- engine side ----------------------------------------------------------
 
-  private startBoundsWatch(): void {
-    if (this.boundsWatch || this.destroyed) return;
-    this.boundsWatch = setInterval(() => {
-      if (this.destroyed || this.hidden || this.minimized || this.windowId === null) return;
-      // Queued behind the shell's own changes, never racing them.
-      this.enqueue(async () => {
-        await this.refreshBounds();
-      });
-    }, BOUNDS_WATCH_MS);
-    this.boundsWatch.unref();
+  /** True once the window is on screen and its place can be read back. */
+  get placed(): boolean {
+    return !this.destroyed && this.windowId !== null;
   }
 
-  private stopBoundsWatch(): void {
-    if (this.boundsWatch) clearInterval(this.boundsWatch);
-    this.boundsWatch = null;
+  /** The real window may have moved: reads its place back. */
+  readBackBounds(): void {
+    if (this.destroyed || this.hidden || this.minimized || this.windowId === null) return;
+    // Queued behind the shell's own changes, never racing them.
+    this.enqueue(async () => {
+      await this.refreshBounds();
+    });
   }
 
   /** Brings getBounds() up to date, giving up after a moment. */
@@ -345,7 +351,6 @@ export class ChromiumWindow implements ShellWindow, PageOwner {
   finishClose(): void {
     if (this.closedEmitted) return;
     this.closedEmitted = true;
-    this.stopBoundsWatch();
     if (!this.destroyed) {
       // Closed from the window manager: too late to refuse, but close
       // handlers still run (they save the window's last known bounds).
@@ -387,7 +392,7 @@ export class ChromiumWindow implements ShellWindow, PageOwner {
         this.shownBounds = { ...this.normalBounds };
       }
       await setup;
-      this.startBoundsWatch();
+      this.facility.followMoves();
     } catch (error) {
       if (!this.destroyed && !session.isDetached) console.error(`[chromium-engine] Window ${this.id} could not be set up:`, error);
     }
@@ -539,6 +544,11 @@ export class ChromiumWindows implements WindowFacility {
   /** The opens being asked for; closing a window's page waits for them. */
   private opensGoingOut: Promise<unknown> = Promise.resolve();
   private quitting = false;
+  /** Moves of the browser's windows are reported as they happen: no reading back on a timer. */
+  private movesReported = false;
+  private boundsPoll: NodeJS.Timeout | null = null;
+  private moveRead: NodeJS.Timeout | null = null;
+  private stopMoveWatch: () => void = () => undefined;
   onAllClosed: () => void = () => undefined;
 
   constructor(private readonly host: WindowHost) {
@@ -548,9 +558,55 @@ export class ChromiumWindows implements WindowFacility {
       this.byTarget.get(targetId)?.finishClose();
     };
     host.browser.onExit(() => {
+      this.stopMoveWatch();
       for (const window of [...this.windows]) window.finishClose();
     });
     this.holdFirstDocuments();
+    this.watchMoves();
+  }
+
+  /**
+   * The browser's windows are followed through the display (X11 events of
+   * the windows of its process): a move, resize or state change the user
+   * made is read back once it happens. Without such a watch, or while it
+   * has not seen a window of the browser, the places are read back on a
+   * timer instead.
+   */
+  private watchMoves(): void {
+    const watch = this.host.windowWatch?.() ?? null;
+    const pid = this.host.browser.child.pid;
+    if (!watch || pid === undefined) return;
+    this.stopMoveWatch = watch.watchProcessWindows(pid, {
+      changed: () => this.windowsMoved(),
+      covered: (covered) => {
+        this.movesReported = covered;
+        this.followMoves();
+      },
+    });
+  }
+
+  /** Reads every window's place back soon (once for a burst of moves). */
+  private windowsMoved(): void {
+    if (this.moveRead) return;
+    this.moveRead = setTimeout(() => {
+      this.moveRead = null;
+      for (const window of this.live()) window.readBackBounds();
+    }, MOVE_READ_MS);
+    this.moveRead.unref();
+  }
+
+  /** Starts or stops reading the places back on a timer, as the windows and the watch now need. */
+  followMoves(): void {
+    const needed = !this.movesReported && this.windows.some((window) => window.placed);
+    if (needed && !this.boundsPoll) {
+      this.boundsPoll = setInterval(() => {
+        for (const window of this.live()) window.readBackBounds();
+      }, BOUNDS_POLL_MS);
+      this.boundsPoll.unref();
+    } else if (!needed && this.boundsPoll) {
+      clearInterval(this.boundsPoll);
+      this.boundsPoll = null;
+    }
   }
 
   /**
@@ -648,6 +704,7 @@ export class ChromiumWindows implements WindowFacility {
     const index = this.windows.indexOf(window);
     if (index >= 0) this.windows.splice(index, 1);
     if (window.page.targetId) this.byTarget.delete(window.page.targetId);
+    this.followMoves();
   }
 
   afterClosed(): void {

@@ -12,13 +12,20 @@
 // than Latin-1 is read with xprop (which converts every encoding), once per
 // change of that title.
 //
+// The same connection follows the windows of one process (the browser's,
+// by _NET_WM_PID): their moves, resizes, mapping and state, reported as
+// they happen, so that nothing has to ask for a window's place again and
+// again to notice that the user moved it.
+//
 // When the connection fails (no unix socket, refused authorisation, the
 // server or the client killed) listings fall back to wmctrl, logged once;
-// later listings connect again after a growing pause.
+// later listings connect again after a growing pause (and so do process
+// watches, by themselves, while one is kept).
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { runDetached } from '../../base/detached';
 import { listX11Windows, xpropWindowTitle, type X11WindowInfo } from './x11-windows';
 
 const CONNECT_TIMEOUT_MS = 2000;
@@ -33,8 +40,14 @@ const OP_GET_INPUT_FOCUS = 43;
 const OP_CREATE_PIXMAP = 53;
 const CW_EVENT_MASK = 0x800;
 const PROPERTY_CHANGE_MASK = 0x400000;
+const STRUCTURE_NOTIFY_MASK = 0x20000;
+const EVENT_UNMAP_NOTIFY = 18;
+const EVENT_MAP_NOTIFY = 19;
+const EVENT_REPARENT_NOTIFY = 21;
+const EVENT_CONFIGURE_NOTIFY = 22;
 const EVENT_PROPERTY_NOTIFY = 28;
 const EVENT_GENERIC = 35;
+const ATOM_CARDINAL = 6;
 const ATOM_STRING = 31;
 const ATOM_WM_NAME = 39;
 const ATOM_WINDOW = 33;
@@ -266,14 +279,14 @@ class X11Connection {
     return (await this.send(request, true)).readUInt32LE(8);
   }
 
-  /** Property-change events of `window` for this connection. */
-  selectPropertyChanges(window: number): void {
+  /** Property-change events of `window` for this connection, and with `structure` its moves, resizes and mapping too. */
+  selectPropertyChanges(window: number, structure = false): void {
     const request = Buffer.alloc(16);
     request[0] = OP_CHANGE_WINDOW_ATTRIBUTES;
     request.writeUInt16LE(4, 2);
     request.writeUInt32LE(window, 4);
     request.writeUInt32LE(CW_EVENT_MASK, 8);
-    request.writeUInt32LE(PROPERTY_CHANGE_MASK, 12);
+    request.writeUInt32LE(PROPERTY_CHANGE_MASK | (structure ? STRUCTURE_NOTIFY_MASK : 0), 12);
     // A window destroyed meanwhile answers with an error that nobody waits for.
     this.send(request, false).catch(() => undefined);
   }
@@ -324,6 +337,26 @@ interface Atoms {
   netWmName: number;
   utf8: number;
   compoundText: number;
+  netWmPid: number;
+  netWmState: number;
+  wmState: number;
+}
+
+/** What a watch of one process's windows is told. */
+export interface ProcessWindowHandlers {
+  /** One of the process's windows moved, was resized, mapped, unmapped or changed state. */
+  changed(): void;
+  /**
+   * Whether changes are reported: true once the connection runs and a
+   * window of the process is listed, false when the connection is lost.
+   * While false the watcher has to look for itself.
+   */
+  covered(covered: boolean): void;
+}
+
+interface ProcessWatch {
+  pid: number;
+  handlers: ProcessWindowHandlers;
 }
 
 /** The windows and titles of one connection, following its events. */
@@ -334,6 +367,10 @@ class LiveWindowList {
   private readonly work = new Set<Promise<unknown>>();
   /** Bumped by each title event, so that a late answer never overwrites a newer title. */
   private readonly titleVersions = new Map<number, number>();
+  /** The process of each listed window (_NET_WM_PID; 0 when it names none). */
+  private readonly pids = new Map<number, number>();
+  /** Processes whose windows are followed, by pid. */
+  private readonly followed = new Map<number, Set<ProcessWindowHandlers>>();
 
   constructor(
     readonly connection: X11Connection,
@@ -343,13 +380,50 @@ class LiveWindowList {
     connection.onEvent = (event) => this.event(event);
   }
 
+  /** Reports the changes of the windows of `watch.pid`; the returned function ends that. */
+  follow(watch: ProcessWatch): () => void {
+    let handlers = this.followed.get(watch.pid);
+    if (!handlers) {
+      handlers = new Set();
+      this.followed.set(watch.pid, handlers);
+      for (const [window, pid] of this.pids) if (pid === watch.pid) this.connection.selectPropertyChanges(window, true);
+    }
+    handlers.add(watch.handlers);
+    if (this.covers(watch.pid)) {
+      watch.handlers.covered(true);
+      // Anything may have happened to them before this watch began.
+      watch.handlers.changed();
+    }
+    return () => {
+      const set = this.followed.get(watch.pid);
+      set?.delete(watch.handlers);
+      if (set?.size === 0) {
+        this.followed.delete(watch.pid);
+        if (!this.connection.isClosed) for (const [window, pid] of this.pids) if (pid === watch.pid) this.connection.selectPropertyChanges(window);
+      }
+    };
+  }
+
+  private covers(pid: number): boolean {
+    return !this.connection.isClosed && [...this.pids.values()].includes(pid);
+  }
+
+  private changedProcess(pid: number, fresh = false): void {
+    const handlers = this.followed.get(pid);
+    if (!handlers) return;
+    for (const handler of [...handlers]) {
+      if (fresh) handler.covered(true);
+      handler.changed();
+    }
+  }
+
   static async open(display: string): Promise<LiveWindowList> {
     const connection = await X11Connection.connect(display);
     try {
-      const [clientList, netWmName, utf8, compoundText] = await Promise.all(
-        ['_NET_CLIENT_LIST', '_NET_WM_NAME', 'UTF8_STRING', 'COMPOUND_TEXT'].map((name) => connection.internAtom(name)),
+      const [clientList, netWmName, utf8, compoundText, netWmPid, netWmState, wmState] = await Promise.all(
+        ['_NET_CLIENT_LIST', '_NET_WM_NAME', 'UTF8_STRING', 'COMPOUND_TEXT', '_NET_WM_PID', '_NET_WM_STATE', 'WM_STATE'].map((name) => connection.internAtom(name)),
       );
-      const list = new LiveWindowList(connection, { clientList, netWmName, utf8, compoundText }, display);
+      const list = new LiveWindowList(connection, { clientList, netWmName, utf8, compoundText, netWmPid, netWmState, wmState }, display);
       connection.createMarker();
       connection.selectPropertyChanges(connection.root);
       await list.track(list.refreshClients());
@@ -374,13 +448,27 @@ class LiveWindowList {
   }
 
   private event(event: Buffer): void {
-    if ((event[0] & 0x7f) !== EVENT_PROPERTY_NOTIFY) return;
+    // Synthetic events (a window manager's ConfigureNotify after a move) carry the top bit.
+    const code = event[0] & 0x7f;
+    if (code === EVENT_CONFIGURE_NOTIFY || code === EVENT_MAP_NOTIFY || code === EVENT_UNMAP_NOTIFY || code === EVENT_REPARENT_NOTIFY) {
+      // Each structure event names the window it is about at the same place.
+      const pid = this.pids.get(event.readUInt32LE(8));
+      if (pid) this.changedProcess(pid);
+      return;
+    }
+    if (code !== EVENT_PROPERTY_NOTIFY) return;
     const window = event.readUInt32LE(4);
     const atom = event.readUInt32LE(8);
     if (window === this.connection.root) {
       if (atom === this.atoms.clientList) this.track(this.refreshClients()).catch(() => undefined);
     } else if ((atom === this.atoms.netWmName || atom === ATOM_WM_NAME) && this.watched.has(window)) {
       this.track(this.refreshTitle(window)).catch(() => undefined);
+    } else if (atom === this.atoms.netWmPid && this.watched.has(window)) {
+      // Named (or renamed) after it was listed.
+      this.track(this.readPid(window)).catch(() => undefined);
+    } else if (atom === this.atoms.netWmState || atom === this.atoms.wmState) {
+      const pid = this.pids.get(window);
+      if (pid) this.changedProcess(pid);
     }
   }
 
@@ -394,6 +482,9 @@ class LiveWindowList {
       this.watched.delete(id);
       this.titles.delete(id);
       this.titleVersions.delete(id);
+      const pid = this.pids.get(id);
+      this.pids.delete(id);
+      if (pid) this.changedProcess(pid);
     }
     this.clients = ids;
     const fresh = ids.filter((id) => !this.watched.has(id));
@@ -402,7 +493,31 @@ class LiveWindowList {
       this.watched.add(id);
       this.connection.selectPropertyChanges(id);
     }
-    await Promise.all(fresh.map((id) => this.refreshTitle(id)));
+    await Promise.all(fresh.map((id) => Promise.all([this.refreshTitle(id), this.readPid(id)])));
+  }
+
+  /** Learns which process a new window is of; a followed one's moves are asked for and its watchers told. */
+  private async readPid(window: number): Promise<void> {
+    let pid = 0;
+    try {
+      const property = await this.connection.getProperty(window, this.atoms.netWmPid, ATOM_CARDINAL);
+      if (property.format === 32 && property.value.length >= 4) pid = property.value.readUInt32LE(0);
+    } catch (error) {
+      if (this.connection.isClosed) throw error;
+      // The window went away meanwhile.
+    }
+    const before = this.pids.get(window) ?? 0;
+    if (!this.watched.has(window) || pid === before) return;
+    if (pid) this.pids.set(window, pid);
+    else this.pids.delete(window);
+    if (before && this.followed.has(before)) {
+      this.connection.selectPropertyChanges(window);
+      this.changedProcess(before);
+    }
+    if (!pid || !this.followed.has(pid)) return;
+    // Asked for first and then reported: a move after this is an event of its own.
+    this.connection.selectPropertyChanges(window, true);
+    this.changedProcess(pid, true);
   }
 
   private async refreshTitle(window: number): Promise<void> {
@@ -452,6 +567,8 @@ export class X11WindowList {
   private retryAt = 0;
   private lossLogged = false;
   private stopped = false;
+  private readonly watches = new Map<ProcessWatch, () => void>();
+  private retryTimer: NodeJS.Timeout | null = null;
   private readonly fallback: (display: string) => Promise<X11WindowInfo[]>;
   private readonly delays: readonly number[];
   private readonly log: (line: string) => void;
@@ -496,11 +613,46 @@ export class X11WindowList {
     }
   }
 
+  /**
+   * Follows the top-level windows of process `pid` (their _NET_WM_PID):
+   * `handlers.changed` runs after each move, resize, mapping or state
+   * change of one, and `handlers.covered` says whether that is being
+   * followed at all. Until a first `covered(true)` the caller looks for
+   * itself. Returns the function that ends the watch.
+   */
+  watchProcessWindows(pid: number, handlers: ProcessWindowHandlers): () => void {
+    const watch: ProcessWatch = { pid, handlers };
+    this.watches.set(watch, () => undefined);
+    if (this.live && !this.live.connection.isClosed) this.watches.set(watch, this.live.follow(watch));
+    else this.reconnectForWatches();
+    return () => {
+      this.watches.get(watch)?.();
+      this.watches.delete(watch);
+      if (this.watches.size === 0 && this.retryTimer) {
+        clearTimeout(this.retryTimer);
+        this.retryTimer = null;
+      }
+    };
+  }
+
   close(): void {
     this.stopped = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
     const live = this.live;
     this.live = null;
     live?.connection.close();
+  }
+
+  /** Connects now, or once the pause after the last failure is over, while watches are kept. */
+  private reconnectForWatches(): void {
+    if (this.stopped || this.watches.size === 0 || this.retryTimer || this.connecting) return;
+    const wait = Math.max(0, this.retryAt - Date.now());
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      runDetached(this.connection(), '[chromium-engine] The X11 window watch could not connect');
+    }, wait);
+    this.retryTimer.unref();
   }
 
   private async connection(): Promise<LiveWindowList | null> {
@@ -519,6 +671,7 @@ export class X11WindowList {
         if (this.lossLogged) this.log(`[${this.logTag}] The X11 window watch of ${this.display} is back.`);
         this.failures = 0;
         this.lossLogged = false;
+        for (const watch of this.watches.keys()) this.watches.set(watch, live.follow(watch));
         return live;
       },
       (error: Error) => {
@@ -529,6 +682,7 @@ export class X11WindowList {
     this.connecting = attempt;
     const done = await attempt;
     this.connecting = null;
+    if (!done) this.reconnectForWatches();
     return done;
   }
 
@@ -536,7 +690,13 @@ export class X11WindowList {
     if (this.live !== live) return;
     this.live = null;
     live.connection.close();
-    if (!this.stopped) this.failed(error);
+    if (this.stopped) return;
+    this.failed(error);
+    for (const watch of this.watches.keys()) {
+      this.watches.set(watch, () => undefined);
+      watch.handlers.covered(false);
+    }
+    this.reconnectForWatches();
   }
 
   private failed(error: Error): void {
