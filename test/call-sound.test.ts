@@ -29,4 +29,13 @@ describe('call sound', () => {
     // The capture page went quiet altogether: its last word is too old to count.
     expect(watch.reading(3000 + CALL_SOUND_STALE_MS + 1)).toBeNull();
   });
+
+  it('learns nothing from sources without a signal: a muted microphone and an idle output', () => {
+    const watch = new CallSoundWatch();
+    watch.report([sample('microphone', -160, -160), sample('system', -160, -160)], 1000);
+    watch.report([sample('microphone', -20, -10, false)], 2000);
+    expect(watch.reading(2000)).toBeNull();
+    watch.report([sample('microphone', -90, -80), sample('system', -160, -160)], 3000);
+    expect(watch.reading(3000)).toEqual({ heardAt: null, meteringSince: 3000 });
+  });
 });

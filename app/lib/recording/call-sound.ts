@@ -4,6 +4,7 @@
 // hidden) from a meeting app that only kept the microphone open after
 // hanging up. Fed by the capture page's level reports.
 import type { AudioLevelSample } from '../bridge/bridge-messages';
+import { SILENCE_THRESHOLD_DB } from './silence-detector';
 
 /** The system audio carries the call when any sound plays at all (an idle output is digital silence). */
 export const CALL_SOUND_SYSTEM_PEAK_DB = -60;
@@ -12,7 +13,7 @@ export const CALL_SOUND_SYSTEM_PEAK_DB = -60;
  * noise suppression measures −77 to −96 dBFS, speech −10 to −40 dBFS.
  */
 export const CALL_SOUND_MIC_RMS_DB = -45;
-/** Level reports older than this say nothing about now (the page reports 4 times a second). */
+/** Level reports older than this (or only digital silence since) say nothing about now; the page reports 4 times a second. */
 export const CALL_SOUND_STALE_MS = 5000;
 
 export interface CallSoundReading {
@@ -20,6 +21,10 @@ export interface CallSoundReading {
   heardAt: number | null;
   /** The first level report of this recording. */
   meteringSince: number;
+}
+
+function hasSignal(sample: AudioLevelSample): boolean {
+  return sample.present && sample.peakDb >= SILENCE_THRESHOLD_DB;
 }
 
 export function isCallSound(sample: AudioLevelSample): boolean {
@@ -33,6 +38,10 @@ export class CallSoundWatch {
   private lastReportAt: number | null = null;
 
   report(levels: readonly AudioLevelSample[], at: number): void {
+    // Only a source that delivers a signal can tell: a missing track or a
+    // digital zero (a muted or broken microphone, an output with nothing
+    // playing) alone says nothing about the call.
+    if (!levels.some(hasSignal)) return;
     this.meteringSince ??= at;
     this.lastReportAt = at;
     if (levels.some(isCallSound)) this.heardAt = at;
