@@ -11,6 +11,7 @@ import { getAuthToken, getAuthUserId, refreshAuthUserId, setAuthToken } from './
 import { enableCaptureLogging, registerCaptureDiagnosticsHandler } from './lib/recording/capture-diagnostics';
 import { handleUncaughtError, installCrashReporting } from './lib/core/crash-report';
 import { runDetached } from './base/detached';
+import { traceMark, traceNodeBooted } from './base/startup-trace';
 import { DisposableStore, toDisposable, type OrderedDisposables } from './lib/core/disposable';
 import { registerExportHandlers } from './lib/transfers/export-saving';
 import { FrontendServer } from './lib/window/frontend-server';
@@ -214,7 +215,9 @@ export async function onReady({ engine, config, store, stops, quit, mainWindow }
 
   store.add(guards.install());
   stops.set('ui-recovery', toDisposable(mainWindow.cancelUiRecovery));
+  traceMark('main: loading the app');
   await mainWindow.loadApp();
+  traceMark('main: app loaded');
 
   runDetached(refreshAuthUserId(), '[Talvix] Sign-in account lookup failed');
   stops.set('ui-health-watchdog', mainWindow.startUiHealthWatchdog());
@@ -234,6 +237,8 @@ export async function onReady({ engine, config, store, stops, quit, mainWindow }
 
 /** Runs the whole entry sequence; resolves once start-up has finished. */
 export async function main(): Promise<void> {
+  traceNodeBooted();
+  traceMark('main: bundle loaded');
   // The desktop environment is cleaned first, before any engine module is
   // loaded, so the engine reads the cleaned variables.
   sanitizeDesktopEnv();
@@ -246,6 +251,7 @@ export async function main(): Promise<void> {
     log.error('If ELECTRON_RUN_AS_NODE is set, clear it and start Talvix again (to run on the Chromium development engine, pass --engine=chromium).');
     process.exit(1);
   }
+  traceMark('main: engine module loaded');
   setEngine(engine);
   applyCommandLineSwitches(engine.app);
   enableCaptureLogging(engine.app);
@@ -260,6 +266,7 @@ export async function main(): Promise<void> {
     engine.app.exit(0);
     return;
   }
+  traceMark('main: single-instance lock taken');
   const stops = createStopList();
   const quit = new QuitProtocol({ quit: () => engine.app.quit(), stops, store });
   const mainWindow = store.add(
@@ -276,6 +283,7 @@ export async function main(): Promise<void> {
   store.add(toDisposable(engine.app.onBeforeQuit((event) => quit.handleBeforeQuit(event))));
 
   await engine.app.whenReady();
+  traceMark('main: engine ready');
   await onReady({ engine, config, store, stops, quit, mainWindow });
 }
 

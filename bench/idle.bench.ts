@@ -6,7 +6,7 @@
 // sources) on the same private X11 display and PulseAudio server.
 // Run (after `npm run build`): npx vite-node bench/idle.bench.ts
 //   [--idle-seconds 60] [--record-seconds 60] [--runs 5]
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -14,10 +14,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { startVirtualDisplay } from '../app/engine/chromium/virtual-display';
 import { startApiStandIn } from '../dev/api/server';
-import { startWebAppStandIn, type WebAppStandIn } from '../dev/web-app/server';
+import { startWebAppStandIn } from '../dev/web-app/server';
 import { startPulseServer } from '../dev/pulse/server';
 import { MAIN_SCRIPT, waitFor, waitForWindow, x11Windows, xdotool } from '../test/support/shell-process';
 import { cpuByKind, killGroup, median, ownAndReapedSeconds, processTree, rendererCount, treeCpuSeconds, treePssMb, watchSpawns } from './support/process-tree';
+import { startUpBreakdown, timeUntilLoaded, type StartUp } from './support/startup';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -160,46 +161,6 @@ async function startRecorderPage(): Promise<{ url: string; bytes: () => number; 
   };
 }
 
-interface StartUp {
-  /** Until the candidate's first child process (the shell's browser) exists; 0 for the bare browser. */
-  browserStarted: number;
-  /** Until the page was asked of the web application. */
-  requested: number;
-  loaded: number;
-}
-
-function hasChild(pid: number | undefined): boolean {
-  try {
-    return fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim() !== '';
-  } catch {
-    return false;
-  }
-}
-
-async function timeUntilLoaded(webApp: WebAppStandIn, start: () => ChildProcess, spawnsBrowser: boolean): Promise<StartUp> {
-  const seen = webApp.requests.length;
-  const t0 = process.hrtime.bigint();
-  const child = start();
-  const times: StartUp = { browserStarted: spawnsBrowser ? -1 : 0, requested: -1, loaded: -1 };
-  try {
-    for (;;) {
-      const ms = Number(process.hrtime.bigint() - t0) / 1e6;
-      const requests = webApp.requests.slice(seen);
-      if (times.browserStarted < 0 && hasChild(child.pid)) times.browserStarted = ms;
-      if (times.requested < 0 && requests.some((request) => /^GET \/(login|app)\b/.test(request))) times.requested = ms;
-      if (requests.some((request) => request.startsWith('GET /__loaded'))) {
-        times.loaded = ms;
-        return times;
-      }
-      if (child.exitCode !== null) throw new Error('exited before showing the page');
-      if (ms > 60_000) throw new Error('the page did not load');
-      await new Promise((resolve) => setTimeout(resolve, 1));
-    }
-  } finally {
-    await killGroup(child);
-  }
-}
-
 async function main(): Promise<void> {
   const display = await startVirtualDisplay();
   const pulse = await startPulseServer();
@@ -225,6 +186,7 @@ async function main(): Promise<void> {
     TALVIX_API_URL: api.url,
     ...extra,
   });
+  const traceFile = path.join(scratch, 'startup-trace.log');
   const startShell = (configHome: string, extra: Record<string, string> = {}) =>
     spawn(process.execPath, [MAIN_SCRIPT, '--engine=chromium'], { env: shellEnv(configHome, extra), stdio: 'ignore', detached: true });
   const signIn = async () => {
@@ -293,8 +255,8 @@ async function main(): Promise<void> {
     // Start-up, alternating the two.
     console.error(`start-up: ${RUNS} runs each…`);
     for (let i = 0; i < RUNS; i += 1) {
-      floorStart.push(await timeUntilLoaded(webApp, () => spawn(CHROMIUM, bareFlags(profile(), `${webApp.url}/login`), { env, stdio: 'ignore', detached: true }), false));
-      shellStart.push(await timeUntilLoaded(webApp, () => startShell(returningUser()), true));
+      floorStart.push(await timeUntilLoaded(webApp, () => spawn(CHROMIUM, bareFlags(profile(), `${webApp.url}/login`), { env, stdio: 'ignore', detached: true }), traceFile));
+      shellStart.push(await timeUntilLoaded(webApp, (trace) => startShell(returningUser(), { TALVIX_STARTUP_TRACE: trace }), traceFile));
     }
   } finally {
     await recorder.stop();
@@ -335,11 +297,8 @@ async function main(): Promise<void> {
       .join(', ');
   console.log(`idle CPU-s by process: shell: ${kindLine(shellIdle)}; bare: ${kindLine(floorIdle)}`);
   console.log(`windows at idle: shell ${JSON.stringify(shellWindows)}; floor ${JSON.stringify(floorWindows)}`);
-  const step = (runs: StartUp[], key: keyof StartUp) => median(runs.map((run) => run[key])).toFixed(0);
-  console.log(
-    `start-up, medians (ms): shell: Node until its browser starts ${step(shellStart, 'browserStarted')}, until the page is asked for ${step(shellStart, 'requested')}, until loaded ${step(shellStart, 'loaded')}; ` +
-      `bare: until the page is asked for ${step(floorStart, 'requested')}, until loaded ${step(floorStart, 'loaded')}`,
-  );
+  console.log(`start-up, bare: page asked for at ${median(floorStart.map((run) => run.requested)).toFixed(0)} ms, loaded at ${loaded(floorStart).toFixed(0)} ms; shell:`);
+  for (const row of startUpBreakdown(shellStart)) console.log(row);
   console.log(`start-up runs (ms): shell ${shellStart.map((run) => run.loaded.toFixed(0)).join(', ')}; floor ${floorStart.map((run) => run.loaded.toFixed(0)).join(', ')}`);
 }
 

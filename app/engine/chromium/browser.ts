@@ -10,6 +10,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Readable, Writable } from 'node:stream';
 import { bindToShell, killGroup, lifetimeSpawnOptions } from '../../base/child-lifetime';
+import { traceMark } from '../../base/startup-trace';
 import { CdpConnection, type CdpParams, type CdpSession } from './cdp';
 
 export interface LaunchOptions {
@@ -233,6 +234,7 @@ export class ChromiumBrowser {
       stdio: ['ignore', options.verbose ? 'inherit' : 'ignore', options.verbose ? 'inherit' : 'ignore', 'pipe', 'pipe'],
       ...lifetimeSpawnOptions(),
     });
+    traceMark('engine: browser spawned');
     bindToShell(child);
     const toBrowser = child.stdio[3] as Writable | null;
     const fromBrowser = child.stdio[4] as Readable | null;
