@@ -16,19 +16,22 @@ export interface StartUp {
   steps: Map<string, number>;
 }
 
-/** The shell's steps: the first mark matching each, in the order they happen. */
-const STEPS: Array<[string, RegExp]> = [
+/**
+ * The shell's steps: the first mark matching each (after the mark of the
+ * step named third, when one is).
+ */
+const STEPS: Array<[string, RegExp, string?]> = [
   ['Node booted', /^node: bootstrap complete$/],
-  ['bundle loaded', /^main: bundle loaded$/],
-  ['engine module loaded', /^main: engine module loaded$/],
-  ['lock taken', /^main: single-instance lock taken$/],
+  ['entry script loaded', /^entry: loaded$/],
+  ['lock taken', /^(entry|main): single-instance lock taken$/],
   ['browser spawned', /^engine: browser spawned$/],
+  ['shell bundle loaded', /^main: bundle loaded$/],
+  ['engine module loaded', /^main: engine module loaded$/],
   ['DevTools answered', /^cdp< \d+ Browser\.getVersion$/],
   ['engine ready', /^main: engine ready$/],
-  ['first window set up', /^cdp< \d+ Runtime\.runIfWaitingForDebugger$/],
   ['loading page navigated', /^cdp> \d+ Page\.navigate file:/],
-  ['loading page loaded', /^cdp! Page\.loadEventFired/],
-  ['app page navigated', /^cdp> \d+ Page\.navigate https?:/],
+  ['loading page loaded', /^cdp! Page\.loadEventFired/, 'loading page navigated'],
+  ['app page navigated', /^cdp> \d+ Page\.navigate https?:/, 'loading page navigated'],
 ];
 
 function readSteps(file: string, spawnedAt: number): Map<string, number> {
@@ -46,9 +49,14 @@ function readSteps(file: string, spawnedAt: number): Map<string, number> {
       const space = line.indexOf(' ');
       return { at: Number(line.slice(0, space)) - spawnedAt, label: line.slice(space + 1) };
     });
-  for (const [name, pattern] of STEPS) {
-    const mark = marks.find((candidate) => pattern.test(candidate.label));
-    if (mark) steps.set(name, mark.at);
+  const found = new Map<string, number>();
+  for (const [name, pattern, after] of STEPS) {
+    const from = after === undefined ? 0 : found.get(after);
+    if (from === undefined) continue;
+    const index = marks.findIndex((candidate, at) => at >= from && pattern.test(candidate.label));
+    if (index < 0) continue;
+    found.set(name, index);
+    steps.set(name, marks[index].at);
   }
   return steps;
 }
@@ -80,7 +88,7 @@ export async function timeUntilLoaded(webApp: WebAppStandIn, start: (traceFile: 
   }
 }
 
-/** The shell's steps as medians over the runs, each with the time since the step before. */
+/** The shell's steps as medians over the runs, in time order, each with the time since the step before. */
 export function startUpBreakdown(runs: readonly StartUp[]): string[] {
   const rows: Array<[string, number]> = [];
   for (const [name] of STEPS) {
@@ -89,6 +97,7 @@ export function startUpBreakdown(runs: readonly StartUp[]): string[] {
   }
   rows.push(['app page requested (server)', median(runs.map((run) => run.requested))]);
   rows.push(['app page loaded (server)', median(runs.map((run) => run.loaded))]);
+  rows.sort((a, b) => a[1] - b[1]);
   const width = Math.max(...rows.map(([name]) => name.length));
   const lines = [`| ${'step (median ms from spawn)'.padEnd(width)} |     at | +delta |`, `|${'-'.repeat(width + 2)}|--------|--------|`];
   let previous = 0;
