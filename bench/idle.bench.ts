@@ -5,7 +5,7 @@
 // bare `chromium --app` showing the same page (recording the same fake
 // sources) on the same private X11 display and PulseAudio server.
 // Run (after `npm run build`): npx vite-node bench/idle.bench.ts
-//   [--idle-seconds 60] [--record-seconds 60] [--runs 5]
+//   [--idle-seconds 60] [--record-seconds 60] [--memory-runs 2] [--runs 5]
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -17,7 +17,7 @@ import { startApiStandIn } from '../dev/api/server';
 import { startWebAppStandIn } from '../dev/web-app/server';
 import { startPulseServer } from '../dev/pulse/server';
 import { MAIN_SCRIPT, waitFor, waitForWindow, x11Windows, xdotool } from '../test/support/shell-process';
-import { cpuByKind, killGroup, median, ownAndReapedSeconds, processTree, rendererCount, treeCpuSeconds, treePssMb, watchSpawns } from './support/process-tree';
+import { cpuByKind, killGroup, median, ownAndReapedSeconds, processTree, privateMb, pssByKind, rendererCount, treeCpuSeconds, watchSpawns } from './support/process-tree';
 import { startUpBreakdown, timeUntilLoaded, type StartUp } from './support/startup';
 
 function option(name: string, fallback: number): number {
@@ -27,6 +27,10 @@ function option(name: string, fallback: number): number {
 const IDLE_SECONDS = option('idle-seconds', 60);
 const RECORD_SECONDS = option('record-seconds', 60);
 const RUNS = option('runs', 5);
+/** Recordings of each, alternating. */
+const MEMORY_RUNS = option('memory-runs', 2);
+/** Recording time before PSS is sampled: the recorder's buffers and the encoder settle. */
+const PSS_WARM_UP_MS = 10_000;
 /** Time for a candidate to settle before its idle window (the monitors start 5 s after the page). */
 const SETTLE_MS = 10_000;
 const CHROMIUM = '/usr/lib/chromium/chromium';
@@ -113,16 +117,56 @@ async function measureIdle(root: number): Promise<IdleFigures> {
   };
 }
 
-/** Mean PSS of the tree over the recording, sampled every 2 s after a short warm-up. */
-async function measureRecordingPss(root: number): Promise<number> {
-  await new Promise((resolve) => setTimeout(resolve, 5000));
-  const samples: number[] = [];
-  const end = Date.now() + Math.max(0, RECORD_SECONDS * 1000 - 5000);
+interface PssFigures {
+  /** Median of the tree's PSS over the samples (MB). */
+  total: number;
+  /** Median of the tree's private memory (USS: what would be freed with it) over the samples (MB). */
+  private: number;
+  /** Mean PSS by kind of process over the samples (MB), with the most processes of that kind seen. */
+  byKind: Map<string, { mb: number; count: number }>;
+}
+
+/** Samples of one tree's memory, summed up by `figures`. */
+class MemorySamples {
+  private readonly totals: number[] = [];
+  private readonly privates: number[] = [];
+  private readonly sums = new Map<string, { mb: number; count: number }>();
+
+  constructor(private readonly root: number) {}
+
+  sample(): void {
+    const tree = processTree(this.root);
+    const byKind = pssByKind(tree);
+    this.totals.push([...byKind.values()].reduce((sum, entry) => sum + entry.mb, 0));
+    this.privates.push(tree.reduce((sum, stat) => sum + privateMb(stat.pid), 0));
+    for (const [kind, entry] of byKind) {
+      const sum = this.sums.get(kind) ?? { mb: 0, count: 0 };
+      sum.mb += entry.mb;
+      sum.count = Math.max(sum.count, entry.count);
+      this.sums.set(kind, sum);
+    }
+  }
+
+  figures(): PssFigures {
+    const byKind = new Map([...this.sums].map(([kind, sum]) => [kind, { mb: sum.mb / this.totals.length, count: sum.count }]));
+    return { total: median(this.totals), private: median(this.privates), byKind };
+  }
+}
+
+/**
+ * Memory of a tree over the recording, sampled every 2 s once it has
+ * recorded for the warm-up: the median of the samples is not moved by one
+ * taken while a process starts or a collection runs.
+ */
+async function measureRecordingMemory(root: number): Promise<PssFigures> {
+  await new Promise((resolve) => setTimeout(resolve, PSS_WARM_UP_MS));
+  const samples = new MemorySamples(root);
+  const end = Date.now() + Math.max(2000, RECORD_SECONDS * 1000 - PSS_WARM_UP_MS);
   while (Date.now() < end) {
-    samples.push(treePssMb(processTree(root)));
+    samples.sample();
     await new Promise((resolve) => setTimeout(resolve, 2000));
   }
-  return samples.reduce((a, b) => a + b, 0) / Math.max(1, samples.length);
+  return samples.figures();
 }
 
 /** A page that records the fake microphone and screen as a bare browser would, sending the chunks away. */
@@ -197,7 +241,8 @@ async function main(): Promise<void> {
   };
 
   let floorIdle: IdleFigures, shellIdle: IdleFigures;
-  let floorPss: number, shellPss: number;
+  const floorPss: PssFigures[] = [];
+  const shellPss: PssFigures[] = [];
   let floorWindows: string[] = [];
   let shellWindows: string[] = [];
   const floorStart: StartUp[] = [];
@@ -228,27 +273,33 @@ async function main(): Promise<void> {
       }
     }
 
-    // Recording the fake microphone and screen.
-    console.error(`recording: ${RECORD_SECONDS} s each…`);
-    {
-      const bare = spawn(CHROMIUM, bareFlags(profile(), recorder.url, FAKE_MEDIA), { env, stdio: 'ignore', detached: true });
-      try {
-        await waitFor(() => recorder.bytes() > 0, 'the bare recorder to record', 60_000);
-        floorPss = await measureRecordingPss(bare.pid!);
-      } finally {
-        await killGroup(bare);
+    // Recording the fake microphone and screen, each alone, alternating:
+    // PSS splits shared pages among every process that maps them, so
+    // another program's browser on the machine moves the figures; private
+    // memory (USS) is not moved by it.
+    console.error(`recording: ${RECORD_SECONDS} s each, ${MEMORY_RUNS} times…`);
+    for (let i = 0; i < MEMORY_RUNS; i += 1) {
+      {
+        const bare = spawn(CHROMIUM, bareFlags(profile(), recorder.url, FAKE_MEDIA), { env, stdio: 'ignore', detached: true });
+        try {
+          const before = recorder.bytes();
+          await waitFor(() => recorder.bytes() > Math.max(0, before), 'the bare recorder to record', 60_000);
+          floorPss.push(await measureRecordingMemory(bare.pid!));
+        } finally {
+          await killGroup(bare);
+        }
       }
-    }
-    {
-      const shell = startShell(returningUser(), { TALVIX_CHROMIUM_FLAGS: FAKE_MEDIA.join(' ') });
-      try {
-        const reports = webApp.recordingReports.length;
-        webApp.recordOnce({ seconds: RECORD_SECONDS + 30, start: { title: 'Bench recording', captureScreenVideo: true, captureSystemAudio: false } });
-        await signIn();
-        await waitFor(() => webApp.recordingReports.slice(reports).some((report) => report.step === 'progress'), 'the shell to record', 60_000);
-        shellPss = await measureRecordingPss(shell.pid!);
-      } finally {
-        await killGroup(shell);
+      {
+        const shell = startShell(returningUser(), { TALVIX_CHROMIUM_FLAGS: FAKE_MEDIA.join(' ') });
+        try {
+          const reports = webApp.recordingReports.length;
+          webApp.recordOnce({ seconds: RECORD_SECONDS + 30, start: { title: 'Bench recording', captureScreenVideo: true, captureSystemAudio: false } });
+          await signIn();
+          await waitFor(() => webApp.recordingReports.slice(reports).some((report) => report.step === 'progress'), 'the shell to record', 60_000);
+          shellPss.push(await measureRecordingMemory(shell.pid!));
+        } finally {
+          await killGroup(shell);
+        }
       }
     }
 
@@ -268,6 +319,8 @@ async function main(): Promise<void> {
   }
 
   const loaded = (runs: StartUp[]) => median(runs.map((run) => run.loaded));
+  const pss = (runs: PssFigures[]) => median(runs.map((run) => run.total));
+  const uss = (runs: PssFigures[]) => median(runs.map((run) => run.private));
   const ratio = (shell: number, floor: number) => (floor > 0 ? `${(shell / floor).toFixed(2)} ×` : '—');
   const kinds = (figures: IdleFigures) =>
     figures.spawnKinds.size ? ` (${[...figures.spawnKinds].map(([kind, count]) => `${count} \`${kind}\``).join(', ')})` : '';
@@ -277,7 +330,8 @@ async function main(): Promise<void> {
     [`idle CPU (${IDLE_SECONDS} s, signed in, monitors running)`, `${shellIdle.cpuPercent.toFixed(2)} % of one core`, `${floorIdle.cpuPercent.toFixed(2)} %`, ratio(shellIdle.cpuPercent, floorIdle.cpuPercent), '≤ 1.3 ×'],
     ['processes spawned per minute at idle', perMinute(shellIdle), perMinute(floorIdle), '—', '0'],
     [`start-up to the page loaded (median of ${RUNS})`, `${loaded(shellStart).toFixed(0)} ms`, `${loaded(floorStart).toFixed(0)} ms (bare \`chromium --app\`)`, ratio(loaded(shellStart), loaded(floorStart)), '≤ 1.5 ×'],
-    [`memory (PSS) while recording ${RECORD_SECONDS} s`, `${shellPss.toFixed(0)} MB`, `${floorPss.toFixed(0)} MB`, ratio(shellPss, floorPss), '≤ 1.25 ×'],
+    [`memory (PSS) while recording ${RECORD_SECONDS} s (median of ${MEMORY_RUNS})`, `${pss(shellPss).toFixed(0)} MB`, `${pss(floorPss).toFixed(0)} MB`, ratio(pss(shellPss), pss(floorPss)), '≤ 1.25 ×'],
+    [`private memory (USS) while recording (median of ${MEMORY_RUNS})`, `${uss(shellPss).toFixed(0)} MB`, `${uss(floorPss).toFixed(0)} MB`, ratio(uss(shellPss), uss(floorPss)), '—'],
     ['renderer processes at idle', String(shellIdle.renderers), String(floorIdle.renderers), '—', 'the main window\u2019s'],
   ];
   const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
@@ -296,10 +350,26 @@ async function main(): Promise<void> {
       .map(([kind, seconds]) => `${kind} ${seconds.toFixed(2)}`)
       .join(', ');
   console.log(`idle CPU-s by process: shell: ${kindLine(shellIdle)}; bare: ${kindLine(floorIdle)}`);
+  const runsOf = (runs: PssFigures[], key: 'total' | 'private') => runs.map((run) => run[key].toFixed(0)).join(', ');
+  console.log(`memory while recording, runs (MB): PSS shell ${runsOf(shellPss, 'total')}, floor ${runsOf(floorPss, 'total')}; private (USS) shell ${runsOf(shellPss, 'private')}, floor ${runsOf(floorPss, 'private')}`);
+  for (const row of pssBreakdown(shellPss, floorPss)) console.log(row);
   console.log(`windows at idle: shell ${JSON.stringify(shellWindows)}; floor ${JSON.stringify(floorWindows)}`);
   console.log(`start-up, bare: page asked for at ${median(floorStart.map((run) => run.requested)).toFixed(0)} ms, loaded at ${loaded(floorStart).toFixed(0)} ms; shell:`);
   for (const row of startUpBreakdown(shellStart)) console.log(row);
   console.log(`start-up runs (ms): shell ${shellStart.map((run) => run.loaded.toFixed(0)).join(', ')}; floor ${floorStart.map((run) => run.loaded.toFixed(0)).join(', ')}`);
+}
+
+/** PSS by kind of process, shell beside floor, from each candidate's last recording. */
+function pssBreakdown(shell: PssFigures[], floor: PssFigures[]): string[] {
+  const last = (runs: PssFigures[]) => runs[runs.length - 1].byKind;
+  const shellKinds = last(shell);
+  const floorKinds = last(floor);
+  const kinds = [...new Set([...shellKinds.keys(), ...floorKinds.keys()])].sort((a, b) => (shellKinds.get(b)?.mb ?? 0) - (shellKinds.get(a)?.mb ?? 0));
+  const cell = (entry: { mb: number; count: number } | undefined) => (entry ? `${entry.mb.toFixed(1)} MB (${entry.count})` : '—');
+  const rows = [['PSS by process while recording (mean, last run)', 'shell', 'floor'], ...kinds.map((kind) => [kind, cell(shellKinds.get(kind)), cell(floorKinds.get(kind))])];
+  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
+  const line = (row: string[]) => `| ${row.map((text, column) => text.padEnd(widths[column])).join(' | ')} |`;
+  return [line(rows[0]), `|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`, ...rows.slice(1).map(line)];
 }
 
 main().catch((error: unknown) => {
