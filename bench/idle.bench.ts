@@ -18,7 +18,7 @@ import { startWebAppStandIn } from '../dev/web-app/server';
 import { startPulseServer } from '../dev/pulse/server';
 import { MAIN_SCRIPT, waitFor, waitForWindow, x11Windows, xdotool } from '../test/support/shell-process';
 import { cpuByKind, killGroup, median, ownAndReapedSeconds, processTree, privateMb, pssByKind, rendererCount, treeCpuSeconds, watchSpawns } from './support/process-tree';
-import { startUpBreakdown, timeUntilLoaded, type StartUp } from './support/startup';
+import { NODE_BOOT_VARIABLE, startUpBreakdown, timeUntilLoaded, withoutNodeBootVariable, type StartUp } from './support/startup';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -231,8 +231,8 @@ async function main(): Promise<void> {
     ...extra,
   });
   const traceFile = path.join(scratch, 'startup-trace.log');
-  const startShell = (configHome: string, extra: Record<string, string> = {}) =>
-    spawn(process.execPath, [MAIN_SCRIPT, '--engine=chromium'], { env: shellEnv(configHome, extra), stdio: 'ignore', detached: true });
+  const startShell = (configHome: string, extra: Record<string, string> = {}, adjust: (env: NodeJS.ProcessEnv) => NodeJS.ProcessEnv = (given) => given) =>
+    spawn(process.execPath, [MAIN_SCRIPT, '--engine=chromium'], { env: adjust(shellEnv(configHome, extra)), stdio: 'ignore', detached: true });
   const signIn = async () => {
     const login = await waitForWindow(display.display, /^Sign in · Talvix$/, 60_000);
     await xdotool(display.display, 'windowactivate', '--sync', String(Number(login.id)));
@@ -247,6 +247,9 @@ async function main(): Promise<void> {
   let shellWindows: string[] = [];
   const floorStart: StartUp[] = [];
   const shellStart: StartUp[] = [];
+  /** The shell without NODE_BOOT_VARIABLE, when the environment has it. */
+  const plainNodeStart: StartUp[] = [];
+  const bootVariableSet = Boolean(process.env[NODE_BOOT_VARIABLE]);
   try {
     // Idle: the bare browser showing the signed-in page, then the shell signed in.
     console.error(`idle: ${IDLE_SECONDS} s each…`);
@@ -308,6 +311,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < RUNS; i += 1) {
       floorStart.push(await timeUntilLoaded(webApp, () => spawn(CHROMIUM, bareFlags(profile(), `${webApp.url}/login`), { env, stdio: 'ignore', detached: true }), traceFile));
       shellStart.push(await timeUntilLoaded(webApp, (trace) => startShell(returningUser(), { TALVIX_STARTUP_TRACE: trace }), traceFile));
+      if (bootVariableSet) plainNodeStart.push(await timeUntilLoaded(webApp, (trace) => startShell(returningUser(), { TALVIX_STARTUP_TRACE: trace }, withoutNodeBootVariable), traceFile));
     }
   } finally {
     await recorder.stop();
@@ -330,6 +334,9 @@ async function main(): Promise<void> {
     [`idle CPU (${IDLE_SECONDS} s, signed in, monitors running)`, `${shellIdle.cpuPercent.toFixed(2)} % of one core`, `${floorIdle.cpuPercent.toFixed(2)} %`, ratio(shellIdle.cpuPercent, floorIdle.cpuPercent), '≤ 1.3 ×'],
     ['processes spawned per minute at idle', perMinute(shellIdle), perMinute(floorIdle), '—', '0'],
     [`start-up to the page loaded (median of ${RUNS})`, `${loaded(shellStart).toFixed(0)} ms`, `${loaded(floorStart).toFixed(0)} ms (bare \`chromium --app\`)`, ratio(loaded(shellStart), loaded(floorStart)), '≤ 1.5 ×'],
+    ...(bootVariableSet
+      ? [[`  the same without ${NODE_BOOT_VARIABLE} (Node's boot)`, `${loaded(plainNodeStart).toFixed(0)} ms`, `${loaded(floorStart).toFixed(0)} ms`, ratio(loaded(plainNodeStart), loaded(floorStart)), '≤ 1.5 ×']]
+      : []),
     [`memory (PSS) while recording ${RECORD_SECONDS} s (median of ${MEMORY_RUNS})`, `${pss(shellPss).toFixed(0)} MB`, `${pss(floorPss).toFixed(0)} MB`, ratio(pss(shellPss), pss(floorPss)), '≤ 1.25 ×'],
     [`private memory (USS) while recording (median of ${MEMORY_RUNS})`, `${uss(shellPss).toFixed(0)} MB`, `${uss(floorPss).toFixed(0)} MB`, ratio(uss(shellPss), uss(floorPss)), '—'],
     ['renderer processes at idle', String(shellIdle.renderers), String(floorIdle.renderers), '—', 'the main window\u2019s'],
@@ -357,6 +364,10 @@ async function main(): Promise<void> {
   console.log(`start-up, bare: page asked for at ${median(floorStart.map((run) => run.requested)).toFixed(0)} ms, loaded at ${loaded(floorStart).toFixed(0)} ms; shell:`);
   for (const row of startUpBreakdown(shellStart)) console.log(row);
   console.log(`start-up runs (ms): shell ${shellStart.map((run) => run.loaded.toFixed(0)).join(', ')}; floor ${floorStart.map((run) => run.loaded.toFixed(0)).join(', ')}`);
+  if (bootVariableSet) {
+    console.log(`start-up without ${NODE_BOOT_VARIABLE}, shell:`);
+    for (const row of startUpBreakdown(plainNodeStart)) console.log(row);
+  }
 }
 
 /** PSS by kind of process, shell beside floor, from each candidate's last recording. */

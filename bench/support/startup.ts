@@ -30,7 +30,8 @@ const STEPS: Array<[string, RegExp, string?]> = [
   ['DevTools answered', /^cdp< \d+ Browser\.getVersion$/],
   ['engine ready', /^main: engine ready$/],
   ['loading page navigated', /^cdp> \d+ Page\.navigate file:/],
-  ['loading page loaded', /^cdp! Page\.loadEventFired/, 'loading page navigated'],
+  ['loading page committed', /^cdp! Page\.frameNavigated \S*\/renderer\/loading\.html/, 'loading page navigated'],
+  ['loading page loaded', /^cdp! Page\.loadEventFired/, 'loading page committed'],
   ['app page navigated', /^cdp> \d+ Page\.navigate https?:/, 'loading page navigated'],
 ];
 
@@ -86,6 +87,20 @@ export async function timeUntilLoaded(webApp: WebAppStandIn, start: (traceFile: 
   } finally {
     await killGroup(child);
   }
+}
+
+/**
+ * Read by every Node process at boot when set (this machine sets it for
+ * its proxy's certificate bundle): parsing the bundle takes Node about
+ * 30 ms before it runs a line of the shell. Chromium does not read it.
+ */
+export const NODE_BOOT_VARIABLE = 'NODE_EXTRA_CA_CERTS';
+
+/** The environment without NODE_BOOT_VARIABLE. */
+export function withoutNodeBootVariable(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const copy = { ...env };
+  delete copy[NODE_BOOT_VARIABLE];
+  return copy;
 }
 
 /** The shell's steps as medians over the runs, in time order, each with the time since the step before. */
