@@ -5,7 +5,9 @@
 //
 // How each facility behaves here:
 // - app: ready once chromium is up (a private Xvfb display is started when
-//   DISPLAY is unset). quit() runs the before-quit handlers at once, then
+//   DISPLAY is unset). A launch from the built entry script has the lock and
+//   the browser process already (early-launch.ts): the engine adopts them.
+//   quit() runs the before-quit handlers at once, then
 //   sends every window a close request (a window that cancels keeps the app
 //   running, as under Electron), closes the browser and exits with 0.
 //   SIGTERM and SIGINT are quit requests. The single-instance lock is a unix
