@@ -5,7 +5,7 @@
 // bare `chromium --app` showing the same page (recording the same fake
 // sources) on the same private X11 display and PulseAudio server.
 // Run (after `npm run build`): npx vite-node bench/idle.bench.ts
-//   [--idle-seconds 60] [--record-seconds 60] [--memory-runs 2] [--runs 5]
+//   [--idle-seconds 60] [--record-seconds 60] [--memory-runs 3] [--runs 5]
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -28,7 +28,7 @@ const IDLE_SECONDS = option('idle-seconds', 60);
 const RECORD_SECONDS = option('record-seconds', 60);
 const RUNS = option('runs', 5);
 /** Recordings of each, alternating. */
-const MEMORY_RUNS = option('memory-runs', 2);
+const MEMORY_RUNS = option('memory-runs', 3);
 /** Recording time before PSS is sampled: the recorder's buffers and the encoder settle. */
 const PSS_WARM_UP_MS = 10_000;
 /** Time for a candidate to settle before its idle window (the monitors start 5 s after the page). */
@@ -325,6 +325,8 @@ async function main(): Promise<void> {
   const loaded = (runs: StartUp[]) => median(runs.map((run) => run.loaded));
   const pss = (runs: PssFigures[]) => median(runs.map((run) => run.total));
   const uss = (runs: PssFigures[]) => median(runs.map((run) => run.private));
+  // Each shell run beside the floor run just before it: what the machine's other programs share moves both alike.
+  const pairRatio = (key: 'total' | 'private') => `${median(shellPss.map((run, i) => run[key] / floorPss[i][key])).toFixed(2)} ×`;
   const ratio = (shell: number, floor: number) => (floor > 0 ? `${(shell / floor).toFixed(2)} ×` : '—');
   const kinds = (figures: IdleFigures) =>
     figures.spawnKinds.size ? ` (${[...figures.spawnKinds].map(([kind, count]) => `${count} \`${kind}\``).join(', ')})` : '';
@@ -337,8 +339,8 @@ async function main(): Promise<void> {
     ...(bootVariableSet
       ? [[`  the same without ${NODE_BOOT_VARIABLE} (Node's boot)`, `${loaded(plainNodeStart).toFixed(0)} ms`, `${loaded(floorStart).toFixed(0)} ms`, ratio(loaded(plainNodeStart), loaded(floorStart)), '≤ 1.5 ×']]
       : []),
-    [`memory (PSS) while recording ${RECORD_SECONDS} s (median of ${MEMORY_RUNS})`, `${pss(shellPss).toFixed(0)} MB`, `${pss(floorPss).toFixed(0)} MB`, ratio(pss(shellPss), pss(floorPss)), '≤ 1.25 ×'],
-    [`private memory (USS) while recording (median of ${MEMORY_RUNS})`, `${uss(shellPss).toFixed(0)} MB`, `${uss(floorPss).toFixed(0)} MB`, ratio(uss(shellPss), uss(floorPss)), '—'],
+    [`memory (PSS) while recording ${RECORD_SECONDS} s (medians of ${MEMORY_RUNS}; ratio: of the pairs)`, `${pss(shellPss).toFixed(0)} MB`, `${pss(floorPss).toFixed(0)} MB`, pairRatio('total'), '≤ 1.25 ×'],
+    [`private memory (USS) while recording (the same)`, `${uss(shellPss).toFixed(0)} MB`, `${uss(floorPss).toFixed(0)} MB`, pairRatio('private'), '—'],
     ['renderer processes at idle', String(shellIdle.renderers), String(floorIdle.renderers), '—', 'the main window\u2019s'],
   ];
   const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
@@ -370,14 +372,14 @@ async function main(): Promise<void> {
   }
 }
 
-/** PSS by kind of process, shell beside floor, from each candidate's last recording. */
+/** PSS by kind of process, shell beside floor, run by run (the shell's own figure varies between runs too). */
 function pssBreakdown(shell: PssFigures[], floor: PssFigures[]): string[] {
-  const last = (runs: PssFigures[]) => runs[runs.length - 1].byKind;
-  const shellKinds = last(shell);
-  const floorKinds = last(floor);
-  const kinds = [...new Set([...shellKinds.keys(), ...floorKinds.keys()])].sort((a, b) => (shellKinds.get(b)?.mb ?? 0) - (shellKinds.get(a)?.mb ?? 0));
+  const kinds = [...new Set([...shell, ...floor].flatMap((run) => [...run.byKind.keys()]))].sort(
+    (a, b) => (shell[0].byKind.get(b)?.mb ?? 0) - (shell[0].byKind.get(a)?.mb ?? 0),
+  );
   const cell = (entry: { mb: number; count: number } | undefined) => (entry ? `${entry.mb.toFixed(1)} MB (${entry.count})` : '—');
-  const rows = [['PSS by process while recording (mean, last run)', 'shell', 'floor'], ...kinds.map((kind) => [kind, cell(shellKinds.get(kind)), cell(floorKinds.get(kind))])];
+  const header = ['PSS by process while recording (mean)', ...shell.map((_, run) => `shell, run ${run + 1}`), ...floor.map((_, run) => `floor, run ${run + 1}`)];
+  const rows = [header, ...kinds.map((kind) => [kind, ...shell.map((run) => cell(run.byKind.get(kind))), ...floor.map((run) => cell(run.byKind.get(kind)))])];
   const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
   const line = (row: string[]) => `| ${row.map((text, column) => text.padEnd(widths[column])).join(' | ')} |`;
   return [line(rows[0]), `|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`, ...rows.slice(1).map(line)];

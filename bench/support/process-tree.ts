@@ -136,9 +136,11 @@ export async function killGroup(child: ChildProcess): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 300));
 }
 
+/** The middle value; for an even count, the mean of the two middle ones. */
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 /** PSS of one process in MB (0 once it has gone). */
