@@ -3,7 +3,7 @@
 // the shell's start-up order, and holds everything that runs on in one
 // store that quitting ends. Everything with logic of its own lives in app/lib.
 import { setEngine, type Engine } from './engine';
-import { selectEngine } from './engine/select';
+import { selectEngine, type EarlyLaunch } from './engine/select';
 import { getDevFrontendUrl, loadAppConfig, type AppConfig } from './lib/core/app-config';
 import { buildApplicationMenu } from './lib/shell/app-menu';
 import { configureMacDock, getWindowIcon } from './lib/core/app-icon';
@@ -11,6 +11,7 @@ import { getAuthToken, getAuthUserId, refreshAuthUserId, setAuthToken } from './
 import { enableCaptureLogging, registerCaptureDiagnosticsHandler } from './lib/recording/capture-diagnostics';
 import { handleUncaughtError, installCrashReporting } from './lib/core/crash-report';
 import { runDetached } from './base/detached';
+import { traceMark } from './base/startup-trace';
 import { DisposableStore, toDisposable, type OrderedDisposables } from './lib/core/disposable';
 import { registerExportHandlers } from './lib/transfers/export-saving';
 import { FrontendServer } from './lib/window/frontend-server';
@@ -37,10 +38,10 @@ import { createStopList, QuitProtocol, type StopPlace } from './lib/shell/quit-p
 import { stopSharedCaptureStreams } from './lib/detection/pulse-capture-streams';
 import { configureSession } from './lib/recording/session-config';
 import { readSettings } from './lib/core/settings';
-import { APP_REVERSE_DOMAIN_ID, applyCommandLineSwitches, sanitizeDesktopEnv } from './lib/core/startup-environment';
+import { APP_NAME, APP_REVERSE_DOMAIN_ID, applyCommandLineSwitches, sanitizeDesktopEnv } from './lib/core/startup-environment';
 import { createShellUploadRetry, startUploadRetrySchedule } from './lib/recording/upload-retry-schedule';
 
-export const APP_NAME = 'Talvix';
+export { APP_NAME };
 export const APP_USER_MODEL_ID = APP_REVERSE_DOMAIN_ID;
 export const MONITOR_START_DELAY_MS = 5000;
 
@@ -215,7 +216,9 @@ export async function onReady({ engine, config, store, stops, quit, mainWindow }
 
   store.add(guards.install());
   stops.set('ui-recovery', toDisposable(mainWindow.cancelUiRecovery));
+  traceMark('main: loading the app');
   await mainWindow.loadApp();
+  traceMark('main: app loaded');
 
   runDetached(refreshAuthUserId(), '[Talvix] Sign-in account lookup failed');
   stops.set('ui-health-watchdog', mainWindow.startUiHealthWatchdog());
@@ -233,20 +236,26 @@ export async function onReady({ engine, config, store, stops, quit, mainWindow }
 
 // ---- Process entry --------------------------------------------------------
 
-/** Runs the whole entry sequence; resolves once start-up has finished. */
-export async function main(): Promise<void> {
+/**
+ * Runs the whole entry sequence; resolves once start-up has finished.
+ * `early`: what the process entry (app/entry.ts) started before this
+ * module was loaded.
+ */
+export async function main({ early = null }: { early?: EarlyLaunch | null } = {}): Promise<void> {
+  traceMark('main: bundle loaded');
   // The desktop environment is cleaned first, before any engine module is
   // loaded, so the engine reads the cleaned variables.
   sanitizeDesktopEnv();
   // Installed for the life of the process (never disposed): a failure during the quit is reported too.
   installCrashReporting();
   const store = new DisposableStore();
-  const engine = await selectEngine();
+  const engine = await selectEngine(process.argv, process.env, process.versions, early);
   if (!engine) {
     log.error('The desktop runtime failed to initialise on this system.');
     log.error('If ELECTRON_RUN_AS_NODE is set, clear it and start Talvix again (to run on the Chromium development engine, pass --engine=chromium).');
     process.exit(1);
   }
+  traceMark('main: engine module loaded');
   setEngine(engine);
   applyCommandLineSwitches(engine.app);
   enableCaptureLogging(engine.app);
@@ -261,6 +270,7 @@ export async function main(): Promise<void> {
     engine.app.exit(0);
     return;
   }
+  traceMark('main: single-instance lock taken');
   const stops = createStopList();
   const quit = new QuitProtocol({ quit: () => engine.app.quit(), stops, store });
   const mainWindow = store.add(
@@ -277,9 +287,13 @@ export async function main(): Promise<void> {
   store.add(toDisposable(engine.app.onBeforeQuit((event) => quit.handleBeforeQuit(event))));
 
   await engine.app.whenReady();
+  traceMark('main: engine ready');
   await onReady({ engine, config, store, stops, quit, mainWindow });
 }
 
-if (require.main === module) {
-  main().catch((error: unknown) => handleUncaughtError(error));
+/** Runs main(), a failure reported as a crash. */
+export function run(options: { early?: EarlyLaunch | null } = {}): void {
+  main(options).catch((error: unknown) => handleUncaughtError(error));
 }
+
+if (require.main === module) run();

@@ -5,8 +5,8 @@
 // bare `chromium --app` showing the same page (recording the same fake
 // sources) on the same private X11 display and PulseAudio server.
 // Run (after `npm run build`): npx vite-node bench/idle.bench.ts
-//   [--idle-seconds 60] [--record-seconds 60] [--runs 5]
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+//   [--idle-seconds 60] [--record-seconds 60] [--memory-runs 3] [--runs 5]
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -14,10 +14,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { startVirtualDisplay } from '../app/engine/chromium/virtual-display';
 import { startApiStandIn } from '../dev/api/server';
-import { startWebAppStandIn, type WebAppStandIn } from '../dev/web-app/server';
+import { startWebAppStandIn } from '../dev/web-app/server';
 import { startPulseServer } from '../dev/pulse/server';
 import { MAIN_SCRIPT, waitFor, waitForWindow, x11Windows, xdotool } from '../test/support/shell-process';
-import { cpuByKind, killGroup, median, ownAndReapedSeconds, processTree, rendererCount, treeCpuSeconds, treePssMb, watchSpawns } from './support/process-tree';
+import { cpuByKind, killGroup, median, ownAndReapedSeconds, processTree, privateMb, pssByKind, rendererCount, treeCpuSeconds, watchSpawns } from './support/process-tree';
+import { NODE_BOOT_VARIABLE, startUpBreakdown, timeUntilLoaded, withoutNodeBootVariable, type StartUp } from './support/startup';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -26,6 +27,10 @@ function option(name: string, fallback: number): number {
 const IDLE_SECONDS = option('idle-seconds', 60);
 const RECORD_SECONDS = option('record-seconds', 60);
 const RUNS = option('runs', 5);
+/** Recordings of each, alternating. */
+const MEMORY_RUNS = option('memory-runs', 3);
+/** Recording time before PSS is sampled: the recorder's buffers and the encoder settle. */
+const PSS_WARM_UP_MS = 10_000;
 /** Time for a candidate to settle before its idle window (the monitors start 5 s after the page). */
 const SETTLE_MS = 10_000;
 const CHROMIUM = '/usr/lib/chromium/chromium';
@@ -112,16 +117,56 @@ async function measureIdle(root: number): Promise<IdleFigures> {
   };
 }
 
-/** Mean PSS of the tree over the recording, sampled every 2 s after a short warm-up. */
-async function measureRecordingPss(root: number): Promise<number> {
-  await new Promise((resolve) => setTimeout(resolve, 5000));
-  const samples: number[] = [];
-  const end = Date.now() + Math.max(0, RECORD_SECONDS * 1000 - 5000);
+interface PssFigures {
+  /** Median of the tree's PSS over the samples (MB). */
+  total: number;
+  /** Median of the tree's private memory (USS: what would be freed with it) over the samples (MB). */
+  private: number;
+  /** Mean PSS by kind of process over the samples (MB), with the most processes of that kind seen. */
+  byKind: Map<string, { mb: number; count: number }>;
+}
+
+/** Samples of one tree's memory, summed up by `figures`. */
+class MemorySamples {
+  private readonly totals: number[] = [];
+  private readonly privates: number[] = [];
+  private readonly sums = new Map<string, { mb: number; count: number }>();
+
+  constructor(private readonly root: number) {}
+
+  sample(): void {
+    const tree = processTree(this.root);
+    const byKind = pssByKind(tree);
+    this.totals.push([...byKind.values()].reduce((sum, entry) => sum + entry.mb, 0));
+    this.privates.push(tree.reduce((sum, stat) => sum + privateMb(stat.pid), 0));
+    for (const [kind, entry] of byKind) {
+      const sum = this.sums.get(kind) ?? { mb: 0, count: 0 };
+      sum.mb += entry.mb;
+      sum.count = Math.max(sum.count, entry.count);
+      this.sums.set(kind, sum);
+    }
+  }
+
+  figures(): PssFigures {
+    const byKind = new Map([...this.sums].map(([kind, sum]) => [kind, { mb: sum.mb / this.totals.length, count: sum.count }]));
+    return { total: median(this.totals), private: median(this.privates), byKind };
+  }
+}
+
+/**
+ * Memory of a tree over the recording, sampled every 2 s once it has
+ * recorded for the warm-up: the median of the samples is not moved by one
+ * taken while a process starts or a collection runs.
+ */
+async function measureRecordingMemory(root: number): Promise<PssFigures> {
+  await new Promise((resolve) => setTimeout(resolve, PSS_WARM_UP_MS));
+  const samples = new MemorySamples(root);
+  const end = Date.now() + Math.max(2000, RECORD_SECONDS * 1000 - PSS_WARM_UP_MS);
   while (Date.now() < end) {
-    samples.push(treePssMb(processTree(root)));
+    samples.sample();
     await new Promise((resolve) => setTimeout(resolve, 2000));
   }
-  return samples.reduce((a, b) => a + b, 0) / Math.max(1, samples.length);
+  return samples.figures();
 }
 
 /** A page that records the fake microphone and screen as a bare browser would, sending the chunks away. */
@@ -160,46 +205,6 @@ async function startRecorderPage(): Promise<{ url: string; bytes: () => number; 
   };
 }
 
-interface StartUp {
-  /** Until the candidate's first child process (the shell's browser) exists; 0 for the bare browser. */
-  browserStarted: number;
-  /** Until the page was asked of the web application. */
-  requested: number;
-  loaded: number;
-}
-
-function hasChild(pid: number | undefined): boolean {
-  try {
-    return fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim() !== '';
-  } catch {
-    return false;
-  }
-}
-
-async function timeUntilLoaded(webApp: WebAppStandIn, start: () => ChildProcess, spawnsBrowser: boolean): Promise<StartUp> {
-  const seen = webApp.requests.length;
-  const t0 = process.hrtime.bigint();
-  const child = start();
-  const times: StartUp = { browserStarted: spawnsBrowser ? -1 : 0, requested: -1, loaded: -1 };
-  try {
-    for (;;) {
-      const ms = Number(process.hrtime.bigint() - t0) / 1e6;
-      const requests = webApp.requests.slice(seen);
-      if (times.browserStarted < 0 && hasChild(child.pid)) times.browserStarted = ms;
-      if (times.requested < 0 && requests.some((request) => /^GET \/(login|app)\b/.test(request))) times.requested = ms;
-      if (requests.some((request) => request.startsWith('GET /__loaded'))) {
-        times.loaded = ms;
-        return times;
-      }
-      if (child.exitCode !== null) throw new Error('exited before showing the page');
-      if (ms > 60_000) throw new Error('the page did not load');
-      await new Promise((resolve) => setTimeout(resolve, 1));
-    }
-  } finally {
-    await killGroup(child);
-  }
-}
-
 async function main(): Promise<void> {
   const display = await startVirtualDisplay();
   const pulse = await startPulseServer();
@@ -225,8 +230,9 @@ async function main(): Promise<void> {
     TALVIX_API_URL: api.url,
     ...extra,
   });
-  const startShell = (configHome: string, extra: Record<string, string> = {}) =>
-    spawn(process.execPath, [MAIN_SCRIPT, '--engine=chromium'], { env: shellEnv(configHome, extra), stdio: 'ignore', detached: true });
+  const traceFile = path.join(scratch, 'startup-trace.log');
+  const startShell = (configHome: string, extra: Record<string, string> = {}, adjust: (env: NodeJS.ProcessEnv) => NodeJS.ProcessEnv = (given) => given) =>
+    spawn(process.execPath, [MAIN_SCRIPT, '--engine=chromium'], { env: adjust(shellEnv(configHome, extra)), stdio: 'ignore', detached: true });
   const signIn = async () => {
     const login = await waitForWindow(display.display, /^Sign in · Talvix$/, 60_000);
     await xdotool(display.display, 'windowactivate', '--sync', String(Number(login.id)));
@@ -235,11 +241,15 @@ async function main(): Promise<void> {
   };
 
   let floorIdle: IdleFigures, shellIdle: IdleFigures;
-  let floorPss: number, shellPss: number;
+  const floorPss: PssFigures[] = [];
+  const shellPss: PssFigures[] = [];
   let floorWindows: string[] = [];
   let shellWindows: string[] = [];
   const floorStart: StartUp[] = [];
   const shellStart: StartUp[] = [];
+  /** The shell without NODE_BOOT_VARIABLE, when the environment has it. */
+  const plainNodeStart: StartUp[] = [];
+  const bootVariableSet = Boolean(process.env[NODE_BOOT_VARIABLE]);
   try {
     // Idle: the bare browser showing the signed-in page, then the shell signed in.
     console.error(`idle: ${IDLE_SECONDS} s each…`);
@@ -266,35 +276,42 @@ async function main(): Promise<void> {
       }
     }
 
-    // Recording the fake microphone and screen.
-    console.error(`recording: ${RECORD_SECONDS} s each…`);
-    {
-      const bare = spawn(CHROMIUM, bareFlags(profile(), recorder.url, FAKE_MEDIA), { env, stdio: 'ignore', detached: true });
-      try {
-        await waitFor(() => recorder.bytes() > 0, 'the bare recorder to record', 60_000);
-        floorPss = await measureRecordingPss(bare.pid!);
-      } finally {
-        await killGroup(bare);
+    // Recording the fake microphone and screen, each alone, alternating:
+    // PSS splits shared pages among every process that maps them, so
+    // another program's browser on the machine moves the figures; private
+    // memory (USS) is not moved by it.
+    console.error(`recording: ${RECORD_SECONDS} s each, ${MEMORY_RUNS} times…`);
+    for (let i = 0; i < MEMORY_RUNS; i += 1) {
+      {
+        const bare = spawn(CHROMIUM, bareFlags(profile(), recorder.url, FAKE_MEDIA), { env, stdio: 'ignore', detached: true });
+        try {
+          const before = recorder.bytes();
+          await waitFor(() => recorder.bytes() > Math.max(0, before), 'the bare recorder to record', 60_000);
+          floorPss.push(await measureRecordingMemory(bare.pid!));
+        } finally {
+          await killGroup(bare);
+        }
       }
-    }
-    {
-      const shell = startShell(returningUser(), { TALVIX_CHROMIUM_FLAGS: FAKE_MEDIA.join(' ') });
-      try {
-        const reports = webApp.recordingReports.length;
-        webApp.recordOnce({ seconds: RECORD_SECONDS + 30, start: { title: 'Bench recording', captureScreenVideo: true, captureSystemAudio: false } });
-        await signIn();
-        await waitFor(() => webApp.recordingReports.slice(reports).some((report) => report.step === 'progress'), 'the shell to record', 60_000);
-        shellPss = await measureRecordingPss(shell.pid!);
-      } finally {
-        await killGroup(shell);
+      {
+        const shell = startShell(returningUser(), { TALVIX_CHROMIUM_FLAGS: FAKE_MEDIA.join(' ') });
+        try {
+          const reports = webApp.recordingReports.length;
+          webApp.recordOnce({ seconds: RECORD_SECONDS + 30, start: { title: 'Bench recording', captureScreenVideo: true, captureSystemAudio: false } });
+          await signIn();
+          await waitFor(() => webApp.recordingReports.slice(reports).some((report) => report.step === 'progress'), 'the shell to record', 60_000);
+          shellPss.push(await measureRecordingMemory(shell.pid!));
+        } finally {
+          await killGroup(shell);
+        }
       }
     }
 
     // Start-up, alternating the two.
     console.error(`start-up: ${RUNS} runs each…`);
     for (let i = 0; i < RUNS; i += 1) {
-      floorStart.push(await timeUntilLoaded(webApp, () => spawn(CHROMIUM, bareFlags(profile(), `${webApp.url}/login`), { env, stdio: 'ignore', detached: true }), false));
-      shellStart.push(await timeUntilLoaded(webApp, () => startShell(returningUser()), true));
+      floorStart.push(await timeUntilLoaded(webApp, () => spawn(CHROMIUM, bareFlags(profile(), `${webApp.url}/login`), { env, stdio: 'ignore', detached: true }), traceFile));
+      shellStart.push(await timeUntilLoaded(webApp, (trace) => startShell(returningUser(), { TALVIX_STARTUP_TRACE: trace }), traceFile));
+      if (bootVariableSet) plainNodeStart.push(await timeUntilLoaded(webApp, (trace) => startShell(returningUser(), { TALVIX_STARTUP_TRACE: trace }, withoutNodeBootVariable), traceFile));
     }
   } finally {
     await recorder.stop();
@@ -306,6 +323,10 @@ async function main(): Promise<void> {
   }
 
   const loaded = (runs: StartUp[]) => median(runs.map((run) => run.loaded));
+  const pss = (runs: PssFigures[]) => median(runs.map((run) => run.total));
+  const uss = (runs: PssFigures[]) => median(runs.map((run) => run.private));
+  // Each shell run beside the floor run just before it: what the machine's other programs share moves both alike.
+  const pairRatio = (key: 'total' | 'private') => `${median(shellPss.map((run, i) => run[key] / floorPss[i][key])).toFixed(2)} ×`;
   const ratio = (shell: number, floor: number) => (floor > 0 ? `${(shell / floor).toFixed(2)} ×` : '—');
   const kinds = (figures: IdleFigures) =>
     figures.spawnKinds.size ? ` (${[...figures.spawnKinds].map(([kind, count]) => `${count} \`${kind}\``).join(', ')})` : '';
@@ -315,7 +336,11 @@ async function main(): Promise<void> {
     [`idle CPU (${IDLE_SECONDS} s, signed in, monitors running)`, `${shellIdle.cpuPercent.toFixed(2)} % of one core`, `${floorIdle.cpuPercent.toFixed(2)} %`, ratio(shellIdle.cpuPercent, floorIdle.cpuPercent), '≤ 1.3 ×'],
     ['processes spawned per minute at idle', perMinute(shellIdle), perMinute(floorIdle), '—', '0'],
     [`start-up to the page loaded (median of ${RUNS})`, `${loaded(shellStart).toFixed(0)} ms`, `${loaded(floorStart).toFixed(0)} ms (bare \`chromium --app\`)`, ratio(loaded(shellStart), loaded(floorStart)), '≤ 1.5 ×'],
-    [`memory (PSS) while recording ${RECORD_SECONDS} s`, `${shellPss.toFixed(0)} MB`, `${floorPss.toFixed(0)} MB`, ratio(shellPss, floorPss), '≤ 1.25 ×'],
+    ...(bootVariableSet
+      ? [[`  the same without ${NODE_BOOT_VARIABLE} (Node's boot)`, `${loaded(plainNodeStart).toFixed(0)} ms`, `${loaded(floorStart).toFixed(0)} ms`, ratio(loaded(plainNodeStart), loaded(floorStart)), '≤ 1.5 ×']]
+      : []),
+    [`memory (PSS) while recording ${RECORD_SECONDS} s (medians of ${MEMORY_RUNS}; ratio: of the pairs)`, `${pss(shellPss).toFixed(0)} MB`, `${pss(floorPss).toFixed(0)} MB`, pairRatio('total'), '≤ 1.25 ×'],
+    [`private memory (USS) while recording (the same)`, `${uss(shellPss).toFixed(0)} MB`, `${uss(floorPss).toFixed(0)} MB`, pairRatio('private'), '—'],
     ['renderer processes at idle', String(shellIdle.renderers), String(floorIdle.renderers), '—', 'the main window\u2019s'],
   ];
   const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
@@ -334,13 +359,30 @@ async function main(): Promise<void> {
       .map(([kind, seconds]) => `${kind} ${seconds.toFixed(2)}`)
       .join(', ');
   console.log(`idle CPU-s by process: shell: ${kindLine(shellIdle)}; bare: ${kindLine(floorIdle)}`);
+  const runsOf = (runs: PssFigures[], key: 'total' | 'private') => runs.map((run) => run[key].toFixed(0)).join(', ');
+  console.log(`memory while recording, runs (MB): PSS shell ${runsOf(shellPss, 'total')}, floor ${runsOf(floorPss, 'total')}; private (USS) shell ${runsOf(shellPss, 'private')}, floor ${runsOf(floorPss, 'private')}`);
+  for (const row of pssBreakdown(shellPss, floorPss)) console.log(row);
   console.log(`windows at idle: shell ${JSON.stringify(shellWindows)}; floor ${JSON.stringify(floorWindows)}`);
-  const step = (runs: StartUp[], key: keyof StartUp) => median(runs.map((run) => run[key])).toFixed(0);
-  console.log(
-    `start-up, medians (ms): shell: Node until its browser starts ${step(shellStart, 'browserStarted')}, until the page is asked for ${step(shellStart, 'requested')}, until loaded ${step(shellStart, 'loaded')}; ` +
-      `bare: until the page is asked for ${step(floorStart, 'requested')}, until loaded ${step(floorStart, 'loaded')}`,
-  );
+  console.log(`start-up, bare: page asked for at ${median(floorStart.map((run) => run.requested)).toFixed(0)} ms, loaded at ${loaded(floorStart).toFixed(0)} ms; shell:`);
+  for (const row of startUpBreakdown(shellStart)) console.log(row);
   console.log(`start-up runs (ms): shell ${shellStart.map((run) => run.loaded.toFixed(0)).join(', ')}; floor ${floorStart.map((run) => run.loaded.toFixed(0)).join(', ')}`);
+  if (bootVariableSet) {
+    console.log(`start-up without ${NODE_BOOT_VARIABLE}, shell:`);
+    for (const row of startUpBreakdown(plainNodeStart)) console.log(row);
+  }
+}
+
+/** PSS by kind of process, shell beside floor, run by run (the shell's own figure varies between runs too). */
+function pssBreakdown(shell: PssFigures[], floor: PssFigures[]): string[] {
+  const kinds = [...new Set([...shell, ...floor].flatMap((run) => [...run.byKind.keys()]))].sort(
+    (a, b) => (shell[0].byKind.get(b)?.mb ?? 0) - (shell[0].byKind.get(a)?.mb ?? 0),
+  );
+  const cell = (entry: { mb: number; count: number } | undefined) => (entry ? `${entry.mb.toFixed(1)} MB (${entry.count})` : '—');
+  const header = ['PSS by process while recording (mean)', ...shell.map((_, run) => `shell, run ${run + 1}`), ...floor.map((_, run) => `floor, run ${run + 1}`)];
+  const rows = [header, ...kinds.map((kind) => [kind, ...shell.map((run) => cell(run.byKind.get(kind))), ...floor.map((run) => cell(run.byKind.get(kind)))])];
+  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
+  const line = (row: string[]) => `| ${row.map((text, column) => text.padEnd(widths[column])).join(' | ')} |`;
+  return [line(rows[0]), `|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`, ...rows.slice(1).map(line)];
 }
 
 main().catch((error: unknown) => {

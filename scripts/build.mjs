@@ -1,4 +1,6 @@
-// Bundles the shell into dist/: the main process (dist/main.js), the main
+// Bundles the shell into dist/: the process entry (dist/main.js, small: it
+// starts the browser ahead on the Chromium engine, then loads the rest), the
+// main process (dist/shell.js), the main
 // window's bridge (dist/preload.js), each local page's bridge and script
 // (dist/renderer/*.js, each self-contained: a sandboxed bridge script cannot
 // load modules), the pages themselves and the icons.
@@ -25,8 +27,17 @@ const rendererEntries = fs
 const builds = [
   {
     ...common,
-    entryPoints: [path.join(root, 'app', 'main.ts')],
+    entryPoints: [path.join(root, 'app', 'entry.ts')],
     outfile: path.join(dist, 'main.js'),
+    platform: 'node',
+    format: 'cjs',
+    // The shell is loaded from beside it at run time.
+    external: ['./shell.js'],
+  },
+  {
+    ...common,
+    entryPoints: [path.join(root, 'app', 'main.ts')],
+    outfile: path.join(dist, 'shell.js'),
     platform: 'node',
     format: 'cjs',
     // electron is provided by the runtime; ws's native helpers are optional.

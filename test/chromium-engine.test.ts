@@ -13,7 +13,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createChromiumEngine, LOCK_SOCKET_NAME, type ChromiumEngine } from '../app/engine/chromium';
 import { CdpConnection } from '../app/engine/chromium/cdp';
 import { netErrorCode } from '../app/engine/chromium/net-errors';
+import { launchChromiumEarly } from '../app/engine/chromium/early-launch';
 import { lockSocketPath } from '../app/engine/chromium/single-instance';
+import { startVirtualDisplay, type VirtualDisplay } from '../app/engine/chromium/virtual-display';
 import type { ChromiumPage } from '../app/engine/chromium/page';
 import { PageLoadError, type BridgeSender, type LoadFailure, type NavigationRequest, type ShellWindow } from '../app/engine/types';
 import { waitFor as waitUntil, windowState as wmState, x11Windows } from './support/shell-process';
@@ -834,5 +836,80 @@ describe.skipIf(!haveTools)('Chromium engine processes', { timeout: 60_000 }, ()
     child.child.kill('SIGTERM');
     expect(await child.exited).toBe(0);
     expect(child.lines).toEqual(['ready', 'before-quit 1', 'close-request', 'closed']);
+  });
+});
+
+describe.skipIf(!haveTools)('Chromium engine started ahead by the process entry', { timeout: 60_000 }, () => {
+  let display: VirtualDisplay;
+  let configHome: string;
+  const ARGV = ['node', 'main.js', '--engine=chromium'];
+  const envFor = (home: string): NodeJS.ProcessEnv => ({ ...process.env, DISPLAY: display.display, XDG_CONFIG_HOME: home });
+  const gone = (pid: number): boolean => {
+    try {
+      process.kill(pid, 0);
+      return false;
+    } catch {
+      return true;
+    }
+  };
+
+  const savedConfigHome = process.env.XDG_CONFIG_HOME;
+
+  beforeAll(async () => {
+    display = await startVirtualDisplay();
+    configHome = fs.mkdtempSync(path.join(os.tmpdir(), 'engine-early-'));
+    // Where the engine's user-data directory is, as for the launches.
+    process.env.XDG_CONFIG_HOME = configHome;
+  });
+
+  afterAll(() => {
+    if (savedConfigHome === undefined) delete process.env.XDG_CONFIG_HOME;
+    else process.env.XDG_CONFIG_HOME = savedConfigHome;
+    display?.stop();
+    fs.rmSync(configHome, { recursive: true, force: true });
+  });
+
+  it('starts a browser only with the lock held; a second launch hands its argv over and starts none; the engine adopts the first one', async () => {
+    const first = launchChromiumEarly({ name: 'Talvix', argv: ARGV, env: envFor(configHome) })!;
+    const second = launchChromiumEarly({ name: 'Talvix', argv: [...ARGV, 'notes.txt'], env: envFor(configHome) })!;
+    expect(await second.lock).toBeNull();
+    expect(await second.spawned).toBeNull();
+    const spawned = (await first.spawned)!;
+    expect(spawned.child.pid).toBeGreaterThan(0);
+
+    const engine = createChromiumEngine({ early: first, argv: ARGV });
+    const handedOver: string[][] = [];
+    engine.app.onSecondInstance((argv) => handedOver.push(argv));
+    expect(await engine.app.requestSingleInstanceLock()).toBe(true);
+    expect(handedOver).toEqual([[...ARGV, 'notes.txt']]);
+    await engine.app.whenReady();
+    const window = engine.windows.create({ title: 'Ahead', width: 400, height: 300 });
+    await window.page.loadURL('about:blank#ahead');
+    expect(window.page.getURL()).toBe('about:blank#ahead');
+    // The engine's browser is the one started ahead: it ends with the engine, and its profile goes.
+    await engine.shutdown();
+    await waitFor(() => gone(spawned.child.pid!), 'the browser started ahead to end');
+    expect(fs.existsSync(spawned.profileDir)).toBe(false);
+  });
+
+  it('gives up what it started when the engine takes the lock elsewhere, and starts its own browser', async () => {
+    const early = launchChromiumEarly({ name: 'Talvix', argv: ARGV, env: envFor(configHome) })!;
+    const spawned = (await early.spawned)!;
+    const engine = createChromiumEngine({ early, argv: ARGV });
+    engine.app.setName('Talvix Other');
+    try {
+      expect(await engine.app.requestSingleInstanceLock()).toBe(true);
+      await waitFor(() => gone(spawned.child.pid!), 'the browser started ahead to end');
+      expect(fs.existsSync(spawned.profileDir)).toBe(false);
+      // The lock in the first directory is free again.
+      const next = launchChromiumEarly({ name: 'Talvix', argv: ARGV, env: envFor(configHome) })!;
+      expect(await next.lock).not.toBeNull();
+      next.abandon();
+      await engine.app.whenReady();
+      const window = engine.windows.create({ title: 'Own', width: 400, height: 300 });
+      await window.page.loadURL('about:blank#own');
+    } finally {
+      await engine.shutdown();
+    }
   });
 });

@@ -313,16 +313,21 @@ describe.skipIf(!haveTools)('shell on the Chromium engine', { timeout: 180_000 }
     }
   });
 
-  it('keeps one instance: a second launch exits 0 and brings the first forward', async () => {
+  it('keeps one instance: a second launch exits 0, starts no browser, and brings the first forward', async () => {
     const configHome = makeConfigHome();
-    const first = launch(configHome);
+    // Every run of chromium is written down before it starts.
+    const runs = path.join(configHome, 'chromium-runs.log');
+    const wrapper = path.join(configHome, 'chromium');
+    fs.writeFileSync(wrapper, `#!/bin/sh\necho "$LAUNCH_NAME" >> '${runs}'\nexec /usr/lib/chromium/chromium "$@"\n`, { mode: 0o755 });
+    const first = launch(configHome, { TALVIX_CHROMIUM_PATH: wrapper, LAUNCH_NAME: 'first' });
     const window = await waitForWindow(display.display, /^Sign in · Talvix$/);
     await xdotool(display.display, 'windowminimize', '--sync', String(Number(window.id)));
     await waitFor(async () => (await windowState(display.display, window.id)).includes('_NET_WM_STATE_HIDDEN'), 'the window to minimise');
 
-    const second = launch(configHome);
+    const second = launch(configHome, { TALVIX_CHROMIUM_PATH: wrapper, LAUNCH_NAME: 'second' });
     expect((await second.exited).code).toBe(0);
     expect(second.output()).toContain('[Talvix] Another instance is already running; exiting this launch.');
+    expect(fs.readFileSync(runs, 'utf8').split('\n').filter(Boolean)).toEqual(['first']);
     await waitFor(async () => !(await windowState(display.display, window.id)).includes('_NET_WM_STATE_HIDDEN'), 'the first window to come forward');
 
     first.kill('SIGTERM');

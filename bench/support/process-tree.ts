@@ -38,16 +38,7 @@ export function ownAndReapedSeconds(stat: StatLine): { own: number; reaped: numb
 
 /** Proportional set size of the tree, in MB. */
 export function treePssMb(tree: readonly StatLine[]): number {
-  let kb = 0;
-  for (const stat of tree) {
-    try {
-      const match = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${stat.pid}/smaps_rollup`, 'utf8'));
-      if (match) kb += Number(match[1]);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return kb / 1024;
+  return tree.reduce((sum, stat) => sum + pssMb(stat.pid), 0);
 }
 
 export function commandLine(pid: number): string {
@@ -145,7 +136,44 @@ export async function killGroup(child: ChildProcess): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 300));
 }
 
+/** The middle value; for an even count, the mean of the two middle ones. */
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** PSS of one process in MB (0 once it has gone). */
+export function pssMb(pid: number): number {
+  try {
+    const match = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return match ? Number(match[1]) / 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Memory only this process maps (USS: Private_Clean + Private_Dirty), in MB. */
+export function privateMb(pid: number): number {
+  try {
+    const text = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
+    return (kb('Private_Clean') + kb('Private_Dirty')) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/** PSS of the tree by kind of process (see processKinds), in MB, with how many of each. */
+export function pssByKind(tree: readonly StatLine[]): Map<string, { mb: number; count: number }> {
+  const kinds = processKinds(tree);
+  const byKind = new Map<string, { mb: number; count: number }>();
+  for (const stat of tree) {
+    const kind = kinds.get(stat.pid) ?? stat.command;
+    const entry = byKind.get(kind) ?? { mb: 0, count: 0 };
+    entry.mb += pssMb(stat.pid);
+    entry.count += 1;
+    byKind.set(kind, entry);
+  }
+  return byKind;
 }

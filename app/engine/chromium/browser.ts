@@ -10,6 +10,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Readable, Writable } from 'node:stream';
 import { bindToShell, killGroup, lifetimeSpawnOptions } from '../../base/child-lifetime';
+import { traceMark } from '../../base/startup-trace';
 import { CdpConnection, type CdpParams, type CdpSession } from './cdp';
 
 export interface LaunchOptions {
@@ -185,6 +186,51 @@ async function removeStaleProfiles(): Promise<void> {
   }
 }
 
+/** A browser process just started, before anyone talks to it. */
+export interface SpawnedBrowser {
+  child: ChildProcess;
+  executable: string;
+  profileDir: string;
+  launcherUrl: string;
+  env: NodeJS.ProcessEnv;
+}
+
+/**
+ * Starts the browser process on a fresh profile, at once and without
+ * waiting for it. Throws when there is no chromium to run.
+ */
+export function spawnBrowserProcess(options: LaunchOptions): SpawnedBrowser {
+  const executable = findChromium(options.executablePath);
+  const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), `${PROFILE_PREFIX}${process.pid}-`));
+  const launcherFile = path.join(profileDir, LAUNCHER_FILE);
+  fs.writeFileSync(launcherFile, LAUNCHER_HTML);
+  const launcherUrl = pathToFileURL(launcherFile).href;
+  const args = chromiumFlags(profileDir, options.display === null, options.extraFlags ?? [], launcherUrl);
+  const env = { ...process.env };
+  if (options.display !== null) env.DISPLAY = options.display;
+  env.PULSE_PROP = ownStreamProperties(env.PULSE_PROP);
+  const child = spawn(executable, args, {
+    env,
+    stdio: ['ignore', options.verbose ? 'inherit' : 'ignore', options.verbose ? 'inherit' : 'ignore', 'pipe', 'pipe'],
+    ...lifetimeSpawnOptions(),
+  });
+  traceMark('engine: browser spawned');
+  // Until it is adopted; the adopter reports the failure.
+  child.on('error', () => undefined);
+  return { child, executable, profileDir, launcherUrl, env };
+}
+
+/** The launch options the environment asks for (TALVIX_CHROMIUM_PATH, _FLAGS, _VERBOSE), beside the caller's. */
+export function launchOptionsFromEnv(display: string | null, given: { executablePath?: string; extraFlags?: readonly string[]; verbose?: boolean } = {}, env: NodeJS.ProcessEnv = process.env): LaunchOptions {
+  const envFlags = (env.TALVIX_CHROMIUM_FLAGS ?? '').split(/\s+/).filter(Boolean);
+  return {
+    executablePath: given.executablePath,
+    extraFlags: [...envFlags, ...(given.extraFlags ?? [])],
+    display,
+    verbose: given.verbose ?? env.TALVIX_CHROMIUM_VERBOSE === '1',
+  };
+}
+
 export interface AttachedTarget {
   session: CdpSession;
   info: CdpParams & { targetId: string; type: string; url: string; openerId?: string };
@@ -218,21 +264,17 @@ export class ChromiumBrowser {
   }
 
   static async launch(options: LaunchOptions): Promise<ChromiumBrowser> {
-    const executable = findChromium(options.executablePath);
+    return ChromiumBrowser.adopt(spawnBrowserProcess(options));
+  }
+
+  /**
+   * Takes over a browser process started by spawnBrowserProcess (maybe
+   * before this module was loaded) and resolves once it answers over
+   * DevTools with its first window attached.
+   */
+  static async adopt(spawned: SpawnedBrowser): Promise<ChromiumBrowser> {
+    const { child, executable } = spawned;
     removeStaleProfiles().catch(() => undefined);
-    const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), `${PROFILE_PREFIX}${process.pid}-`));
-    const launcherFile = path.join(profileDir, LAUNCHER_FILE);
-    fs.writeFileSync(launcherFile, LAUNCHER_HTML);
-    const launcherUrl = pathToFileURL(launcherFile).href;
-    const args = chromiumFlags(profileDir, options.display === null, options.extraFlags ?? [], launcherUrl);
-    const env = { ...process.env };
-    if (options.display !== null) env.DISPLAY = options.display;
-    env.PULSE_PROP = ownStreamProperties(env.PULSE_PROP);
-    const child = spawn(executable, args, {
-      env,
-      stdio: ['ignore', options.verbose ? 'inherit' : 'ignore', options.verbose ? 'inherit' : 'ignore', 'pipe', 'pipe'],
-      ...lifetimeSpawnOptions(),
-    });
     bindToShell(child);
     const toBrowser = child.stdio[3] as Writable | null;
     const fromBrowser = child.stdio[4] as Readable | null;
@@ -241,12 +283,13 @@ export class ChromiumBrowser {
       throw new Error('The DevTools pipe to chromium could not be opened.');
     }
     const spawnFailed = new Promise<never>((_resolve, reject) => {
+      if (child.exitCode !== null || child.signalCode !== null) reject(new Error(`chromium exited during start-up (${child.signalCode ?? `code ${String(child.exitCode)}`})`));
       child.once('error', (error) => reject(new Error(`chromium could not be started (${executable}): ${error.message}`)));
       child.once('exit', (code, signal) => reject(new Error(`chromium exited during start-up (${signal ?? `code ${String(code)}`})`)));
     });
     spawnFailed.catch(() => undefined);
-    const browser = new ChromiumBrowser(child, new CdpConnection(toBrowser, fromBrowser), profileDir, executable, launcherUrl);
-    browser.launchEnv = env;
+    const browser = new ChromiumBrowser(child, new CdpConnection(toBrowser, fromBrowser), spawned.profileDir, executable, spawned.launcherUrl);
+    browser.launchEnv = spawned.env;
     try {
       await Promise.race([browser.start(), spawnFailed]);
     } catch (error) {
@@ -291,10 +334,14 @@ export class ChromiumBrowser {
   }
 
 
+  /**
+   * The first commands go out together: the browser reads them from the
+   * pipe as soon as it is up, and answers the version and then the
+   * attachments of the targets it has (its first window) without a round
+   * trip between them.
+   */
   private async start(): Promise<void> {
     const root = this.connection.browser;
-    const version = await root.send('Browser.getVersion');
-    if (typeof version.userAgent === 'string') this.userAgent = version.userAgent;
     const existing = new Map<string, AttachedTarget>();
     let starting = true;
     root.on('Target.attachedToTarget', (params) => {
@@ -307,22 +354,26 @@ export class ChromiumBrowser {
       const sessionId = params.sessionId as string;
       const targetId = params.targetId as string | undefined;
       this.connection.dropSession(sessionId);
+      if (targetId) existing.delete(targetId);
       if (this.initial && targetId === this.initial.info.targetId) {
         this.initial = null;
         return;
       }
       if (targetId) this.onPageDetached(targetId);
     });
+    const version = root.send('Browser.getVersion');
     // Targets that exist already (the initial window) are reported before the reply.
-    await root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    const autoAttach = root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    autoAttach.catch(() => undefined);
+    const { userAgent } = await version;
+    if (typeof userAgent === 'string') this.userAgent = userAgent;
+    await autoAttach;
     starting = false;
-    const { targetInfos } = (await root.send('Target.getTargets')) as { targetInfos: AttachedTarget['info'][] };
-    const pages = targetInfos.filter((info) => info.type === 'page');
-    const initialInfo = pages.find((info) => info.url === this.launcherUrl) ?? pages[0];
-    const initial = initialInfo ? existing.get(initialInfo.targetId) : undefined;
+    const pages = [...existing.values()];
+    const initial = pages.find((target) => target.info.url === this.launcherUrl) ?? pages[0];
     if (!initial) throw new Error('chromium started without its first window.');
     this.initial = initial;
-    for (const target of existing.values()) if (target !== initial) this.onPage(target);
+    for (const target of pages) if (target !== initial) this.onPage(target);
   }
 
   /** Top-level pages go to the engine; anything else is let go at once. */

@@ -3,6 +3,7 @@
 // No port is opened, so nothing else on the machine can attach, and the
 // browser ends when this process goes away and the pipe closes.
 import type { Readable, Writable } from 'node:stream';
+import { startupTraceEnabled, traceMark } from '../../base/startup-trace';
 
 export type CdpParams = Record<string, unknown>;
 export type CdpEventHandler = (params: CdpParams) => void;
@@ -32,6 +33,14 @@ export class CdpError extends Error {
   }
 }
 
+/** What a trace line shows of a message: the URL it is about, if any. */
+function traceDetail(params: CdpParams | undefined): string {
+  if (!params) return '';
+  const nested = (key: string): unknown => (typeof params[key] === 'object' && params[key] !== null ? (params[key] as CdpParams).url : undefined);
+  const url = params.url ?? nested('request') ?? nested('frame') ?? nested('targetInfo');
+  return typeof url === 'string' ? ` ${url.slice(0, 120)}` : '';
+}
+
 export class CdpConnection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
@@ -41,6 +50,8 @@ export class CdpConnection {
   private readonly closeHandlers = new Set<(reason: string) => void>();
   /** The browser-level session (no session id). */
   readonly browser: CdpSession;
+  /** Every message is a timing mark too (start-up benchmarks only). */
+  private readonly traced = startupTraceEnabled();
 
   constructor(
     private readonly output: Writable,
@@ -85,6 +96,7 @@ export class CdpConnection {
     if (sessionId !== undefined) message.sessionId = sessionId;
     return new Promise<CdpParams>((resolve, reject) => {
       this.pending.set(id, { method, resolve, reject });
+      if (this.traced) traceMark(`cdp> ${id} ${method}${traceDetail(params)}${sessionId ? ` [${sessionId.slice(0, 6)}]` : ''}`);
       this.output.write(`${JSON.stringify(message)}\0`);
     });
   }
@@ -121,11 +133,13 @@ export class CdpConnection {
       const pending = this.pending.get(message.id);
       if (!pending) return;
       this.pending.delete(message.id);
+      if (this.traced) traceMark(`cdp< ${message.id} ${pending.method}${message.error ? ' error' : ''}`);
       if (message.error) pending.reject(new CdpError(pending.method, message.error.message));
       else pending.resolve(message.result ?? {});
       return;
     }
     if (!message.method) return;
+    if (this.traced) traceMark(`cdp! ${message.method}${traceDetail(message.params)}${message.sessionId ? ` [${message.sessionId.slice(0, 6)}]` : ''}`);
     const session = message.sessionId === undefined ? this.browser : this.sessions.get(message.sessionId);
     session?.emit(message.method, message.params ?? {});
   }

@@ -5,7 +5,9 @@
 //
 // How each facility behaves here:
 // - app: ready once chromium is up (a private Xvfb display is started when
-//   DISPLAY is unset). quit() runs the before-quit handlers at once, then
+//   DISPLAY is unset). A launch from the built entry script has the lock and
+//   the browser process already (early-launch.ts): the engine adopts them.
+//   quit() runs the before-quit handlers at once, then
 //   sends every window a close request (a window that cancels keeps the app
 //   running, as under Electron), closes the browser and exits with 0.
 //   SIGTERM and SIGINT are quit requests. The single-instance lock is a unix
@@ -63,7 +65,8 @@ import type {
   WindowFacility,
 } from '../types';
 import { ChromiumBridge } from './bridge';
-import { ChromiumBrowser, LAUNCHER_TITLE } from './browser';
+import { ChromiumBrowser, LAUNCHER_TITLE, launchOptionsFromEnv, spawnBrowserProcess } from './browser';
+import type { EarlyLaunch } from './early-launch';
 import { cancellable, Emitter } from './events';
 import { ChromiumProfile } from './profile';
 import { X11Screen } from './screen';
@@ -91,6 +94,13 @@ export interface ChromiumEngineOptions {
   verbose?: boolean;
   /** The process to handle; tests give their own argv. */
   argv?: readonly string[];
+  /**
+   * The lock and browser the process entry started before the shell was
+   * loaded (see early-launch.ts): the engine adopts them, provided the
+   * lock is asked for in the same user-data directory (else they are given
+   * up and the engine starts its own).
+   */
+  early?: EarlyLaunch | null;
 }
 
 export interface ChromiumEngine extends Engine {
@@ -153,6 +163,7 @@ class Lifecycle {
   readonly secondInstance = new Emitter<[string[]]>();
   /** Printed once the browser is up. */
   readyNotice = '';
+  private early: EarlyLaunch | null;
   private readonly onSignal = (): void => this.quit();
   private readonly onProcessExit = (): void => this.stopNow();
 
@@ -167,6 +178,7 @@ class Lifecycle {
     process.on('SIGTERM', this.onSignal);
     process.on('SIGINT', this.onSignal);
     process.on('exit', this.onProcessExit);
+    this.early = options.early ?? null;
   }
 
   whenReady(): Promise<void> {
@@ -175,24 +187,29 @@ class Lifecycle {
   }
 
   private async start(): Promise<void> {
-    let display = process.env.DISPLAY || null;
-    if (!display && this.options.startVirtualDisplay !== false) {
-      this.virtualDisplay = await startVirtualDisplay();
-      display = this.virtualDisplay.display;
-    }
-    this.displayName = display;
-    const envFlags = (process.env.TALVIX_CHROMIUM_FLAGS ?? '').split(/\s+/).filter(Boolean);
-    try {
-      this.browser = await ChromiumBrowser.launch({
-        executablePath: this.options.executablePath,
-        extraFlags: [...envFlags, ...(this.options.extraFlags ?? [])],
-        display,
-        verbose: this.options.verbose ?? process.env.TALVIX_CHROMIUM_VERBOSE === '1',
-      });
-    } catch (error) {
-      this.virtualDisplay?.stop();
-      this.virtualDisplay = null;
-      throw error;
+    const early = this.early;
+    if (early) {
+      this.displayName = early.display;
+      runDetached(this.screen.prefetch(early.display), '[chromium-engine] Reading the screen failed');
+      const spawned = await early.spawned;
+      if (!spawned) throw new Error('Another instance holds the single-instance lock: this one starts no browser.');
+      this.browser = await ChromiumBrowser.adopt(spawned);
+    } else {
+      let display = process.env.DISPLAY || null;
+      if (!display && this.options.startVirtualDisplay !== false) {
+        this.virtualDisplay = await startVirtualDisplay();
+        display = this.virtualDisplay.display;
+      }
+      this.displayName = display;
+      try {
+        const spawned = spawnBrowserProcess(launchOptionsFromEnv(display, this.options));
+        if (display) runDetached(this.screen.prefetch(display), '[chromium-engine] Reading the screen failed');
+        this.browser = await ChromiumBrowser.adopt(spawned);
+      } catch (error) {
+        this.virtualDisplay?.stop();
+        this.virtualDisplay = null;
+        throw error;
+      }
     }
     const browser = this.browser;
     this.profile.setBrowserUserAgent(browser.userAgent);
@@ -224,11 +241,26 @@ class Lifecycle {
   }
 
   requestSingleInstanceLock(userData: string): Promise<boolean> {
-    this.lockResult ??= acquireInstanceLock(userData, this.argv, (argv) => this.secondInstance.emit('second-instance', argv)).then((lock) => {
-      this.lock = lock;
-      return lock !== null;
+    if (this.lockResult) return this.lockResult;
+    const onSecondInstance = (argv: string[]): void => this.secondInstance.emit('second-instance', argv);
+    let lock: Promise<InstanceLock | null>;
+    if (this.early && path.resolve(this.early.userData) === path.resolve(userData)) {
+      lock = this.early.lock;
+      this.early.onSecondInstance(onSecondInstance);
+    } else {
+      this.abandonEarly();
+      lock = acquireInstanceLock(userData, this.argv, onSecondInstance);
+    }
+    this.lockResult = lock.then((held) => {
+      this.lock = held;
+      return held !== null;
     });
     return this.lockResult;
+  }
+
+  private abandonEarly(): void {
+    this.early?.abandon();
+    this.early = null;
   }
 
   /** Before-quit handlers run at once; closing the windows and the browser follows. */
@@ -265,6 +297,7 @@ class Lifecycle {
   async shutdown(): Promise<void> {
     if (this.stopped) return;
     this.stopped = true;
+    if (!this.browser) this.abandonEarly();
     this.windows?.setQuitting();
     this.closeWindowList();
     for (const window of this.windows?.live() ?? []) window.destroy();
@@ -279,6 +312,7 @@ class Lifecycle {
   /** Synchronous end: used at process exit. */
   private stopNow(): void {
     this.stopped = true;
+    if (!this.browser) this.abandonEarly();
     this.windows?.setQuitting();
     this.closeWindowList();
     this.browser?.killNow();

@@ -1,8 +1,10 @@
 // Display geometry of the X11 screen the engine's windows are on. The
 // screen facility is synchronous, so the tools run synchronously too, with
 // a short cache: xwininfo for the root window's size, _NET_WORKAREA for the
-// space the window manager leaves free. One X11 screen is one display.
-import { execFileSync } from 'node:child_process';
+// space the window manager leaves free. One X11 screen is one display. The
+// engine fills the cache while the browser starts (prefetch), so that the
+// first window's placement does not wait for two tool runs.
+import { execFile, execFileSync } from 'node:child_process';
 import type { Display, Point, Rect, ScreenFacility } from '../types';
 
 const FALLBACK: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
@@ -20,6 +22,18 @@ function run(tool: string, args: string[], display: string): string | null {
   } catch {
     return null;
   }
+}
+
+function runAsync(tool: string, args: string[], display: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile(tool, args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: TOOL_TIMEOUT_MS }, (error, stdout) => resolve(error ? null : stdout));
+  });
+}
+
+function toDisplay(root: string | null, area: string | null): Display {
+  const bounds = (root ? parseRootGeometry(root) : null) ?? FALLBACK;
+  const workArea = area ? parseWorkArea(area) : null;
+  return { id: 0, bounds: { ...bounds }, workArea: { ...(workArea ?? bounds) }, scaleFactor: 1 };
 }
 
 /** "  -geometry 1920x1080+0+0" in xwininfo -root output. */
@@ -72,19 +86,18 @@ export class X11Screen implements ScreenFacility {
     return { x: bounds.x + Math.floor(bounds.width / 2), y: bounds.y + Math.floor(bounds.height / 2) };
   }
 
+  /** Reads the geometry of `display` without blocking, into the cache (for the next second). */
+  async prefetch(display: string): Promise<void> {
+    const [root, area] = await Promise.all([runAsync('xwininfo', ['-root'], display), runAsync('xprop', ['-root', '_NET_WORKAREA'], display)]);
+    if (this.display() !== display) return;
+    this.cached = { at: Date.now(), display: toDisplay(root, area) };
+  }
+
   private primary(): Display {
     const now = Date.now();
     if (this.cached && now - this.cached.at < CACHE_MS) return this.cached.display;
     const display = this.display();
-    let bounds = FALLBACK;
-    let workArea: Rect | null = null;
-    if (display) {
-      const root = run('xwininfo', ['-root'], display);
-      bounds = (root ? parseRootGeometry(root) : null) ?? FALLBACK;
-      const area = run('xprop', ['-root', '_NET_WORKAREA'], display);
-      workArea = area ? parseWorkArea(area) : null;
-    }
-    const result: Display = { id: 0, bounds: { ...bounds }, workArea: { ...(workArea ?? bounds) }, scaleFactor: 1 };
+    const result = display ? toDisplay(run('xwininfo', ['-root'], display), run('xprop', ['-root', '_NET_WORKAREA'], display)) : toDisplay(null, null);
     this.cached = { at: now, display: result };
     return result;
   }

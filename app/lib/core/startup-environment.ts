@@ -51,6 +51,8 @@ const PIPEWIRE_FEATURE_ENABLED = 'WebRTCPipeWireCapturer';
 
 export const WINDOW_CLASS = 'talvix-desktop';
 export const WINDOW_NAME = 'Talvix';
+/** The application's name (also the user-data directory's). */
+export const APP_NAME = 'Talvix';
 
 /** The capture features this shell enables as the engine starts on the platform. */
 export function enabledCaptureFeatures(platform: ShellPlatform = currentPlatform()): readonly string[] {
