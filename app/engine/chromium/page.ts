@@ -60,10 +60,9 @@ const DOCUMENT_PATTERNS: FetchPattern[] = [{ urlPattern: '*', resourceType: 'Doc
 /**
  * Every page holds its documents once their answer is in: a failed one
  * comes with its error, and the URL a main-frame document ends on (after
- * redirects) is the one its bridge values are for. The page
- * domain's Network events would tell the same, but they come for every
- * request of the page, and the web application asks its server something
- * every second.
+ * redirects) is the one its bridge values are for. The Network domain's
+ * events would tell the same, but they come for every request of the
+ * page, and the web application asks its server something every second.
  */
 const DOCUMENT_RESPONSE_PATTERNS: FetchPattern[] = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }];
 
