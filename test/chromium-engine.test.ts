@@ -54,6 +54,11 @@ describe.skipIf(!haveTools)('Chromium engine', { timeout: 60_000 }, () => {
         held.push(response);
         return;
       }
+      // Only ever shown at the top: as a frame Chromium replaces it with its error page.
+      if (request.url === '/no-frames.html') {
+        response.writeHead(200, { 'content-type': 'text/html', 'x-frame-options': 'DENY' }).end('<p>top only</p>');
+        return;
+      }
       if (request.url?.startsWith('/redirect?')) {
         const to = new URL(request.url, 'http://x').searchParams.get('to') ?? '/';
         response.writeHead(302, { location: to }).end();
@@ -299,6 +304,34 @@ describe.skipIf(!haveTools)('Chromium engine', { timeout: 60_000 }, () => {
       window.destroy();
     });
 
+    it.each([false, true])('reports failed documents of frames with their error (navigation handlers: %s)', async (handlers) => {
+      const window = open(`Engine Frame Failure Window ${handlers}`);
+      if (handlers) window.page.onWillNavigate(() => undefined);
+      const failures: LoadFailure[] = [];
+      window.page.onDidFailLoad((failure) => failures.push(failure));
+      await window.page.loadURL(`${base}/first-line.html`);
+      const refused = `http://127.0.0.1:${await closedPort()}/frame`;
+      const addFrame = (url: string) => window.page.executeJavaScript(`{ const f = document.createElement('iframe'); f.src = ${JSON.stringify(url)}; document.body.append(f); } true`);
+      await addFrame(refused);
+      await waitFor(() => failures.length === 1, 'the failed frame');
+      expect(failures[0]).toEqual({ code: -102, description: 'ERR_CONNECTION_REFUSED', url: refused, isMainFrame: false });
+
+      // Refused by its answer, not by the network: still a failed load of the frame.
+      await addFrame(`${base}/no-frames.html`);
+      await waitFor(() => failures.length === 2, 'the refused frame');
+      expect(failures[1]).toMatchObject({ url: `${base}/no-frames.html`, isMainFrame: false });
+      expect(failures[1].code).toBeLessThan(0);
+      expect(failures[1].code).not.toBe(-3);
+
+      const gone = `http://127.0.0.1:${await closedPort()}/top`;
+      await window.page.executeJavaScript(`location.href = ${JSON.stringify(gone)}`);
+      await waitFor(() => failures.length === 3, 'the failed main-frame load');
+      expect(failures[2]).toEqual({ code: -102, description: 'ERR_CONNECTION_REFUSED', url: gone, isMainFrame: true });
+      await waitFor(() => window.page.getURL() === gone, 'the error page');
+      expect(failures).toHaveLength(3);
+      window.destroy();
+    });
+
     it.each([
       ['net::ERR_CONNECTION_REFUSED', -102],
       ['net::ERR_ABORTED', -3],
@@ -369,6 +402,8 @@ describe.skipIf(!haveTools)('Chromium engine', { timeout: 60_000 }, () => {
       const urls = new Map<string, string>();
       page.session!.on('Network.requestWillBeSent', (params) => urls.set(params.requestId as string, (params.request as { url: string }).url));
       page.session!.on('Network.loadingFailed', (params) => ended.set(urls.get(params.requestId as string) ?? '', params.errorText as string));
+      // The engine itself does without the Network domain; the test watches through it.
+      await page.session!.send('Network.enable');
       r.aborted = async (url) => {
         await waitFor(() => ended.get(url), `the request of ${url} to end`);
         expect(ended.get(url)).toBe('net::ERR_ABORTED');

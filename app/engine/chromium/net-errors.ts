@@ -1,5 +1,6 @@
-// DevTools reports a failed navigation by name only ("net::ERR_..."); the
-// shell expects Chromium's numeric net error, as Electron gives it.
+// DevTools reports a failed navigation by name only ("net::ERR_...", or a
+// Fetch error reason such as "ConnectionRefused"); the shell expects
+// Chromium's numeric net error, as Electron gives it.
 const NET_ERROR_CODES: Readonly<Record<string, number>> = {
   ERR_IO_PENDING: -1,
   ERR_FAILED: -2,
@@ -42,6 +43,27 @@ const NET_ERROR_CODES: Readonly<Record<string, number>> = {
   ERR_HTTP_RESPONSE_CODE_FAILURE: -379,
 };
 
+/**
+ * The Fetch domain's error reasons and the net errors they stand for. Fetch
+ * names only these; any other error reaches it as "Failed".
+ */
+const FETCH_ERROR_NAMES: Readonly<Record<string, string>> = {
+  Failed: 'ERR_FAILED',
+  Aborted: 'ERR_ABORTED',
+  TimedOut: 'ERR_TIMED_OUT',
+  AccessDenied: 'ERR_ACCESS_DENIED',
+  ConnectionClosed: 'ERR_CONNECTION_CLOSED',
+  ConnectionReset: 'ERR_CONNECTION_RESET',
+  ConnectionRefused: 'ERR_CONNECTION_REFUSED',
+  ConnectionAborted: 'ERR_CONNECTION_ABORTED',
+  ConnectionFailed: 'ERR_CONNECTION_FAILED',
+  NameNotResolved: 'ERR_NAME_NOT_RESOLVED',
+  InternetDisconnected: 'ERR_INTERNET_DISCONNECTED',
+  AddressUnreachable: 'ERR_ADDRESS_UNREACHABLE',
+  BlockedByClient: 'ERR_BLOCKED_BY_CLIENT',
+  BlockedByResponse: 'ERR_BLOCKED_BY_RESPONSE',
+};
+
 export const NET_ERR_FAILED = -2;
 export const NET_ERR_ABORTED = -3;
 
@@ -54,4 +76,9 @@ export function netErrorName(errorText: string): string {
 /** The numeric code of a net error text; -2 (ERR_FAILED) for names not known here. */
 export function netErrorCode(errorText: string): number {
   return NET_ERROR_CODES[netErrorName(errorText)] ?? NET_ERR_FAILED;
+}
+
+/** A Fetch error reason ("ConnectionRefused") as a net error name ("ERR_CONNECTION_REFUSED"); ERR_FAILED for reasons not known here. */
+export function fetchErrorName(reason: string): string {
+  return FETCH_ERROR_NAMES[reason] ?? 'ERR_FAILED';
 }

@@ -25,7 +25,7 @@ import type { ChromiumBridge } from './bridge';
 import type { CdpParams, CdpSession } from './cdp';
 import { isLauncherUrl, releaseTarget } from './browser';
 import { cancellable, Emitter } from './events';
-import { NET_ERR_ABORTED, NET_ERR_FAILED, netErrorCode, netErrorName } from './net-errors';
+import { fetchErrorName, NET_ERR_ABORTED, NET_ERR_FAILED, netErrorCode, netErrorName } from './net-errors';
 import { BRIDGE_BINDING, BRIDGE_DELIVER, BRIDGE_WORLD, isolatedWorldScript, mainWorldScript } from './page-scripts';
 import type { ChromiumProfile, FetchPattern } from './profile';
 import { encodeValue } from './values';
@@ -57,6 +57,14 @@ const ERROR_PAGE_WAIT_MS = 3000;
 const RECENT_LOADS = 32;
 /** Document requests are held at the request stage while the shell decides on them. */
 const DOCUMENT_PATTERNS: FetchPattern[] = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
+/**
+ * Every page holds its documents once their answer is in: a failed one
+ * comes with its error, and the URL a main-frame document ends on (after
+ * redirects) is the one its bridge values are for. The Network domain's
+ * events would tell the same, but they come for every request of the
+ * page, and the web application asks its server something every second.
+ */
+const DOCUMENT_RESPONSE_PATTERNS: FetchPattern[] = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }];
 
 /** Requests carry no fragment; the navigation that asked for them may. */
 function withoutFragment(url: string): string {
@@ -145,7 +153,18 @@ export class ChromiumPage implements PageContainer {
   private readonly waiters = new Map<string, LoadWaiter>();
   private readonly recentLoads: string[] = [];
   private readonly reportedFailures: string[] = [];
-  private readonly documentRequests = new Map<string, { frameId: string; url: string }>();
+  /** The URL (without fragment) of the last failed document reported for each frame. */
+  private readonly failedDocuments = new Map<string, string>();
+  /** The shell's own Page.navigate calls waiting for their answer. */
+  private navigatesInFlight = 0;
+  /**
+   * A main-frame failure seen while the shell's navigate was under way: the
+   * navigate's answer names the error exactly (Fetch knows only a few), so
+   * it is reported from there, or from here if the answer names none.
+   */
+  private heldFailure: LoadFailure | null = null;
+  /** A handler cancelled a main-frame document while the shell's navigate was under way. */
+  private cancelledDuringNavigate = false;
   private errorPageWaiters: (() => void)[] = [];
   private readonly finished = new Emitter();
   private readonly failed = new Emitter<[LoadFailure]>();
@@ -192,25 +211,34 @@ export class ChromiumPage implements PageContainer {
     this.navigatingUrl = url;
     await this.refreshBridge(url);
     let result: CdpParams;
+    if (this.navigatesInFlight === 0) this.cancelledDuringNavigate = false;
+    this.navigatesInFlight++;
     try {
       result = await session.send('Page.navigate', { url });
     } catch (error) {
+      this.heldFailure = null;
       const invalid = /invalid url/i.test(String(error));
       const failure: LoadFailure = { code: invalid ? -300 : NET_ERR_FAILED, description: invalid ? 'ERR_INVALID_URL' : 'ERR_FAILED', url, isMainFrame: true };
       if (this.destroyed) failure.code = NET_ERR_ABORTED;
       this.failed.emit('did-fail-load', failure);
       throw new PageLoadError(failure.code, failure.description, url);
+    } finally {
+      this.navigatesInFlight--;
     }
+    const held = this.heldFailure;
+    this.heldFailure = null;
     const loaderId = typeof result.loaderId === 'string' ? result.loaderId : null;
     if (typeof result.errorText === 'string' && result.errorText !== '') {
       const code = netErrorCode(result.errorText);
       const description = netErrorName(result.errorText);
-      this.reportFailure(loaderId, { code, description, url, isMainFrame: true });
+      // A request the shell's own handler cancelled is no failure of the page.
+      if (code !== NET_ERR_ABORTED || !this.cancelledDuringNavigate) this.reportFailure(loaderId, { code, description, url, isMainFrame: true });
       // Chromium shows its error page now; a navigation started before it
       // has loaded would be cut short.
       if (code !== NET_ERR_ABORTED) await this.errorPageLoaded();
       throw new PageLoadError(code, description, url);
     }
+    if (held) this.reportFailure(null, held);
     if (!loaderId || this.recentLoads.includes(loaderId)) return;
     await new Promise<void>((resolve, reject) => this.waiters.set(loaderId, { resolve, reject }));
   }
@@ -269,7 +297,9 @@ export class ChromiumPage implements PageContainer {
   // the current document stays, and no failed load is reported for it.
   // Only requests that go to the network are seen (not about:, data: or a
   // service worker's answers), and a navigation that starts before Fetch is
-  // enabled for a handler added late goes by unseen.
+  // enabled for a handler added late goes by unseen. Load failures come
+  // from the same domain: each page holds its documents again once their
+  // answer (or error) is in.
   private windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
   private readonly popups = new Emitter<[ShellWindow]>();
   private readonly willNavigate = new Emitter<[NavigationRequest]>();
@@ -277,8 +307,6 @@ export class ChromiumPage implements PageContainer {
   private documentsHeld = false;
   /** The main-frame document (without fragment) the shell's own load is waiting for. */
   private expectedLoad: string | null = null;
-  /** Network ids of document requests a handler cancelled. */
-  private readonly cancelledRequests: string[] = [];
 
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void {
     this.windowOpenHandler = handler;
@@ -376,7 +404,6 @@ export class ChromiumPage implements PageContainer {
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Runtime.enable'),
-      session.send('Network.enable'),
       session.send('Runtime.addBinding', { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript() }),
       bridgeScript,
@@ -524,8 +551,6 @@ export class ChromiumPage implements PageContainer {
   }
 
   private reportFailure(requestId: string | null, failure: LoadFailure): void {
-    // A request the shell's own handler cancelled is no failure of the page.
-    if (requestId && this.cancelledRequests.includes(requestId)) return;
     if (requestId) {
       if (this.reportedFailures.includes(requestId)) return;
       this.reportedFailures.push(requestId);
@@ -548,7 +573,7 @@ export class ChromiumPage implements PageContainer {
    * each Fetch.enable replaces the previous one.
    */
   private fetchPatterns(): FetchPattern[] {
-    return [...(this.documentsHeld ? DOCUMENT_PATTERNS : []), ...(this.profile?.headerPatterns() ?? [])];
+    return [...(this.documentsHeld ? DOCUMENT_PATTERNS : []), ...DOCUMENT_RESPONSE_PATTERNS, ...(this.profile?.headerPatterns() ?? [])];
   }
 
   /** The user agent and the held requests, as commands for the page's session. */
@@ -556,8 +581,7 @@ export class ChromiumPage implements PageContainer {
     const commands: Promise<unknown>[] = [];
     const userAgent = this.profile?.overrideUserAgent() ?? null;
     if (userAgent !== null) commands.push(session.send('Network.setUserAgentOverride', { userAgent }));
-    const patterns = this.fetchPatterns();
-    commands.push(patterns.length > 0 ? session.send('Fetch.enable', { patterns }) : session.send('Fetch.disable'));
+    commands.push(session.send('Fetch.enable', { patterns: this.fetchPatterns() }));
     return commands;
   }
 
@@ -570,13 +594,55 @@ export class ChromiumPage implements PageContainer {
     });
   }
 
-  /** A held request: a document for the navigation handlers, anything else for the header rewrite. */
+  /** A held request: a document for the navigation handlers or with its answer in, anything else for the header rewrite. */
   private onRequestPaused(session: CdpSession, params: CdpParams): void {
+    // Fetch marks a pause at the response stage by one of these.
+    if (params.responseErrorReason !== undefined || params.responseStatusCode !== undefined) {
+      this.onDocumentAnswered(session, params);
+      return;
+    }
     if (params.resourceType === 'Document' && this.documentsHeld) {
       this.onDocumentPaused(session, params);
       return;
     }
     this.continueRequest(session, params);
+  }
+
+  /** A document's answer is in: a failure is reported, a main-frame document gets the bridge values for its URL soon. */
+  private onDocumentAnswered(session: CdpSession, params: CdpParams): void {
+    const requestId = params.requestId as string;
+    const go = (): void => {
+      session.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+    };
+    const url = (params.request as { url?: unknown } | undefined)?.url;
+    if (typeof url !== 'string' || this.destroyed) return go();
+    const isMainFrame = this.isMainFrame(params.frameId);
+    if (typeof params.responseErrorReason === 'string') {
+      const description = fetchErrorName(params.responseErrorReason);
+      this.documentFailed(typeof params.frameId === 'string' ? params.frameId : '', { code: netErrorCode(description), description, url, isMainFrame });
+      return go();
+    }
+    go();
+    // A redirect changes whom the seeded values are for. Pages that hold
+    // their documents have seen it go out; others learn it here. (Held here
+    // until the script is in, the document would never come: the page does
+    // not take new scripts while its navigation waits.)
+    const status = typeof params.responseStatusCode === 'number' ? params.responseStatusCode : 0;
+    if (isMainFrame && (status < 300 || status >= 400) && this.seedsFor !== url) this.seedRedirect(url);
+  }
+
+  private seedRedirect(url: string): void {
+    runDetached(this.refreshBridge(url), '[chromium-engine] Bridge settings could not be updated');
+  }
+
+  /** A document request failed; main-frame ones during the shell's own navigate are told by its answer. */
+  private documentFailed(frameId: string, failure: LoadFailure): void {
+    this.failedDocuments.set(frameId, withoutFragment(failure.url));
+    if (failure.isMainFrame && this.navigatesInFlight > 0) {
+      this.heldFailure = failure;
+      return;
+    }
+    this.reportFailure(null, failure);
   }
 
   private continueRequest(session: CdpSession, params: CdpParams): void {
@@ -615,6 +681,7 @@ export class ChromiumPage implements PageContainer {
     if (typeof url === 'string' && !this.destroyed) {
       if (typeof params.redirectedRequestId === 'string') {
         cancelled = this.decide(this.willRedirect, 'will-redirect', url, isMainFrame);
+        if (!cancelled && isMainFrame) this.seedRedirect(url);
       } else if (isMainFrame && !this.takeExpectedLoad(url)) {
         cancelled = this.decide(this.willNavigate, 'will-navigate', url, true);
       }
@@ -623,10 +690,7 @@ export class ChromiumPage implements PageContainer {
       this.continueRequest(session, params);
       return;
     }
-    if (typeof params.networkId === 'string') {
-      this.cancelledRequests.push(params.networkId);
-      if (this.cancelledRequests.length > RECENT_LOADS) this.cancelledRequests.shift();
-    }
+    if (isMainFrame && this.navigatesInFlight > 0) this.cancelledDuringNavigate = true;
     session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
     if (isMainFrame) {
       // The next document is not the cancelled one: seed for the one that stays.
@@ -642,6 +706,7 @@ export class ChromiumPage implements PageContainer {
   private listen(session: CdpSession): void {
     session.on('Page.frameNavigated', (params) => {
       const frame = params.frame as FrameInfo;
+      this.errorPageShown(frame);
       if (frame.parentId !== undefined || !this.isMainFrame(frame.id)) return;
       this.errorPage = frame.url.startsWith('chrome-error://');
       this.navigatingUrl = null;
@@ -677,32 +742,6 @@ export class ChromiumPage implements PageContainer {
     session.on('Page.lifecycleEvent', (params) => {
       if (params.name !== 'load' || !this.isMainFrame(params.frameId)) return;
       this.mainFrameLoaded(params.loaderId as string);
-    });
-    session.on('Network.requestWillBeSent', (params) => {
-      if (params.type !== 'Document') return;
-      const request = params.request as { url: string };
-      const frameId = params.frameId as string;
-      this.documentRequests.set(params.requestId as string, { frameId, url: request.url });
-      // A redirect changes whom the seeded values are for.
-      if (params.redirectResponse && this.isMainFrame(frameId)) {
-        runDetached(this.refreshBridge(request.url), '[chromium-engine] Bridge settings could not be updated');
-      }
-    });
-    session.on('Network.loadingFinished', (params) => {
-      this.documentRequests.delete(params.requestId as string);
-    });
-    session.on('Network.loadingFailed', (params) => {
-      const requestId = params.requestId as string;
-      const request = this.documentRequests.get(requestId);
-      if (!request) return;
-      this.documentRequests.delete(requestId);
-      const errorText = typeof params.errorText === 'string' ? params.errorText : 'net::ERR_FAILED';
-      this.reportFailure(requestId, {
-        code: netErrorCode(errorText),
-        description: netErrorName(errorText),
-        url: request.url,
-        isMainFrame: this.isMainFrame(request.frameId),
-      });
     });
     session.on('Runtime.executionContextCreated', (params) => {
       const context = params.context as { id: number; name: string; auxData?: { frameId?: string } };
@@ -753,6 +792,24 @@ export class ChromiumPage implements PageContainer {
       this.owner.onTargetCrashed();
       this.gone.emit('gone');
     });
+  }
+
+  /**
+   * Chromium shows its error page for a failed document: one whose request
+   * Fetch never saw fail (refused before it went out, or blocked once its
+   * answer was in) is reported from here, with the general error.
+   */
+  private errorPageShown(frame: FrameInfo): void {
+    if (frame.unreachableUrl === undefined || this.destroyed) return;
+    const url = withoutFragment(frame.unreachableUrl);
+    if (this.failedDocuments.get(frame.id) === url) {
+      this.failedDocuments.delete(frame.id);
+      return;
+    }
+    const isMainFrame = frame.parentId === undefined && this.isMainFrame(frame.id);
+    // The shell's navigate reports its own failure.
+    if (isMainFrame && (this.navigatesInFlight > 0 || this.reportedFailures.includes(frame.loaderId))) return;
+    this.reportFailure(null, { code: NET_ERR_FAILED, description: 'ERR_FAILED', url: frame.unreachableUrl, isMainFrame });
   }
 
   private mainFrameLoaded(loaderId: string): void {

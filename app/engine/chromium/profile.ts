@@ -9,11 +9,11 @@ import type { CdpParams } from './cdp';
 
 export type HeaderRewrite = (url: string, headers: Readonly<Record<string, string>>) => Record<string, string>;
 
-/** A Fetch pattern at the request stage. */
+/** A Fetch pattern: requests held before they go out, or once their answer (or error) is in. */
 export interface FetchPattern {
   urlPattern: string;
   resourceType?: string;
-  requestStage: 'Request';
+  requestStage: 'Request' | 'Response';
 }
 
 export class ChromiumProfile implements SessionProfile {
