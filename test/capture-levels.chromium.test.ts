@@ -78,8 +78,9 @@ function useLevelRig(flags: () => string[]): LevelRig {
       ),
     );
     await ensureCaptureWindow(owner);
-    await waitFor(() => readies > 0, 'the capture page to report that it is ready');
-  }, 60_000);
+    // Generous: under a full parallel run the browser and its first page come up slowly.
+    await waitFor(() => readies > 0, 'the capture page to report that it is ready', 60_000);
+  }, 120_000);
   afterAll(async () => {
     for (const stop of unsubscribe.splice(0)) stop();
     await engine?.shutdown();

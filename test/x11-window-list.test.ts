@@ -5,8 +5,9 @@
 // process are followed as they move, change size and state.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startVirtualDisplay, type VirtualDisplay } from '../app/engine/chromium/virtual-display';
 import { X11WindowList, displaySocket, readXauthCookie } from '../app/engine/chromium/x11-window-list';
 import { listX11Windows, type X11WindowInfo } from '../app/engine/chromium/x11-windows';
@@ -281,5 +282,50 @@ describe.skipIf(missing.length > 0)('the window list of a virtual X11 display', 
     expect(fallbacks).toBe(3);
     expect(counted).toHaveLength(1);
     list.close();
+  });
+});
+
+describe('reconnecting the window watch', () => {
+  // A display whose server hangs up on every client: each connection attempt is counted.
+  async function refusingDisplay(): Promise<{ display: string; attempts: () => number; close: () => Promise<void> }> {
+    const number = String(60_000 + (process.pid % 5000));
+    const socketPath = `/tmp/.X11-unix/X${number}`;
+    fs.mkdirSync('/tmp/.X11-unix', { recursive: true });
+    fs.rmSync(socketPath, { force: true });
+    let attempts = 0;
+    const server = net.createServer((socket) => {
+      attempts += 1;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => server.listen(socketPath, resolve));
+    return { display: `:${number}`, attempts: () => attempts, close: () => new Promise((resolve) => server.close(() => resolve())) };
+  }
+
+  afterEach(() => vi.useRealTimers());
+
+  it('keeps trying while a watch waits, also when its timer fires a moment before the clock says so', async () => {
+    const server = await refusingDisplay();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const list = new X11WindowList(server.display, { fallback: async () => [], reconnectDelaysMs: [200], log: () => undefined });
+    const stop = list.watchProcessWindows(4242, { changed: () => undefined, covered: () => undefined });
+    try {
+      await waitFor('the first attempt', async () => {
+        await vi.advanceTimersByTimeAsync(0);
+        return server.attempts() >= 1;
+      });
+      for (let round = 1; round <= 3; round += 1) {
+        // The wall clock runs a little behind the timers.
+        vi.setSystemTime(Date.now() - 5);
+        await vi.advanceTimersByTimeAsync(200);
+        await waitFor(`attempt ${round + 1}`, async () => {
+          await vi.advanceTimersByTimeAsync(10);
+          return server.attempts() >= round + 1;
+        });
+      }
+    } finally {
+      stop();
+      list.close();
+      await server.close();
+    }
   });
 });

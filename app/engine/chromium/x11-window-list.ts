@@ -650,6 +650,9 @@ export class X11WindowList {
     const wait = Math.max(0, this.retryAt - Date.now());
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
+      // The pause is over: a timer may fire a moment before the wall clock
+      // says so, and an attempt refused for that would never be tried again.
+      this.retryAt = Math.min(this.retryAt, Date.now());
       runDetached(this.connection(), '[chromium-engine] The X11 window watch could not connect');
     }, wait);
     this.retryTimer.unref();
