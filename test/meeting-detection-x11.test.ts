@@ -5,7 +5,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listX11Windows, parseClientList, parseWmctrlList, parseXpropTitle } from '../app/engine/chromium/x11-windows';
+import { listX11Windows, parseClientList, parseWmctrlList, parseXpropTitle } from '../app/engine/x11/x11-windows';
 import { startVirtualDisplay, type VirtualDisplay } from '../app/engine/chromium/virtual-display';
 import { MeetingActivityMonitor } from '../app/lib/detection/meeting-activity-monitor';
 import { detectMeetingPresence, listMicrophoneHolders } from '../app/lib/detection/meeting-presence';

@@ -9,8 +9,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startVirtualDisplay, type VirtualDisplay } from '../app/engine/chromium/virtual-display';
-import { X11WindowList, displaySocket, readXauthCookie } from '../app/engine/chromium/x11-window-list';
-import { listX11Windows, type X11WindowInfo } from '../app/engine/chromium/x11-windows';
+import { X11WindowList, displaySocket, readXauthCookie } from '../app/engine/x11/x11-window-list';
+import { listX11Windows, type X11WindowInfo } from '../app/engine/x11/x11-windows';
 import { windowState } from '../dev/x11';
 
 const missing = ['Xvfb', 'openbox', 'wmctrl', 'xprop', 'xmessage', 'xkill', 'xdotool'].filter(

@@ -74,7 +74,7 @@ import { dialogPolicyFromEnv, EngineRecords, loggedNotifications, loggedShell, s
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { startVirtualDisplay, type VirtualDisplay } from './virtual-display';
 import { ChromiumWindow, ChromiumWindows } from './windows';
-import { X11WindowList } from './x11-window-list';
+import { X11WindowList } from '../x11/x11-window-list';
 
 export { LOCK_SOCKET_NAME } from './single-instance';
 export type { DialogPolicy, MessageBoxRecord, ShellRequest } from './services';

@@ -30,7 +30,7 @@ import type { CdpParams } from './cdp';
 import { cancellable, Emitter } from './events';
 import { ChromiumPage, type PageOwner } from './page';
 import type { ChromiumProfile } from './profile';
-import type { ProcessWindowHandlers } from './x11-window-list';
+import type { ProcessWindowHandlers } from '../x11/x11-window-list';
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 

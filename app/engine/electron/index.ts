@@ -18,7 +18,7 @@ import {
 import { errorMessage } from '../../base/detached';
 import { currentPlatform } from '../../base/platform';
 import { sharedInFlight } from '../../base/shared-in-flight';
-import { X11WindowList } from '../chromium/x11-window-list';
+import { X11WindowList } from '../x11/x11-window-list';
 import type {
   BridgeSender,
   BridgeTransport,

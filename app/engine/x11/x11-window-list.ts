@@ -18,7 +18,8 @@
 // again to notice that the user moved it.
 //
 // When the connection fails (no unix socket, refused authorisation, the
-// server or the client killed) listings fall back to wmctrl, logged once;
+// server or the client killed) listings fall back (to wmctrl on the Chromium
+// engine, to the screen capturer on Electron), logged once;
 // later listings connect again after a growing pause (and so do process
 // watches, by themselves, while one is kept).
 import fs from 'node:fs';
