@@ -109,6 +109,8 @@ export class ChromiumWindow implements ShellWindow, PageOwner {
   private readonly events = new Map<WindowEvent, Emitter>();
   private readonly closeRequests = new Emitter<[Cancellable]>();
   private screenshotSeq = 0;
+  /** Set up on its target: from here on moves the window manager reports are read back. */
+  private setUp = false;
 
   constructor(
     private readonly host: WindowHost,
@@ -313,14 +315,16 @@ export class ChromiumWindow implements ShellWindow, PageOwner {
 
   // ---- engine side ----------------------------------------------------------
 
-  /** True once the window is on screen and its place can be read back. */
+  /** True once the window is set up and its place can be read back. */
   get placed(): boolean {
-    return !this.destroyed && this.windowId !== null;
+    return !this.destroyed && this.windowId !== null && this.setUp;
   }
 
   /** The real window may have moved: reads its place back. */
   readBackBounds(): void {
-    if (this.destroyed || this.hidden || this.minimized || this.windowId === null) return;
+    // Not while it is being set up: a read taken before the window got the
+    // size it was given would be kept as its own.
+    if (this.destroyed || this.hidden || this.minimized || this.windowId === null || !this.setUp) return;
     // Queued behind the shell's own changes, never racing them.
     this.enqueue(async () => {
       await this.refreshBounds();
@@ -392,6 +396,7 @@ export class ChromiumWindow implements ShellWindow, PageOwner {
         this.shownBounds = { ...this.normalBounds };
       }
       await setup;
+      this.setUp = true;
       this.facility.followMoves();
     } catch (error) {
       if (!this.destroyed && !session.isDetached) console.error(`[chromium-engine] Window ${this.id} could not be set up:`, error);
