@@ -133,7 +133,12 @@ describe.skipIf(!haveTools)('floating control page in chromium', { timeout: 90_0
     // The window manager's frame sits around the page: its client area is a little right of and below the shell's place.
     const placed = (w: { title: string; x: number; y: number; height: number }): boolean =>
       w.title === title && w.height === start.height && w.x - start.x >= 0 && w.x - start.x < 20 && w.y - start.y >= 0 && w.y - start.y < 60;
-    await waitFor(async () => (await x11Windows(display)).find(placed), 'the control where the shell put it');
+    await waitFor(async () => {
+      const windows = await x11Windows(display);
+      const found = windows.find(placed);
+      if (!found) throw new Error(`shell place ${JSON.stringify(start)}; on the display ${JSON.stringify(windows)}`);
+      return found;
+    }, 'the control where the shell put it');
     // The middle of the handle, in screen pixels as the page itself sees them.
     let [x, y] = [0, 0];
     // A press that lands before the page takes pointer events (or before it

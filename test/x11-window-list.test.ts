@@ -6,7 +6,9 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startVirtualDisplay, type VirtualDisplay } from '../app/engine/chromium/virtual-display';
 import { X11WindowList, displaySocket, readXauthCookie } from '../app/engine/x11/x11-window-list';
@@ -107,14 +109,15 @@ describe.skipIf(missing.length > 0)('the window list of a virtual X11 display', 
 
   beforeAll(async () => {
     display = await startVirtualDisplay({ width: 1024, height: 768 });
-    // openbox publishes its client list once it runs; windows mapped before then stay unmanaged.
-    await waitFor('the window manager to run', async () => {
-      const probe = openWindow('probe');
-      const seen = await managed((listed) => listed.includes('probe')).then(() => true, () => false);
-      await closeWindow(probe);
-      return seen;
-    }, 40_000);
   }, 60_000);
+
+  it('starts its display with the window manager already running: the first window is managed', async () => {
+    const { stdout } = await promisify(execFile)('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: env() });
+    expect(stdout).toMatch(/window id # 0x[0-9a-f]+/);
+    const first = openWindow('First Window');
+    await managed((listed) => listed.includes('First Window'));
+    await closeWindow(first);
+  });
 
   afterAll(async () => {
     await Promise.all(children.map(closeWindow));
@@ -327,5 +330,36 @@ describe('reconnecting the window watch', () => {
       list.close();
       await server.close();
     }
+  });
+});
+
+/** Running Xvfb processes started by this test process. */
+function xvfbChildren(): number {
+  return fs.readdirSync('/proc').filter((pid) => {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const [, name, rest] = /^\d+ \((.*)\) (.*)$/s.exec(stat) ?? [];
+      const [state, ppid] = (rest ?? '').split(' ');
+      return name === 'Xvfb' && Number(ppid) === process.pid && state !== 'Z';
+    } catch {
+      return false;
+    }
+  }).length;
+}
+
+describe.skipIf(missing.length > 0)('a virtual display whose window manager cannot start', () => {
+  it('fails with the reason and leaves no display behind', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-no-wm-'));
+    fs.writeFileSync(path.join(dir, 'openbox'), '#!/bin/sh\nexit 3\n', { mode: 0o755 });
+    const savedPath = process.env.PATH;
+    process.env.PATH = `${dir}${path.delimiter}${savedPath ?? ''}`;
+    try {
+      await expect(startVirtualDisplay({ width: 640, height: 480 })).rejects.toThrow(/openbox\) could not start on :\d+: exited with code 3/);
+    } finally {
+      process.env.PATH = savedPath;
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+    // The Xvfb it started is stopped (the displays of the tests above were stopped before).
+    await waitFor('Xvfb to end', () => xvfbChildren() === 0);
   });
 });

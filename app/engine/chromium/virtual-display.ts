@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import type { Readable } from 'node:stream';
 import { bindToShell, lifetimeSpawnOptions } from '../../base/child-lifetime';
+import { waitForWindowManager } from '../x11/x11-window-list';
 
 export interface VirtualDisplay {
   /** The value for DISPLAY, such as ":99". */
@@ -24,9 +25,39 @@ async function waitFor(check: () => boolean, timeoutMs: number, what: string): P
   }
 }
 
+const WINDOW_MANAGER_START_MS = 20_000;
+
 /**
- * Starts Xvfb on a free display and openbox on it. Width and height give the
- * screen size. Xvfb picks the display number itself (`-displayfd`) and names
+ * Starts openbox on `display` and waits until it manages windows: a window
+ * mapped before that may stay unmanaged for good (no title bar, missing
+ * from the client list), and a manager that never came up would leave
+ * every window of the display unlisted. One that ends while starting is
+ * started once more.
+ */
+async function startWindowManager(display: string, children: ChildProcess[]): Promise<void> {
+  let ended = '';
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display }, ...lifetimeSpawnOptions() });
+    bindToShell(wm);
+    children.push(wm);
+    let gone = false;
+    wm.once('error', (error) => {
+      gone = true;
+      ended = error.message;
+    });
+    wm.once('exit', (code, signal) => {
+      gone = true;
+      ended = signal ? `ended by ${signal}` : `exited with code ${code}`;
+    });
+    if (await waitForWindowManager(display, WINDOW_MANAGER_START_MS, () => gone)) return;
+    if (!gone) throw new Error(`The window manager (openbox) did not start on ${display} within ${WINDOW_MANAGER_START_MS / 1000} s.`);
+  }
+  throw new Error(`The window manager (openbox) could not start on ${display}: ${ended}.`);
+}
+
+/**
+ * Starts Xvfb on a free display and openbox on it, and returns once openbox
+ * manages windows. Width and height give the screen size. Xvfb picks the display number itself (`-displayfd`) and names
  * it once it listens: processes that start displays at the same moment can
  * never pick the same number, as they could by looking for free lock files.
  */
@@ -69,12 +100,7 @@ export async function startVirtualDisplay(options: { width?: number; height?: nu
     await waitFor(() => exited || fs.existsSync(socketPath(n)), 10_000, `Xvfb on ${display}`);
     if (exited) throw new Error(`Xvfb could not start on ${display}.`);
     numberPipe?.destroy();
-    if (options.windowManager !== false) {
-      const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display }, ...lifetimeSpawnOptions() });
-      bindToShell(wm);
-      wm.once('error', () => undefined);
-      children.push(wm);
-    }
+    if (options.windowManager !== false) await startWindowManager(display, children);
   } catch (error) {
     stop();
     throw error;

@@ -711,3 +711,38 @@ export class X11WindowList {
     this.log(`[${this.logTag}] The X11 window watch of ${this.display} is unavailable (${error.message}); listing windows with ${this.fallbackName} until it is back.`);
   }
 }
+
+/**
+ * Waits until a window manager runs on `display`: until the root window
+ * names the manager's check window (_NET_SUPPORTING_WM_CHECK), which an
+ * EWMH window manager sets once it manages windows. Resolves false when
+ * `timeoutMs` passes first or `gaveUp()` says there is no point waiting
+ * (the manager's process ended).
+ */
+export async function waitForWindowManager(display: string, timeoutMs: number, gaveUp: () => boolean = () => false): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  const pause = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 25));
+  let connection: X11Connection | null = null;
+  try {
+    while (Date.now() <= deadline && !gaveUp()) {
+      if (!connection || connection.isClosed) {
+        connection = await X11Connection.connect(display).catch(() => null);
+        if (!connection) {
+          await pause();
+          continue;
+        }
+      }
+      try {
+        const check = await connection.internAtom('_NET_SUPPORTING_WM_CHECK');
+        const property = await connection.getProperty(connection.root, check, ATOM_WINDOW);
+        if (property.format === 32 && property.value.length >= 4 && property.value.readUInt32LE(0) !== 0) return true;
+      } catch {
+        connection.close();
+      }
+      await pause();
+    }
+    return false;
+  } finally {
+    connection?.close();
+  }
+}
