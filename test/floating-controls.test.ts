@@ -465,6 +465,15 @@ describe('floating recording control', () => {
       for (const bounds of placed) expect(Object.values(bounds as object).every(Number.isInteger) && Object.keys(bounds as object).sort()).toEqual(['height', 'width', 'x', 'y']);
     });
 
+    it("measures from where the page saw the press, not from a cursor the engine reads late", async () => {
+      const window = await open();
+      // The engine's cursor lags (a busy pointer query): the page's own place wins.
+      engine.cursor = { x: 960, y: 540 };
+      await engine.invoke(CHANNELS.floatingDragStart, fromControl(), { screenX: 1000, screenY: 500 });
+      engine.sendOneWay(CHANNELS.floatingDragMove, fromControl(), { screenX: 940, screenY: 460 });
+      expect(window.bounds).toMatchObject({ x: DEFAULT_X - 60, y: DEFAULT_Y - 40 });
+    });
+
     it.each([
       ['no screen coordinates', {}],
       ['text coordinates', { screenX: '900', screenY: '400' }],

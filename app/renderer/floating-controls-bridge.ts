@@ -40,7 +40,7 @@ const talvixFloating = {
   close: () => request(transport, CHANNELS.floatingClose),
   setLayout: (layout?: unknown) => request(transport, CHANNELS.floatingSetLayout, typeof layout === 'string' ? layout : 'full'),
   sync: () => request(transport, CHANNELS.floatingSync),
-  dragStart: () => request(transport, CHANNELS.floatingDragStart),
+  dragStart: (screenX?: unknown, screenY?: unknown) => request(transport, CHANNELS.floatingDragStart, { screenX: finite(screenX), screenY: finite(screenY) }),
   dragMove: (screenX?: unknown, screenY?: unknown) => post(transport, CHANNELS.floatingDragMove, { screenX: finite(screenX), screenY: finite(screenY) }),
   dragEnd: () => request(transport, CHANNELS.floatingDragEnd),
   onState: (callback: unknown): (() => void) => {

@@ -19,7 +19,7 @@ interface FloatingBridge {
   close(): Promise<FloatingCloseResult>;
   setLayout(layout: 'full' | 'compact' | 'idle'): Promise<{ ok: true }>;
   sync(): Promise<{ ok: true }>;
-  dragStart(): Promise<{ ok: boolean }>;
+  dragStart(screenX: number, screenY: number): Promise<{ ok: boolean }>;
   dragMove(screenX: number, screenY: number): void;
   dragEnd(): Promise<{ ok: true }>;
   onState(callback: (state: FloatingControlsState) => void): () => void;
@@ -360,7 +360,7 @@ function setup(bridge: FloatingBridge): void {
     handle.setPointerCapture(event.pointerId);
     dragging = true;
     document.body.classList.add('dragging');
-    bridge.dragStart().catch(() => undefined);
+    bridge.dragStart(event.screenX, event.screenY).catch(() => undefined);
   });
   handle.addEventListener('pointermove', (event) => {
     if (dragging) bridge.dragMove(event.screenX, event.screenY);

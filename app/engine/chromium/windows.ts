@@ -397,6 +397,8 @@ export class ChromiumWindow implements ShellWindow, PageOwner {
       }
       await setup;
       this.setUp = true;
+      // Reads taken while setting up were not kept: take the real place now.
+      this.readBackBounds();
       this.facility.followMoves();
     } catch (error) {
       if (!this.destroyed && !session.isDetached) console.error(`[chromium-engine] Window ${this.id} could not be set up:`, error);
@@ -487,12 +489,15 @@ export class ChromiumWindow implements ShellWindow, PageOwner {
 
   /**
    * Reads the real window's bounds. They are taken as the window's own only
-   * when the shell has no change of `expected` or newer still on its way to
-   * the real window: until then what the shell asked for wins.
+   * once the window is set up (a page can report its first layout while its
+   * window still has the browser's default size, and the place it is given
+   * is on its way) and when the shell has no change of `expected` or newer
+   * still on its way to the real window: until then what the shell asked
+   * for wins.
    */
   private async refreshBounds(expected = this.appliedVersion): Promise<NativeBounds> {
     const bounds = await this.nativeBounds();
-    if (expected === this.stateVersion && bounds.windowState !== 'minimized') {
+    if (this.setUp && expected === this.stateVersion && bounds.windowState !== 'minimized') {
       this.shownBounds = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
       if (bounds.windowState === 'normal') this.normalBounds = { ...this.shownBounds };
     }

@@ -230,7 +230,7 @@ export interface BridgeRequests {
   'talvix:floating-get-state': { args: []; reply: FloatingControlsState };
   'talvix:floating-close': { args: []; reply: FloatingCloseResult };
   'talvix:floating-set-layout': { args: [layout?: unknown]; reply: { ok: true } };
-  'talvix:floating-drag-start': { args: []; reply: { ok: boolean } };
+  'talvix:floating-drag-start': { args: [pointer?: { screenX?: number; screenY?: number }]; reply: { ok: boolean } };
   'talvix:floating-drag-end': { args: []; reply: { ok: true } };
   'talvix:floating-sync': { args: []; reply: { ok: true } };
   // Permission set-up and recording intro

@@ -41,6 +41,12 @@ export const FLOATING_SAVED_VIEW_MS = 4000;
 const FALLBACK_WIDTH = 84;
 const FALLBACK_HEIGHT = 168;
 
+/** The page's pointer place ({ screenX, screenY }) when it gave a whole one, else the engine's cursor. */
+function pointerOnScreen(pointer: unknown): { x: number; y: number } {
+  const given = typeof pointer === 'object' && pointer !== null ? (pointer as { screenX?: unknown; screenY?: unknown }) : {};
+  return finiteNumber(given.screenX) && finiteNumber(given.screenY) ? { x: given.screenX, y: given.screenY } : getEngine().screen.getCursorScreenPoint();
+}
+
 /** Where a drag started: the cursor and the window, both in whole screen pixels. */
 export interface FloatingDrag {
   cursorX: number;
@@ -418,10 +424,14 @@ export class FloatingControl implements Disposable {
 
   // ---- Dragging ---------------------------------------------------------------
 
-  startDrag(): boolean {
+  /**
+   * `pointer` is where the page saw the press, in the same screen pixels as
+   * the moves that follow; without it the engine is asked for the cursor.
+   */
+  startDrag(pointer?: unknown): boolean {
     const window = this.window;
     if (!window) return false;
-    const cursor = getEngine().screen.getCursorScreenPoint();
+    const cursor = pointerOnScreen(pointer);
     const bounds = window.getBounds();
     this.drag = {
       cursorX: Math.round(cursor.x),
@@ -440,8 +450,7 @@ export class FloatingControl implements Disposable {
     const drag = this.drag;
     const window = this.window;
     if (!drag || !window) return;
-    const given = typeof pointer === 'object' && pointer !== null ? (pointer as { screenX?: unknown; screenY?: unknown }) : {};
-    const at = finiteNumber(given.screenX) && finiteNumber(given.screenY) ? { x: given.screenX, y: given.screenY } : getEngine().screen.getCursorScreenPoint();
+    const at = pointerOnScreen(pointer);
     const bounds = window.getBounds();
     const position = clampFloatingPosition(drag.winX + (at.x - drag.cursorX), drag.winY + (at.y - drag.cursorY), bounds.width, bounds.height);
     placeWindow(window, position, bounds.width, bounds.height);
@@ -486,7 +495,7 @@ export class FloatingControl implements Disposable {
           this.resize(floatingLayoutFrom(layout));
           return { ok: true };
         }),
-        handleRequest(CHANNELS.floatingDragStart, fromControl, () => ({ ok: this.startDrag() })),
+        handleRequest(CHANNELS.floatingDragStart, fromControl, (_sender, pointer) => ({ ok: this.startDrag(pointer) })),
         onOneWay(CHANNELS.floatingDragMove, fromControl, (_sender, pointer) => {
           try {
             this.applyDrag(pointer);
