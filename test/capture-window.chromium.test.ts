@@ -89,8 +89,12 @@ function useCaptureEngine(flags: string[]): CaptureRig {
     await engine.app.whenReady();
     unregister = unregisterer(registerCaptureHandlers(owner));
     window = await ensureCaptureWindow(owner);
-    await waitFor(() => owner.readies > 0, 'the capture page to report that it is ready');
-  }, 60_000);
+    // A busy machine (the whole suite at once on few cores) can take long to start a page with media.
+    await waitFor(() => {
+      if (owner.errors.length) throw new Error(owner.errors.join('; '));
+      return owner.readies > 0;
+    }, 'the capture page to report that it is ready', 100_000);
+  }, 120_000);
   afterAll(async () => {
     unregister?.();
     await engine?.shutdown();
