@@ -84,8 +84,8 @@ interface Scenario {
   otherSound?: Array<[number, number]>;
   /**
    * Playback streams besides the ones every call has: a meeting app plays
-   * through its own stream from the start to the end of each of its calls
-   * (the stream goes when the call ends), a browser for a call in it.
+   * through its own stream from the start of each of its calls to a few
+   * seconds after its end, a browser for a call in it.
    */
   playback?: PlaybackSpan[];
   platforms?: ShellPlatform[];
@@ -469,6 +469,12 @@ function pactlListing(holders: ReadonlyArray<App | 'talvix'>): string {
     .join('\n\n');
 }
 
+/**
+ * Chromium keeps a paused output playing silence for about 10 s before it
+ * corks it (and closes it 5 s later): a call's stream outlives the call.
+ */
+const PLAYBACK_TAIL_S = 10;
+
 /** Playback streams as PulseAudio lists them; the call apps' as Chromium and Zoom name theirs. */
 const PULSE_PLAYBACK: Partial<Record<App, { name: string; binary: string; media: string }>> = {
   zoom: { name: 'ZOOM VoiceEngine', binary: 'zoom', media: 'playback' },
@@ -583,7 +589,7 @@ async function play(scenario: Scenario, platform: ShellPlatform, engine: TestEng
     const t = now();
     const apps = new Set<App>();
     for (const meeting of scenario.meetings) {
-      if (!inSpan(t, meeting.from, meeting.to)) continue;
+      if (!inSpan(t, meeting.from, meeting.to + PLAYBACK_TAIL_S)) continue;
       for (const span of scenario.mic) if (span.from < meeting.to && (span.to ?? END) > meeting.from) apps.add(span.app);
     }
     for (const span of scenario.playback ?? []) if (inSpan(t, span.from, span.to)) apps.add(span.app);

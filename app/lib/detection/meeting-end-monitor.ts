@@ -18,6 +18,13 @@
 // the recording once both the window and the call's sound are gone that
 // long. A window-less call whose sound is not metered at all is held by the
 // microphone alone.
+//
+// Sound on the system audio is the call's only while the call's app plays:
+// where the playback streams can be listed (Linux), music or a video after
+// the call does not count as the call, a voice at the microphone always
+// does. Where the window listing leaves minimised windows out (Windows), a
+// call that would otherwise be let go is looked for among the app's own
+// windows first; a call window found there counts as seen.
 import { errorMessage } from '../../base/detached';
 import { serialTick } from '../core/serial-tick';
 import type { MaybeAsync, MeetingPlatform, ReadSettings, WindowSource } from './meeting-types';
