@@ -319,7 +319,11 @@ export function parseSinkInputBlocks(text: unknown): string[] {
 /**
  * The meeting apps and browsers with a playback stream that can be heard
  * now: neither corked (paused) nor muted. This program's own streams and
- * volume controls' are left out; each app is named once.
+ * volume controls' are left out; each app is named once. Chromium (and so
+ * every Electron app) corks a paused media element's stream about 10 s
+ * after the last sound and closes it 5 s later, but keeps the stream of a
+ * running AudioContext uncorked, silent or not, until the context is
+ * suspended or closed.
  */
 export function detectPlayingMeetingApps(text: unknown): MeetingPlatform[] {
   const found = new Set<MeetingPlatform>();
