@@ -22,12 +22,15 @@ describe('call sound', () => {
     const watch = new CallSoundWatch();
     expect(watch.reading(0)).toBeNull();
     watch.report([sample('microphone', -90, -80)], 1000);
-    expect(watch.reading(1000)).toEqual({ heardAt: null, meteringSince: 1000 });
+    expect(watch.reading(1000)).toEqual({ heardAt: null, voiceHeardAt: null, systemHeardAt: null, meteringSince: 1000 });
     watch.report([sample('microphone', -90, -80), sample('system', -30, -20)], 2000);
     watch.report([sample('microphone', -90, -80), sample('system', -160, -160)], 3000);
-    expect(watch.reading(3000)).toEqual({ heardAt: 2000, meteringSince: 1000 });
+    expect(watch.reading(3000)).toEqual({ heardAt: 2000, voiceHeardAt: null, systemHeardAt: 2000, meteringSince: 1000 });
+    // A voice later: each source keeps its own time, the call its latest.
+    watch.report([sample('microphone', -30, -15), sample('system', -160, -160)], 4000);
+    expect(watch.reading(4000)).toEqual({ heardAt: 4000, voiceHeardAt: 4000, systemHeardAt: 2000, meteringSince: 1000 });
     // The capture page went quiet altogether: its last word is too old to count.
-    expect(watch.reading(3000 + CALL_SOUND_STALE_MS + 1)).toBeNull();
+    expect(watch.reading(4000 + CALL_SOUND_STALE_MS + 1)).toBeNull();
   });
 
   it('learns nothing from sources without a signal: a muted microphone and an idle output', () => {
@@ -36,6 +39,6 @@ describe('call sound', () => {
     watch.report([sample('microphone', -20, -10, false)], 2000);
     expect(watch.reading(2000)).toBeNull();
     watch.report([sample('microphone', -90, -80), sample('system', -160, -160)], 3000);
-    expect(watch.reading(3000)).toEqual({ heardAt: null, meteringSince: 3000 });
+    expect(watch.reading(3000)).toEqual({ heardAt: null, voiceHeardAt: null, systemHeardAt: null, meteringSince: 3000 });
   });
 });

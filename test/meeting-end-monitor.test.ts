@@ -8,6 +8,7 @@ import {
   POLL_INTERVAL_MS,
 } from '../app/lib/detection/meeting-end-monitor';
 import type { MeetingDetectionSettings, MeetingPlatform } from '../app/lib/detection/meeting-types';
+import type { CallSoundReading } from '../app/lib/recording/call-sound';
 import { useMonitorHarness } from './support/monitor-harness';
 
 /**
@@ -22,9 +23,16 @@ function rig(titles: string[] = [], options: { recordedBeforeArm?: number } = {}
     recording: true,
     settings: {} as MeetingDetectionSettings,
     recordingStartedAt: Date.now() - (options.recordedBeforeArm ?? 0),
+    /** What the recording's levels say now; null when unmetered. */
+    sound: (): CallSoundReading | null => null,
+    /** The meeting apps playing sound; null when that cannot be told. */
+    playing: null as MeetingPlatform[] | null,
+    /** The app's windows the task list names, minimised ones included. */
+    appWindows: [] as string[],
   };
   const getSources = vi.fn(async () => state.titles.map((title, i) => ({ id: `w${i}`, title })));
   const onMeetingEnded = vi.fn(async (_event: { reason: string }) => undefined);
+  const readAppWindows = vi.fn((_platform: MeetingPlatform) => state.appWindows);
   const monitor = new MeetingEndMonitor({
     isRecordingActive: () => state.recording,
     readSettings: () => state.settings,
@@ -32,8 +40,11 @@ function rig(titles: string[] = [], options: { recordedBeforeArm?: number } = {}
     getRecordingElapsedSeconds: () => (Date.now() - state.recordingStartedAt) / 1000,
     getSources,
     readMicHolders: () => state.holders,
+    readCallSound: () => state.sound(),
+    readPlayingApps: () => state.playing,
+    readAppWindows,
   });
-  return { state, monitor, onMeetingEnded, getSources };
+  return { state, monitor, onMeetingEnded, getSources, readAppWindows };
 }
 
 /** Moves the clock to `ms` after `from`. */
@@ -194,6 +205,114 @@ describe('stopping a window-started recording', () => {
     monitor.arm({ source: 'window', platform: 'teams', title: 'Weekly sync' });
     await at(t0, 60_000);
     expect(onMeetingEnded).not.toHaveBeenCalled();
+    monitor.stop();
+  });
+});
+
+describe('telling a call that goes on from a microphone kept after hanging up', () => {
+  const HANG_UP_MS = 20_000;
+  const teamsCall = (playing: MeetingPlatform[] | null) => {
+    const setup = rig(['Meeting in "Review" | Microsoft Teams'], { recordedBeforeArm: 60_000 });
+    const { state, monitor } = setup;
+    const t0 = Date.now();
+    state.holders = ['teams'];
+    state.playing = playing;
+    // A voice until the hang-up; then music plays on the system audio.
+    state.sound = () => ({ heardAt: Date.now(), voiceHeardAt: Math.min(Date.now(), t0 + HANG_UP_MS), systemHeardAt: Date.now(), meteringSince: t0 });
+    monitor.arm({ source: 'window', platform: 'teams', title: 'Meeting in "Review" | Microsoft Teams' });
+    return { ...setup, t0 };
+  };
+
+  it.each([
+    ['no playback stream of Teams: the music is not the call', [] as MeetingPlatform[], true],
+    ['a music player and a browser play, Teams does not', ['google_meet'] as MeetingPlatform[], true],
+    ['Teams keeps a stream open after hanging up: the music cannot be told from the call', ['teams'] as MeetingPlatform[], false],
+    ['the playback streams cannot be listed: any sound counts', null, false],
+  ])('music after a call whose app keeps the microphone, %s', async (_name, playing, stops) => {
+    const { state, monitor, onMeetingEnded, t0 } = teamsCall(playing);
+    await at(t0, HANG_UP_MS);
+    state.titles = ['Calendar | Calendar | Microsoft Teams'];
+    await at(t0, HANG_UP_MS + MIC_HOLD_AFTER_CALL_WINDOW_MS + 3 * POLL_INTERVAL_MS);
+    expect(onMeetingEnded).toHaveBeenCalledTimes(stops ? 1 : 0);
+    if (stops) expect(logs).toContain('[meeting-end] teams still on the microphone 150 s after its call window went, the call last heard 150 s ago; taken for a sticky microphone');
+    monitor.stop();
+  });
+
+  it('counts the call’s own sound while its app plays, and stops once only other sound is left', async () => {
+    const { state, monitor, onMeetingEnded } = rig(['general (Channel) - Acme - Slack'], { recordedBeforeArm: 60_000 });
+    const t0 = Date.now();
+    state.holders = ['slack'];
+    state.playing = ['slack'];
+    // Nobody speaks here; the others are heard, later music.
+    state.sound = () => ({ heardAt: Date.now(), voiceHeardAt: null, systemHeardAt: Date.now(), meteringSince: t0 });
+    monitor.arm({ source: 'microphone', platform: 'slack', title: 'Slack huddle' });
+    await at(t0, 20 * 60_000);
+    expect(onMeetingEnded).not.toHaveBeenCalled();
+    expect(logs).toContain('[meeting-end] slack on the microphone and the call still heard; keeping the meeting live');
+    // The huddle's stream goes; Slack keeps the microphone, music plays on.
+    state.playing = ['google_meet'];
+    const endedAt = Date.now();
+    await at(t0, 20 * 60_000 + MIC_HOLD_AFTER_CALL_WINDOW_MS - POLL_INTERVAL_MS);
+    expect(onMeetingEnded).not.toHaveBeenCalled();
+    await at(t0, 20 * 60_000 + MIC_HOLD_AFTER_CALL_WINDOW_MS + 2 * POLL_INTERVAL_MS);
+    expect(onMeetingEnded).toHaveBeenCalledTimes(1);
+    expect(Date.now() - endedAt).toBeLessThanOrEqual(MIC_HOLD_AFTER_CALL_WINDOW_MS + 2 * POLL_INTERVAL_MS);
+  });
+});
+
+describe('a call window only minimised (Windows: the listing leaves it out)', () => {
+  const minimisedZoomCall = () => {
+    const setup = rig(['Zoom Workplace', 'Zoom Meeting'], { recordedBeforeArm: 60_000 });
+    const t0 = Date.now();
+    setup.state.holders = ['zoom'];
+    setup.monitor.arm({ source: 'window', platform: 'zoom', title: 'Zoom Meeting' });
+    return { ...setup, t0 };
+  };
+
+  it('keeps the call live while the app’s own windows name it, asking only once the other holds are spent', async () => {
+    const { state, onMeetingEnded, t0, readAppWindows } = minimisedZoomCall();
+    await at(t0, 20_000);
+    expect(readAppWindows).not.toHaveBeenCalled();
+    state.titles = ['Zoom Workplace'];
+    state.appWindows = ['Zoom Meeting'];
+    await at(t0, 20_000 + MIC_HOLD_AFTER_CALL_WINDOW_MS - POLL_INTERVAL_MS);
+    // The microphone holds the call for a while after the window was last seen: no probe meanwhile.
+    expect(readAppWindows).not.toHaveBeenCalled();
+    await at(t0, 30 * 60_000);
+    expect(onMeetingEnded).not.toHaveBeenCalled();
+    expect(readAppWindows).toHaveBeenCalledWith('zoom');
+    expect(logs).toContain('[meeting-end] call window "Zoom Meeting" found among zoom\'s windows (minimised); keeping the meeting live');
+    // Each find holds the call for another while: far fewer probes than checks.
+    const checks = (30 * 60_000 - 20_000) / POLL_INTERVAL_MS;
+    expect(readAppWindows.mock.calls.length).toBeLessThan(checks / 10);
+
+    // The call ends; the app keeps the microphone and its main window.
+    state.appWindows = ['Zoom Workplace'];
+    const probes = readAppWindows.mock.calls.length;
+    await at(t0, 30 * 60_000 + MIC_HOLD_AFTER_CALL_WINDOW_MS + 3 * POLL_INTERVAL_MS);
+    expect(onMeetingEnded).toHaveBeenCalledTimes(1);
+    // At most once per check.
+    expect(readAppWindows.mock.calls.length - probes).toBeLessThanOrEqual(2);
+  });
+
+  it('asks nothing for a browser call, nor for an app that left the microphone', async () => {
+    const { state, monitor, onMeetingEnded, t0, readAppWindows } = minimisedZoomCall();
+    await at(t0, 20_000);
+    state.titles = ['Zoom Workplace'];
+    state.holders = [];
+    state.appWindows = ['Zoom Meeting'];
+    await at(t0, 20_000 + 2 * POLL_INTERVAL_MS);
+    expect(onMeetingEnded).toHaveBeenCalledTimes(1);
+    expect(readAppWindows).not.toHaveBeenCalled();
+
+    const browser = rig(['Meet - abc-defg-hij - Google Chrome'], { recordedBeforeArm: 60_000 });
+    const t1 = Date.now();
+    browser.state.holders = ['google_meet'];
+    browser.monitor.arm({ source: 'window', platform: 'google_meet', title: 'Meet - abc-defg-hij' });
+    browser.state.titles = [];
+    await at(t1, 10 * 60_000);
+    expect(browser.readAppWindows).not.toHaveBeenCalled();
+    browser.monitor.stop();
     monitor.stop();
   });
 });

@@ -9,13 +9,19 @@ import {
   detectMeetingMicrophoneFromPactl,
   detectMeetingMicrophonesFromPactl,
   detectMeetingPlatform,
+  detectPlayingMeetingApps,
   isActiveCaptureStream,
   isCurrentlyInUse,
   isIgnoredMonitorStream,
   parseRegMicBlocks,
+  parseSinkInputBlocks,
   parseSourceOutputBlocks,
+  parseTasklistWindowTitles,
   probeLinuxMeetingMicrophone,
+  probeLinuxPlayingMeetingApps,
+  probeWindowsAppWindowTitles,
   probeWindowsMeetingMicrophone,
+  programOfConsentKey,
   readStreamProperty,
   type CommandRunner,
 } from '../app/lib/detection/meeting-mic-probe';
@@ -189,6 +195,78 @@ describe('pactl listing', () => {
   });
 });
 
+describe('pactl playback listing', () => {
+  // Taken from a real daemon: Zoom playing, Teams corked, Chrome muted, a music player playing.
+  const listing = pactlFixture('sink-inputs-playing-corked-muted');
+
+  it('names the meeting apps whose streams can be heard: not corked, not muted, not a player', () => {
+    expect(parseSinkInputBlocks(listing)).toHaveLength(4);
+    expect(detectPlayingMeetingApps(listing)).toEqual(['zoom']);
+    const uncorked = listing.replace('Corked: yes', 'Corked: no');
+    expect(detectPlayingMeetingApps(uncorked)).toEqual(['zoom', 'teams']);
+    const unmuted = listing.replace('Mute: yes', 'Mute: no');
+    // A browser plays for a call in it.
+    expect(detectPlayingMeetingApps(unmuted)).toEqual(['zoom', 'google_meet']);
+  });
+
+  it('reads no playback stream out of a capture listing, this program’s own streams or nothing', () => {
+    expect(detectPlayingMeetingApps(pactlFixture('meter-before-zoom'))).toEqual([]);
+    expect(detectPlayingMeetingApps(listing.replace(/"ZOOM VoiceEngine"/, '"Talvix"').replace('"zoom"', '"talvix"'))).toEqual([]);
+    expect(detectPlayingMeetingApps('')).toEqual([]);
+    expect(detectPlayingMeetingApps(undefined)).toEqual([]);
+  });
+
+  it('is probed with pactl, and unknown (not nobody) when the tool fails', async () => {
+    const calls: Array<readonly string[]> = [];
+    expect(await probeLinuxPlayingMeetingApps(async (_file, args) => (calls.push(args), listing))).toEqual(['zoom']);
+    expect(calls).toEqual([['list', 'sink-inputs']]);
+    expect(await probeLinuxPlayingMeetingApps(() => Promise.reject(new Error('gone')))).toBeNull();
+  });
+});
+
+describe('Windows task list', () => {
+  it.each([
+    ['a minimised call window', '"Zoom.exe","8120","Console","1","312,400 K","Running","PC\\dana","0:03:12","Zoom Meeting"\r\n', ['Zoom Meeting']],
+    ['processes without a window', '"Zoom.exe","8120","Console","1","9,400 K","Unknown","PC\\dana","0:00:01","N/A"\r\n"Zoom.exe","8124","Console","1","312,400 K","Running","PC\\dana","0:03:12","Zoom Workplace"\r\n', ['Zoom Workplace']],
+    ['quotes and commas in a title', '"ms-teams.exe","77","Console","1","1 K","Running","PC\\dana","0:00:09","Meeting in ""Design, Q3"" | Microsoft Teams"\n', ['Meeting in "Design, Q3" | Microsoft Teams']],
+    ['no such process', 'INFO: No tasks are running which match the specified criteria.\r\n', []],
+    ['a cut line', '"Zoom.exe","8120","Console","1","312,400 K","Running","PC\\dana","0:03:12","Zoom Mee', []],
+  ])('%s', (_name, text, titles) => {
+    expect(parseTasklistWindowTitles(text)).toEqual(titles);
+  });
+
+  it.each([
+    ['HKEY_CURRENT_USER\\…\\NonPackaged\\C:#Users#dana#AppData#Roaming#Zoom#bin#Zoom.exe', 'Zoom.exe'],
+    ['HKEY_CURRENT_USER\\…\\microphone\\MSTeams_8wekyb3d8bbwe', null],
+    ['HKEY_CURRENT_USER\\…\\NonPackaged\\C:#Tools#a&b|c.exe', null],
+  ])('the program of %s is %s', (key, program) => {
+    expect(programOfConsentKey(key)).toBe(program);
+  });
+
+  it('asks tasklist about each program of the app on the microphone, packaged apps by their known programs', async () => {
+    const zoomInUse = [
+      'HKEY_CURRENT_USER\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\CapabilityAccessManager\\ConsentStore\\microphone\\NonPackaged\\C:#Users#dana#AppData#Roaming#Zoom#bin#Zoom.exe',
+      '    LastUsedTimeStop    REG_QWORD    0x0',
+    ].join('\r\n');
+    const asked: string[] = [];
+    const run = (consent: string): CommandRunner => async (file, args) => {
+      if (file === 'reg') return consent;
+      asked.push(args.join(' '));
+      return args.at(-1) === 'IMAGENAME eq Zoom.exe' ? '"Zoom.exe","8120","Console","1","3 K","Running","PC\\dana","0:03:12","Zoom Meeting"\r\n' : 'INFO: No tasks are running which match the specified criteria.\r\n';
+    };
+    expect(await probeWindowsAppWindowTitles('zoom', run(zoomInUse))).toEqual(['Zoom Meeting']);
+    expect(asked).toEqual(['/v /fo csv /nh /fi IMAGENAME eq Zoom.exe']);
+    asked.length = 0;
+    expect(await probeWindowsAppWindowTitles('teams', run(regFixture('packaged-teams-in-use')))).toEqual([]);
+    expect(asked).toEqual(['/v /fo csv /nh /fi IMAGENAME eq ms-teams.exe', '/v /fo csv /nh /fi IMAGENAME eq Teams.exe']);
+    const broken: CommandRunner = async (file) => {
+      if (file === 'reg') return zoomInUse;
+      throw new Error('tasklist timed out');
+    };
+    expect(await probeWindowsAppWindowTitles('zoom', broken)).toEqual([]);
+  });
+});
+
 describe('registry consent store', () => {
   it('splits the output into keys with their stop values', () => {
     const blocks = parseRegMicBlocks(regFixture('nonpackaged-zoom-in-use'));
@@ -347,14 +425,16 @@ describe('probes', () => {
 
 describe('parsers under hostile input', () => {
   it('accept any text', () => {
-    const pieces = ['Source Output #', '\n', 'Corked:', ' yes', 'format.rate = "', '"', '25Hz', 'Sample Specification:', 'HKEY_', 'LastUsedTimeStop', ' REG_QWORD ', '0x0', '\r\n', '=', ' '];
+    const pieces = ['Source Output #', 'Sink Input #', '"', '","', 'N/A', '\n', 'Corked:', ' yes', 'format.rate = "', '"', '25Hz', 'Sample Specification:', 'HKEY_', 'LastUsedTimeStop', ' REG_QWORD ', '0x0', '\r\n', '=', ' '];
     let seed = 7;
     const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
     for (let i = 0; i < 2000; i += 1) {
       let text = '';
       for (let j = 0; j < 30; j += 1) text += pieces[Math.floor(next() * pieces.length)];
       detectMeetingMicrophoneFromPactl(text);
+      detectPlayingMeetingApps(text);
       detectActiveMicrophoneFromReg(text);
+      parseTasklistWindowTitles(text);
     }
     const long = 'application.name = '.repeat(20_000) + 'Source Output #1\n'.repeat(20_000) + '    LastUsedTimeStop    REG_QWORD'.repeat(20_000);
     expect(detectMeetingMicrophoneFromPactl(long)).toBeNull();

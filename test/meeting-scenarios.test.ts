@@ -1,10 +1,10 @@
 // Whole meetings played through the real detection chain: the window and
 // microphone monitors, the prompt window, the glue, the end monitor and the
 // recording manager, on the test engine's window listing, with the
-// PulseAudio and registry tools answering from the timeline, under fake
+// PulseAudio, registry and task-list tools answering from the timeline, under fake
 // timers, on each platform value. Each row is a timeline (windows over time,
-// who holds the microphone over time, the user's answers, the true meeting
-// intervals); a run is served well when every meeting is offered near its
+// who holds the microphone and who plays sound over time, the user's
+// answers, the true meeting intervals); a run is served well when every meeting is offered near its
 // start, an accepted one is recorded from the prompt to its end and stopped
 // soon after, and nothing is offered outside a meeting.
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -20,7 +20,7 @@ import { RecordingManager } from '../app/lib/recording/recording-manager';
 import { RecordingPrompt } from '../app/lib/detection/recording-prompt';
 import { makeTestEngine } from './support/shell-harness';
 
-// The probes run `pactl` and `reg`; here those answer from the timeline.
+// The probes run `pactl`, `reg` and `tasklist`; here those answer from the timeline.
 const tools = vi.hoisted(() => ({ answer: (_file: string, _args: readonly string[]): string | null => null }));
 vi.mock('node:child_process', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:child_process')>();
@@ -31,7 +31,7 @@ vi.mock('node:child_process', async (importOriginal) => {
   return { ...real, execFile };
 });
 
-type App = 'zoom' | 'teams' | 'slack' | 'webex' | 'chrome' | 'chromium' | 'firefox' | 'recorder';
+type App = 'zoom' | 'teams' | 'slack' | 'webex' | 'chrome' | 'chromium' | 'firefox' | 'recorder' | 'player';
 
 interface WindowSpan {
   /** A title, or one per platform. */
@@ -47,6 +47,13 @@ interface WindowSpan {
 }
 
 interface MicSpan {
+  app: App;
+  from: number;
+  to?: number;
+}
+
+/** A playback stream that can be heard (neither corked nor muted). */
+interface PlaybackSpan {
   app: App;
   from: number;
   to?: number;
@@ -70,8 +77,17 @@ interface Scenario {
   windows: WindowSpan[];
   mic: MicSpan[];
   meetings: Meeting[];
-  /** Sound played outside any call (music, a video), heard on the system audio. */
+  /**
+   * Sound played outside any call (music, a video), heard on the system
+   * audio; on Linux it plays through a music player's stream.
+   */
   otherSound?: Array<[number, number]>;
+  /**
+   * Playback streams besides the ones every call has: a meeting app plays
+   * through its own stream from the start of each of its calls to a few
+   * seconds after its end, a browser for a call in it.
+   */
+  playback?: PlaybackSpan[];
   platforms?: ShellPlatform[];
   /**
    * Platforms where this row does not pass yet, with the reason. The row runs
@@ -346,10 +362,7 @@ const SCENARIOS: Scenario[] = [
     ],
     mic: [{ app: 'zoom', from: 122, to: 1618 }],
     meetings: [{ from: 120, to: 1620, quiet: [[500, 700]] }],
-    notYet: {
-      win32: 'out of sight and unheard for 150 s, the call looks like a microphone kept after hanging up',
-      darwin: 'no microphone signal on macOS',
-    },
+    notYet: { darwin: 'no microphone signal on macOS' },
   },
   {
     name: 'music plays after a Teams call whose microphone stays open',
@@ -363,8 +376,25 @@ const SCENARIOS: Scenario[] = [
     meetings: [{ from: 120, to: 900, sticky: true }],
     otherSound: [[905, 1400]],
     notYet: {
-      linux: 'sound on the computer after the call reads as the call still heard; the stop comes when the microphone is released',
-      win32: 'sound on the computer after the call reads as the call still heard; the stop comes when the microphone is released',
+      win32: 'no list of which program plays sound on Windows: the music reads as the call still heard; the stop comes when the microphone is released',
+    },
+  },
+  {
+    name: 'music plays after a Teams call whose microphone and speaker stay open',
+    kind: 'sticky microphone',
+    duration: 1800,
+    windows: [
+      { title: 'Calendar | Calendar | Microsoft Teams', from: 0 },
+      { title: 'Meeting in "Review" | Microsoft Teams', from: 120, to: 900 },
+    ],
+    mic: [{ app: 'teams', from: 122, to: 1500 }],
+    // The app's page keeps its audio output running after hanging up.
+    playback: [{ app: 'teams', from: 900, to: 1500 }],
+    meetings: [{ from: 120, to: 900, sticky: true }],
+    otherSound: [[905, 1400]],
+    notYet: {
+      linux: 'the app still plays (silence) through an open stream: the music cannot be told from the call',
+      win32: 'no list of which program plays sound on Windows',
     },
   },
   {
@@ -400,6 +430,7 @@ const REG_ENTRIES: Record<App | 'talvix', { packaged: boolean; name: string }> =
   chrome: { packaged: false, name: 'C:#Program Files#Google#Chrome#Application#chrome.exe' },
   chromium: { packaged: false, name: 'C:#Users#dana#AppData#Local#Chromium#Application#chrome.exe' },
   firefox: { packaged: false, name: 'C:#Program Files#Mozilla Firefox#firefox.exe' },
+  player: { packaged: false, name: 'C:#Users#dana#AppData#Roaming#Spotify#Spotify.exe' },
   recorder: { packaged: true, name: 'Microsoft.WindowsSoundRecorder_8wekyb3d8bbwe' },
   talvix: { packaged: false, name: 'C:#Users#dana#AppData#Local#Programs#talvix#Talvix.exe' },
 };
@@ -414,6 +445,7 @@ const PULSE_STREAMS: Record<App | 'talvix', { name: string; binary: string; medi
   chromium: { name: 'Chromium input', binary: 'chromium', media: 'RecordStream' },
   firefox: { name: 'Firefox', binary: 'firefox', media: 'AudioCallbackDriver' },
   recorder: { name: 'Sound Recorder', binary: 'gnome-sound-recorder', media: 'Recording' },
+  player: { name: 'Rhythmbox', binary: 'rhythmbox', media: 'Playback Stream' },
   talvix: { name: 'Talvix', binary: 'talvix', media: 'RecordStream' },
 };
 
@@ -435,6 +467,72 @@ function pactlListing(holders: ReadonlyArray<App | 'talvix'>): string {
       ].join('\n');
     })
     .join('\n\n');
+}
+
+/**
+ * Chromium keeps a paused output playing silence for about 10 s before it
+ * corks it (and closes it 5 s later): a call's stream outlives the call.
+ */
+const PLAYBACK_TAIL_S = 10;
+
+/** Playback streams as PulseAudio lists them; the call apps' as Chromium and Zoom name theirs. */
+const PULSE_PLAYBACK: Partial<Record<App, { name: string; binary: string; media: string }>> = {
+  zoom: { name: 'ZOOM VoiceEngine', binary: 'zoom', media: 'playback' },
+  teams: { name: 'teams-for-linux', binary: 'teams-for-linux', media: 'Playback' },
+  slack: { name: 'Slack', binary: 'slack', media: 'Playback' },
+  webex: { name: 'Webex', binary: 'CiscoCollabHost', media: 'Playback' },
+  chrome: { name: 'Google Chrome', binary: 'chrome', media: 'Playback' },
+  chromium: { name: 'Chromium', binary: 'chromium', media: 'Playback' },
+  firefox: { name: 'Firefox', binary: 'firefox', media: 'AudioStream' },
+  player: { name: 'Rhythmbox', binary: 'rhythmbox', media: 'Playback Stream' },
+};
+
+function pactlPlaybackListing(players: readonly App[]): string {
+  return players
+    .flatMap((app, index) => {
+      const stream = PULSE_PLAYBACK[app];
+      if (!stream) return [];
+      return [
+        [
+          `Sink Input #${70 + index}`,
+          '\tDriver: protocol-native.c',
+          '\tSink: 0',
+          '\tSample Specification: s16le 2ch 48000Hz',
+          '\tCorked: no',
+          '\tMute: no',
+          '\tProperties:',
+          `\t\tmedia.name = "${stream.media}"`,
+          `\t\tapplication.name = "${stream.name}"`,
+          `\t\tapplication.process.binary = "${stream.binary}"`,
+        ].join('\n'),
+      ];
+    })
+    .join('\n\n');
+}
+
+/** The program files `tasklist` is asked about, by app. */
+const WINDOWS_PROGRAMS: Partial<Record<string, App>> = { 'zoom.exe': 'zoom', 'ms-teams.exe': 'teams', 'slack.exe': 'slack', 'ciscocollabhost.exe': 'webex' };
+
+/** The app a window belongs to. */
+function appOfWindow(title: string): App | null {
+  if (/zoom|as_toolbar/i.test(title)) return 'zoom';
+  if (title.includes('Microsoft Teams')) return 'teams';
+  if (title.includes('Slack')) return 'slack';
+  if (title.includes('Webex')) return 'webex';
+  return null;
+}
+
+/**
+ * `tasklist /v /fo csv /nh /fi "IMAGENAME eq …"`: one line per process with
+ * one window title, minimised windows included. Which of a process's
+ * windows it names is its own choice; here the newest one open.
+ */
+function tasklistListing(app: App | undefined, windows: ReadonlyArray<{ title: string; from: number }>): string {
+  const own = windows.filter((window) => app && appOfWindow(window.title) === app);
+  if (!app || !own.length) return 'INFO: No tasks are running which match the specified criteria.\r\n';
+  const newest = own.reduce((a, b) => (b.from >= a.from ? b : a));
+  const exe = Object.keys(WINDOWS_PROGRAMS).find((name) => WINDOWS_PROGRAMS[name] === app) ?? 'app.exe';
+  return `"${exe}","4242","Console","1","312,400 K","Running","PC\\dana","0:03:12","${newest.title.replace(/"/g, '""')}"\r\n`;
 }
 
 function regListing(key: string, holders: ReadonlyArray<App | 'talvix'>): string {
@@ -487,9 +585,30 @@ async function play(scenario: Scenario, platform: ShellPlatform, engine: TestEng
     if (manager.state === 'recording' || manager.state === 'paused') apps.push('talvix');
     return apps;
   };
+  const players = (): App[] => {
+    const t = now();
+    const apps = new Set<App>();
+    for (const meeting of scenario.meetings) {
+      if (!inSpan(t, meeting.from, meeting.to + PLAYBACK_TAIL_S)) continue;
+      for (const span of scenario.mic) if (span.from < meeting.to && (span.to ?? END) > meeting.from) apps.add(span.app);
+    }
+    for (const span of scenario.playback ?? []) if (inSpan(t, span.from, span.to)) apps.add(span.app);
+    if (scenario.otherSound?.some(([from, to]) => inSpan(t, from, to))) apps.add('player');
+    return [...apps];
+  };
+  /** Every window open now, minimised ones included. */
+  const openWindows = (): Array<{ title: string; from: number }> =>
+    scenario.windows.flatMap((window) => {
+      const title = titleOn(window, platform);
+      return title !== null && inSpan(now(), window.from, window.to) ? [{ title, from: window.from }] : [];
+    });
   tools.answer = (file, args) => {
-    if (file === 'pactl' && platform === 'linux') return pactlListing(holders());
+    if (file === 'pactl' && platform === 'linux') return args[1] === 'sink-inputs' ? pactlPlaybackListing(players()) : pactlListing(holders());
     if (file === 'reg' && platform === 'win32') return regListing(String(args[1]), holders());
+    if (file === 'tasklist' && platform === 'win32') {
+      const program = /^IMAGENAME eq (.+)$/.exec(String(args[args.length - 1]))?.[1]?.toLowerCase() ?? '';
+      return tasklistListing(WINDOWS_PROGRAMS[program], openWindows());
+    }
     return null;
   };
   const listWindows = (): void => {
@@ -615,6 +734,8 @@ interface Verdict {
   servedWell: boolean;
   /** Seconds of accepted meetings not recorded after their recording began (cut short). */
   secondsLost: number;
+  /** Seconds recorded after accepted meetings ended (up to the end of the day). */
+  secondsOver: number;
   cutShort: number;
   neverOffered: number;
   ranOn: number;
@@ -623,7 +744,7 @@ interface Verdict {
 }
 
 function judge(scenario: Scenario, outcome: Outcome): Verdict {
-  const verdict: Verdict = { servedWell: true, secondsLost: 0, cutShort: 0, neverOffered: 0, ranOn: 0, promptsOutside: 0, faults: [] };
+  const verdict: Verdict = { servedWell: true, secondsLost: 0, secondsOver: 0, cutShort: 0, neverOffered: 0, ranOn: 0, promptsOutside: 0, faults: [] };
   const fault = (text: string): void => {
     verdict.servedWell = false;
     verdict.faults.push(text);
@@ -662,6 +783,7 @@ function judge(scenario: Scenario, outcome: Outcome): Verdict {
       fault(`meeting at ${meeting.from} s cut short: ${lost} s lost`);
     }
     const lastStop = recordings[recordings.length - 1][1];
+    verdict.secondsOver += Math.max(0, Math.round(Math.min(lastStop, scenario.duration) - meeting.to));
     const allowance = meeting.sticky ? STICKY_STOP_WITHIN_S : STOP_WITHIN_S;
     if (lastStop > meeting.to + allowance) {
       verdict.ranOn += 1;
@@ -673,7 +795,7 @@ function judge(scenario: Scenario, outcome: Outcome): Verdict {
 
 // ---------------------------------------------------------------------------
 
-const tally = new Map<string, { runs: number; served: number; lost: number; outside: number; neverOffered: number; ranOn: number }>();
+const tally = new Map<string, { runs: number; served: number; lost: number; over: number; outside: number; neverOffered: number; ranOn: number }>();
 
 describe('meeting timelines through the whole detection chain', () => {
   let engine: TestEngine;
@@ -697,8 +819,8 @@ describe('meeting timelines through the whole detection chain', () => {
   });
 
   afterAll(() => {
-    const rows = [...tally].map(([kind, t]) => `${kind.padEnd(38)} ${`${t.served}/${t.runs}`.padStart(6)} ${String(t.lost).padStart(7)} ${String(t.neverOffered).padStart(6)} ${String(t.ranOn).padStart(6)} ${String(t.outside).padStart(8)}`);
-    process.stdout.write(`\n${'scenario class'.padEnd(38)} ${'served'.padStart(6)} ${'s lost'.padStart(7)} ${'unoff.'.padStart(6)} ${'ran on'.padStart(6)} ${'outside'.padStart(8)}\n${rows.join('\n')}\n`);
+    const rows = [...tally].map(([kind, t]) => `${kind.padEnd(38)} ${`${t.served}/${t.runs}`.padStart(6)} ${String(t.lost).padStart(7)} ${String(t.over).padStart(7)} ${String(t.neverOffered).padStart(6)} ${String(t.ranOn).padStart(6)} ${String(t.outside).padStart(8)}`);
+    process.stdout.write(`\n${'scenario class'.padEnd(38)} ${'served'.padStart(6)} ${'s lost'.padStart(7)} ${'s over'.padStart(7)} ${'unoff.'.padStart(6)} ${'ran on'.padStart(6)} ${'outside'.padStart(8)}\n${rows.join('\n')}\n`);
   });
 
   const cases = SCENARIOS.flatMap((scenario) => (scenario.platforms ?? PLATFORMS).map((platform) => ({ scenario, platform, reason: scenario.notYet?.[platform] })));
@@ -707,10 +829,11 @@ describe('meeting timelines through the whole detection chain', () => {
     setPlatformForTesting(platform);
     const outcome = await play(scenario, platform, engine);
     const verdict = judge(scenario, outcome);
-    const row = tally.get(scenario.kind) ?? { runs: 0, served: 0, lost: 0, outside: 0, neverOffered: 0, ranOn: 0 };
+    const row = tally.get(scenario.kind) ?? { runs: 0, served: 0, lost: 0, over: 0, outside: 0, neverOffered: 0, ranOn: 0 };
     row.runs += 1;
     row.served += verdict.servedWell ? 1 : 0;
     row.lost += verdict.secondsLost;
+    row.over += verdict.secondsOver;
     row.outside += verdict.promptsOutside;
     row.neverOffered += verdict.neverOffered;
     row.ranOn += verdict.ranOn;

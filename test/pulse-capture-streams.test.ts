@@ -1,15 +1,16 @@
-// The capture-stream list fed by PulseAudio's events, against a real
-// daemon: streams come, change and go, and the list follows each change
-// within one poll of the monitors; nothing is listed while nothing changes;
-// a killed subscriber
-// falls back to a listing per read, logged once, and comes back.
+// The capture- and playback-stream lists fed by PulseAudio's events,
+// against a real daemon: streams come, change (muted, corked) and go, and
+// each list follows within one poll of the monitors; nothing is listed while
+// nothing changes, and playback changes nobody reads cost nothing; a killed
+// subscriber falls back to a listing per read, logged once, and comes back.
 import { afterEach, describe, expect, it } from 'vitest';
 import { POLL_INTERVAL_MS } from '../app/lib/detection/meeting-activity-monitor';
-import { runCommand, type CommandRunner } from '../app/lib/detection/meeting-mic-probe';
+import { detectPlayingMeetingApps, runCommand, type CommandRunner } from '../app/lib/detection/meeting-mic-probe';
 import { PulseCaptureStreams } from '../app/lib/detection/pulse-capture-streams';
-import { missingPulseTools, usePulseServer, type CaptureStream } from './support/pulse';
+import { missingPulseTools, pythonForLibpulse, usePulseServer, type CaptureStream, type PlaybackStream } from './support/pulse';
 
 const missing = missingPulseTools();
+const noPlayer = pythonForLibpulse() === null;
 if (missing.length) console.warn(`Skipping the PulseAudio event tests: ${missing.join(', ')} not installed.`);
 
 async function waitFor(what: string, probe: () => Promise<boolean> | boolean, timeoutMs = 20_000): Promise<void> {
@@ -20,9 +21,9 @@ async function waitFor(what: string, probe: () => Promise<boolean> | boolean, ti
   }
 }
 
-describe.skipIf(missing.length > 0)('capture streams kept current from PulseAudio events', () => {
+describe.skipIf(missing.length > 0)('stream lists kept current from PulseAudio events', () => {
   const pulse = usePulseServer();
-  const open: CaptureStream[] = [];
+  const open: Array<CaptureStream | PlaybackStream> = [];
   const sources: PulseCaptureStreams[] = [];
 
   afterEach(async () => {
@@ -32,9 +33,10 @@ describe.skipIf(missing.length > 0)('capture streams kept current from PulseAudi
 
   /** A source whose listings are counted and whose log is kept. */
   const source = () => {
-    const counted = { listings: 0, log: [] as string[] };
+    const counted = { listings: 0, playbackListings: 0, log: [] as string[] };
     const run: CommandRunner = (file, args, timeoutMs) => {
       counted.listings += 1;
+      if (args[1] === 'sink-inputs') counted.playbackListings += 1;
       return runCommand(file, args, timeoutMs);
     };
     const streams = new PulseCaptureStreams({ run, resubscribeDelaysMs: [200], log: (line) => counted.log.push(line) });
@@ -90,6 +92,79 @@ describe.skipIf(missing.length > 0)('capture streams kept current from PulseAudi
     const settled = counted.listings;
     for (let i = 0; i < 5; i += 1) await streams.read();
     expect(counted.listings).toBe(settled);
+  }, 60_000);
+
+  const playerOf = async (name: string, binary: string) => {
+    const opened = await pulse().openPlaybackStream({ clientName: name, streamName: 'Playback', binary });
+    open.push(opened);
+    return opened;
+  };
+
+  const closePlayer = async (stream: PlaybackStream) => {
+    await stream.close();
+    open.splice(open.indexOf(stream), 1);
+  };
+
+  /** The playback list has followed a change within one poll. */
+  const plays = async (streams: PulseCaptureStreams, what: string, apps: string[]) => {
+    await waitFor(what, async () => JSON.stringify(detectPlayingMeetingApps(await streams.readPlayback()).sort()) === JSON.stringify(apps), POLL_INTERVAL_MS);
+  };
+
+  it.skipIf(noPlayer)('follows playback streams of named apps as they come, are corked and uncorked, and go; lists them only when read', async () => {
+    const { streams, counted } = source();
+    await live(streams);
+    expect(detectPlayingMeetingApps(await streams.readPlayback())).toEqual([]);
+
+    const zoom = await playerOf('ZOOM VoiceEngine', 'zoom');
+    await plays(streams, 'the Zoom stream', ['zoom']);
+    const music = await playerOf('Rhythmbox', 'rhythmbox');
+    await zoom.setCorked(true);
+    await plays(streams, 'the corked Zoom stream', []);
+    // Nobody reads the playback list: its changes start no listing.
+    const unread = counted.playbackListings;
+    await zoom.setCorked(false);
+    await music.setCorked(true);
+    await music.setCorked(false);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(counted.playbackListings).toBe(unread);
+    await plays(streams, 'the uncorked Zoom stream', ['zoom']);
+    const chrome = await playerOf('Google Chrome', 'chrome');
+    await plays(streams, 'the browser beside Zoom', ['google_meet', 'zoom']);
+    await closePlayer(zoom);
+    await plays(streams, 'the Zoom stream to go', ['google_meet']);
+    await closePlayer(chrome);
+    await plays(streams, 'the browser stream to go', []);
+    expect(await streams.readPlayback()).toContain('application.name = "Rhythmbox"');
+
+    // Settled: reads of both lists take no listing.
+    const settled = counted.listings;
+    for (let i = 0; i < 3; i += 1) {
+      await streams.read();
+      await streams.readPlayback();
+    }
+    expect(counted.listings).toBe(settled);
+  }, 60_000);
+
+  it.skipIf(noPlayer)('lists playback streams on each read while the subscriber is gone, and follows them again once it is back', async () => {
+    const { streams, counted } = source();
+    await live(streams);
+    await streams.readPlayback();
+    process.kill(streams.subscriberPid!, 'SIGKILL');
+    await waitFor('the loss to be noticed', () => streams.state === 'failed');
+    await playerOf('ZOOM VoiceEngine', 'zoom');
+    const before = counted.playbackListings;
+    expect(detectPlayingMeetingApps(await streams.readPlayback())).toEqual(['zoom']);
+    expect(counted.playbackListings).toBeGreaterThan(before);
+    expect(counted.log).toHaveLength(1);
+
+    await live(streams);
+    const slack = await playerOf('Slack', 'slack');
+    await plays(streams, 'the new stream after the return', ['slack', 'zoom']);
+    await slack.setCorked(true);
+    await plays(streams, 'the corked stream after the return', ['zoom']);
+    const back = counted.playbackListings;
+    for (let i = 0; i < 3; i += 1) await streams.readPlayback();
+    expect(counted.playbackListings).toBe(back);
   }, 60_000);
 
   it('lists on each read while its subscriber is gone, says so once, and comes back', async () => {

@@ -4,6 +4,9 @@
 // meeting apps open them: parecord with PULSE_PROP naming the binary, or a
 // small libpulse client (Python ctypes) for what parecord cannot do, such
 // as a stream started corked or a 25 Hz peak meter like volume controls use.
+// Playback streams come from another small libpulse client that plays
+// silence and corks or uncorks its stream when told, as players and call
+// apps do when they pause.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -55,18 +58,21 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-// A minimal libpulse record client. argv: client name, stream name, device,
-// rate, flags ("corked", "peak"), then key=value properties (media.* go to
-// the stream, the rest to the client). Prints "ready" once recording.
-const LIBPULSE_CLIENT = String.raw`
-import ctypes, sys
+// What both libpulse clients share: the library's calls they use, a main
+// loop, a context whose key=value properties go to the client (media.* to
+// the stream), and the wait for a stream to be ready.
+const LIBPULSE_PRELUDE = String.raw`
+import ctypes, os, select, sys
 pa = ctypes.CDLL("libpulse.so.0")
 class SampleSpec(ctypes.Structure):
     _fields_ = [("format", ctypes.c_int), ("rate", ctypes.c_uint32), ("channels", ctypes.c_uint8)]
 class BufferAttr(ctypes.Structure):
     _fields_ = [(n, ctypes.c_uint32) for n in ("maxlength", "tlength", "prebuf", "minreq", "fragsize")]
 vp = ctypes.c_void_p
-for name, res, args in [
+def bind(table):
+    for name, res, args in table:
+        f = getattr(pa, name); f.restype = res; f.argtypes = args
+bind([
     ("pa_mainloop_new", vp, []), ("pa_mainloop_get_api", vp, [vp]),
     ("pa_mainloop_iterate", ctypes.c_int, [vp, ctypes.c_int, ctypes.POINTER(ctypes.c_int)]),
     ("pa_proplist_new", vp, []), ("pa_proplist_sets", ctypes.c_int, [vp, ctypes.c_char_p, ctypes.c_char_p]),
@@ -74,47 +80,118 @@ for name, res, args in [
     ("pa_context_connect", ctypes.c_int, [vp, ctypes.c_char_p, ctypes.c_int, vp]),
     ("pa_context_get_state", ctypes.c_int, [vp]),
     ("pa_stream_new_with_proplist", vp, [vp, ctypes.c_char_p, ctypes.POINTER(SampleSpec), vp, vp]),
-    ("pa_stream_connect_record", ctypes.c_int, [vp, ctypes.c_char_p, ctypes.POINTER(BufferAttr), ctypes.c_int]),
     ("pa_stream_get_state", ctypes.c_int, [vp]),
+])
+ml = pa.pa_mainloop_new(); api = pa.pa_mainloop_get_api(ml)
+def iterate(block=1):
+    if pa.pa_mainloop_iterate(ml, block, None) < 0: sys.exit(3)
+def connect(client, properties):
+    client_props = pa.pa_proplist_new(); stream_props = pa.pa_proplist_new()
+    for kv in properties:
+        k, v = kv.split("=", 1)
+        pa.pa_proplist_sets(stream_props if k.startswith("media.") else client_props, k.encode(), v.encode())
+    ctx = pa.pa_context_new_with_proplist(api, client.encode(), client_props)
+    if pa.pa_context_connect(ctx, None, 0, None) < 0: sys.exit(2)
+    while pa.pa_context_get_state(ctx) != 4:
+        if pa.pa_context_get_state(ctx) in (5, 6): sys.exit(4)
+        iterate()
+    return ctx, stream_props
+def wait_ready(stream):
+    while pa.pa_stream_get_state(stream) != 2:
+        if pa.pa_stream_get_state(stream) in (3, 4): sys.exit(6)
+        iterate()
+    print("ready", flush=True)
+`;
+
+// A minimal libpulse record client. argv: client name, stream name, device,
+// rate, flags ("corked", "peak"), then key=value properties. Prints "ready"
+// once recording.
+const LIBPULSE_CLIENT = LIBPULSE_PRELUDE + String.raw`
+bind([
+    ("pa_stream_connect_record", ctypes.c_int, [vp, ctypes.c_char_p, ctypes.POINTER(BufferAttr), ctypes.c_int]),
     ("pa_stream_readable_size", ctypes.c_size_t, [vp]),
     ("pa_stream_peek", ctypes.c_int, [vp, ctypes.POINTER(vp), ctypes.POINTER(ctypes.c_size_t)]),
     ("pa_stream_drop", ctypes.c_int, [vp]),
-]:
-    f = getattr(pa, name); f.restype = res; f.argtypes = args
+])
 client, stream_name, device, rate, flags = sys.argv[1:6]
 START_CORKED, DONT_MOVE, PEAK_DETECT, ADJUST_LATENCY = 0x0001, 0x0200, 0x0800, 0x2000
 flag_bits = 0
 peak = "peak" in flags.split(",")
 if "corked" in flags.split(","): flag_bits |= START_CORKED
 if peak: flag_bits |= DONT_MOVE | PEAK_DETECT | ADJUST_LATENCY
-ml = pa.pa_mainloop_new(); api = pa.pa_mainloop_get_api(ml)
-client_props = pa.pa_proplist_new(); stream_props = pa.pa_proplist_new()
-for kv in sys.argv[6:]:
-    k, v = kv.split("=", 1)
-    pa.pa_proplist_sets(stream_props if k.startswith("media.") else client_props, k.encode(), v.encode())
-ctx = pa.pa_context_new_with_proplist(api, client.encode(), client_props)
-if pa.pa_context_connect(ctx, None, 0, None) < 0: sys.exit(2)
-def iterate():
-    if pa.pa_mainloop_iterate(ml, 1, None) < 0: sys.exit(3)
-while pa.pa_context_get_state(ctx) != 4:
-    if pa.pa_context_get_state(ctx) in (5, 6): sys.exit(4)
-    iterate()
+ctx, stream_props = connect(client, sys.argv[6:])
 FLOAT32LE, S16LE = 5, 3
 spec = SampleSpec(FLOAT32LE if peak else S16LE, int(rate), 1)
 stream = pa.pa_stream_new_with_proplist(ctx, stream_name.encode(), ctypes.byref(spec), None, stream_props)
 unset = 0xffffffff
 attr = BufferAttr(unset, unset, unset, unset, 4 if peak else unset)
 if pa.pa_stream_connect_record(stream, device.encode() if device else None, ctypes.byref(attr), flag_bits) < 0: sys.exit(5)
-while pa.pa_stream_get_state(stream) != 2:
-    if pa.pa_stream_get_state(stream) in (3, 4): sys.exit(6)
-    iterate()
-print("ready", flush=True)
+wait_ready(stream)
 data = vp(); size = ctypes.c_size_t()
 while True:
     iterate()
     while pa.pa_stream_readable_size(stream) > 0:
         pa.pa_stream_peek(stream, ctypes.byref(data), ctypes.byref(size)); pa.pa_stream_drop(stream)
 `;
+
+// A minimal libpulse playback client. argv: client name, stream name, sink
+// ("" for the default), then key=value properties. Plays silence; reads
+// "cork" / "uncork" lines on its standard input. Prints "ready" once
+// playing.
+const LIBPULSE_PLAYER = LIBPULSE_PRELUDE + String.raw`
+bind([
+    ("pa_stream_connect_playback", ctypes.c_int, [vp, ctypes.c_char_p, vp, ctypes.c_int, vp, vp]),
+    ("pa_stream_writable_size", ctypes.c_size_t, [vp]),
+    ("pa_stream_write", ctypes.c_int, [vp, vp, ctypes.c_size_t, vp, ctypes.c_int64, ctypes.c_int]),
+    ("pa_stream_cork", vp, [vp, ctypes.c_int, vp, vp]),
+    ("pa_operation_unref", None, [vp]),
+])
+client, stream_name, sink = sys.argv[1:4]
+ctx, stream_props = connect(client, sys.argv[4:])
+S16LE = 3
+spec = SampleSpec(S16LE, 48000, 2)
+stream = pa.pa_stream_new_with_proplist(ctx, stream_name.encode(), ctypes.byref(spec), None, stream_props)
+if pa.pa_stream_connect_playback(stream, sink.encode() if sink else None, None, 0, None, None) < 0: sys.exit(5)
+wait_ready(stream)
+silence = ctypes.create_string_buffer(65536)
+pending = b""
+while True:
+    iterate(0)
+    size = min(pa.pa_stream_writable_size(stream), len(silence))
+    if size > 0: pa.pa_stream_write(stream, silence, size, None, 0, 0)
+    ready, _, _ = select.select([sys.stdin], [], [], 0.01)
+    if not ready: continue
+    chunk = os.read(sys.stdin.fileno(), 256)
+    if not chunk: sys.exit(0)
+    pending += chunk
+    while b"\n" in pending:
+        line, pending = pending.split(b"\n", 1)
+        if line.strip() in (b"cork", b"uncork"):
+            pa.pa_operation_unref(pa.pa_stream_cork(stream, 1 if line.strip() == b"cork" else 0, None, None))
+`;
+
+export interface PlaybackStreamOptions {
+  /** application.name. */
+  clientName: string;
+  /** media.name. */
+  streamName: string;
+  /** application.process.binary, as the app's own process would set it. */
+  binary?: string;
+  /** Further properties (media.role, application.icon_name…). */
+  properties?: Record<string, string>;
+  /** Defaults to the speakers. */
+  sink?: string;
+}
+
+export interface PlaybackStream {
+  /** The stream's number in `pactl list sink-inputs`. */
+  index: number;
+  pid: number;
+  /** Pauses or resumes the stream as its app would, and waits until the server says so. */
+  setCorked(corked: boolean): Promise<void>;
+  setMuted(muted: boolean): Promise<void>;
+  close(): Promise<void>;
+}
 
 export interface CaptureStreamOptions {
   /** application.name (parecord's --client-name). */
@@ -152,18 +229,24 @@ export interface PulseServer {
   pactl(args: string[]): Promise<string>;
   listSourceOutputs(): Promise<string>;
   openCaptureStream(options: CaptureStreamOptions): Promise<CaptureStream>;
+  /** Needs Python with ctypes and libpulse (`pythonForLibpulse`). */
+  openPlaybackStream(options: PlaybackStreamOptions): Promise<PlaybackStream>;
   stop(): Promise<void>;
 }
 
-/** The "Source Output #n" whose client runs as `pid`, or null. */
-function streamIndexOfPid(listing: string, pid: number): number | null {
-  for (const block of listing.split(/\n(?=Source Output #)/)) {
+/** The block of the "Source Output #n" (or "Sink Input #n") whose client runs as `pid`, or null. */
+type StreamHeader = 'Source Output' | 'Sink Input';
+const STREAM_LISTS: Record<StreamHeader, string> = { 'Source Output': 'source-outputs', 'Sink Input': 'sink-inputs' };
+
+function streamBlockOfPid(listing: string, pid: number, header: StreamHeader): { index: number; block: string } | null {
+  for (const block of listing.split(new RegExp(`\\n(?=${header} #)`))) {
     if (!block.includes(`application.process.id = "${pid}"`)) continue;
-    const header = /Source Output #(\d+)/.exec(block);
-    if (header) return Number(header[1]);
+    const found = new RegExp(`${header} #(\\d+)`).exec(block);
+    if (found) return { index: Number(found[1]), block };
   }
   return null;
 }
+
 
 export async function startPulseServer(): Promise<PulseServer> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-pulse-'));
@@ -190,6 +273,8 @@ export async function startPulseServer(): Promise<PulseServer> {
   fs.writeFileSync(clientConfig, 'autospawn = no\n');
   const helper = path.join(root, 'libpulse-client.py');
   fs.writeFileSync(helper, LIBPULSE_CLIENT);
+  const player = path.join(root, 'libpulse-player.py');
+  fs.writeFileSync(player, LIBPULSE_PLAYER);
 
   const server = `unix:${socket}`;
   const env: NodeJS.ProcessEnv = {
@@ -242,6 +327,36 @@ export async function startPulseServer(): Promise<PulseServer> {
     throw error;
   }
 
+  const blockOf = async (header: StreamHeader, pid: number) => streamBlockOfPid(await pactl(['list', STREAM_LISTS[header]]), pid, header);
+
+  /** Waits for the stream of a client just started (ended when it never shows); `close` ends it and waits for the stream to go. */
+  const streamOf = async (child: ChildProcess, header: StreamHeader, what: string) => {
+    child.once('error', () => undefined);
+    streams.add(child);
+    const pid = child.pid ?? -1;
+    // The first playback stream is number 0: the wait is for the block, not the number.
+    const { index } = await waitFor(
+      async () => {
+        if (child.exitCode !== null) throw new Error(`the client of ${what} exited with ${child.exitCode}`);
+        return (await blockOf(header, pid)) ?? false;
+      },
+      what,
+      15_000,
+      50,
+    ).catch((error: unknown) => {
+      child.kill('SIGTERM');
+      streams.delete(child);
+      throw error;
+    });
+    const close = async (): Promise<void> => {
+      child.kill('SIGTERM');
+      await exited(child);
+      streams.delete(child);
+      await waitFor(async () => (await blockOf(header, pid)) === null, `the end of ${what}`, 15_000, 50);
+    };
+    return { index, pid, close };
+  };
+
   const openCaptureStream = async (options: CaptureStreamOptions): Promise<CaptureStream> => {
     const kind = options.kind ?? 'parecord';
     const device = options.device ?? MIC_SOURCE;
@@ -264,34 +379,39 @@ export async function startPulseServer(): Promise<PulseServer> {
       for (const [key, value] of Object.entries(properties)) args.push(`${key}=${value}`);
       child = spawn(python, args, { env, stdio: 'ignore', detached: true });
     }
-    child.once('error', () => undefined);
-    streams.add(child);
-    const pid = child.pid ?? -1;
-    const index = await waitFor(
-      async () => {
-        if (child.exitCode !== null) throw new Error(`the stream's client exited with ${child.exitCode}`);
-        return streamIndexOfPid(await pactl(['list', 'source-outputs']), pid) ?? false;
-      },
-      `the capture stream "${options.streamName}"`,
-      15_000,
-      50,
-    ).catch((error: unknown) => {
-      child.kill('SIGTERM');
-      streams.delete(child);
-      throw error;
-    });
+    const { index, pid, close } = await streamOf(child, 'Source Output', `the capture stream "${options.streamName}"`);
     return {
       index,
       pid,
       setMuted: async (muted) => {
         await pactl(['set-source-output-mute', String(index), muted ? '1' : '0']);
       },
-      close: async () => {
-        child.kill('SIGTERM');
-        await exited(child);
-        streams.delete(child);
-        await waitFor(async () => streamIndexOfPid(await pactl(['list', 'source-outputs']), pid) === null, `the end of stream #${index}`, 15_000, 50);
+      close,
+    };
+  };
+
+  const openPlaybackStream = async (options: PlaybackStreamOptions): Promise<PlaybackStream> => {
+    const python = pythonForLibpulse();
+    if (!python) throw new Error('A playback stream needs python3 and libpulse.so.0.');
+    const properties = { ...(options.properties ?? {}) };
+    if (options.binary) properties['application.process.binary'] = options.binary;
+    const args = [player, options.clientName, options.streamName, options.sink ?? ''];
+    for (const [key, value] of Object.entries(properties)) args.push(`${key}=${value}`);
+    const child = spawn(python, args, { env, stdio: ['pipe', 'ignore', 'ignore'], detached: true });
+    child.stdin?.on('error', () => undefined);
+    const { index, pid, close } = await streamOf(child, 'Sink Input', `the playback stream "${options.streamName}"`);
+    return {
+      index,
+      pid,
+      setCorked: async (corked) => {
+        child.stdin?.write(corked ? 'cork\n' : 'uncork\n');
+        const want = new RegExp(`Corked: ${corked ? 'yes' : 'no'}`);
+        await waitFor(async () => want.test((await blockOf('Sink Input', pid))?.block ?? ''), `stream #${index} ${corked ? 'corked' : 'playing'}`, 15_000, 50);
       },
+      setMuted: async (muted) => {
+        await pactl(['set-sink-input-mute', String(index), muted ? '1' : '0']);
+      },
+      close,
     };
   };
 
@@ -301,6 +421,7 @@ export async function startPulseServer(): Promise<PulseServer> {
     pactl,
     listSourceOutputs: () => pactl(['list', 'source-outputs']),
     openCaptureStream,
+    openPlaybackStream,
     stop,
   };
 }

@@ -18,10 +18,24 @@
 // the recording once both the window and the call's sound are gone that
 // long. A window-less call whose sound is not metered at all is held by the
 // microphone alone.
+//
+// Sound on the system audio is the call's only while the call's app plays:
+// where the playback streams can be listed (Linux), music or a video after
+// the call does not count as the call, a voice at the microphone always
+// does. Where the window listing leaves minimised windows out (Windows), a
+// call that would otherwise be let go is looked for among the app's own
+// windows first; a call window found there counts as seen.
 import { errorMessage } from '../../base/detached';
 import { serialTick } from '../core/serial-tick';
 import type { MaybeAsync, MeetingPlatform, ReadSettings, WindowSource } from './meeting-types';
-import { detectMeetingPresence, listMicrophoneHolders, NATIVE_END_MIC_PLATFORMS, type MeetingPresence } from './meeting-presence';
+import {
+  detectMeetingPresence,
+  listAppWindowTitles,
+  listMicrophoneHolders,
+  listPlayingMeetingApps,
+  NATIVE_END_MIC_PLATFORMS,
+  type MeetingPresence,
+} from './meeting-presence';
 import { isBrowserMeetingWindowTitle, isMeetingAppMainWindowTitle, matchMeetingWindowTitle } from './meeting-window-match';
 import { createLogger } from '../core/logger';
 import type { CallSoundReading } from '../recording/call-sound';
@@ -58,8 +72,11 @@ export interface EndWatch {
   allowBroadEndMatch: boolean;
   endedStreak: number;
   stopping: boolean;
-  /** The presence check; `isMicActive` replaces its sticky-microphone check for one call. */
-  detectPresence: (isMicActive?: () => MaybeAsync<boolean>) => Promise<MeetingPresence>;
+  /**
+   * The presence check; `isMicActive` replaces its sticky-microphone check
+   * and `getSources` its window listing for one call.
+   */
+  detectPresence: (isMicActive?: () => MaybeAsync<boolean>, getSources?: WindowSource) => Promise<MeetingPresence>;
   /** A window of the call itself (not only an app's main window) has been seen. */
   hadCallWindow: boolean;
   /** When a window of the call was last seen (arming counts for a window start). */
@@ -70,6 +87,8 @@ export interface EndWatch {
   heldByMicrophone: boolean;
   /** The last check held it past the window's hold because the call was still heard. */
   heldBySound: boolean;
+  /** The last sound on the system audio heard while the call's app had a playback stream that can be heard. */
+  appSoundAt: number | null;
 }
 
 export interface ArmContext {
@@ -92,6 +111,10 @@ export interface MeetingEndMonitorOptions {
   readMicHolders?: () => MaybeAsync<readonly MeetingPlatform[]>;
   /** When the recording last heard its call; null (or absent) when its sound is not metered. */
   readCallSound?: () => CallSoundReading | null;
+  /** The meeting apps and browsers playing sound now, null when unknown; `listPlayingMeetingApps` by default. */
+  readPlayingApps?: () => MaybeAsync<readonly MeetingPlatform[] | null>;
+  /** A meeting app's window titles, minimised ones included; `listAppWindowTitles` by default (Windows only). */
+  readAppWindows?: (platform: MeetingPlatform) => MaybeAsync<readonly string[]>;
 }
 
 /** Recordings begun during a seen call count as live from the start. */
@@ -127,6 +150,8 @@ export class MeetingEndMonitor {
   private readonly isMicActive: (() => MaybeAsync<boolean>) | undefined;
   private readonly readMicHolders: () => MaybeAsync<readonly MeetingPlatform[]>;
   private readonly readCallSound: () => CallSoundReading | null;
+  private readonly readPlayingApps: () => MaybeAsync<readonly MeetingPlatform[] | null>;
+  private readonly readAppWindows: (platform: MeetingPlatform) => MaybeAsync<readonly string[]>;
 
   constructor(options: MeetingEndMonitorOptions) {
     this.isRecordingActive = options.isRecordingActive;
@@ -137,6 +162,8 @@ export class MeetingEndMonitor {
     this.isMicActive = options.isMicActive;
     this.readMicHolders = options.readMicHolders ?? (() => listMicrophoneHolders());
     this.readCallSound = options.readCallSound ?? (() => null);
+    this.readPlayingApps = options.readPlayingApps ?? (() => listPlayingMeetingApps());
+    this.readAppWindows = options.readAppWindows ?? ((platform) => listAppWindowTitles(platform));
   }
 
   arm(context: ArmContext = {}): void {
@@ -162,6 +189,7 @@ export class MeetingEndMonitor {
       browserCall: platform === 'google_meet' || isBrowserMeetingWindowTitle(title),
       heldByMicrophone: false,
       heldBySound: false,
+      appSoundAt: null,
     };
     this.watch = watch;
     log.info(`armed source=${source} platform=${platform ?? 'n/a'} seenLive=${String(seenLive)} title="${title.slice(0, LOG_TITLE_LENGTH)}"`,
@@ -184,13 +212,13 @@ export class MeetingEndMonitor {
   }
 
   private presenceCheck(platform: MeetingPlatform | null, allowBroad: boolean, anchorTitle: string): EndWatch['detectPresence'] {
-    return (isMicActive) =>
+    return (isMicActive, getSources) =>
       detectMeetingPresence({
         forEndMonitoring: true,
         platform,
         allowBroad,
         anchorTitle,
-        getSources: this.getSources,
+        getSources: getSources ?? this.getSources,
         isMicActive: this.isMicActive ?? isMicActive,
       });
   }
@@ -207,30 +235,86 @@ export class MeetingEndMonitor {
   /**
    * The meeting's own app holds the microphone and that still counts: a
    * browser for a call in a browser, else the desktop app of the platform
-   * while its call window was seen lately or the call is still heard.
+   * while its call window was seen lately, the call is still heard, or (on
+   * Windows) a window of the call is found among the app's own windows,
+   * minimised ones included.
    */
-  private heldByOwnApp(watch: EndWatch, holders: readonly MeetingPlatform[], now: number): boolean {
+  private async heldByOwnApp(watch: EndWatch, holders: readonly MeetingPlatform[], now: number): Promise<boolean> {
     if (watch.browserCall) return holders.includes('google_meet');
     const platform = watch.platform;
     if (!platform || !isNativeApp(platform) || !holders.includes(platform)) return false;
     if (watch.hadCallWindow && now - watch.lastCallWindowAt < MIC_HOLD_AFTER_CALL_WINDOW_MS) return true;
     const sound = this.callSound();
-    const windowGone = watch.hadCallWindow ? `${Math.round((now - watch.lastCallWindowAt) / 1000)} s after its call window went` : '';
+    const windowGone = watch.hadCallWindow ? ` ${Math.round((now - watch.lastCallWindowAt) / 1000)} s after its call window went` : '';
+    let quiet = '';
     if (!sound) {
       // Nothing metered: a call that never had a window has only the microphone to go by.
       if (!watch.hadCallWindow) return true;
-      log.info(`${platform} still on the microphone ${windowGone}; taken for a sticky microphone`);
-      return false;
-    }
-    const quietFor = now - (sound.heardAt ?? sound.meteringSince);
-    if (quietFor < MIC_HOLD_AFTER_CALL_WINDOW_MS) {
-      if (!watch.heldBySound) log.info(`${platform} on the microphone and the call still heard; keeping the meeting live`);
-      watch.heldBySound = true;
-      return true;
+    } else {
+      const quietFor = now - ((await this.lastHeard(watch, platform, sound)) ?? sound.meteringSince);
+      if (quietFor < MIC_HOLD_AFTER_CALL_WINDOW_MS) {
+        if (!watch.heldBySound) log.info(`${platform} on the microphone and the call still heard; keeping the meeting live`);
+        watch.heldBySound = true;
+        return true;
+      }
+      quiet = `, the call last heard ${Math.round(quietFor / 1000)} s ago`;
     }
     watch.heldBySound = false;
-    log.info(`${platform} still on the microphone${windowGone ? ` ${windowGone}` : ''}, the call last heard ${Math.round(quietFor / 1000)} s ago; taken for a sticky microphone`);
+    if (await this.callWindowAmongAppWindows(watch, platform)) {
+      watch.hadCallWindow = true;
+      watch.lastCallWindowAt = now;
+      return true;
+    }
+    log.info(`${platform} still on the microphone${windowGone}${quiet}; taken for a sticky microphone`);
     return false;
+  }
+
+  /**
+   * When the call was last heard. Where the system's playback streams can
+   * be told apart (Linux), sound on the system audio counts only while the
+   * call's app has a playback stream that can be heard: music or a video
+   * after the call is not the call. Elsewhere any sound counts.
+   */
+  private async lastHeard(watch: EndWatch, platform: MeetingPlatform, sound: CallSoundReading): Promise<number | null> {
+    const playing = await this.playingApps();
+    if (playing === null) return sound.heardAt;
+    if (sound.systemHeardAt !== null && playing.includes(platform)) watch.appSoundAt = Math.max(watch.appSoundAt ?? sound.systemHeardAt, sound.systemHeardAt);
+    const heard = [sound.voiceHeardAt, watch.appSoundAt].filter((at): at is number => at !== null);
+    return heard.length ? Math.max(...heard) : null;
+  }
+
+  private async playingApps(): Promise<readonly MeetingPlatform[] | null> {
+    try {
+      const playing: unknown = await this.readPlayingApps();
+      return Array.isArray(playing) ? (playing as readonly MeetingPlatform[]) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * A window of the call among the app's own windows where the engine's
+   * listing leaves minimised windows out: asked only when nothing else
+   * holds the call, so at most once per check and never while idle.
+   */
+  private async callWindowAmongAppWindows(watch: EndWatch, platform: MeetingPlatform): Promise<boolean> {
+    let titles: readonly string[];
+    try {
+      const found: unknown = await this.readAppWindows(platform);
+      titles = Array.isArray(found) ? (found as unknown[]).filter((title): title is string => typeof title === 'string') : [];
+    } catch {
+      return false;
+    }
+    if (!titles.length) return false;
+    let presence: MeetingPresence;
+    try {
+      presence = await watch.detectPresence(() => false, () => Promise.resolve(titles.map((title, index) => ({ id: `process-window:${index}`, title }))));
+    } catch {
+      return false;
+    }
+    if (!presence.live) return false;
+    log.info(`call window "${presence.title.slice(0, LOG_TITLE_LENGTH)}" found among ${platform}'s windows (minimised); keeping the meeting live`);
+    return true;
   }
 
   private callSound(): CallSoundReading | null {
@@ -268,7 +352,7 @@ export class MeetingEndMonitor {
     // reported as ignored).
     let held: Promise<{ holders: readonly MeetingPlatform[]; holds: boolean }> | null = null;
     const micHold = () =>
-      (held ??= this.micHolders().then((holders) => ({ holders, holds: watch.seenLive && this.heldByOwnApp(watch, holders, Date.now()) })));
+      (held ??= this.micHolders().then(async (holders) => ({ holders, holds: watch.seenLive && (await this.heldByOwnApp(watch, holders, Date.now())) })));
     const nativeOnMic = async (): Promise<boolean> => {
       const { holders, holds } = await micHold();
       return !holds && holders.some(isNativeApp);

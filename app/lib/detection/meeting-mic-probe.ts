@@ -34,6 +34,7 @@ export { runCommand, type CommandRunner };
 
 export const PACTL_TIMEOUT_MS = 2500;
 export const REG_QUERY_TIMEOUT_MS = 3000;
+export const TASKLIST_TIMEOUT_MS = 3000;
 
 export const MIC_CONSENT_KEYS: readonly string[] = Object.freeze([
   'HKCU\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\CapabilityAccessManager\\ConsentStore\\microphone\\NonPackaged',
@@ -304,6 +305,39 @@ export function detectMeetingMicrophoneFromPactl(text: unknown): LinuxMeetingMic
 }
 
 // ---------------------------------------------------------------------------
+// Linux: `pactl list sink-inputs`
+
+/** One text block per "Sink Input #n". */
+export function parseSinkInputBlocks(text: unknown): string[] {
+  if (typeof text !== 'string' || !text) return [];
+  return text
+    .split(/\n(?=Sink Input #)/)
+    .map((piece) => piece.trim())
+    .filter((piece) => piece.startsWith('Sink Input #'));
+}
+
+/**
+ * The meeting apps and browsers with a playback stream that can be heard
+ * now: neither corked (paused) nor muted. This program's own streams and
+ * volume controls' are left out; each app is named once. Chromium (and so
+ * every Electron app) corks a paused media element's stream about 10 s
+ * after the last sound and closes it 5 s later, but keeps the stream of a
+ * running AudioContext uncorked, silent or not, until the context is
+ * suspended or closed.
+ */
+export function detectPlayingMeetingApps(text: unknown): MeetingPlatform[] {
+  const found = new Set<MeetingPlatform>();
+  for (const block of parseSinkInputBlocks(text)) {
+    if (isIgnoredMonitorStream(block)) continue;
+    const lowerBlock = lowerCased(block);
+    if (hasYesField(lowerBlock, 'corked:') || hasYesField(lowerBlock, 'mute:')) continue;
+    const platform = detectMeetingPlatform(block);
+    if (platform) found.add(platform);
+  }
+  return [...found];
+}
+
+// ---------------------------------------------------------------------------
 // Windows: `reg query <consent key> /s`
 
 const STOP_LINE = /LastUsedTimeStop\s+REG_QWORD\s+(0x[0-9a-fA-F]+)/;
@@ -365,6 +399,21 @@ export function detectActiveMicrophonesFromReg(text: unknown): WindowsMeetingMic
 // sources: on Linux the capture streams kept current from PulseAudio's
 // events; on Windows one run of the queries, shared by every caller that
 // asks while it is in flight (the monitors tick together).
+
+async function pactlSinkInputs(run: CommandRunner | undefined): Promise<string | null> {
+  try {
+    if (run) return await run('pactl', ['list', 'sink-inputs'], PACTL_TIMEOUT_MS);
+    return await sharedCaptureStreams(runCommand).readPlayback();
+  } catch {
+    return null;
+  }
+}
+
+/** The meeting apps and browsers playing sound now; null when the listing cannot be had. */
+export async function probeLinuxPlayingMeetingApps(run?: CommandRunner): Promise<MeetingPlatform[] | null> {
+  const listing = await pactlSinkInputs(run);
+  return listing === null ? null : detectPlayingMeetingApps(listing);
+}
 
 async function pactlSourceOutputs(run: CommandRunner | undefined): Promise<string | null> {
   try {
@@ -436,4 +485,112 @@ export async function probeWindowsMeetingMicrophones(run?: CommandRunner): Promi
   } catch {
     return [];
   }
+}
+
+// ---------------------------------------------------------------------------
+// Windows: the windows of a meeting app, minimised ones included
+
+/**
+ * Program files of meeting apps whose consent-store entry names no program
+ * (packaged apps, keyed by their package family), by platform.
+ */
+export const MEETING_APP_PROGRAMS: Readonly<Partial<Record<MeetingPlatform, readonly string[]>>> = Object.freeze({
+  teams: ['ms-teams.exe', 'Teams.exe'],
+  zoom: ['Zoom.exe'],
+  webex: ['CiscoCollabHost.exe', 'webex.exe'],
+  skype: ['Skype.exe'],
+  discord: ['Discord.exe'],
+  slack: ['slack.exe'],
+  gotomeeting: ['g2mcomm.exe', 'GoTo.exe'],
+  bluejeans: ['BlueJeans.exe'],
+});
+
+/** A plain program file name: it goes into tasklist's filter and nowhere else. */
+const PROGRAM_FILE = /^[\w .()+-]{1,100}\.exe$/i;
+
+/** The program file a desktop program's consent-store key names ("C:#…#Zoom.exe"), or null. */
+export function programOfConsentKey(key: string): string | null {
+  const last = key.split(/[#\\]/).pop() ?? '';
+  return PROGRAM_FILE.test(last) ? last : null;
+}
+
+/** The fields of one CSV line as tasklist writes them (every field quoted, "" for a quote). */
+function csvFields(line: string): string[] {
+  const fields: string[] = [];
+  let i = 0;
+  while (i < line.length) {
+    if (line[i] !== '"') return fields;
+    let value = '';
+    i += 1;
+    for (;;) {
+      const close = line.indexOf('"', i);
+      if (close < 0) return fields;
+      value += line.slice(i, close);
+      if (line[close + 1] === '"') {
+        value += '"';
+        i = close + 2;
+        continue;
+      }
+      i = close + 1;
+      break;
+    }
+    fields.push(value);
+    if (line[i] === ',') i += 1;
+  }
+  return fields;
+}
+
+/**
+ * The window titles of `tasklist /v /fo csv /nh`: the last field of each
+ * process line, "N/A" (no window) left out.
+ */
+export function parseTasklistWindowTitles(text: unknown): string[] {
+  if (typeof text !== 'string') return [];
+  const titles: string[] = [];
+  for (const line of text.split(/\r?\n/)) {
+    const fields = csvFields(line.trim());
+    // Image name, PID, session name, session, memory, status, user, CPU time, window title.
+    if (fields.length < 9) continue;
+    const title = fields[fields.length - 1].trim();
+    if (title && title !== 'N/A') titles.push(title);
+  }
+  return titles;
+}
+
+/**
+ * The programs of a meeting app that hold the microphone now: the program a
+ * desktop entry names, else the app's known program files.
+ */
+function programsOnMicrophone(joined: string, platform: MeetingPlatform): string[] {
+  const named = new Set<string>();
+  let packaged = false;
+  for (const holder of regHoldersInUse(joined)) {
+    if (holder.platform !== platform) continue;
+    const program = programOfConsentKey(holder.block.key);
+    if (program) named.add(program);
+    else packaged = true;
+  }
+  if (packaged || named.size === 0) for (const program of MEETING_APP_PROGRAMS[platform] ?? []) named.add(program);
+  return [...named];
+}
+
+/**
+ * The titles of the main windows of a meeting app's processes, minimised
+ * windows included (the engine's listing leaves those out on Windows): one
+ * `tasklist` per program of the app. None when the app is not found or the
+ * tool fails.
+ */
+export async function probeWindowsAppWindowTitles(platform: MeetingPlatform, run?: CommandRunner): Promise<string[]> {
+  const runner = run ?? runCommand;
+  const programs = programsOnMicrophone(await consentStore(run), platform);
+  const titles: string[] = [];
+  for (const program of programs) {
+    try {
+      const text = await runner('tasklist', ['/v', '/fo', 'csv', '/nh', '/fi', `IMAGENAME eq ${program}`], TASKLIST_TIMEOUT_MS);
+      titles.push(...parseTasklistWindowTitles(text));
+    } catch {
+      // A missing tool or a time-out: nothing found for this program.
+    }
+  }
+  return titles;
 }

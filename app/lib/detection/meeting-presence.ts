@@ -20,6 +20,8 @@ import {
 import {
   probeLinuxMeetingMicrophone,
   probeLinuxMeetingMicrophones,
+  probeLinuxPlayingMeetingApps,
+  probeWindowsAppWindowTitles,
   probeWindowsMeetingMicrophone,
   probeWindowsMeetingMicrophones,
   type CommandRunner,
@@ -238,6 +240,32 @@ export async function listMicrophoneHolders(run?: CommandRunner): Promise<Meetin
     if (platform === 'linux') return (await probeLinuxMeetingMicrophones(run)).map((holder) => holder.platform);
     if (platform === 'win32') return (await probeWindowsMeetingMicrophones(run)).map((holder) => holder.platform);
     return [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Which meeting apps and browsers play sound now (Linux: their uncorked,
+ * unmuted playback streams); null where that cannot be told (elsewhere, or
+ * the listing failed).
+ */
+export async function listPlayingMeetingApps(run?: CommandRunner): Promise<MeetingPlatform[] | null> {
+  try {
+    return currentPlatform() === 'linux' ? await probeLinuxPlayingMeetingApps(run) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The window titles of a meeting app's processes, minimised windows
+ * included, where the engine's listing leaves minimised windows out
+ * (Windows); none elsewhere.
+ */
+export async function listAppWindowTitles(platform: MeetingPlatform, run?: CommandRunner): Promise<string[]> {
+  try {
+    return currentPlatform() === 'win32' ? await probeWindowsAppWindowTitles(platform, run) : [];
   } catch {
     return [];
   }

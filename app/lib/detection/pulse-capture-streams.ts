@@ -1,9 +1,13 @@
-// The PulseAudio server's capture streams, kept current by one long-lived
-// `pactl subscribe` instead of a `pactl list source-outputs` per poll. The
-// listing is taken again only when a source-output event says a stream
-// appeared, changed (corked, muted, renamed) or went away; a poll reads the
-// kept text. Client events are not followed: every pactl run, the re-listing
-// included, is a client of its own and would set off another re-listing.
+// The PulseAudio server's capture streams (source outputs) and playback
+// streams (sink inputs), kept current by one long-lived `pactl subscribe`
+// instead of a `pactl list …` per poll. A listing is taken again only when an
+// event of its kind says a stream appeared, changed (corked, muted, renamed)
+// or went away; a poll reads the kept text. Capture streams are listed again
+// at once, so that the monitors' polls find them ready; playback streams only
+// when someone reads them (the end checks of a recording), so that a music
+// player's changes cost nothing while nobody asks. Client events are not
+// followed: every pactl run, the re-listing included, is a client of its own
+// and would set off another re-listing.
 //
 // While the subscription is not running (not yet confirmed, the tool or the
 // server gone) every read spawns the listing as before, sharing one run with
@@ -22,12 +26,24 @@ const CONFIRM_TIMEOUT_MS = 4000;
 /** Pause between the listings that make the new subscriber print its first event. */
 const CONFIRM_NUDGE_MS = 300;
 
-const SOURCE_OUTPUT_EVENT = /^Event '(?:new|change|remove)' on source-output #\d+/;
+/** The kinds of stream followed, each with its listing and its events. */
+export type PulseStreamKind = 'source-outputs' | 'sink-inputs';
+
+const STREAM_EVENTS: Record<PulseStreamKind, RegExp> = {
+  'source-outputs': /^Event '(?:new|change|remove)' on source-output #\d+/,
+  'sink-inputs': /^Event '(?:new|change|remove)' on sink-input #\d+/,
+};
+
+/** Listings taken as soon as an event makes them old; the others wait for a read. */
+const EAGER: Record<PulseStreamKind, boolean> = { 'source-outputs': true, 'sink-inputs': false };
+
+/** Listings in a row a read waits for while events keep coming; then it takes the last. */
+const MAX_SETTLE_ROUNDS = 4;
 
 export type CaptureStreamsState = 'idle' | 'confirming' | 'live' | 'failed';
 
 export interface PulseCaptureStreamsOptions {
-  /** Runs `pactl list source-outputs` (with its time limit). */
+  /** Runs `pactl list source-outputs` and `pactl list sink-inputs` (with their time limit). */
   run: CommandRunner;
   /** Starts the subscriber; `pactl subscribe` by default. */
   spawnSubscriber?: () => ChildProcess;
@@ -36,9 +52,32 @@ export interface PulseCaptureStreamsOptions {
 }
 
 interface ListingJob {
-  /** The event count when the run started. */
+  /** The kind's event count when the run started. */
   seq: number;
   promise: Promise<string>;
+}
+
+/** One kind's kept listing; valid while live and not dirty. */
+class KeptListing {
+  listing: string | null = null;
+  dirty = true;
+  /** Events of this kind seen since the subscriber started. */
+  seq = 0;
+  job: ListingJob | null = null;
+
+  constructor(readonly kind: PulseStreamKind) {}
+
+  /** Forgets the listing: a new one must be taken. */
+  invalidate(): void {
+    this.listing = null;
+    this.dirty = true;
+  }
+
+  /** An event said the listing is old. */
+  bump(): void {
+    this.seq += 1;
+    this.dirty = true;
+  }
 }
 
 const LOCALE_ENV = { LC_ALL: 'C.UTF-8', LANGUAGE: '' };
@@ -65,12 +104,10 @@ function afterPendingEvents(): Promise<void> {
 export class PulseCaptureStreams {
   private stateValue: CaptureStreamsState = 'idle';
   private subscriber: ChildProcess | null = null;
-  /** The kept listing; valid while live and not dirty. */
-  private listing: string | null = null;
-  private dirty = true;
-  /** Source-output events seen since the subscriber started. */
-  private eventSeq = 0;
-  private job: ListingJob | null = null;
+  private readonly kept: Record<PulseStreamKind, KeptListing> = {
+    'source-outputs': new KeptListing('source-outputs'),
+    'sink-inputs': new KeptListing('sink-inputs'),
+  };
   private failures = 0;
   private retryAt = 0;
   private lossLogged = false;
@@ -102,13 +139,27 @@ export class PulseCaptureStreams {
   }
 
   /** The text of `pactl list source-outputs` as it is now. Rejects when no listing can be had. */
-  async read(): Promise<string> {
+  read(): Promise<string> {
+    return this.readKind('source-outputs');
+  }
+
+  /** The text of `pactl list sink-inputs` as it is now. Rejects when no listing can be had. */
+  readPlayback(): Promise<string> {
+    return this.readKind('sink-inputs');
+  }
+
+  private async readKind(kind: PulseStreamKind): Promise<string> {
+    const kept = this.kept[kind];
     this.ensureSubscribed();
     if (this.stateValue === 'live') {
       await afterPendingEvents();
-      if (this.stateValue === 'live') return this.settled();
+      if (this.stateValue === 'live') return this.settled(kept);
     }
-    return this.listOnce().promise;
+    return this.listOnce(kept).promise;
+  }
+
+  private invalidateAll(): void {
+    for (const kept of Object.values(this.kept)) kept.invalidate();
   }
 
   /** Ends the subscription; a later read starts it again. */
@@ -133,9 +184,10 @@ export class PulseCaptureStreams {
     }
     this.subscriber = child;
     this.stateValue = 'confirming';
-    this.listing = null;
-    this.dirty = true;
-    this.eventSeq = 0;
+    for (const kept of Object.values(this.kept)) {
+      kept.invalidate();
+      kept.seq = 0;
+    }
     this.pendingLine = '';
     child.unref();
     // The pipe is a socket: unreferenced, it keeps no idle process alive.
@@ -163,7 +215,7 @@ export class PulseCaptureStreams {
       this.lost('pactl subscribe reported nothing');
       return;
     }
-    const job = this.listOnce();
+    const job = this.listOnce(this.kept['source-outputs']);
     job.promise
       .catch(() => undefined)
       .finally(() => {
@@ -179,22 +231,18 @@ export class PulseCaptureStreams {
     this.pendingLine = lines.pop() ?? '';
     for (const line of lines) {
       if (this.stateValue === 'confirming') this.confirmed();
-      if (SOURCE_OUTPUT_EVENT.test(line)) {
-        this.eventSeq += 1;
-        this.dirty = true;
-      }
+      for (const kept of Object.values(this.kept)) if (STREAM_EVENTS[kept.kind].test(line)) kept.bump();
     }
     // Taken at once, so that a poll finds the new listing ready.
-    if (this.stateValue === 'live' && this.dirty) this.refresh();
+    for (const kept of Object.values(this.kept)) if (this.stateValue === 'live' && kept.dirty && EAGER[kept.kind]) this.refresh(kept);
   }
 
   private confirmed(): void {
     this.stateValue = 'live';
     this.clearConfirmTimer();
     // Only a listing taken from now on is sure to be followed by every event.
-    this.eventSeq += 1;
-    this.dirty = true;
-    if (this.failures > 0 && this.lossLogged) this.log('[meeting-mic] PulseAudio events are back; capture streams follow them again.');
+    for (const kept of Object.values(this.kept)) kept.bump();
+    if (this.failures > 0 && this.lossLogged) this.log('[meeting-mic] PulseAudio events are back; the stream lists follow them again.');
     this.failures = 0;
     this.lossLogged = false;
   }
@@ -206,7 +254,7 @@ export class PulseCaptureStreams {
     this.failures += 1;
     if (!this.lossLogged) {
       this.lossLogged = true;
-      this.log(`[meeting-mic] PulseAudio events unavailable (${why}); listing capture streams with pactl on each poll until they are back.`);
+      this.log(`[meeting-mic] PulseAudio events unavailable (${why}); listing streams with pactl on each poll until they are back.`);
     }
   }
 
@@ -214,8 +262,7 @@ export class PulseCaptureStreams {
     this.clearConfirmTimer();
     const child = this.subscriber;
     this.subscriber = null;
-    this.listing = null;
-    this.dirty = true;
+    this.invalidateAll();
     process.off('exit', this.killOnExit);
     if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   }
@@ -227,45 +274,49 @@ export class PulseCaptureStreams {
 
   // ---- listings -----------------------------------------------------------
 
-  /** The running listing, or a new one. */
-  private listOnce(): ListingJob {
-    if (this.job) return this.job;
-    const seq = this.eventSeq;
-    const job: ListingJob = { seq, promise: this.run('pactl', ['list', 'source-outputs'], PACTL_LIST_TIMEOUT_MS) };
-    this.job = job;
+  /** The kind's running listing, or a new one. */
+  private listOnce(kept: KeptListing): ListingJob {
+    if (kept.job) return kept.job;
+    const seq = kept.seq;
+    const job: ListingJob = { seq, promise: this.run('pactl', ['list', kept.kind], PACTL_LIST_TIMEOUT_MS) };
+    kept.job = job;
     job.promise.then(
       (text) => {
-        this.job = null;
+        kept.job = null;
         if (this.stateValue !== 'live') return;
-        if (this.eventSeq === seq) {
-          this.listing = text;
-          this.dirty = false;
-        } else {
+        if (kept.seq === seq) {
+          kept.listing = text;
+          kept.dirty = false;
+        } else if (EAGER[kept.kind]) {
           // Events that came during the run want a listing of their own.
-          this.refresh();
+          this.refresh(kept);
         }
       },
       () => {
         // The next read tries again; no retry here, or a broken tool would spin.
-        this.job = null;
+        kept.job = null;
       },
     );
     return job;
   }
 
-  private refresh(): void {
-    if (!this.job) this.listOnce();
+  private refresh(kept: KeptListing): void {
+    if (!kept.job) this.listOnce(kept);
   }
 
-  /** The kept listing once no event is waiting for a new one. */
-  private async settled(): Promise<string> {
-    for (;;) {
-      if (this.stateValue !== 'live') return this.listOnce().promise;
-      if (!this.dirty && this.listing !== null) return this.listing;
-      const job = this.listOnce();
+  /**
+   * The kept listing once no event is waiting for a new one. Streams that
+   * change without pause (a player renaming its stream on every track) get
+   * the newest listing after a few rounds rather than an endless wait.
+   */
+  private async settled(kept: KeptListing): Promise<string> {
+    for (let round = 1; ; round += 1) {
+      if (this.stateValue !== 'live') return this.listOnce(kept).promise;
+      if (!kept.dirty && kept.listing !== null) return kept.listing;
+      const job = this.listOnce(kept);
       const text = await job.promise;
       // A run that started before the last event is not the listing of now.
-      if (job.seq === this.eventSeq && this.stateValue === 'live') return text;
+      if ((job.seq === kept.seq && this.stateValue === 'live') || round >= MAX_SETTLE_ROUNDS) return text;
     }
   }
 }

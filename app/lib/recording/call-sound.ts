@@ -17,8 +17,15 @@ export const CALL_SOUND_MIC_RMS_DB = -45;
 export const CALL_SOUND_STALE_MS = 5000;
 
 export interface CallSoundReading {
-  /** The last report in which a call was heard; null when none was yet. */
+  /** The last report in which a call was heard, on either source; null when none was yet. */
   heardAt: number | null;
+  /** The last report with a voice at the microphone. */
+  voiceHeardAt: number | null;
+  /**
+   * The last report with sound on the system audio: the call's, or any other
+   * program's (music, a video); the end checks tell which.
+   */
+  systemHeardAt: number | null;
   /** The first level report of this recording. */
   meteringSince: number;
 }
@@ -33,7 +40,8 @@ export function isCallSound(sample: AudioLevelSample): boolean {
 }
 
 export class CallSoundWatch {
-  private heardAt: number | null = null;
+  private voiceHeardAt: number | null = null;
+  private systemHeardAt: number | null = null;
   private meteringSince: number | null = null;
   private lastReportAt: number | null = null;
 
@@ -44,12 +52,22 @@ export class CallSoundWatch {
     if (!levels.some(hasSignal)) return;
     this.meteringSince ??= at;
     this.lastReportAt = at;
-    if (levels.some(isCallSound)) this.heardAt = at;
+    for (const sample of levels) {
+      if (!isCallSound(sample)) continue;
+      if (sample.source === 'system') this.systemHeardAt = at;
+      else this.voiceHeardAt = at;
+    }
   }
 
   /** What the levels say; null while they say nothing (none yet, or none lately). */
   reading(now: number): CallSoundReading | null {
     if (this.meteringSince === null || this.lastReportAt === null || now - this.lastReportAt > CALL_SOUND_STALE_MS) return null;
-    return { heardAt: this.heardAt, meteringSince: this.meteringSince };
+    const heard = [this.voiceHeardAt, this.systemHeardAt].filter((at): at is number => at !== null);
+    return {
+      heardAt: heard.length ? Math.max(...heard) : null,
+      voiceHeardAt: this.voiceHeardAt,
+      systemHeardAt: this.systemHeardAt,
+      meteringSince: this.meteringSince,
+    };
   }
 }
