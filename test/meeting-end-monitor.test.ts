@@ -1,10 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
+import { setPlatformForTesting, type ShellPlatform } from '../app/base/platform';
 import {
   ARM_DELAY_MS,
   CALENDAR_SEEN_TIMEOUT_MS,
+  CALL_QUIET_LIMIT_MS,
   MIC_HOLD_AFTER_CALL_WINDOW_MS,
   MIN_RECORDING_BEFORE_END_MS,
   MeetingEndMonitor,
+  ONE_SOURCE_HOLD_MS,
   POLL_INTERVAL_MS,
 } from '../app/lib/detection/meeting-end-monitor';
 import type { MeetingDetectionSettings, MeetingPlatform } from '../app/lib/detection/meeting-types';
@@ -314,6 +317,146 @@ describe('a call window only minimised (Windows: the listing leaves it out)', ()
     expect(browser.readAppWindows).not.toHaveBeenCalled();
     browser.monitor.stop();
     monitor.stop();
+  });
+});
+
+/** Stretches (ms after arming, the recording metered from 60 s before) in which a source is heard. */
+type Heard = Array<[number, number]>;
+
+/** The recording's call-sound reading for the stretches each source is heard in. */
+function callHeard(t0: number, voice: Heard, system: Heard): () => CallSoundReading {
+  const last = (spans: Heard, now: number): number | null => {
+    const ends = spans.filter(([from]) => t0 + from <= now).map(([, to]) => Math.min(now, t0 + to));
+    return ends.length ? Math.max(...ends) : null;
+  };
+  return () => {
+    const now = Date.now();
+    const voiceHeardAt = last(voice, now);
+    const systemHeardAt = last(system, now);
+    const heard = [voiceHeardAt, systemHeardAt].filter((at): at is number => at !== null);
+    return { heardAt: heard.length ? Math.max(...heard) : null, voiceHeardAt, systemHeardAt, meteringSince: t0 - 60_000 };
+  };
+}
+
+describe('a call window out of the listing where nothing tells who holds the microphone (macOS)', () => {
+  const MINIMISED_AT = 20_000;
+  const CALL_END = 10 * 60_000;
+  const LATER = 60 * 60_000;
+  // Both sides talk, with a 25 s pause in which nobody makes a sound.
+  const talk = (until: number): Heard => [
+    [-60_000, 300_000],
+    [325_000, until],
+  ];
+
+  it.each([
+    {
+      ending: 'the call ends and all sound stops',
+      voice: talk(CALL_END),
+      system: talk(CALL_END),
+      heldFor: CALL_QUIET_LIMIT_MS - POLL_INTERVAL_MS,
+      // Within a minute of the meeting's end.
+      stoppedWithin: 60_000,
+      line: 'call window gone and the call last heard 30 s ago; the call is taken to have ended',
+    },
+    {
+      ending: 'music plays on after the call',
+      voice: talk(CALL_END),
+      system: talk(LATER),
+      heldFor: ONE_SOURCE_HOLD_MS - POLL_INTERVAL_MS,
+      stoppedWithin: ONE_SOURCE_HOLD_MS + 2 * POLL_INTERVAL_MS,
+      line: 'call window gone and only the system audio heard for 150 s; the call is taken to have ended',
+    },
+    {
+      ending: 'the user talks on to someone in the room',
+      voice: talk(LATER),
+      system: talk(CALL_END),
+      heldFor: ONE_SOURCE_HOLD_MS - POLL_INTERVAL_MS,
+      stoppedWithin: ONE_SOURCE_HOLD_MS + 2 * POLL_INTERVAL_MS,
+      line: 'call window gone and only the microphone heard for 150 s; the call is taken to have ended',
+    },
+  ])('keeps a minimised call live while it is heard, and stops after $ending', async ({ voice, system, heldFor, stoppedWithin, line }) => {
+    setPlatformForTesting('darwin');
+    const { state, monitor, onMeetingEnded } = rig(['Zoom Workplace', 'Zoom Meeting'], { recordedBeforeArm: 60_000 });
+    let endedAt = 0;
+    onMeetingEnded.mockImplementation(async () => void (endedAt = Date.now()));
+    const t0 = Date.now();
+    state.sound = callHeard(t0, voice, system);
+    monitor.arm({ source: 'window', platform: 'zoom', title: 'Zoom Meeting' });
+    await at(t0, MINIMISED_AT);
+    state.titles = ['Zoom Workplace'];
+    await at(t0, CALL_END + heldFor);
+    expect(onMeetingEnded).not.toHaveBeenCalled();
+    // Held from the first miss on, through the pause, with no miss counted.
+    expect(logs.filter((entry) => entry.includes('no meeting window'))).toEqual([
+      '[meeting-end] no meeting window listed; the call still heard keeps the meeting live',
+    ]);
+    await at(t0, CALL_END + stoppedWithin);
+    expect(onMeetingEnded).toHaveBeenCalledTimes(1);
+    expect(endedAt - t0 - CALL_END).toBeLessThanOrEqual(stoppedWithin);
+    expect(logs).toContain(`[meeting-end] ${line}`);
+    expect(logs).toContain('[meeting-end] no meeting window; streak=2/2');
+  });
+
+  const heardThroughout = callHeard(0, [[-Infinity, Infinity]], [[-Infinity, Infinity]]);
+  it.each([
+    {
+      name: 'on Linux, where the microphone tells',
+      platform: 'linux' as ShellPlatform,
+      before: ['Zoom Workplace', 'Zoom Meeting'],
+      after: ['Zoom Workplace'],
+      sound: heardThroughout,
+    },
+    {
+      name: 'on Windows, where the microphone tells',
+      platform: 'win32' as ShellPlatform,
+      before: ['Zoom Workplace', 'Zoom Meeting'],
+      after: ['Zoom Workplace'],
+      sound: heardThroughout,
+    },
+    {
+      name: 'when the call was last heard more than the quiet limit before its window went',
+      platform: 'darwin' as ShellPlatform,
+      before: ['Zoom Workplace', 'Zoom Meeting'],
+      after: ['Zoom Workplace'],
+      sound: () => ({ heardAt: Date.now() - 35_000, voiceHeardAt: Date.now() - 35_000, systemHeardAt: null, meteringSince: 0 }),
+    },
+    {
+      name: 'when another call’s window is listed: the sound is that call’s',
+      platform: 'darwin' as ShellPlatform,
+      before: ['Zoom Workplace', 'Zoom Meeting'],
+      after: ['Zoom Workplace', 'Meeting in "Standup" | Microsoft Teams'],
+      sound: heardThroughout,
+    },
+    {
+      name: 'when the recording’s sound is not metered',
+      platform: 'darwin' as ShellPlatform,
+      before: ['Zoom Workplace', 'Zoom Meeting'],
+      after: ['Zoom Workplace'],
+      sound: () => null,
+    },
+  ])('stops on the second miss after the call window went $name', async ({ platform, before, after, sound }) => {
+    setPlatformForTesting(platform);
+    const { state, monitor, onMeetingEnded } = rig(before, { recordedBeforeArm: 60_000 });
+    state.sound = sound;
+    const t0 = Date.now();
+    monitor.arm({ source: 'window', platform: 'zoom', title: 'Zoom Meeting' });
+    await at(t0, MINIMISED_AT);
+    state.titles = after;
+    await at(t0, MINIMISED_AT + 2 * POLL_INTERVAL_MS);
+    expect(onMeetingEnded).toHaveBeenCalledTimes(1);
+    expect(logs.some((entry) => entry.includes('the call still heard'))).toBe(false);
+  });
+
+  it('is never held by sound when no call window was ever seen', async () => {
+    setPlatformForTesting('darwin');
+    const { state, monitor, onMeetingEnded } = rig(['Microsoft Teams'], { recordedBeforeArm: 60_000 });
+    state.sound = heardThroughout;
+    const t0 = Date.now();
+    // A start on the app's main window: no call window to anchor to.
+    monitor.arm({ source: 'window', platform: 'teams', title: 'Microsoft Teams' });
+    await at(t0, ARM_DELAY_MS + POLL_INTERVAL_MS);
+    expect(onMeetingEnded).toHaveBeenCalledTimes(1);
+    expect(logs.some((entry) => entry.includes('the call still heard'))).toBe(false);
   });
 });
 

@@ -219,7 +219,6 @@ const SCENARIOS: Scenario[] = [
     ],
     mic: [{ app: 'zoom', from: 122, to: 1318 }],
     meetings: [{ from: 120, to: 1320 }],
-    notYet: { darwin: 'no microphone signal on macOS: a minimised call window leaves nothing to see' },
   },
   {
     name: 'the Zoom meeting window is minimised for ten minutes',
@@ -231,7 +230,6 @@ const SCENARIOS: Scenario[] = [
     ],
     mic: [{ app: 'zoom', from: 122, to: 1618 }],
     meetings: [{ from: 120, to: 1620 }],
-    notYet: { darwin: 'no microphone signal on macOS' },
   },
   {
     name: 'the user reads another tab during a Meet call',
@@ -245,7 +243,6 @@ const SCENARIOS: Scenario[] = [
     ],
     mic: [{ app: 'chrome', from: 62, to: 1499 }],
     meetings: [{ from: 60, to: 1500 }],
-    notYet: { darwin: 'no microphone signal on macOS: the browser window shows another tab' },
   },
   {
     name: 'single-window Teams switched to the chat view mid-call',
@@ -327,7 +324,6 @@ const SCENARIOS: Scenario[] = [
     ],
     mic: [{ app: 'chromium', from: 62, to: 1499 }],
     meetings: [{ from: 60, to: 1500 }],
-    notYet: { darwin: 'no microphone signal on macOS: the browser window shows another tab' },
   },
   {
     name: 'a Webex meeting whose window says only Webex',
@@ -362,7 +358,7 @@ const SCENARIOS: Scenario[] = [
     ],
     mic: [{ app: 'zoom', from: 122, to: 1618 }],
     meetings: [{ from: 120, to: 1620, quiet: [[500, 700]] }],
-    notYet: { darwin: 'no microphone signal on macOS' },
+    notYet: { darwin: 'no microphone signal on macOS, and the call out of sight is held by its sound only through pauses under 30 s' },
   },
   {
     name: 'music plays after a Teams call whose microphone stays open',
@@ -377,6 +373,21 @@ const SCENARIOS: Scenario[] = [
     otherSound: [[905, 1400]],
     notYet: {
       win32: 'no list of which program plays sound on Windows: the music reads as the call still heard; the stop comes when the microphone is released',
+    },
+  },
+  {
+    name: 'music plays straight after a Zoom call',
+    kind: 'music after a call',
+    duration: 1500,
+    windows: [
+      { title: 'Zoom Workplace', from: 0 },
+      { title: 'Zoom Meeting', from: 120, to: 900 },
+    ],
+    mic: [{ app: 'zoom', from: 122, to: 898 }],
+    meetings: [{ from: 120, to: 900 }],
+    otherSound: [[903, 1400]],
+    notYet: {
+      darwin: 'no list of which program plays sound on macOS: the music reads as the call still heard until 150 s after the last voice',
     },
   },
   {

@@ -25,11 +25,23 @@
 // does. Where the window listing leaves minimised windows out (Windows), a
 // call that would otherwise be let go is looked for among the app's own
 // windows first; a call window found there counts as seen.
+//
+// Where nothing tells which program holds the microphone (macOS), a call
+// whose window was seen and then left the listing counts as going on while
+// the recording still hears it: something heard within CALL_QUIET_LIMIT_MS,
+// so a call that ends with its window closing and its sound stopping stops
+// about that long plus two checks after its last sound. Nothing there tells
+// which program plays either, so one source alone (music on the system
+// audio, the user talking to someone in the room) counts only within
+// ONE_SOURCE_HOLD_MS of the other source or the call window; and no sound
+// counts while another call's window is listed: that is the next call's.
 import { errorMessage } from '../../base/detached';
 import { serialTick } from '../core/serial-tick';
 import type { MaybeAsync, MeetingPlatform, ReadSettings, WindowSource } from './meeting-types';
 import {
   detectMeetingPresence,
+  findMeetingWindow,
+  hasMicrophoneHolderSignal,
   listAppWindowTitles,
   listMicrophoneHolders,
   listPlayingMeetingApps,
@@ -54,6 +66,22 @@ export const CALENDAR_SEEN_TIMEOUT_MS = 900_000;
  * about 165 s after the hang-up (when nothing else plays sound).
  */
 export const MIC_HOLD_AFTER_CALL_WINDOW_MS = 150_000;
+/**
+ * Without a microphone signal: how recently the call must have been heard
+ * (a voice at the microphone or sound on the system audio) for a call
+ * window out of the listing to count as going on. A pause in a talk stays
+ * under it; with two misses after it, a call that ends with its window
+ * closing stops at most about 40 s after its last sound.
+ */
+export const CALL_QUIET_LIMIT_MS = 30_000;
+/**
+ * Without a microphone signal: how long sound on one source alone (only the
+ * system audio, or only a voice at the microphone) keeps counting as the
+ * call after the other source was last heard or the call window last seen.
+ * A silent listener or a lone presenter is held that long; music after a
+ * call overruns it by two checks at most.
+ */
+export const ONE_SOURCE_HOLD_MS = 150_000;
 
 const LOG_TITLE_LENGTH = 60;
 
@@ -85,7 +113,11 @@ export interface EndWatch {
   browserCall: boolean;
   /** The last check found no window and the call's app on the microphone held it. */
   heldByMicrophone: boolean;
-  /** The last check held it past the window's hold because the call was still heard. */
+  /**
+   * The last check held it because the call was still heard: past the
+   * window's hold on the microphone, or (without a microphone signal) with
+   * the window out of the listing.
+   */
   heldBySound: boolean;
   /** The last sound on the system audio heard while the call's app had a playback stream that can be heard. */
   appSoundAt: number | null;
@@ -317,6 +349,45 @@ export class MeetingEndMonitor {
     return true;
   }
 
+  /**
+   * Without a microphone signal: the call's window was seen and has left the
+   * listing, and the recording still hears the call, on both sources lately
+   * or on one within ONE_SOURCE_HOLD_MS of the other or of the window.
+   */
+  private async heardOutOfSight(watch: EndWatch, now: number): Promise<boolean> {
+    if (!watch.hadCallWindow) return false;
+    const sound = this.callSound();
+    if (!sound) return false;
+    const { voiceHeardAt: voice, systemHeardAt: system } = sound;
+    const recent = (at: number | null): boolean => at !== null && now - at < CALL_QUIET_LIMIT_MS;
+    const backedBy = (other: number | null): boolean => now - Math.max(other ?? watch.lastCallWindowAt, watch.lastCallWindowAt) < ONE_SOURCE_HOLD_MS;
+    const heard = (recent(voice) && backedBy(system)) || (recent(system) && backedBy(voice));
+    let reason = '';
+    if (!heard) {
+      const last = Math.max(voice ?? sound.meteringSince, system ?? sound.meteringSince);
+      reason = recent(voice) || recent(system)
+        ? `only the ${recent(voice) ? 'microphone' : 'system audio'} heard for ${Math.round(ONE_SOURCE_HOLD_MS / 1000)} s`
+        : `the call last heard ${Math.round((now - last) / 1000)} s ago`;
+    } else if (await this.otherCallWindow()) {
+      reason = 'another call\'s window is listed';
+    }
+    if (reason) {
+      if (watch.heldBySound) log.info(`call window gone and ${reason}; the call is taken to have ended`);
+      return false;
+    }
+    if (!watch.heldBySound) log.info('no meeting window listed; the call still heard keeps the meeting live');
+    return true;
+  }
+
+  /** A call window of any app (browser tabs included) is listed: the sound is that call's. */
+  private async otherCallWindow(): Promise<boolean> {
+    try {
+      return (await findMeetingWindow({ strict: true, allowBrowserStrict: true, getSources: this.getSources })) !== null;
+    } catch {
+      return false;
+    }
+  }
+
   private callSound(): CallSoundReading | null {
     try {
       return this.readCallSound();
@@ -392,6 +463,16 @@ export class MeetingEndMonitor {
       return;
     }
     watch.heldByMicrophone = false;
+
+    if (watch.seenLive && !hasMicrophoneHolderSignal()) {
+      const heard = await this.heardOutOfSight(watch, Date.now());
+      watch.heldBySound = heard;
+      if (heard) {
+        if (watch.endedStreak > 0) log.info('live again via=sound; reset streak');
+        watch.endedStreak = 0;
+        return;
+      }
+    }
 
     if (!watch.seenLive) {
       if (elapsed > CALENDAR_SEEN_TIMEOUT_MS) {

@@ -230,6 +230,15 @@ export async function isNativeMeetingMicrophoneActive(probes: NativeMicProbes = 
 }
 
 /**
+ * Whether the microphone's holders can be listed here (Linux, Windows). On
+ * macOS nothing tells which program holds the microphone.
+ */
+export function hasMicrophoneHolderSignal(): boolean {
+  const platform = currentPlatform();
+  return platform === 'linux' || platform === 'win32';
+}
+
+/**
  * Which meeting apps and browsers hold the microphone now (Linux, Windows;
  * none elsewhere). This program's own capture is never among them, nor is
  * an unknown program; a failing probe gives none.
