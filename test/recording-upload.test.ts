@@ -8,7 +8,7 @@ import { PendingUploads, type PendingUploadRecord } from '../app/lib/transfers/p
 import { setPlatformForTesting } from '../app/base/platform';
 import { RecordingManager } from '../app/lib/recording/recording-manager';
 import type { RecordingState } from '../app/lib/core/recording-state';
-import { formatUploadError, uploadTimeoutMs, type StopResult, type UploadServices } from '../app/lib/recording/recording-upload';
+import { formatUploadError, OTHER_ACCOUNT_MESSAGE, uploadTimeoutMs, type StopResult, type UploadServices } from '../app/lib/recording/recording-upload';
 import { startApiStandIn, type ApiStandIn } from '../dev/api/server';
 import { runDetached } from '../app/base/detached';
 import { flush, makeTestEngine } from './support/shell-harness';
@@ -87,7 +87,8 @@ interface Harness {
   saved: unknown[];
   revealed: string[];
   setFinalize(result: unknown): void;
-  token: { value: string | null; userId: string | null };
+  /** The sign-in; `whoAmI` is the API's answer to whose it is (the stand-in's by default). */
+  token: { value: string | null; userId: string | null; whoAmI: () => Promise<string | null> };
   /** The free space the controller reads; null for the real reading. */
   free: { bytes: number | null };
   /** The controller's recordings folder. */
@@ -100,7 +101,7 @@ function harness(): Harness {
   const saved: unknown[] = [];
   const revealed: string[] = [];
   const states: RecordingState[] = [];
-  const token = { value: 'tok-a' as string | null, userId: 'user-a' as string | null };
+  const token: Harness['token'] = { value: 'tok-a', userId: 'user-a', whoAmI: async () => (token.value === null ? null : (api.tokens.get(token.value) ?? null)) };
   let finalize: () => Promise<unknown> = () => Promise.resolve(null);
   const free = { bytes: null as number | null };
   const recordings = path.join(dir, 'recordings');
@@ -108,6 +109,11 @@ function harness(): Harness {
     apiBase: api.url,
     getAuthToken: () => token.value,
     getAuthUserId: () => token.userId,
+    refreshAuthUserId: async () => {
+      const userId = await token.whoAmI();
+      if (userId !== null) token.userId = userId;
+      return token.userId;
+    },
     openMeeting: async (id) => {
       opened.push(id);
     },
@@ -128,6 +134,7 @@ function harness(): Harness {
       },
       getAuthToken: () => services.getAuthToken(),
       getAuthUserId: () => services.getAuthUserId(),
+      refreshAuthUserId: () => services.refreshAuthUserId(),
       openMeeting: (id) => services.openMeeting(id),
       sendRecordingSaved: (id) => services.sendRecordingSaved(id),
       revealFile: (file) => services.revealFile(file),
@@ -441,6 +448,68 @@ describe('keeping what a failed stop, a discard, a full disk and a crash leave',
     h.token.userId = 'user-b';
     expect(await h.manager.retryPendingUploads()).toEqual({ uploaded: 1 });
     expect(api.uploads.map((u) => [u.userId, new Map(u.fields).get('title')])).toEqual([['user-b', 'Design review']]);
+  });
+});
+
+describe('the account a recording belongs to', () => {
+  /** The sign-in's account is not known yet; the API answers when the test says. */
+  const accountUnknown = (h: Harness) => {
+    h.token.userId = null;
+    const answers: Array<(userId: string | null) => void> = [];
+    h.token.whoAmI = () => new Promise((resolve) => answers.push(resolve));
+    return (userId: string | null) => answers.shift()?.(userId);
+  };
+  const recordOf = (file: string) => JSON.parse(fs.readFileSync(recoveryRecordPath(file), 'utf8')) as { ownerUserId: string | null };
+
+  it('learns an unknown account while recording, writes it into the crash record, and never uploads to another account signed in before the stop', async () => {
+    const h = harness();
+    const answer = accountUnknown(h);
+    await h.start();
+    const file = cutRecording(h.recordings, 'recording-11.webm', 15_000);
+    h.manager.onRecordingFile(file);
+    expect(recordOf(file).ownerUserId).toBeNull();
+    answer('user-a');
+    await flush();
+    expect(recordOf(file).ownerUserId).toBe('user-a');
+
+    // Someone else signs in before the stop: the recording waits for its own account.
+    h.token.value = 'tok-b';
+    h.token.userId = 'user-b';
+    h.setFinalize(file);
+    expect(await h.manager.stopAndUpload()).toMatchObject({ ok: false, error: expect.stringContaining(OTHER_ACCOUNT_MESSAGE) });
+    expect(api.uploads).toEqual([]);
+    expect(h.pending()).toMatchObject([{ filePath: file, ownerUserId: 'user-a' }]);
+    expect(await h.manager.retryPendingUploads()).toEqual({ uploaded: 0 });
+    h.token.value = 'tok-a';
+    h.token.userId = 'user-a';
+    expect(await h.manager.retryPendingUploads()).toEqual({ uploaded: 1 });
+    expect(api.uploads.map((u) => u.userId)).toEqual(['user-a']);
+  });
+
+  it('takes no answer about another sign-in, and writes no crash record again once the stop has queued the file', async () => {
+    const h = harness();
+    let answer = accountUnknown(h);
+    await h.start();
+    const file = cutRecording(h.recordings, 'recording-12.webm', 15_000);
+    h.manager.onRecordingFile(file);
+    // The sign-in changed while the API was asked: its answer is not this recording's account.
+    h.token.value = 'tok-b';
+    answer('user-b');
+    await flush();
+    expect(recordOf(file).ownerUserId).toBeNull();
+    await h.manager.discard({ silent: true });
+
+    h.token.value = 'tok-a';
+    answer = accountUnknown(h);
+    await h.start();
+    const second = cutRecording(h.recordings, 'recording-13.webm', 15_000);
+    h.manager.onRecordingFile(second);
+    h.setFinalize(second);
+    expect(await h.manager.stopAndUpload()).toMatchObject({ ok: true });
+    answer('user-a');
+    await flush();
+    expect(fs.existsSync(recoveryRecordPath(second))).toBe(false);
+    expect(api.uploads.map((u) => u.userId)).toEqual(['user-a']);
   });
 });
 

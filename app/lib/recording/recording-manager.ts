@@ -158,6 +158,12 @@ export class RecordingManager implements Disposable {
   private recordingFile: string | null = null;
   private mimeType: string | null = null;
   private diskWatcher: DiskSpaceWatcher | null = null;
+  /** The account signed in when this recording started, once known: it is uploaded only to it. */
+  private owner: string | null = null;
+  /** Counts starts, so that an answer about an earlier recording's account is not taken for this one's. */
+  private ownerSeq = 0;
+  /** The file whose crash record is written, while it is being recorded. */
+  private protectedFile: string | null = null;
 
   private readonly stateChanged = new Emitter<RecordingState>();
   private readonly ticked = new Emitter<void>();
@@ -274,7 +280,9 @@ export class RecordingManager implements Disposable {
     this.startedAt = null;
     this.diagnostics = null;
     this.recordingFile = null;
+    this.protectedFile = null;
     this.mimeType = null;
+    this.learnOwner();
     this.autoStop = exactlyTrue(options.autoStopOnMeetingEnd);
     const captureScreenVideo = exactlyTrue(options.captureScreenVideo);
     const captureSystemAudio = exactlyTrue(options.captureSystemAudio);
@@ -580,7 +588,7 @@ export class RecordingManager implements Disposable {
 
   _currentUploadMeta(): UploadMeta {
     return currentUploadMeta(
-      { title: this.options?.title, platform: this.options?.platform, mediaType: this.mediaType, elapsedSeconds: this.elapsed, meetingId: this.meetingId },
+      { title: this.options?.title, platform: this.options?.platform, mediaType: this.mediaType, elapsedSeconds: this.elapsed, meetingId: this.meetingId, ownerUserId: this.owner },
       this.uploadServices,
     );
   }
@@ -642,12 +650,34 @@ export class RecordingManager implements Disposable {
     return checkStartSpace(free, media);
   }
 
-  /** The crash record beside the file and the watch on free space, from the file's first piece on. */
-  private protectRecordingFile(filePath: string): void {
+  /**
+   * The account this recording belongs to: the one signed in now. When the
+   * shell does not know it yet (the API did not answer since the sign-in),
+   * it is asked for while the recording starts, and the crash record is
+   * written again once it is known, so that neither a crash nor a later
+   * sign-in of someone else sends the recording to another account.
+   */
+  private learnOwner(): void {
+    const seq = ++this.ownerSeq;
+    this.owner = this.uploadServices.getAuthUserId();
+    const token = this.uploadServices.getAuthToken();
+    if (this.owner !== null || token === null) return;
+    runDetached(
+      this.uploadServices.refreshAuthUserId().then((userId) => {
+        if (seq !== this.ownerSeq || userId === null || this.uploadServices.getAuthToken() !== token) return;
+        this.owner = userId;
+        // Once stopping, the record is the stop's to remove: writing it again would recover the file twice.
+        if (this.protectedFile && isRecordingActiveState(this.phase)) this.writeRecoveryRecord(this.protectedFile);
+      }),
+      '[recording] learning the account of the recording failed',
+    );
+  }
+
+  private writeRecoveryRecord(filePath: string): void {
     try {
       writeRecoveryRecord({
         filePath,
-        ownerUserId: this.uploadServices.getAuthUserId(),
+        ownerUserId: this.owner,
         title: this.options?.title ?? '',
         platform: this.options?.platform ?? 'other',
         mediaType: this.mediaType ?? null,
@@ -657,6 +687,12 @@ export class RecordingManager implements Disposable {
     } catch (error) {
       log.error(`Could not write the recovery record of ${filePath}: ${errorMessage(error)}`);
     }
+  }
+
+  /** The crash record beside the file and the watch on free space, from the file's first piece on. */
+  private protectRecordingFile(filePath: string): void {
+    this.protectedFile = filePath;
+    this.writeRecoveryRecord(filePath);
     this.diskWatcher?.stop();
     this.diskWatcher = new DiskSpaceWatcher({
       dir: this.services.recordingsDir(),

@@ -8,7 +8,7 @@
 // it a finished file and hears back when the upload has settled.
 import fs from 'node:fs';
 import { API_BASE } from '../core/app-config';
-import { getAuthToken, getAuthUserId } from '../core/auth-store';
+import { getAuthToken, getAuthUserId, refreshAuthUserId } from '../core/auth-store';
 import { delay } from '../core/async-helpers';
 import { errorMessage } from '../../base/detached';
 import { Emitter, type Disposable } from '../core/disposable';
@@ -51,6 +51,8 @@ export interface UploadServices {
   apiBase: string;
   getAuthToken(): string | null;
   getAuthUserId(): string | null;
+  /** Asks the API whose the sign-in is; answers the user id known afterwards, never fails. */
+  refreshAuthUserId(): Promise<string | null>;
   openMeeting(meetingId: MeetingId): Promise<void>;
   sendRecordingSaved(meetingId: MeetingId): void;
   revealFile(filePath: string): void;
@@ -64,6 +66,7 @@ export function defaultUploadServices(partial: Partial<UploadServices> & Pick<Up
     apiBase: API_BASE,
     getAuthToken,
     getAuthUserId,
+    refreshAuthUserId: () => refreshAuthUserId(),
     notify: (options) => {
       showNotification(options);
     },
@@ -121,6 +124,8 @@ export interface RecordingFacts {
   mediaType?: 'audio' | 'video';
   elapsedSeconds: number;
   meetingId: MeetingId | null;
+  /** The account signed in when the recording started, once known. */
+  ownerUserId?: string | null;
 }
 
 /** The metadata of the recording being stopped. */
@@ -131,7 +136,7 @@ export function currentUploadMeta(facts: RecordingFacts, services: Pick<UploadSe
     mediaType: facts.mediaType ?? null,
     durationSeconds: facts.elapsedSeconds > 0 ? facts.elapsedSeconds : 0,
     meetingId: facts.meetingId ?? null,
-    ownerUserId: services.getAuthUserId(),
+    ownerUserId: facts.ownerUserId ?? services.getAuthUserId(),
   };
 }
 
@@ -141,6 +146,22 @@ interface MetaLike {
   mediaType?: 'video' | 'audio' | null;
   durationSeconds?: number | null;
   meetingId?: MeetingId | null;
+  ownerUserId?: string | null;
+}
+
+export const OTHER_ACCOUNT_MESSAGE = 'This recording was made while another account was signed in, so it was not uploaded to the account signed in now. It will be uploaded when that account signs in again.';
+
+/**
+ * A recording goes only to the account that made it: with the owner known,
+ * the signed-in account is learnt first when it is not known yet. An
+ * account that cannot be learnt now (the API unreachable) does not stop
+ * the upload; the request itself will tell.
+ */
+async function checkOwner(meta: MetaLike, services: UploadServices): Promise<void> {
+  const owner = meta.ownerUserId;
+  if (owner === null || owner === undefined || owner === '') return;
+  const current = services.getAuthUserId() ?? (await services.refreshAuthUserId());
+  if (current !== null && String(current) !== String(owner)) throw new UploadError(OTHER_ACCOUNT_MESSAGE);
 }
 
 /** Uploads one file; resolves to the new meeting's id (null when the reply names none). `onProgress` hears the bytes the connection took. */
@@ -153,6 +174,7 @@ export async function uploadRecording(
 ): Promise<MeetingId | null> {
   const token = services.getAuthToken();
   if (!token) throw new UploadError(SIGN_IN_BEFORE_UPLOAD_MESSAGE);
+  await checkOwner(meta, services);
   let size: number;
   try {
     size = (await fs.promises.stat(filePath)).size;
