@@ -14,6 +14,7 @@ import { runDetached } from '../app/base/detached';
 import { flush, makeTestEngine } from './support/shell-harness';
 import { DISK_CHECK_INTERVAL_MS, freeBytes } from '../app/lib/transfers/disk-space';
 import { recoveryRecordPath, writeRecoveryRecord } from '../app/lib/transfers/recording-recovery';
+import { CAPTURE_PAGE_GONE_DURING_START_MESSAGE } from '../app/lib/recording/capture-window';
 import { waitFor } from '../dev/wait';
 
 const WEBM_FIXTURE = path.join(__dirname, 'fixtures', 'webm', 'vp8-opus-3s.webm');
@@ -411,6 +412,29 @@ describe('keeping what a failed stop, a discard, a full disk and a crash leave',
     await waitFor(() => window.isDestroyed(), 'the empty capture window to close', 5_000);
     h.setFinalize(null);
     await h.start();
+    expect(h.manager.captureWindow).not.toBe(window);
+  });
+
+  it.each([
+    ['before it is asked to start', false],
+    ['while it is starting', true],
+  ])('fails a start whose capture page ends %s, says so, and the next start gets a fresh page', async (_when, afterAsking) => {
+    const h = harness();
+    const window = (await h.manager.ensureCaptureWindow()) as TestWindow;
+    let asked = false;
+    window.page.evaluate = (code) => {
+      if (!code.startsWith('__startCapture(')) return undefined;
+      asked = true;
+      return new Promise(() => undefined);
+    };
+    const starting = h.manager.start({ title: 'Weekly sync', platform: 'zoom' });
+    if (afterAsking) await waitFor(() => asked, 'the page to be asked to start', 5_000);
+    (window.page as unknown as { crash(): void }).crash();
+    expect(await starting).toEqual({ ok: false, reason: 'capture-failed', error: CAPTURE_PAGE_GONE_DURING_START_MESSAGE });
+    expect(h.notes).toEqual([{ title: 'Talvix — Recording failed', body: CAPTURE_PAGE_GONE_DURING_START_MESSAGE }]);
+    await waitFor(() => window.isDestroyed(), 'the empty capture window to close', 5_000);
+    h.setFinalize(recordingFile());
+    expect(await h.stop()).toMatchObject({ ok: true });
     expect(h.manager.captureWindow).not.toBe(window);
   });
 

@@ -21,6 +21,7 @@ export const FINALIZE_TIMEOUT_MS = 300_000;
 export const CAPTURE_WINDOW_UNAVAILABLE_MESSAGE = 'Capture window is not available.';
 export const FINALIZE_TIMED_OUT_MESSAGE = 'Stopping recording timed out.';
 export const CAPTURE_PAGE_GONE_MESSAGE = 'The recording page stopped unexpectedly.';
+export const CAPTURE_PAGE_GONE_DURING_START_MESSAGE = `${CAPTURE_PAGE_GONE_MESSAGE} Nothing was recorded; try again.`;
 export const RECORDINGS_DIR_NAME = 'recordings';
 
 /** Recording files this run has begun writing in pieces. */
@@ -327,8 +328,16 @@ export class CaptureSession {
     if (window && this.pageGone) window.destroy();
   }
 
+  /**
+   * The page's start. A page whose process ends meanwhile can never answer:
+   * the start fails then instead of waiting for good.
+   */
   start(window: ShellWindow, payload: object): Promise<CaptureStartResult | undefined> {
-    return startCapture(window, payload);
+    if (this.pageGone) return Promise.reject(new Error(CAPTURE_PAGE_GONE_DURING_START_MESSAGE));
+    return new Promise((resolve, reject) => {
+      const stopWatching = window.page.onGone(() => reject(new Error(CAPTURE_PAGE_GONE_DURING_START_MESSAGE)));
+      startCapture(window, payload).then(resolve, reject).finally(stopWatching);
+    });
   }
 
   /** Stops whatever the page started; a failure here changes nothing. */

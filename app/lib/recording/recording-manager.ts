@@ -347,6 +347,8 @@ export class RecordingManager implements Disposable {
     let result: CaptureStartResult;
     try {
       result = (await this.capture.start(captureWindow, payload)) ?? {};
+    } catch (error) {
+      result = { ok: false, error: errorMessage(error) };
     } finally {
       clearPendingDisplaySourceId();
     }
