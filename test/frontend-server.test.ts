@@ -406,6 +406,27 @@ describe('utility process with spawned-child fallback', () => {
     expect(exits).toEqual([]);
   });
 
+  it.each([
+    ['gives up after its utility process when no Node.js binary is named', {}, false],
+    ['falls back to a spawned child of the Node.js binary TALVIX_UI_NODE names', { TALVIX_UI_NODE: process.execPath }, true],
+  ])('an installed build %s', async (_name, extraEnv, fallsBack) => {
+    const utility = nodeUtilityLauncher();
+    const server = makeServer({ mode: 'hang-without-run-as-node', utilityProcess: utility, packaged: true, readyTimeoutMs: 800, extraEnv });
+    const started = await server.start().then(
+      (url) => url,
+      (error: Error) => error,
+    );
+    await waitForDeath(utility.calls[0].child.pid!);
+    expect(recordingSpawn).toHaveBeenCalledTimes(fallsBack ? 1 : 0);
+    if (fallsBack) {
+      expect(await getJson(started as string)).toMatchObject({ runAsNode: '1' });
+    } else {
+      expect((started as Error).message).toMatch(/\(utility-process\)/);
+      expect(server.process).toBeNull();
+      expect(logged(log.warn).some((line) => line.includes('an installed build cannot run the server as a spawned child'))).toBe(true);
+    }
+  });
+
   it('a late exit and late output of the replaced process leave the second attempt alone', async () => {
     const first = fakeProcess();
     const server = makeServer({ mode: 'crash', utilityProcess: { fork: () => first }, readyTimeoutMs: 500 });

@@ -70,6 +70,8 @@ export interface FrontendServerOptions {
   env?: () => NodeJS.ProcessEnv;
   /** The engine's utility processes; null for none. Read from the engine by default. */
   utilityProcess?: UtilityProcessLauncher | null;
+  /** An installed build (its binary cannot run as a script runtime). Read from the engine by default. */
+  packaged?: boolean;
   /** Starts spawned-child servers and, on Windows, "taskkill". */
   spawn?: SpawnFunction;
   preferredPort?: number;
@@ -357,6 +359,12 @@ export class FrontendServer implements FrontendServerLike {
     return hasEngine() ? getEngine().app.resourcesPath : null;
   }
 
+  private mayRunEngineAsRuntime(env: NodeJS.ProcessEnv): boolean {
+    if (env.TALVIX_UI_NODE) return true;
+    const packaged = this.options.packaged ?? (hasEngine() ? getEngine().app.isPackaged : false);
+    return !packaged;
+  }
+
   private utilityLauncher(): UtilityProcessLauncher | null {
     if (this.options.utilityProcess !== undefined) return this.options.utilityProcess;
     return hasEngine() ? (getEngine().utilityProcess ?? null) : null;
@@ -382,6 +390,14 @@ export class FrontendServer implements FrontendServerLike {
     const firstFailure = await this.awaitReady(first, port, generation);
     if (!firstFailure) return this.baseUrlOf(port);
     if (firstMode !== 'utility-process') throw firstFailure;
+    if (!this.mayRunEngineAsRuntime(plan.env)) {
+      // An installed build is made with running as a script runtime switched
+      // off: the spawned binary would start a second Talvix, not the server.
+      log.warn(`UI server did not become ready via ${firstMode}; an installed build cannot run the server as a spawned child (TALVIX_UI_NODE names a Node.js binary for that).`);
+      this.endProcess(first);
+      if (this.current === first) this.clearFields();
+      throw firstFailure;
+    }
 
     log.warn(`UI server did not become ready via ${firstMode}; trying engine-as-runtime+spawn next.`);
     this.endProcess(first);
