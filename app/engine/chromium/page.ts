@@ -27,7 +27,7 @@ import { isLauncherUrl, releaseTarget } from './browser';
 import { cancellable, Emitter } from './events';
 import { fetchErrorName, NET_ERR_ABORTED, NET_ERR_FAILED, netErrorCode, netErrorName } from './net-errors';
 import { BRIDGE_BINDING, BRIDGE_DELIVER, BRIDGE_WORLD, isolatedWorldScript, mainWorldScript } from './page-scripts';
-import type { ChromiumProfile, FetchPattern } from './profile';
+import type { ChromiumProfile } from './profile';
 import { encodeValue } from './values';
 
 /** What a page needs from its window. */
@@ -55,17 +55,8 @@ interface FrameInfo {
 
 const ERROR_PAGE_WAIT_MS = 3000;
 const RECENT_LOADS = 32;
-/** Document requests are held at the request stage while the shell decides on them. */
-const DOCUMENT_PATTERNS: FetchPattern[] = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
-/**
- * Every page holds its documents once their answer is in: a failed one
- * comes with its error, and the URL a main-frame document ends on (after
- * redirects) is the one its bridge values are for. The Network domain's
- * events would tell the same, but they come for every request of the
- * page, and the web application asks its server something every second.
- */
-const DOCUMENT_RESPONSE_PATTERNS: FetchPattern[] = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }];
-
+/** Frames of one page tracked for its held requests; a page with more is no page of the shell's. */
+const MAX_FRAMES = 1024;
 /** Requests carry no fragment; the navigation that asked for them may. */
 function withoutFragment(url: string): string {
   const hash = url.indexOf('#');
@@ -283,28 +274,29 @@ export class ChromiumPage implements PageContainer {
 
   // Navigation policy. This engine applies the window-open decision (see
   // windows.ts) and reports navigations and redirects from the DevTools
-  // Fetch domain: once a navigation or redirect handler exists, every
-  // document request of the page is held at the request stage until the
-  // handlers have decided on it. Every main-frame document request is the
-  // page's own navigation except the one the shell's load (or, for a
-  // pop-up, the opener's window-open decision) is waiting for: whoever
-  // started it (a link, a form post, a meta refresh, a script of the page,
-  // of a frame or of another window holding it as its opener, a move
-  // through the history), as under Electron it would be reported. Asking
-  // the page which navigations it started is not enough: a window of
-  // another site that sets `opener.location` asks through the browser, and
-  // the page never hears of it. A cancelled request is failed as aborted:
-  // the current document stays, and no failed load is reported for it.
-  // Only requests that go to the network are seen (not about:, data: or a
-  // service worker's answers), and a navigation that starts before Fetch is
-  // enabled for a handler added late goes by unseen. Load failures come
-  // from the same domain: each page holds its documents again once their
-  // answer (or error) is in.
+  // Fetch domain, enabled once for the whole browser (windows.ts hands each
+  // page the held requests of its frames): once a navigation or redirect
+  // handler exists, every document request of the page waits at the
+  // request stage until the handlers have decided on it. Every main-frame
+  // document request is the page's own navigation except the one the
+  // shell's load (or, for a pop-up, the opener's window-open decision) is
+  // waiting for: whoever started it (a link, a form post, a meta refresh, a
+  // script of the page, of a frame or of another window holding it as its
+  // opener, a move through the history), as under Electron it would be
+  // reported. Asking the page which navigations it started is not enough: a
+  // window of another site that sets `opener.location` asks through the
+  // browser, and the page never hears of it. A cancelled request is failed
+  // as aborted: the current document stays, and no failed load is reported
+  // for it. Only requests that go to the network are seen (not about:,
+  // data: or a service worker's answers). Load failures come from the same
+  // domain: documents are held again once their answer (or error) is in.
   private windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
   private readonly popups = new Emitter<[ShellWindow]>();
   private readonly willNavigate = new Emitter<[NavigationRequest]>();
   private readonly willRedirect = new Emitter<[NavigationRequest]>();
   private documentsHeld = false;
+  /** Frames inside the page (not its main frame), as it reported them. */
+  private readonly frames = new Set<string>();
   /** The main-frame document (without fragment) the shell's own load is waiting for. */
   private expectedLoad: string | null = null;
 
@@ -408,7 +400,7 @@ export class ChromiumPage implements PageContainer {
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript() }),
       bridgeScript,
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-      // Before the resume, so that the first document carries them as well.
+      // Before the resume, so that the first document carries it as well.
       ...this.profileCommands(session),
       waitingForDebugger ? session.send('Runtime.runIfWaitingForDebugger') : Promise.resolve({}),
     ]);
@@ -559,43 +551,37 @@ export class ChromiumPage implements PageContainer {
     this.failed.emit('did-fail-load', failure);
   }
 
-  /** Starts holding document requests for the navigation handlers (once per page). */
+  /** From now on the page's document requests wait for the navigation handlers (the browser holds every one). */
   private holdDocuments(): void {
-    if (this.documentsHeld) return;
     this.documentsHeld = true;
-    // Before the attach, the setup batch enables it.
-    this.applyProfile();
   }
 
-  /**
-   * Requests held through Fetch: documents while navigation handlers exist,
-   * and those the profile's header rewrite may change. One list, because
-   * each Fetch.enable replaces the previous one.
-   */
-  private fetchPatterns(): FetchPattern[] {
-    return [...(this.documentsHeld ? DOCUMENT_PATTERNS : []), ...DOCUMENT_RESPONSE_PATTERNS, ...(this.profile?.headerPatterns() ?? [])];
-  }
-
-  /** The user agent and the held requests, as commands for the page's session. */
+  /** The user agent, as commands for the page's session. */
   private profileCommands(session: CdpSession): Promise<unknown>[] {
-    const commands: Promise<unknown>[] = [];
     const userAgent = this.profile?.overrideUserAgent() ?? null;
-    if (userAgent !== null) commands.push(session.send('Network.setUserAgentOverride', { userAgent }));
-    commands.push(session.send('Fetch.enable', { patterns: this.fetchPatterns() }));
-    return commands;
+    return userAgent !== null ? [session.send('Network.setUserAgentOverride', { userAgent })] : [];
   }
 
-  /** Brings an attached page up to the profile and the handlers it has now. */
+  /** Brings an attached page up to the profile's user agent. */
   private applyProfile(): void {
     const session = this.session;
     if (!session || this.destroyed) return;
     Promise.all(this.profileCommands(session)).catch((error: unknown) => {
-      if (!this.destroyed && !session.isDetached) console.error('[chromium-engine] Navigation handlers and request headers could not be installed:', error);
+      if (!this.destroyed && !session.isDetached) console.error('[chromium-engine] The user agent could not be applied:', error);
     });
   }
 
-  /** A held request: a document for the navigation handlers or with its answer in, anything else for the header rewrite. */
-  private onRequestPaused(session: CdpSession, params: CdpParams): void {
+  /** True for the page's main frame and the frames inside it that it has reported. */
+  ownsFrame(frameId: unknown): boolean {
+    return typeof frameId === 'string' && (frameId === this.targetId || this.frames.has(frameId));
+  }
+
+  /**
+   * A request of one of the page's frames held by the browser (`session`,
+   * whose Fetch holds it): a document for the navigation handlers or with
+   * its answer in, anything else for the header rewrite.
+   */
+  onRequestPaused(session: CdpSession, params: CdpParams): void {
     // Fetch marks a pause at the response stage by one of these.
     if (params.responseErrorReason !== undefined || params.responseStatusCode !== undefined) {
       this.onDocumentAnswered(session, params);
@@ -738,7 +724,12 @@ export class ChromiumPage implements PageContainer {
     };
     session.on('Page.frameStartedNavigating', navigationStarts);
     session.on('Page.frameRequestedNavigation', navigationStarts);
-    session.on('Fetch.requestPaused', (params) => this.onRequestPaused(session, params));
+    session.on('Page.frameAttached', (params) => {
+      if (typeof params.frameId === 'string' && this.frames.size < MAX_FRAMES) this.frames.add(params.frameId);
+    });
+    session.on('Page.frameDetached', (params) => {
+      if (typeof params.frameId === 'string' && params.reason !== 'swap') this.frames.delete(params.frameId);
+    });
     session.on('Page.lifecycleEvent', (params) => {
       if (params.name !== 'load' || !this.isMainFrame(params.frameId)) return;
       this.mainFrameLoaded(params.loaderId as string);

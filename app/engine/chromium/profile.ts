@@ -16,12 +16,30 @@ export interface FetchPattern {
   requestStage: 'Request' | 'Response';
 }
 
+/** A Fetch URL pattern as Chromium reads it: '*' any run of characters, '?' one, a backslash escapes the next. */
+export function fetchUrlMatcher(pattern: string): RegExp {
+  let source = '';
+  for (let i = 0; i < pattern.length; i += 1) {
+    const char = pattern[i];
+    if (char === '\\' && i + 1 < pattern.length) source += escapeRegExp(pattern[++i]);
+    else if (char === '*') source += '.*';
+    else if (char === '?') source += '.';
+    else source += escapeRegExp(char);
+  }
+  return new RegExp(`^${source}$`, 's');
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
 export class ChromiumProfile implements SessionProfile {
   readonly runtime = null;
   private browserUserAgent = '';
   private userAgent: string | null = null;
   private rewrite: HeaderRewrite | null = null;
   private rewritePatterns: string[] = ['*'];
+  private rewriteMatchers: RegExp[] = [/^/];
   private readonly listeners = new Set<() => void>();
 
   /** The browser's own user agent, known once it runs. */
@@ -46,6 +64,7 @@ export class ChromiumProfile implements SessionProfile {
   setRequestHeaderRewriter(rewrite: HeaderRewrite, options: { urlPatterns?: readonly string[] } = {}): void {
     this.rewrite = rewrite;
     this.rewritePatterns = options.urlPatterns && options.urlPatterns.length > 0 ? [...options.urlPatterns] : ['*'];
+    this.rewriteMatchers = this.rewritePatterns.map(fetchUrlMatcher);
     this.changed();
   }
 
@@ -63,6 +82,8 @@ export class ChromiumProfile implements SessionProfile {
   rewrittenHeaders(request: CdpParams | undefined): { name: string; value: string }[] | null {
     const rewrite = this.rewrite;
     if (!rewrite || !request || typeof request.url !== 'string') return null;
+    // Held for other reasons too (every document is): only what the patterns name is rewritten.
+    if (!this.rewriteMatchers.some((matcher) => matcher.test(request.url as string))) return null;
     const given = typeof request.headers === 'object' && request.headers !== null ? (request.headers as Record<string, string>) : {};
     let headers: Record<string, string>;
     try {

@@ -29,7 +29,7 @@ import type { AttachedTarget, ChromiumBrowser } from './browser';
 import type { CdpParams } from './cdp';
 import { cancellable, Emitter } from './events';
 import { ChromiumPage, type PageOwner } from './page';
-import type { ChromiumProfile } from './profile';
+import type { ChromiumProfile, FetchPattern } from './profile';
 import type { ProcessWindowHandlers } from '../x11/x11-window-list';
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -571,7 +571,7 @@ export class ChromiumWindows implements WindowFacility {
       this.stopMoveWatch();
       for (const window of [...this.windows]) window.finishClose();
     });
-    this.holdFirstDocuments();
+    this.holdRequests();
     this.watchMoves();
   }
 
@@ -620,24 +620,39 @@ export class ChromiumWindows implements WindowFacility {
   }
 
   /**
+   * Requests are held once, for the whole browser: each Fetch.enable, of a
+   * page or of the browser, puts the DevTools interception between every
+   * page and the network (every request of a page then passes the
+   * browser's main thread, whatever the patterns name), and two would do
+   * it twice. Held are every document request (the navigation handlers,
+   * and new pages' first documents below), every document's answer (load
+   * failures, the URL a redirect ends on) and what the profile's header
+   * rewrite names; Network's events would tell the answers too, but they
+   * come for every request, and the web application asks its server
+   * something every second.
+   *
    * A pop-up's first document request can start before the pop-up is
-   * attached and before anything of its own can hold it: a refused one
-   * then reached its server. Every document request of the browser is
-   * held here first. Those of known windows and of frames go on at once;
-   * the first one of a new top-level page waits until its window-open
-   * decision is made, and a refused page's requests are failed.
+   * attached and before anything of its own could hold it: a refused one
+   * then reached its server. Those of a new top-level page wait until its
+   * window-open decision is made, and a refused page's requests are
+   * failed. Requests of a known window's frames go to its page; anything
+   * else gets only the header rewrite.
    */
-  private holdFirstDocuments(): void {
+  private holdRequests(): void {
     const root = this.host.browser.connection.browser;
     root.on('Fetch.requestPaused', (params) => {
-      const requestId = params.requestId;
       const frameId = typeof params.frameId === 'string' ? params.frameId : '';
+      if (this.refusedTargets.has(frameId)) return this.failHeld(params);
+      const page = this.pageOfFrame(frameId);
+      if (page) return page.onRequestPaused(root, params);
+      const atResponse = params.responseErrorReason !== undefined || params.responseStatusCode !== undefined;
+      if (params.resourceType !== 'Document' || atResponse || !frameId) return this.continueHeld(params);
       const go = (allowed: boolean): void => {
-        const command = allowed ? root.send('Fetch.continueRequest', { requestId }) : root.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
-        command.catch(() => undefined);
+        if (!allowed) return this.failHeld(params);
+        const decided = this.pageOfFrame(frameId);
+        if (decided) decided.onRequestPaused(root, params);
+        else this.continueHeld(params);
       };
-      if (this.refusedTargets.has(frameId)) return go(false);
-      if (this.byTarget.has(frameId)) return go(true);
       root.send('Target.getTargetInfo', { targetId: frameId }).then(
         (reply) => {
           const info = reply.targetInfo as { type?: string } | undefined;
@@ -653,9 +668,37 @@ export class ChromiumWindows implements WindowFacility {
         () => go(true),
       );
     });
-    root.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }).catch((error: unknown) => {
-      if (!this.host.browser.hasExited) console.error('[chromium-engine] Pop-up requests cannot be held:', error);
+    this.enableHeldRequests();
+    this.host.profile?.onChange(() => this.enableHeldRequests());
+  }
+
+  /** (Re)states what the browser holds; each Fetch.enable replaces the previous patterns. */
+  private enableHeldRequests(): void {
+    const patterns: FetchPattern[] = [
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+      ...(this.host.profile?.headerPatterns() ?? []),
+    ];
+    this.host.browser.connection.browser.send('Fetch.enable', { patterns }).catch((error: unknown) => {
+      if (!this.host.browser.hasExited) console.error('[chromium-engine] Requests cannot be held (navigation handlers, pop-ups, request headers):', error);
     });
+  }
+
+  /** The page of a window that holds this frame (its main frame or one inside it). */
+  private pageOfFrame(frameId: string): ChromiumPage | null {
+    if (!frameId) return null;
+    const window = this.byTarget.get(frameId) ?? this.windows.find((candidate) => candidate.page.ownsFrame(frameId));
+    return window && !window.page.isDestroyed() ? window.page : null;
+  }
+
+  private continueHeld(params: CdpParams): void {
+    const headers = this.host.profile?.rewrittenHeaders(params.request as CdpParams | undefined) ?? null;
+    const root = this.host.browser.connection.browser;
+    root.send('Fetch.continueRequest', headers ? { requestId: params.requestId, headers } : { requestId: params.requestId }).catch(() => undefined);
+  }
+
+  private failHeld(params: CdpParams): void {
+    this.host.browser.connection.browser.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
   }
 
   /** Releases the document requests a new page's decision was holding. */
@@ -879,9 +922,11 @@ export class ChromiumWindows implements WindowFacility {
       }),
     ]);
     this.byTarget.set(target.info.targetId, window);
-    this.decided(target.info.targetId, true);
     this.watchOpens(session, target.info.targetId);
-    await window.attachTarget({ ...target, waitingForDebugger: false }, true, true);
+    // The held first document goes to the page once it is attached.
+    const attached = window.attachTarget({ ...target, waitingForDebugger: false }, true, true);
+    this.decided(target.info.targetId, true);
+    await attached;
   }
 
   private pageAttached(target: AttachedTarget): void {
@@ -911,8 +956,9 @@ export class ChromiumWindows implements WindowFacility {
       opener?.page.popupCreated(window);
     }
     this.byTarget.set(target.info.targetId, window);
-    this.decided(target.info.targetId, true);
     this.watchOpens(target.session, target.info.targetId);
     runDetached(window.attachTarget(target, queued !== undefined), `[chromium-engine] Window ${window.id} could not be set up`);
+    // Attached (synchronously, above): the held first document goes to its page.
+    this.decided(target.info.targetId, true);
   }
 }
