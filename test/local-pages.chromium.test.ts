@@ -163,7 +163,17 @@ transport.exposeInMainWorld('talvixDesktop', { retryConnection: () => transport.
       shot.before?.();
       await page.load(window);
       await shot.drive?.(window);
-      if (shot.ready) await waitFor(() => window.page.executeJavaScript<boolean>(shot.ready!), `${shot.name}: ${shot.ready}`, 20_000);
+      if (shot.ready) {
+        try {
+          await waitFor(() => window.page.executeJavaScript<boolean>(shot.ready!), `${shot.name}: ${shot.ready}`, 20_000);
+        } catch (error) {
+          // What the page had got by then: its address, its state and which bridges it was given.
+          const seen = await window.page
+            .executeJavaScript<string>(`JSON.stringify({ url: location.href, readyState: document.readyState, state: document.body?.dataset.state ?? null, bridges: Object.keys(window).filter((key) => key.startsWith('talvix')) })`)
+            .catch((reason: unknown) => `unreadable: ${String(reason)}`);
+          throw new Error(`${(error as Error).message}; the page: ${seen}`);
+        }
+      }
       // Transitions of the level and progress bars settle, fonts are laid out.
       await window.page.executeJavaScript('document.fonts.ready.then(() => new Promise((resolve) => setTimeout(resolve, 400)))');
       await shot.extra?.(window);
