@@ -16,14 +16,24 @@ export interface X11Window {
   title: string;
 }
 
+/**
+ * The managed windows of `display` as wmctrl lists them. Rejects when
+ * wmctrl fails or takes too long: a wait for a window to go must not take
+ * a failed listing for an empty screen.
+ */
+export async function listWindowsStrictly(display: string): Promise<X11Window[]> {
+  const { stdout } = await run('wmctrl', ['-l', '-G'], { env: { ...process.env, DISPLAY: display }, timeout: 5000 });
+  return stdout
+    .split('\n')
+    .map((line) => /^(0x[0-9a-f]+)\s+-?\d+\s+(-?\d+)\s+(-?\d+)\s+(\d+)\s+(\d+)\s+\S+\s?(.*)$/i.exec(line))
+    .filter((m): m is RegExpExecArray => m !== null)
+    .map((m) => ({ id: m[1], x: Number(m[2]), y: Number(m[3]), width: Number(m[4]), height: Number(m[5]), title: m[6] }));
+}
+
+/** The same, with a failed listing read as no window: for looking a window up, not for waiting for one to go. */
 export async function x11Windows(display: string): Promise<X11Window[]> {
   try {
-    const { stdout } = await run('wmctrl', ['-l', '-G'], { env: { ...process.env, DISPLAY: display }, timeout: 5000 });
-    return stdout
-      .split('\n')
-      .map((line) => /^(0x[0-9a-f]+)\s+-?\d+\s+(-?\d+)\s+(-?\d+)\s+(\d+)\s+(\d+)\s+\S+\s?(.*)$/i.exec(line))
-      .filter((m): m is RegExpExecArray => m !== null)
-      .map((m) => ({ id: m[1], x: Number(m[2]), y: Number(m[3]), width: Number(m[4]), height: Number(m[5]), title: m[6] }));
+    return await listWindowsStrictly(display);
   } catch {
     return [];
   }

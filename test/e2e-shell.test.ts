@@ -10,7 +10,7 @@ import { startApiStandIn } from '../dev/api/server';
 import { closedPort } from './support/ports';
 import { missingPulseTools, startPulseServer } from './support/pulse';
 import { startWebAppStandIn, type WebAppStandIn } from '../dev/web-app/server';
-import { MAIN_SCRIPT, makeConfigHome, startShell, waitFor, waitForWindow, windowState, wmctrl, x11Windows, xdotool, type ShellProcess } from './support/shell-process';
+import { MAIN_SCRIPT, makeConfigHome, startShell, waitFor, waitForWindow, windowState, listWindowsStrictly, wmctrl, x11Windows, xdotool, type ShellProcess } from './support/shell-process';
 
 const run = promisify(execFile);
 const haveTools = fs.existsSync(MAIN_SCRIPT) && ['/usr/bin/chromium', '/usr/bin/Xvfb', '/usr/bin/wmctrl', '/usr/bin/xdotool'].every((p) => fs.existsSync(p));
@@ -203,7 +203,7 @@ describe.skipIf(!haveTools)('shell on the Chromium engine', { timeout: 180_000 }
         const reports = webApp.recordingReports.length;
         const recording = (): boolean => webApp.recordingReports.slice(reports).some((r) => r.step === 'progress');
         for (let attempt = 0; attempt < 5 && !recording(); attempt += 1) {
-          if (!(await x11Windows(display.display)).some((w) => w.id === prompt.id)) break;
+          if (!(await listWindowsStrictly(display.display).catch(() => [prompt])).some((w) => w.id === prompt.id)) break;
           await xdotool(display.display, 'windowactivate', '--sync', String(Number(prompt.id)));
           await xdotool(display.display, 'key', '--clearmodifiers', 'Return');
           await waitFor(recording, 'the recording to start', 8_000).catch(() => undefined);

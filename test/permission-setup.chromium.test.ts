@@ -16,7 +16,7 @@ import { PERMISSION_SETUP_TITLE, type OnboardingPageSource } from '../app/lib/on
 import { setPlatformForTesting } from '../app/base/platform';
 import { Onboarding, RECORDING_INTRO_TITLE } from '../app/lib/onboarding/recording-intro';
 import { readSettings } from '../app/lib/core/settings';
-import { waitFor as waitUntil, x11Windows, xdotool, type X11Window } from './support/shell-process';
+import { waitFor as waitUntil, listWindowsStrictly, x11Windows, xdotool, type X11Window } from './support/shell-process';
 
 const PAGES = ['permission-setup', 'recording-intro'] as const;
 const haveTools = ['/usr/bin/chromium', '/usr/bin/Xvfb', '/usr/bin/wmctrl', '/usr/bin/xdotool'].every((file) => fs.existsSync(file));
@@ -70,7 +70,7 @@ describe.skipIf(!haveTools)('first-run pages on the Chromium engine', { timeout:
 
   const inPage = <T>(window: ShellWindow, code: string): Promise<T> => window.page.executeJavaScript<T>(code, true);
   const onScreen = (title: string): Promise<X11Window> => waitFor(async () => (await x11Windows(display)).find((w) => w.title === title), `the window "${title}"`);
-  const gone = (id: string): Promise<boolean> => waitFor(async () => !(await x11Windows(display)).some((w) => w.id === id), 'the window to close');
+  const gone = (id: string): Promise<boolean> => waitFor(async () => !(await listWindowsStrictly(display)).some((w) => w.id === id), 'the window to close');
   const record = (key: string): Record<string, unknown> => (readSettings()[key] ?? {}) as Record<string, unknown>;
 
   it('the set-up page takes the microphone and the screen choice, Finish brings up the intro, and Escape there marks it seen', async () => {

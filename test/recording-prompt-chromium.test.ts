@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setEngine, type ShellWindow } from '../app/engine';
 import { createChromiumEngine, type ChromiumEngine } from '../app/engine/chromium';
 import { PROMPT_WINDOW_TITLE, RecordingPrompt } from '../app/lib/detection/recording-prompt';
-import { ROOT, waitFor, x11Windows, xdotool, type X11Window } from './support/shell-process';
+import { ROOT, waitFor, listWindowsStrictly, x11Windows, xdotool, type X11Window } from './support/shell-process';
 
 const run = promisify(execFile);
 const DIST_RENDERER = path.join(ROOT, 'dist', 'renderer');
@@ -68,7 +68,7 @@ describe.skipIf(!haveTools)('recording prompt page on the Chromium engine', { ti
   });
 
   const onScreen = (): Promise<X11Window> => waitFor(async () => (await x11Windows(display)).find((w) => w.title === PROMPT_WINDOW_TITLE), 'the prompt window');
-  const gone = (id: string): Promise<boolean> => waitFor(async () => !(await x11Windows(display)).some((w) => w.id === id), 'the prompt window to close');
+  const gone = (id: string): Promise<boolean> => waitFor(async () => !(await listWindowsStrictly(display)).some((w) => w.id === id), 'the prompt window to close');
 
   function readPage(window: ShellWindow): Promise<Record<string, string | boolean>> {
     return window.page.executeJavaScript(`(() => {

@@ -12,7 +12,7 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startVirtualDisplay, type VirtualDisplay } from '../app/engine/chromium/virtual-display';
 import { X11WindowList, displaySocket, readXauthCookie } from '../app/engine/x11/x11-window-list';
-import { listX11Windows, type X11WindowInfo } from '../app/engine/x11/x11-windows';
+import { listX11Windows, listX11WindowsStrictly, type X11WindowInfo } from '../app/engine/x11/x11-windows';
 import { windowState } from '../dev/x11';
 
 const missing = ['Xvfb', 'openbox', 'wmctrl', 'xprop', 'xmessage', 'xkill', 'xdotool'].filter(
@@ -88,7 +88,9 @@ describe.skipIf(missing.length > 0)('the window list of a virtual X11 display', 
 
   /** What wmctrl sees: the window manager has published the change. */
   const managed = async (predicate: (titles: string[]) => boolean) => {
-    await waitFor('the window manager', async () => predicate((await listX11Windows(display.display)).map((window) => window.title)));
+    const holds = (titles: string[] | null): boolean => titles !== null && predicate(titles);
+    // A failed listing is no empty screen: it is tried again.
+    await waitFor('the window manager', async () => holds((await listX11WindowsStrictly(display.display).catch(() => null))?.map((window) => window.title) ?? null));
   };
 
   const titles = (windows: X11WindowInfo[]) => windows.map((window) => window.title);

@@ -10,7 +10,7 @@ import type { ApiStandIn, ReceivedUpload } from '../api/server';
 import type { PulseServer } from '../pulse/server';
 import { waitFor } from '../wait';
 import type { WebAppStandIn } from '../web-app/server';
-import { pressKey, waitForWindow, x11Windows } from '../x11';
+import { listWindowsStrictly, pressKey, waitForWindow } from '../x11';
 import { recordingPicture, type Screenshots } from './pictures';
 
 const run = promisify(execFile);
@@ -114,7 +114,7 @@ export async function runMeetingDemo(options: MeetingDemoOptions): Promise<Meeti
     await pause(1000);
     await shots.step('Signed in. On a first start Talvix offers to set up recording; the demo says "Not now" (Esc)', [SETUP_TITLE]);
     await pressKey(display, setup, 'Escape');
-    await waitFor(async () => !(await x11Windows(display)).some((w) => w.id === setup.id), 'the permission window to close', 10_000).catch(() => {
+    await waitFor(async () => !(await listWindowsStrictly(display)).some((w) => w.id === setup.id), 'the permission window to close', 10_000).catch(() => {
       console.log('[demo] note: the permission window stayed open after Esc');
     });
   } else {
@@ -143,7 +143,7 @@ export async function runMeetingDemo(options: MeetingDemoOptions): Promise<Meeti
       // while the prompt is still there and nothing records.
       console.log('[demo] --auto: pressing Return on the prompt');
       for (let attempt = 0; attempt < 5 && !recording(); attempt += 1) {
-        if (!(await x11Windows(display)).some((w) => w.id === prompt.id)) break;
+        if (!(await listWindowsStrictly(display).catch(() => [prompt])).some((w) => w.id === prompt.id)) break;
         await pressKey(display, prompt, 'Return');
         await until(waitFor(recording, 'the recording to start', 8_000)).catch((error: unknown) => {
           if (error instanceof Error && error.message.startsWith('the shell')) throw error;
@@ -167,7 +167,7 @@ export async function runMeetingDemo(options: MeetingDemoOptions): Promise<Meeti
     callWindow.kill('SIGTERM');
     await mic?.close();
   }
-  await waitFor(async () => !(await x11Windows(display)).some((w) => w.title === MEETING_TITLE), 'the call window to close', 10_000);
+  await waitFor(async () => !(await listWindowsStrictly(display)).some((w) => w.title === MEETING_TITLE), 'the call window to close', 10_000);
   console.log('[demo] the call ended: its window is closed and the microphone released');
   await shots.step('The call ends: its window closes and Zoom releases the microphone. Talvix still records, for now', [CONTROLS_TITLE]);
 

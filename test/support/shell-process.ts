@@ -74,4 +74,4 @@ export function startShell(options: { configHome: string; display: string; env?:
 }
 
 export { waitFor } from '../../dev/wait';
-export { waitForWindow, windowState, wmctrl, x11Windows, xdotool, type X11Window } from '../../dev/x11';
+export { listWindowsStrictly, waitForWindow, windowState, wmctrl, x11Windows, xdotool, type X11Window } from '../../dev/x11';

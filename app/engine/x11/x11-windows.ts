@@ -127,24 +127,29 @@ async function listWithXprop(display: string | undefined, deadline: number): Pro
 
 /**
  * The top-level windows of `display` (default: $DISPLAY) in the window
- * manager's order. Any failure (no display, no EWMH window manager, a tool
- * missing, the time limit) gives an empty list.
+ * manager's order. Rejects when the listing fails (no display, no EWMH
+ * window manager, a tool missing, the time limit).
  */
-export async function listX11Windows(display?: string): Promise<X11WindowInfo[]> {
+export async function listX11WindowsStrictly(display?: string): Promise<X11WindowInfo[]> {
   const deadline = Date.now() + LIST_TIME_LIMIT_MS;
+  let windows: X11WindowInfo[];
   try {
-    let windows: X11WindowInfo[];
-    try {
-      const listing = await run('wmctrl', ['-l'], display, LIST_TIME_LIMIT_MS);
-      windows = parseWmctrlList(listing.toString('utf8'));
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      return await listWithXprop(display, deadline);
-    }
-    for (const window of windows) {
-      if (window.title === NO_TITLE) window.title = await xpropTitle(window.id, display, deadline);
-    }
-    return windows;
+    const listing = await run('wmctrl', ['-l'], display, LIST_TIME_LIMIT_MS);
+    windows = parseWmctrlList(listing.toString('utf8'));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    return listWithXprop(display, deadline);
+  }
+  for (const window of windows) {
+    if (window.title === NO_TITLE) window.title = await xpropTitle(window.id, display, deadline);
+  }
+  return windows;
+}
+
+/** The same; any failure gives an empty list. */
+export async function listX11Windows(display?: string): Promise<X11WindowInfo[]> {
+  try {
+    return await listX11WindowsStrictly(display);
   } catch {
     return [];
   }
