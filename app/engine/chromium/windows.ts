@@ -52,6 +52,8 @@ const CLOSE_TIMEOUT_MS = 3_000;
 const BOUNDS_POLL_MS = 1_000;
 /** A burst of moves (a drag) is read back at most this often. */
 const MOVE_READ_MS = 100;
+/** The read once a burst of moves is over: this long after its last one. */
+const MOVE_SETTLED_READ_MS = 750;
 
 let nextId = 1;
 
@@ -558,6 +560,7 @@ export class ChromiumWindows implements WindowFacility {
   private movesReported = false;
   private boundsPoll: NodeJS.Timeout | null = null;
   private moveRead: NodeJS.Timeout | null = null;
+  private settledRead: NodeJS.Timeout | null = null;
   private stopMoveWatch: () => void = () => undefined;
   onAllClosed: () => void = () => undefined;
 
@@ -595,8 +598,19 @@ export class ChromiumWindows implements WindowFacility {
     });
   }
 
-  /** Reads every window's place back soon (once for a burst of moves). */
+  /**
+   * Reads every window's place back soon (once for a burst of moves), and
+   * once more when the moves have settled: the browser learns of a move
+   * from the same X11 event, and on a busy machine it may not have taken
+   * it in when the first read asks, which would keep the old place.
+   */
   private windowsMoved(): void {
+    if (this.settledRead) clearTimeout(this.settledRead);
+    this.settledRead = setTimeout(() => {
+      this.settledRead = null;
+      for (const window of this.live()) window.readBackBounds();
+    }, MOVE_SETTLED_READ_MS);
+    this.settledRead.unref();
     if (this.moveRead) return;
     this.moveRead = setTimeout(() => {
       this.moveRead = null;
