@@ -608,24 +608,26 @@ export class ChromiumWindows implements WindowFacility {
     if (this.settledRead) clearTimeout(this.settledRead);
     this.settledRead = setTimeout(() => {
       this.settledRead = null;
-      for (const window of this.live()) window.readBackBounds();
+      this.readPlacesBack();
     }, MOVE_SETTLED_READ_MS);
     this.settledRead.unref();
     if (this.moveRead) return;
     this.moveRead = setTimeout(() => {
       this.moveRead = null;
-      for (const window of this.live()) window.readBackBounds();
+      this.readPlacesBack();
     }, MOVE_READ_MS);
     this.moveRead.unref();
+  }
+
+  private readPlacesBack(): void {
+    for (const window of this.live()) window.readBackBounds();
   }
 
   /** Starts or stops reading the places back on a timer, as the windows and the watch now need. */
   followMoves(): void {
     const needed = !this.movesReported && this.windows.some((window) => window.placed);
     if (needed && !this.boundsPoll) {
-      this.boundsPoll = setInterval(() => {
-        for (const window of this.live()) window.readBackBounds();
-      }, BOUNDS_POLL_MS);
+      this.boundsPoll = setInterval(() => this.readPlacesBack(), BOUNDS_POLL_MS);
       this.boundsPoll.unref();
     } else if (!needed && this.boundsPoll) {
       clearInterval(this.boundsPoll);

@@ -390,18 +390,18 @@ export class FrontendServer implements FrontendServerLike {
     const firstFailure = await this.awaitReady(first, port, generation);
     if (!firstFailure) return this.baseUrlOf(port);
     if (firstMode !== 'utility-process') throw firstFailure;
-    if (!this.mayRunEngineAsRuntime(plan.env)) {
-      // An installed build is made with running as a script runtime switched
-      // off: the spawned binary would start a second Talvix, not the server.
-      log.warn(`UI server did not become ready via ${firstMode}; an installed build cannot run the server as a spawned child (TALVIX_UI_NODE names a Node.js binary for that).`);
-      this.endProcess(first);
-      if (this.current === first) this.clearFields();
-      throw firstFailure;
-    }
 
-    log.warn(`UI server did not become ready via ${firstMode}; trying engine-as-runtime+spawn next.`);
+    // An installed build is made with running as a script runtime switched
+    // off: the spawned binary would start a second Talvix, not the server.
+    const fallBack = this.mayRunEngineAsRuntime(plan.env);
+    log.warn(
+      fallBack
+        ? `UI server did not become ready via ${firstMode}; trying engine-as-runtime+spawn next.`
+        : `UI server did not become ready via ${firstMode}; an installed build cannot run the server as a spawned child (TALVIX_UI_NODE names a Node.js binary for that).`,
+    );
     this.endProcess(first);
     if (this.current === first) this.clearFields();
+    if (!fallBack) throw firstFailure;
     this.logLines = [];
     const fallbackPort = await bindFreePort(0);
     this.checkNotStopped(generation);
