@@ -36,7 +36,7 @@ const SETTLE_MS = 10_000;
 const CHROMIUM = '/usr/lib/chromium/chromium';
 const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 /** Tools the shell may run, wrapped on PATH so that even the shortest run is counted. */
-const WRAPPED_TOOLS = ['pactl', 'wmctrl', 'xprop', 'xdotool', 'xwininfo'];
+const WRAPPED_TOOLS = ['pactl', 'parec', 'wmctrl', 'xprop', 'xdotool', 'xwininfo'];
 
 if (!fs.existsSync(MAIN_SCRIPT)) {
   console.error(`${MAIN_SCRIPT} is missing: run \`npm run build\` first.`);

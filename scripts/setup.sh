@@ -30,7 +30,7 @@ TOOLS=(
   xmessage:x11-apps                # windows with a chosen title
   xdotool:xdotool                  # real key presses and clicks
   pulseaudio:pulseaudio            # a private sound server per test file
-  pactl:pulseaudio-utils parecord:pulseaudio-utils paplay:pulseaudio-utils
+  pactl:pulseaudio-utils parecord:pulseaudio-utils paplay:pulseaudio-utils parec:pulseaudio-utils
   ffmpeg:ffmpeg ffprobe:ffmpeg     # screenshots, decode checks, benchmarks
   mkvinfo:mkvtoolnix mkvmerge:mkvtoolnix
   curl:curl                        # the transfer benchmarks' floor

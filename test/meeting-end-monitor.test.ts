@@ -36,6 +36,7 @@ function rig(titles: string[] = [], options: { recordedBeforeArm?: number } = {}
   const getSources = vi.fn(async () => state.titles.map((title, i) => ({ id: `w${i}`, title })));
   const onMeetingEnded = vi.fn(async (_event: { reason: string }) => undefined);
   const readAppWindows = vi.fn((_platform: MeetingPlatform) => state.appWindows);
+  const readPlayingApps = vi.fn(() => state.playing);
   const monitor = new MeetingEndMonitor({
     isRecordingActive: () => state.recording,
     readSettings: () => state.settings,
@@ -44,10 +45,10 @@ function rig(titles: string[] = [], options: { recordedBeforeArm?: number } = {}
     getSources,
     readMicHolders: () => state.holders,
     readCallSound: () => state.sound(),
-    readPlayingApps: () => state.playing,
+    readPlayingApps,
     readAppWindows,
   });
-  return { state, monitor, onMeetingEnded, getSources, readAppWindows };
+  return { state, monitor, onMeetingEnded, getSources, readAppWindows, readPlayingApps };
 }
 
 /** Moves the clock to `ms` after `from`. */
@@ -238,6 +239,21 @@ describe('telling a call that goes on from a microphone kept after hanging up', 
     await at(t0, HANG_UP_MS + MIC_HOLD_AFTER_CALL_WINDOW_MS + 3 * POLL_INTERVAL_MS);
     expect(onMeetingEnded).toHaveBeenCalledTimes(stops ? 1 : 0);
     if (stops) expect(logs).toContain('[meeting-end] teams still on the microphone 150 s after its call window went, the call last heard 150 s ago; taken for a sticky microphone');
+    monitor.stop();
+  });
+
+  it('reads the playing apps from the moment the call window goes, crediting nothing while the window still holds the call', async () => {
+    const { state, monitor, onMeetingEnded, readPlayingApps, t0 } = teamsCall(['teams']);
+    await at(t0, HANG_UP_MS);
+    expect(readPlayingApps).not.toHaveBeenCalled();
+    state.titles = ['Calendar | Calendar | Microsoft Teams'];
+    await at(t0, HANG_UP_MS + MIC_HOLD_AFTER_CALL_WINDOW_MS - POLL_INTERVAL_MS);
+    // One reading per check while the window's hold lasts: the streams' meters (Linux) run from the first.
+    expect(readPlayingApps).toHaveBeenCalledTimes(MIC_HOLD_AFTER_CALL_WINDOW_MS / POLL_INTERVAL_MS - 1);
+    // By the hold's end Teams' open stream is proven silent; the music the hold saw is not the call.
+    state.playing = [];
+    await at(t0, HANG_UP_MS + MIC_HOLD_AFTER_CALL_WINDOW_MS + 3 * POLL_INTERVAL_MS);
+    expect(onMeetingEnded).toHaveBeenCalledTimes(1);
     monitor.stop();
   });
 

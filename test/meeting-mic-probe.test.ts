@@ -10,9 +10,11 @@ import {
   detectMeetingMicrophonesFromPactl,
   detectMeetingPlatform,
   detectPlayingMeetingApps,
+  detectPlayingMeetingStreams,
   isActiveCaptureStream,
   isCurrentlyInUse,
   isIgnoredMonitorStream,
+  listedSinkInputs,
   parseRegMicBlocks,
   parseSinkInputBlocks,
   parseSourceOutputBlocks,
@@ -207,6 +209,12 @@ describe('pactl playback listing', () => {
     const unmuted = listing.replace('Mute: yes', 'Mute: no');
     // A browser plays for a call in it.
     expect(detectPlayingMeetingApps(unmuted)).toEqual(['zoom', 'google_meet']);
+    // Each stream with its number, for its meter; the player's is listed but no meeting's.
+    expect(detectPlayingMeetingStreams(unmuted)).toEqual([
+      { index: 0, platform: 'zoom' },
+      { index: 2, platform: 'google_meet' },
+    ]);
+    expect(listedSinkInputs(listing)).toEqual([0, 1, 2, 3]);
   });
 
   it('reads no playback stream out of a capture listing, this program’s own streams or nothing', () => {

@@ -7,6 +7,7 @@
 // answers, the true meeting intervals); a run is served well when every meeting is offered near its
 // start, an accepted one is recorded from the prompt to its end and stopped
 // soon after, and nothing is offered outside a meeting.
+import { EventEmitter } from 'node:events';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestEngine, TestWindow } from '../app/engine/test-engine';
 import { resetAuthStoreForTesting, setAuthToken } from '../app/lib/core/auth-store';
@@ -18,17 +19,24 @@ import { MicrophoneActivityMonitor } from '../app/lib/detection/microphone-activ
 import { setPlatformForTesting, type ShellPlatform } from '../app/base/platform';
 import { RecordingManager } from '../app/lib/recording/recording-manager';
 import { RecordingPrompt } from '../app/lib/detection/recording-prompt';
+import { stopSharedStreamLevels } from '../app/lib/detection/pulse-stream-levels';
 import { makeTestEngine } from './support/shell-harness';
 
-// The probes run `pactl`, `reg` and `tasklist`; here those answer from the timeline.
-const tools = vi.hoisted(() => ({ answer: (_file: string, _args: readonly string[]): string | null => null }));
+// The probes run `pactl`, `reg` and `tasklist`, and the end checks meter
+// playback streams with `parec`; here those answer from the timeline.
+const tools = vi.hoisted(() => ({
+  answer: (_file: string, _args: readonly string[]): string | null => null,
+  parec: null as ((args: readonly string[]) => unknown) | null,
+}));
 vi.mock('node:child_process', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:child_process')>();
   const execFile = (file: string, args: readonly string[], _options: unknown, callback: (error: Error | null, stdout: string) => void): void => {
     const output = tools.answer(file, args);
     queueMicrotask(() => (output === null ? callback(new Error(`${file} is not here`), '') : callback(null, output)));
   };
-  return { ...real, execFile };
+  const spawn = (file: string, args: readonly string[], options: import('node:child_process').SpawnOptions) =>
+    file === 'parec' && tools.parec ? tools.parec(args) : real.spawn(file, [...args], options);
+  return { ...real, execFile, spawn };
 });
 
 type App = 'zoom' | 'teams' | 'slack' | 'webex' | 'chrome' | 'chromium' | 'firefox' | 'recorder' | 'player';
@@ -85,7 +93,8 @@ interface Scenario {
   /**
    * Playback streams besides the ones every call has: a meeting app plays
    * through its own stream from the start of each of its calls to a few
-   * seconds after its end, a browser for a call in it.
+   * seconds after its end, a browser for a call in it. A stream carries
+   * the call's voices while the call is heard, and silence otherwise.
    */
   playback?: PlaybackSpan[];
   platforms?: ShellPlatform[];
@@ -403,10 +412,7 @@ const SCENARIOS: Scenario[] = [
     playback: [{ app: 'teams', from: 900, to: 1500 }],
     meetings: [{ from: 120, to: 900, sticky: true }],
     otherSound: [[905, 1400]],
-    notYet: {
-      linux: 'the app still plays (silence) through an open stream: the music cannot be told from the call',
-      win32: 'no list of which program plays sound on Windows',
-    },
+    notYet: { win32: 'no list of which program plays sound on Windows' },
   },
   {
     name: 'voice typing in a browser beside a document about a meeting',
@@ -498,14 +504,18 @@ const PULSE_PLAYBACK: Partial<Record<App, { name: string; binary: string; media:
   player: { name: 'Rhythmbox', binary: 'rhythmbox', media: 'Playback Stream' },
 };
 
+/** Each app's playback stream keeps its number while it is listed. */
+const sinkInputOf = (app: App): number => 70 + Object.keys(PULSE_PLAYBACK).indexOf(app);
+const appOfSinkInput = (index: number): App | undefined => (Object.keys(PULSE_PLAYBACK) as App[]).find((app) => sinkInputOf(app) === index);
+
 function pactlPlaybackListing(players: readonly App[]): string {
   return players
-    .flatMap((app, index) => {
+    .flatMap((app) => {
       const stream = PULSE_PLAYBACK[app];
       if (!stream) return [];
       return [
         [
-          `Sink Input #${70 + index}`,
+          `Sink Input #${sinkInputOf(app)}`,
           '\tDriver: protocol-native.c',
           '\tSink: 0',
           '\tSample Specification: s16le 2ch 48000Hz',
@@ -519,6 +529,54 @@ function pactlPlaybackListing(players: readonly App[]): string {
       ];
     })
     .join('\n\n');
+}
+
+/** parec's first samples come this long after it starts (as on a real server), then one chunk a second. */
+const PAREC_FIRST_SAMPLES_MS = 1700;
+const PAREC_CHUNK_MS = 1000;
+
+/**
+ * `parec --monitor-stream=<n> --raw` (s16le mono): the stream's samples,
+ * loud while `level(n)` says its app plays sound, zero while it plays
+ * silence; it exits as the real one does when the stream is gone.
+ */
+function fakeParec(args: readonly string[], level: (index: number) => number | null): unknown {
+  const index = Number(/^--monitor-stream=(\d+)$/.exec(args.find((arg) => arg.startsWith('--monitor-stream=')) ?? '')?.[1] ?? -1);
+  const pipe = () => Object.assign(new EventEmitter(), { unref: () => undefined, setEncoding: () => undefined });
+  const child = Object.assign(new EventEmitter(), {
+    pid: undefined,
+    exitCode: null as number | null,
+    signalCode: null as string | null,
+    stdout: pipe(),
+    stderr: pipe(),
+    unref: () => undefined,
+    kill: (signal: string = 'SIGTERM') => {
+      end(null, signal);
+      return true;
+    },
+  });
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const end = (code: number | null, signal: string | null): void => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    if (timer) clearTimeout(timer);
+    child.exitCode = code;
+    child.signalCode = signal;
+    queueMicrotask(() => child.emit('exit', code, signal));
+  };
+  const deliver = (): void => {
+    const amplitude = level(index);
+    if (amplitude === null) {
+      child.stderr.emit('data', 'Stream error: Entity killed\n');
+      end(1, null);
+      return;
+    }
+    const samples = Buffer.alloc(2 * 80);
+    for (let at = 0; at < samples.length; at += 2) samples.writeInt16LE(at % 4 ? -amplitude : amplitude, at);
+    child.stdout.emit('data', samples);
+    timer = setTimeout(deliver, PAREC_CHUNK_MS);
+  };
+  timer = setTimeout(deliver, PAREC_FIRST_SAMPLES_MS);
+  return child;
 }
 
 /** The program files `tasklist` is asked about, by app. */
@@ -596,17 +654,27 @@ async function play(scenario: Scenario, platform: ShellPlatform, engine: TestEng
     if (manager.state === 'recording' || manager.state === 'paused') apps.push('talvix');
     return apps;
   };
+  /** The apps on the microphone during a meeting: its call apps. */
+  const callApps = (meeting: Meeting): App[] => scenario.mic.filter((span) => span.from < meeting.to && (span.to ?? END) > meeting.from).map((span) => span.app);
+  const otherSoundNow = (): boolean => scenario.otherSound?.some(([from, to]) => inSpan(now(), from, to)) ?? false;
   const players = (): App[] => {
     const t = now();
     const apps = new Set<App>();
-    for (const meeting of scenario.meetings) {
-      if (!inSpan(t, meeting.from, meeting.to + PLAYBACK_TAIL_S)) continue;
-      for (const span of scenario.mic) if (span.from < meeting.to && (span.to ?? END) > meeting.from) apps.add(span.app);
-    }
+    for (const meeting of scenario.meetings) if (inSpan(t, meeting.from, meeting.to + PLAYBACK_TAIL_S)) for (const app of callApps(meeting)) apps.add(app);
     for (const span of scenario.playback ?? []) if (inSpan(t, span.from, span.to)) apps.add(span.app);
-    if (scenario.otherSound?.some(([from, to]) => inSpan(t, from, to))) apps.add('player');
+    if (otherSoundNow()) apps.add('player');
     return [...apps];
   };
+  /** A playback stream's level: the call's voices in its app's stream while it is heard, the music in the player's; null once the stream is gone. */
+  const streamLevel = (index: number): number | null => {
+    const app = appOfSinkInput(index);
+    if (!app || !players().includes(app)) return null;
+    const t = now();
+    if (app === 'player') return otherSoundNow() ? 8000 : 0;
+    const heard = scenario.meetings.some((m) => inSpan(t, m.from, m.to) && !m.quiet?.some(([from, to]) => inSpan(t, from, to)) && callApps(m).includes(app));
+    return heard ? 8000 : 0;
+  };
+  tools.parec = platform === 'linux' ? (args) => fakeParec(args, streamLevel) : null;
   /** Every window open now, minimised ones included. */
   const openWindows = (): Array<{ title: string; from: number }> =>
     scenario.windows.flatMap((window) => {
@@ -822,6 +890,8 @@ describe('meeting timelines through the whole detection chain', () => {
   });
 
   afterEach(() => {
+    stopSharedStreamLevels();
+    tools.parec = null;
     vi.useRealTimers();
     vi.restoreAllMocks();
     setPlatformForTesting(null);

@@ -33,7 +33,7 @@ function findOnPath(name: string): string | null {
 
 /** Names of the programs the private server needs that this machine lacks. */
 export function missingPulseTools(): string[] {
-  return ['pulseaudio', 'pactl', 'parecord'].filter((tool) => !findOnPath(tool));
+  return ['pulseaudio', 'pactl', 'parecord', 'parec'].filter((tool) => !findOnPath(tool));
 }
 
 /** Debian's interpreter first: its ctypes finds the system libpulse. */
@@ -135,9 +135,10 @@ while True:
 `;
 
 // A minimal libpulse playback client. argv: client name, stream name, sink
-// ("" for the default), then key=value properties. Plays silence; reads
-// "cork" / "uncork" lines on its standard input. Prints "ready" once
-// playing.
+// ("" for the default), "silence" or "tone", then key=value properties.
+// Plays digital silence or a 400 Hz tone at -12 dBFS; reads "cork" /
+// "uncork" and "silence" / "tone" lines on its standard input. Prints
+// "ready" once playing.
 const LIBPULSE_PLAYER = LIBPULSE_PRELUDE + String.raw`
 bind([
     ("pa_stream_connect_playback", ctypes.c_int, [vp, ctypes.c_char_p, vp, ctypes.c_int, vp, vp]),
@@ -146,19 +147,23 @@ bind([
     ("pa_stream_cork", vp, [vp, ctypes.c_int, vp, vp]),
     ("pa_operation_unref", None, [vp]),
 ])
-client, stream_name, sink = sys.argv[1:4]
-ctx, stream_props = connect(client, sys.argv[4:])
+client, stream_name, sink, sound = sys.argv[1:5]
+ctx, stream_props = connect(client, sys.argv[5:])
 S16LE = 3
 spec = SampleSpec(S16LE, 48000, 2)
 stream = pa.pa_stream_new_with_proplist(ctx, stream_name.encode(), ctypes.byref(spec), None, stream_props)
 if pa.pa_stream_connect_playback(stream, sink.encode() if sink else None, None, 0, None, None) < 0: sys.exit(5)
 wait_ready(stream)
-silence = ctypes.create_string_buffer(65536)
+import math, struct
+silence = ctypes.create_string_buffer(65280)
+period = b"".join(struct.pack("<hh", v, v) for v in (int(8000 * math.sin(2 * math.pi * i / 120)) for i in range(120)))
+tone = ctypes.create_string_buffer(period * 136, 65280)
+playing = tone if sound == "tone" else silence
 pending = b""
 while True:
     iterate(0)
-    size = min(pa.pa_stream_writable_size(stream), len(silence))
-    if size > 0: pa.pa_stream_write(stream, silence, size, None, 0, 0)
+    size = min(pa.pa_stream_writable_size(stream), len(playing))
+    if size > 0: pa.pa_stream_write(stream, playing, size, None, 0, 0)
     ready, _, _ = select.select([sys.stdin], [], [], 0.01)
     if not ready: continue
     chunk = os.read(sys.stdin.fileno(), 256)
@@ -168,6 +173,8 @@ while True:
         line, pending = pending.split(b"\n", 1)
         if line.strip() in (b"cork", b"uncork"):
             pa.pa_operation_unref(pa.pa_stream_cork(stream, 1 if line.strip() == b"cork" else 0, None, None))
+        if line.strip() in (b"silence", b"tone"):
+            playing = tone if line.strip() == b"tone" else silence
 `;
 
 export interface PlaybackStreamOptions {
@@ -181,7 +188,11 @@ export interface PlaybackStreamOptions {
   properties?: Record<string, string>;
   /** Defaults to the speakers. */
   sink?: string;
+  /** What it plays: digital silence (the default, as an idle AudioContext) or a tone. */
+  sound?: PlaybackSound;
 }
+
+export type PlaybackSound = 'silence' | 'tone';
 
 export interface PlaybackStream {
   /** The stream's number in `pactl list sink-inputs`. */
@@ -190,6 +201,8 @@ export interface PlaybackStream {
   /** Pauses or resumes the stream as its app would, and waits until the server says so. */
   setCorked(corked: boolean): Promise<void>;
   setMuted(muted: boolean): Promise<void>;
+  /** Switches what it plays (the server is not asked: the stream's samples tell). */
+  setSound(sound: PlaybackSound): void;
   close(): Promise<void>;
 }
 
@@ -395,7 +408,7 @@ export async function startPulseServer(): Promise<PulseServer> {
     if (!python) throw new Error('A playback stream needs python3 and libpulse.so.0.');
     const properties = { ...(options.properties ?? {}) };
     if (options.binary) properties['application.process.binary'] = options.binary;
-    const args = [player, options.clientName, options.streamName, options.sink ?? ''];
+    const args = [player, options.clientName, options.streamName, options.sink ?? '', options.sound ?? 'silence'];
     for (const [key, value] of Object.entries(properties)) args.push(`${key}=${value}`);
     const child = spawn(python, args, { env, stdio: ['pipe', 'ignore', 'ignore'], detached: true });
     child.stdin?.on('error', () => undefined);
@@ -410,6 +423,9 @@ export async function startPulseServer(): Promise<PulseServer> {
       },
       setMuted: async (muted) => {
         await pactl(['set-sink-input-mute', String(index), muted ? '1' : '0']);
+      },
+      setSound: (sound) => {
+        child.stdin?.write(`${sound}\n`);
       },
       close,
     };

@@ -4,7 +4,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { setPlatformForTesting } from '../../app/base/platform';
 import { startPulseServer, type PulseServer } from '../../dev/pulse/server';
 
-export { MIC_SOURCE, missingPulseTools, pythonForLibpulse, startPulseServer, type CaptureStream, type CaptureStreamOptions, type PlaybackStream, type PlaybackStreamOptions, type PulseServer } from '../../dev/pulse/server';
+export { MIC_SOURCE, missingPulseTools, pythonForLibpulse, startPulseServer, type CaptureStream, type CaptureStreamOptions, type PlaybackSound, type PlaybackStream, type PlaybackStreamOptions, type PulseServer } from '../../dev/pulse/server';
 
 /**
  * Starts a private server before the enclosing suite, points this process's

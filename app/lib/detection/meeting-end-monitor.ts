@@ -22,9 +22,13 @@
 // Sound on the system audio is the call's only while the call's app plays:
 // where the playback streams can be listed (Linux), music or a video after
 // the call does not count as the call, a voice at the microphone always
-// does. Where the window listing leaves minimised windows out (Windows), a
-// call that would otherwise be let go is looked for among the app's own
-// windows first; a call window found there counts as seen.
+// does. An app that keeps a stream open after hanging up stops playing
+// once that stream has been metered silent for 30 s (a stream that cannot
+// be metered plays); the meters start when the call window goes, so that
+// they can tell by the time the window's hold ends. Where the window
+// listing leaves minimised windows out (Windows), a call that would
+// otherwise be let go is looked for among the app's own windows first; a
+// call window found there counts as seen.
 //
 // Where nothing tells which program holds the microphone (macOS), a call
 // whose window was seen and then left the listing counts as going on while
@@ -275,8 +279,14 @@ export class MeetingEndMonitor {
     if (watch.browserCall) return holders.includes('google_meet');
     const platform = watch.platform;
     if (!platform || !isNativeApp(platform) || !holders.includes(platform)) return false;
-    if (watch.hadCallWindow && now - watch.lastCallWindowAt < MIC_HOLD_AFTER_CALL_WINDOW_MS) return true;
     const sound = this.callSound();
+    if (watch.hadCallWindow && now - watch.lastCallWindowAt < MIC_HOLD_AFTER_CALL_WINDOW_MS) {
+      // The window still holds the call. The playing apps are read only so
+      // that the meters of their streams (Linux) have heard enough to tell
+      // a silent stream by the time the hold ends; nothing is credited.
+      if (sound) await this.playingApps();
+      return true;
+    }
     const windowGone = watch.hadCallWindow ? ` ${Math.round((now - watch.lastCallWindowAt) / 1000)} s after its call window went` : '';
     let quiet = '';
     if (!sound) {
@@ -304,8 +314,9 @@ export class MeetingEndMonitor {
   /**
    * When the call was last heard. Where the system's playback streams can
    * be told apart (Linux), sound on the system audio counts only while the
-   * call's app has a playback stream that can be heard: music or a video
-   * after the call is not the call. Elsewhere any sound counts.
+   * call's app has a playback stream that can be heard, and that has not
+   * been metered silent for the last 30 s: music or a video after the call
+   * is not the call. Elsewhere any sound counts.
    */
   private async lastHeard(watch: EndWatch, platform: MeetingPlatform, sound: CallSoundReading): Promise<number | null> {
     const playing = await this.playingApps();

@@ -7,6 +7,7 @@ import type { MeetingPlatform } from './meeting-types';
 import { runCommand, type CommandRunner } from '../core/run-command';
 import { sharedInFlight } from '../../base/shared-in-flight';
 import { sharedCaptureStreams } from './pulse-capture-streams';
+import { sharedStreamLevels, type PulseStreamLevels } from './pulse-stream-levels';
 import { GOOGLE_MEET_HOST_STEM, isWhiteSpaceCode, TEAMS_CONSUMER_HOST_STEM, ZOOM_WEB_DOMAIN } from './meeting-window-match';
 
 export interface LinuxMeetingMic {
@@ -326,15 +327,37 @@ export function parseSinkInputBlocks(text: unknown): string[] {
  * suspended or closed.
  */
 export function detectPlayingMeetingApps(text: unknown): MeetingPlatform[] {
-  const found = new Set<MeetingPlatform>();
+  return [...new Set(detectPlayingMeetingStreams(text).map((stream) => stream.platform))];
+}
+
+export interface PlayingMeetingStream {
+  /** The sink input's number. */
+  index: number;
+  platform: MeetingPlatform;
+}
+
+const SINK_INPUT_HEADER = /^Sink Input #(\d+)/;
+
+/** The numbers of every sink input listed. */
+export function listedSinkInputs(text: unknown): number[] {
+  return parseSinkInputBlocks(text).flatMap((block) => {
+    const found = SINK_INPUT_HEADER.exec(block);
+    return found ? [Number(found[1])] : [];
+  });
+}
+
+/** The playback streams of meeting apps and browsers that can be heard now, as `detectPlayingMeetingApps` counts them, each with its number. */
+export function detectPlayingMeetingStreams(text: unknown): PlayingMeetingStream[] {
+  const found: PlayingMeetingStream[] = [];
   for (const block of parseSinkInputBlocks(text)) {
     if (isIgnoredMonitorStream(block)) continue;
     const lowerBlock = lowerCased(block);
     if (hasYesField(lowerBlock, 'corked:') || hasYesField(lowerBlock, 'mute:')) continue;
     const platform = detectMeetingPlatform(block);
-    if (platform) found.add(platform);
+    const index = SINK_INPUT_HEADER.exec(block);
+    if (platform && index) found.push({ index: Number(index[1]), platform });
   }
-  return [...found];
+  return found;
 }
 
 // ---------------------------------------------------------------------------
@@ -409,10 +432,23 @@ async function pactlSinkInputs(run: CommandRunner | undefined): Promise<string |
   }
 }
 
-/** The meeting apps and browsers playing sound now; null when the listing cannot be had. */
-export async function probeLinuxPlayingMeetingApps(run?: CommandRunner): Promise<MeetingPlatform[] | null> {
+/**
+ * The meeting apps and browsers playing sound now; null when the listing
+ * cannot be had. With `levels` (the process's stream meters when the
+ * shared sources are read), an app counts only while one of its streams
+ * has not been proven silent: an app that keeps a stream open after
+ * hanging up plays no call.
+ */
+export async function probeLinuxPlayingMeetingApps(run?: CommandRunner, levels: PulseStreamLevels | null = run ? null : sharedStreamLevels()): Promise<MeetingPlatform[] | null> {
   const listing = await pactlSinkInputs(run);
-  return listing === null ? null : detectPlayingMeetingApps(listing);
+  if (listing === null) return null;
+  const streams = detectPlayingMeetingStreams(listing);
+  if (!levels) return [...new Set(streams.map((stream) => stream.platform))];
+  levels.keepOnly(listedSinkInputs(listing));
+  const playing = new Set<MeetingPlatform>();
+  // Every stream is asked, so that each has its meter running for the next question.
+  for (const stream of streams) if (levels.verdict(stream.index) !== 'silent') playing.add(stream.platform);
+  return [...playing];
 }
 
 async function pactlSourceOutputs(run: CommandRunner | undefined): Promise<string | null> {
