@@ -39,6 +39,7 @@ TOOLS=(
   /usr/bin/time:time               # peak memory in the benchmarks
   getconf:libc-bin                 # clock ticks for the benchmarks' CPU figures
   convert:imagemagick              # npm run icons
+  mcs:mono-mcs mono:mono-runtime   # compile and run the Windows audio-session sampler's C# in its test
   # The demo's contact-sheet captions (ffmpeg drawtext) and its call window's lettering.
   /usr/share/fonts/truetype/dejavu/DejaVuSans.ttf:fonts-dejavu-core
   /usr/share/fonts/X11/Type1:fonts-urw-base35
