@@ -37,6 +37,7 @@ import { isRecordingActiveState } from './lib/core/recording-state';
 import { createStopList, QuitProtocol, type StopPlace } from './lib/shell/quit-protocol';
 import { stopSharedCaptureStreams } from './lib/detection/pulse-capture-streams';
 import { stopSharedStreamLevels } from './lib/detection/pulse-stream-levels';
+import { stopSharedWindowsAudioSessions } from './lib/detection/windows-audio-sessions';
 import { configureSession } from './lib/recording/session-config';
 import { readSettings } from './lib/core/settings';
 import { APP_NAME, APP_REVERSE_DOMAIN_ID, applyCommandLineSwitches, sanitizeDesktopEnv } from './lib/core/startup-environment';
@@ -107,9 +108,10 @@ export async function onReady({ engine, config, store, stops, quit, mainWindow }
   stops.set('window-monitor', toDisposable(() => windowMonitor.stop()));
   stops.set('microphone-monitor', toDisposable(() => micMonitor.stop()));
   stops.set('end-monitor', toDisposable(() => endMonitor.stop()));
-  // The monitors' PulseAudio subscription and the end checks' stream meters.
+  // The monitors' PulseAudio subscription and the end checks' sound meters.
   store.add(toDisposable(stopSharedCaptureStreams));
   store.add(toDisposable(stopSharedStreamLevels));
+  store.add(toDisposable(stopSharedWindowsAudioSessions));
   // The glue marks prompts in the one book and starts each monitor.
   const withBook = (monitor: { start(): void }) => ({
     markPrompted: (key: string, kind: 'pending' | 'accepted' | 'dismissed') => promptBook.markPrompted(key, kind),

@@ -20,13 +20,16 @@ import { setPlatformForTesting, type ShellPlatform } from '../app/base/platform'
 import { RecordingManager } from '../app/lib/recording/recording-manager';
 import { RecordingPrompt } from '../app/lib/detection/recording-prompt';
 import { stopSharedStreamLevels } from '../app/lib/detection/pulse-stream-levels';
+import { stopSharedWindowsAudioSessions } from '../app/lib/detection/windows-audio-sessions';
 import { makeTestEngine } from './support/shell-harness';
 
 // The probes run `pactl`, `reg` and `tasklist`, and the end checks meter
-// playback streams with `parec`; here those answer from the timeline.
+// playback streams with `parec` (Linux) and the audio sessions with a
+// PowerShell sampler (Windows); here those answer from the timeline.
 const tools = vi.hoisted(() => ({
   answer: (_file: string, _args: readonly string[]): string | null => null,
   parec: null as ((args: readonly string[]) => unknown) | null,
+  sampler: null as (() => unknown) | null,
 }));
 vi.mock('node:child_process', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:child_process')>();
@@ -34,8 +37,11 @@ vi.mock('node:child_process', async (importOriginal) => {
     const output = tools.answer(file, args);
     queueMicrotask(() => (output === null ? callback(new Error(`${file} is not here`), '') : callback(null, output)));
   };
-  const spawn = (file: string, args: readonly string[], options: import('node:child_process').SpawnOptions) =>
-    file === 'parec' && tools.parec ? tools.parec(args) : real.spawn(file, [...args], options);
+  const spawn = (file: string, args: readonly string[], options: import('node:child_process').SpawnOptions) => {
+    if (file === 'parec' && tools.parec) return tools.parec(args);
+    if (/powershell\.exe$/i.test(file) && tools.sampler) return tools.sampler();
+    return real.spawn(file, [...args], options);
+  };
   return { ...real, execFile, spawn };
 });
 
@@ -380,9 +386,6 @@ const SCENARIOS: Scenario[] = [
     mic: [{ app: 'teams', from: 122, to: 1500 }],
     meetings: [{ from: 120, to: 900, sticky: true }],
     otherSound: [[905, 1400]],
-    notYet: {
-      win32: 'no list of which program plays sound on Windows: the music reads as the call still heard; the stop comes when the microphone is released',
-    },
   },
   {
     name: 'music plays straight after a Zoom call',
@@ -412,7 +415,6 @@ const SCENARIOS: Scenario[] = [
     playback: [{ app: 'teams', from: 900, to: 1500 }],
     meetings: [{ from: 120, to: 900, sticky: true }],
     otherSound: [[905, 1400]],
-    notYet: { win32: 'no list of which program plays sound on Windows' },
   },
   {
     name: 'voice typing in a browser beside a document about a meeting',
@@ -579,6 +581,60 @@ function fakeParec(args: readonly string[], level: (index: number) => number | n
   return child;
 }
 
+/** The sampler's first answer waits this long for its compiler (as Add-Type does). */
+const SAMPLER_COMPILE_MS = 4000;
+
+/**
+ * The Windows audio-session sampler: for each line asked, one answer with
+ * a process per playing app and how long ago its session last carried
+ * sound (`level(app) > 0`), sampled once a second.
+ */
+function fakeSampler(players: () => App[], level: (app: App) => number): unknown {
+  const pipe = () => Object.assign(new EventEmitter(), { unref: () => undefined, setEncoding: () => undefined });
+  const startedAt = Date.now();
+  const heardAt = new Map<App, number>();
+  const sessions = new Set<App>();
+  const sample = (): void => {
+    for (const app of players()) {
+      sessions.add(app);
+      if (level(app) > 0) heardAt.set(app, Date.now());
+    }
+  };
+  const sampling = setInterval(sample, 1000);
+  const child = Object.assign(new EventEmitter(), {
+    pid: undefined,
+    exitCode: null as number | null,
+    signalCode: null as string | null,
+    stdout: pipe(),
+    stderr: pipe(),
+    stdin: Object.assign(new EventEmitter(), {
+      unref: () => undefined,
+      end: () => child.kill(),
+      write: (line: string) => {
+        const seq = Number(line.trim());
+        if (Date.now() - startedAt < SAMPLER_COMPILE_MS) return true;
+        const processes = [...sessions].map((app, index) => {
+          const program = Object.entries(WINDOWS_PROGRAMS).find(([, owner]) => owner === app)?.[0] ?? `${app}.exe`;
+          const heard = heardAt.get(app);
+          return { pid: 4000 + index, name: program, active: true, msSinceAudible: heard === undefined ? null : Date.now() - heard, ancestors: ['explorer.exe'] };
+        });
+        const answer = JSON.stringify({ seq, coveredMs: Date.now() - startedAt - SAMPLER_COMPILE_MS, processes });
+        queueMicrotask(() => child.stdout.emit('data', `${answer}\n`));
+        return true;
+      },
+    }),
+    unref: () => undefined,
+    kill: () => {
+      clearInterval(sampling);
+      if (child.exitCode !== null || child.signalCode !== null) return true;
+      child.signalCode = 'SIGKILL';
+      queueMicrotask(() => child.emit('exit', null, 'SIGKILL'));
+      return true;
+    },
+  });
+  return child;
+}
+
 /** The program files `tasklist` is asked about, by app. */
 const WINDOWS_PROGRAMS: Partial<Record<string, App>> = { 'zoom.exe': 'zoom', 'ms-teams.exe': 'teams', 'slack.exe': 'slack', 'ciscocollabhost.exe': 'webex' };
 
@@ -665,16 +721,20 @@ async function play(scenario: Scenario, platform: ShellPlatform, engine: TestEng
     if (otherSoundNow()) apps.add('player');
     return [...apps];
   };
-  /** A playback stream's level: the call's voices in its app's stream while it is heard, the music in the player's; null once the stream is gone. */
-  const streamLevel = (index: number): number | null => {
-    const app = appOfSinkInput(index);
-    if (!app || !players().includes(app)) return null;
+  /** An app's sound now: the call's voices while it is heard, the music in the player. */
+  const appLevel = (app: App): number => {
     const t = now();
     if (app === 'player') return otherSoundNow() ? 8000 : 0;
     const heard = scenario.meetings.some((m) => inSpan(t, m.from, m.to) && !m.quiet?.some(([from, to]) => inSpan(t, from, to)) && callApps(m).includes(app));
     return heard ? 8000 : 0;
   };
+  /** A playback stream's level: its app's sound; null once the stream is gone. */
+  const streamLevel = (index: number): number | null => {
+    const app = appOfSinkInput(index);
+    return app && players().includes(app) ? appLevel(app) : null;
+  };
   tools.parec = platform === 'linux' ? (args) => fakeParec(args, streamLevel) : null;
+  tools.sampler = platform === 'win32' ? () => fakeSampler(players, appLevel) : null;
   /** Every window open now, minimised ones included. */
   const openWindows = (): Array<{ title: string; from: number }> =>
     scenario.windows.flatMap((window) => {
@@ -891,7 +951,9 @@ describe('meeting timelines through the whole detection chain', () => {
 
   afterEach(() => {
     stopSharedStreamLevels();
+    stopSharedWindowsAudioSessions();
     tools.parec = null;
+    tools.sampler = null;
     vi.useRealTimers();
     vi.restoreAllMocks();
     setPlatformForTesting(null);

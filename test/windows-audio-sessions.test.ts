@@ -14,12 +14,12 @@ import { setPlatformForTesting } from '../app/base/platform';
 import { CALL_SOUND_SYSTEM_PEAK_DB } from '../app/lib/recording/call-sound';
 import {
   AUDIO_SESSIONS_CSHARP,
-  audibleMeetingApps,
   audioSessionsProgram,
   DEFAULT_PEAK_THRESHOLD,
   IDLE_STOP_MS,
-  listAudibleMeetingApps,
+  listPlayingMeetingAppsOnWindows,
   meetingPlatformOfProgram,
+  silentMeetingApps,
   parseAudioSessionsAnswer,
   powerShellLaunch,
   WindowsAudioSessions,
@@ -464,37 +464,52 @@ describe('the probe child', () => {
       setPlatformForTesting(platform);
       const { sessions, starts } = probe([{ steps: [answers] }]);
       expect(await sessions.read()).toBeNull();
-      expect(await listAudibleMeetingApps(5000, sessions)).toBeNull();
+      expect(await listPlayingMeetingAppsOnWindows(5000, sessions)).toBeNull();
       expect(starts).toEqual([]);
     }
   });
 });
 
-describe('meeting apps heard', () => {
-  it('are the meeting apps and browsers that peaked within the window, each once', () => {
-    const heard = (name: string, msSinceAudible: number | null, ancestors: string[] = []) => process1({ name, msSinceAudible, ancestors });
+describe('meeting apps proven silent', () => {
+  it('are the apps with a session of their own none of which peaked within the quiet time', () => {
+    const session = (name: string, msSinceAudible: number | null, ancestors: string[] = []) => process1({ name, msSinceAudible, ancestors });
     const cases: Array<[string, AudioSessionProcess[], string[]]> = [
-      ['the desktop app heard just now', [heard('ms-teams.exe', 200)], ['teams']],
-      ['program names in any case', [heard('ZOOM.EXE', 200), heard('Teams.exe', 4000)], ['zoom', 'teams']],
-      ['heard longer ago than the window', [heard('ms-teams.exe', 5001)], []],
-      ['never heard', [heard('ms-teams.exe', null)], []],
-      ['music after the call is no meeting app', [heard('Spotify.exe', 10), heard('ms-teams.exe', 60_000)], []],
-      ['a browser', [heard('chrome.exe', 10), heard('msedge.exe', 10), heard('firefox.exe', 10)], ['google_meet']],
-      ['a web view plays for its host app', [heard('msedgewebview2.exe', 10, ['msedgewebview2.exe', 'ms-teams.exe', 'explorer.exe'])], ['teams']],
-      ['a web view of another app is no browser', [heard('msedgewebview2.exe', 10, ['msedgewebview2.exe', 'olk.exe'])], []],
-      ['a web view without a known host', [heard('msedgewebview2.exe', 10)], []],
-      ['a process that could not be named', [heard('', 10)], []],
+      ['the desktop app heard just now', [session('ms-teams.exe', 200)], []],
+      ['heard longer ago than the quiet time', [session('ms-teams.exe', 5001)], ['teams']],
+      ['never heard', [session('ms-teams.exe', null)], ['teams']],
+      ['program names in any case', [session('ZOOM.EXE', 9000), session('Teams.exe', 4000)], ['zoom']],
+      ['one of its processes heard is enough', [session('ms-teams.exe', null), session('ms-teams.exe', 10)], []],
+      ['music after the call', [session('Spotify.exe', 10), session('ms-teams.exe', 60_000)], ['teams']],
+      ['a browser', [session('chrome.exe', 60_000), session('msedge.exe', 10)], []],
+      ['a browser never heard', [session('firefox.exe', null)], ['google_meet']],
+      ['a web view plays for its host app', [session('ms-teams.exe', null), session('msedgewebview2.exe', 10, ['msedgewebview2.exe', 'ms-teams.exe', 'explorer.exe'])], []],
+      ['any helper process plays for the meeting app above it', [session('Zoom.exe', null), session('helper.exe', 10, ['Zoom.exe'])], []],
+      ['a web view of another app is nobody', [session('msedgewebview2.exe', null, ['msedgewebview2.exe', 'olk.exe'])], []],
+      ['a process that could not be named', [session('', null)], []],
     ];
     for (const [what, processes, platforms] of cases) {
-      expect({ what, platforms: audibleMeetingApps({ coveredMs: 60_000, processes }, 5000) }).toEqual({ what, platforms });
+      expect({ what, platforms: silentMeetingApps({ coveredMs: 60_000, processes }, 5000) }).toEqual({ what, platforms });
     }
     expect(meetingPlatformOfProgram('Discord.exe')).toBe('discord');
   });
 
-  it('are unknown without a reading or before the sampler has watched the whole window', () => {
-    const processes = [process1({ msSinceAudible: 100 })];
-    expect(audibleMeetingApps(null, 5000)).toBeNull();
-    expect(audibleMeetingApps({ coveredMs: 4999, processes }, 5000)).toBeNull();
-    expect(audibleMeetingApps({ coveredMs: 5000, processes }, 5000)).toEqual(['teams']);
+  it('are unknown without a reading or before the sampler has watched the whole quiet time', () => {
+    const processes = [process1({ msSinceAudible: null })];
+    expect(silentMeetingApps(null, 5000)).toBeNull();
+    expect(silentMeetingApps({ coveredMs: 4999, processes }, 5000)).toBeNull();
+    expect(silentMeetingApps({ coveredMs: 5000, processes }, 5000)).toEqual(['teams']);
+  });
+
+  it('leave every other app playing on Windows, an app whose sound is not seen included', async () => {
+    setPlatformForTesting('win32');
+    try {
+      const source = { read: async () => ({ coveredMs: 60_000, processes: [process1({ name: 'ms-teams.exe', msSinceAudible: null })] }) };
+      const playing = await listPlayingMeetingAppsOnWindows(30_000, source);
+      expect(playing).not.toContain('teams');
+      expect(playing).toEqual(expect.arrayContaining(['zoom', 'google_meet', 'slack']));
+      expect(await listPlayingMeetingAppsOnWindows(30_000, { read: async () => null })).toBeNull();
+    } finally {
+      setPlatformForTesting(null);
+    }
   });
 });

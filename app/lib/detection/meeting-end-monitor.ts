@@ -20,12 +20,14 @@
 // microphone alone.
 //
 // Sound on the system audio is the call's only while the call's app plays:
-// where the playback streams can be listed (Linux), music or a video after
-// the call does not count as the call, a voice at the microphone always
-// does. An app that keeps a stream open after hanging up stops playing
-// once that stream has been metered silent for 30 s (a stream that cannot
-// be metered plays); the meters start when the call window goes, so that
-// they can tell by the time the window's hold ends. Where the window
+// where the playback streams can be listed (Linux: PulseAudio's playback
+// streams; Windows: the audio sessions), music or a video after the call
+// does not count as the call, a voice at the microphone always does. An
+// app that keeps a stream open after hanging up stops playing once that
+// stream has been metered silent for 30 s (a stream that cannot be metered,
+// or an app whose sound is not seen at all, plays); the meters start when
+// the call window goes, so that they can tell by the time the window's
+// hold ends. Where the window
 // listing leaves minimised windows out (Windows), a call that would
 // otherwise be let go is looked for among the app's own windows first; a
 // call window found there counts as seen.
@@ -313,10 +315,10 @@ export class MeetingEndMonitor {
 
   /**
    * When the call was last heard. Where the system's playback streams can
-   * be told apart (Linux), sound on the system audio counts only while the
-   * call's app has a playback stream that can be heard, and that has not
-   * been metered silent for the last 30 s: music or a video after the call
-   * is not the call. Elsewhere any sound counts.
+   * be told apart (Linux, Windows), sound on the system audio counts only
+   * while the call's app has a playback stream that can be heard, and that
+   * has not been metered silent for the last 30 s: music or a video after
+   * the call is not the call. Elsewhere any sound counts.
    */
   private async lastHeard(watch: EndWatch, platform: MeetingPlatform, sound: CallSoundReading): Promise<number | null> {
     const playing = await this.playingApps();

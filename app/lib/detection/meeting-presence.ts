@@ -29,6 +29,8 @@ import {
   type WindowsMeetingMic,
 } from './meeting-mic-probe';
 import { createLogger } from '../core/logger';
+import { STREAM_QUIET_LIMIT_MS } from './pulse-stream-levels';
+import { listPlayingMeetingAppsOnWindows } from './windows-audio-sessions';
 
 const log = createLogger('meeting-presence');
 
@@ -256,12 +258,17 @@ export async function listMicrophoneHolders(run?: CommandRunner): Promise<Meetin
 
 /**
  * Which meeting apps and browsers play sound now (Linux: their uncorked,
- * unmuted playback streams); null where that cannot be told (elsewhere, or
- * the listing failed).
+ * unmuted playback streams not metered silent; Windows: every app but
+ * those whose audio sessions have been silent for STREAM_QUIET_LIMIT_MS);
+ * null where that cannot be told (macOS, or the source failed).
  */
 export async function listPlayingMeetingApps(run?: CommandRunner): Promise<MeetingPlatform[] | null> {
   try {
-    return currentPlatform() === 'linux' ? await probeLinuxPlayingMeetingApps(run) : null;
+    const platform = currentPlatform();
+    if (platform === 'linux') return await probeLinuxPlayingMeetingApps(run);
+    // The sessions come from a long-lived sampler, not from a command run.
+    if (platform === 'win32' && !run) return await listPlayingMeetingAppsOnWindows(STREAM_QUIET_LIMIT_MS);
+    return null;
   } catch {
     return null;
   }

@@ -40,7 +40,7 @@ import { currentPlatform } from '../../base/platform';
 import { createLogger } from '../core/logger';
 import { CALL_SOUND_SYSTEM_PEAK_DB } from '../recording/call-sound';
 import { BROWSER_STREAM_NAMES, MEETING_APP_PROGRAMS } from './meeting-mic-probe';
-import type { MeetingPlatform } from './meeting-types';
+import { MEETING_PLATFORMS, type MeetingPlatform } from './meeting-types';
 
 const log = createLogger('meeting-mic');
 
@@ -569,36 +569,41 @@ const NATIVE_BY_PROGRAM: ReadonlyMap<string, MeetingPlatform> = new Map(
 /**
  * The meeting app a program file belongs to: a desktop meeting app's own
  * program, or a browser (taken for an in-browser meeting, as the
- * microphone checks take it). A WebView2 process plays for the app that
- * hosts it: the first ancestor that is not WebView2 decides, and a host
- * that is no meeting app makes it none (an embedded page is no browser).
+ * microphone checks take it). Any other process plays for the nearest
+ * meeting app among its ancestors: apps play their calls from helper
+ * processes (the Edge WebView2 runtime in new Teams, Electron's audio
+ * processes), and sound given to the app rather than to nobody only ever
+ * holds a call longer.
  */
 export function meetingPlatformOfProgram(name: string, ancestors: readonly string[] = []): MeetingPlatform | null {
   const program = name.toLowerCase();
-  if (program === WEBVIEW_PROGRAM) {
-    const host = ancestors.map((ancestor) => ancestor.toLowerCase()).find((ancestor) => ancestor !== WEBVIEW_PROGRAM);
-    return host === undefined ? null : (NATIVE_BY_PROGRAM.get(host) ?? null);
-  }
   const native = NATIVE_BY_PROGRAM.get(program);
   if (native) return native;
   const stem = program.endsWith('.exe') ? program.slice(0, -4) : program;
-  return stem !== '' && BROWSER_STREAM_NAMES.includes(stem) ? 'google_meet' : null;
+  if (program !== WEBVIEW_PROGRAM && stem !== '' && BROWSER_STREAM_NAMES.includes(stem)) return 'google_meet';
+  for (const ancestor of ancestors) {
+    const host = NATIVE_BY_PROGRAM.get(ancestor.toLowerCase());
+    if (host) return host;
+  }
+  return null;
 }
 
 /**
- * The meeting apps and browsers heard within the last `withinMs`, each
- * once; null when unknown: no reading, or the sampler has not sampled that
- * long without a break (a silence it did not see is not known).
+ * The meeting apps and browsers proven silent: each has a session now, the
+ * sampler has sampled for `quietMs` without a break, and none of the app's
+ * sessions peaked within that time. Null when that cannot be told.
  */
-export function audibleMeetingApps(reading: AudioSessionsReading | null, withinMs: number): MeetingPlatform[] | null {
-  if (!reading || !(reading.coveredMs >= withinMs)) return null;
-  const found = new Set<MeetingPlatform>();
+export function silentMeetingApps(reading: AudioSessionsReading | null, quietMs: number): MeetingPlatform[] | null {
+  if (!reading || !(reading.coveredMs >= quietMs)) return null;
+  const heard = new Set<MeetingPlatform>();
+  const present = new Set<MeetingPlatform>();
   for (const process of reading.processes) {
-    if (process.msSinceAudible === null || process.msSinceAudible > withinMs) continue;
     const platform = meetingPlatformOfProgram(process.name, process.ancestors);
-    if (platform) found.add(platform);
+    if (!platform) continue;
+    present.add(platform);
+    if (process.msSinceAudible !== null && process.msSinceAudible <= quietMs) heard.add(platform);
   }
-  return [...found];
+  return [...present].filter((platform) => !heard.has(platform));
 }
 
 // ---------------------------------------------------------------------------
@@ -831,13 +836,16 @@ export function stopSharedWindowsAudioSessions(): void {
 }
 
 /**
- * The meeting apps and browsers heard within the last `withinMs` on
- * Windows; null elsewhere and whenever that cannot be told.
+ * The meeting apps and browsers that may be playing on Windows: every one
+ * but those proven silent for `quietMs` (an app whose sound the sampler
+ * does not see at all is not known to be silent); null elsewhere and
+ * whenever nothing can be told.
  */
-export async function listAudibleMeetingApps(withinMs: number, source?: Pick<WindowsAudioSessions, 'read'>): Promise<MeetingPlatform[] | null> {
+export async function listPlayingMeetingAppsOnWindows(quietMs: number, source?: Pick<WindowsAudioSessions, 'read'>): Promise<MeetingPlatform[] | null> {
   if (currentPlatform() !== 'win32') return null;
   try {
-    return audibleMeetingApps(await (source ?? sharedWindowsAudioSessions()).read(), withinMs);
+    const silent = silentMeetingApps(await (source ?? sharedWindowsAudioSessions()).read(), quietMs);
+    return silent === null ? null : MEETING_PLATFORMS.filter((platform) => !silent.includes(platform));
   } catch {
     return null;
   }
