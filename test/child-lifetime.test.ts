@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WATCHDOG_GRACE_SECONDS } from '../app/base/child-lifetime';
 import { bundleChild } from './support/child-bundle';
+import { isRunning } from './support/process-tree';
 
 let child: { script: string; remove(): void };
 let childScript: string;
@@ -13,16 +13,6 @@ beforeAll(async () => {
   childScript = child.script;
 });
 afterAll(() => child.remove());
-
-/** Alive and not a zombie waiting to be reaped. */
-function isRunning(pid: number): boolean {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return false;
-  }
-}
 
 async function waitUntil(check: () => boolean, timeoutMs: number): Promise<boolean> {
   const deadline = Date.now() + timeoutMs;

@@ -538,13 +538,18 @@ const PAREC_FIRST_SAMPLES_MS = 1700;
 const PAREC_CHUNK_MS = 1000;
 
 /**
- * `parec --monitor-stream=<n> --raw` (s16le mono): the stream's samples,
- * loud while `level(n)` says its app plays sound, zero while it plays
- * silence; it exits as the real one does when the stream is gone.
+ * A child process as the probes use one: its output pipes, an end that is
+ * told once (`end`, or `kill`), and `onEnd` to stop what feeds it.
  */
-function fakeParec(args: readonly string[], level: (index: number) => number | null): unknown {
-  const index = Number(/^--monitor-stream=(\d+)$/.exec(args.find((arg) => arg.startsWith('--monitor-stream=')) ?? '')?.[1] ?? -1);
+function fakeChild(onEnd: () => void) {
   const pipe = () => Object.assign(new EventEmitter(), { unref: () => undefined, setEncoding: () => undefined });
+  const end = (code: number | null, signal: string | null): void => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    onEnd();
+    child.exitCode = code;
+    child.signalCode = signal;
+    queueMicrotask(() => child.emit('exit', code, signal));
+  };
   const child = Object.assign(new EventEmitter(), {
     pid: undefined,
     exitCode: null as number | null,
@@ -556,20 +561,27 @@ function fakeParec(args: readonly string[], level: (index: number) => number | n
       end(null, signal);
       return true;
     },
+    end,
   });
+  return child;
+}
+
+/**
+ * `parec --monitor-stream=<n> --raw` (s16le mono): the stream's samples,
+ * loud while `level(n)` says its app plays sound, zero while it plays
+ * silence; it exits as the real one does when the stream is gone.
+ */
+function fakeParec(args: readonly string[], level: (index: number) => number | null): unknown {
+  const index = Number(/^--monitor-stream=(\d+)$/.exec(args.find((arg) => arg.startsWith('--monitor-stream=')) ?? '')?.[1] ?? -1);
   let timer: ReturnType<typeof setTimeout> | null = null;
-  const end = (code: number | null, signal: string | null): void => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
+  const child = fakeChild(() => {
     if (timer) clearTimeout(timer);
-    child.exitCode = code;
-    child.signalCode = signal;
-    queueMicrotask(() => child.emit('exit', code, signal));
-  };
+  });
   const deliver = (): void => {
     const amplitude = level(index);
     if (amplitude === null) {
       child.stderr.emit('data', 'Stream error: Entity killed\n');
-      end(1, null);
+      child.end(1, null);
       return;
     }
     const samples = Buffer.alloc(2 * 80);
@@ -586,53 +598,42 @@ const SAMPLER_COMPILE_MS = 4000;
 
 /**
  * The Windows audio-session sampler: for each line asked, one answer with
- * a process per playing app and how long ago its session last carried
- * sound (`level(app) > 0`), sampled once a second.
+ * a process per app that has played (its session stays, as Windows keeps
+ * it) and how long ago it last carried sound (`level(app) > 0`), sampled
+ * once a second.
  */
 function fakeSampler(players: () => App[], level: (app: App) => number): unknown {
-  const pipe = () => Object.assign(new EventEmitter(), { unref: () => undefined, setEncoding: () => undefined });
   const startedAt = Date.now();
   const heardAt = new Map<App, number>();
   const sessions = new Set<App>();
-  const sample = (): void => {
+  const sampling = setInterval(() => {
     for (const app of players()) {
       sessions.add(app);
       if (level(app) > 0) heardAt.set(app, Date.now());
     }
+  }, 1000);
+  const child = fakeChild(() => clearInterval(sampling));
+  const answer = (seq: number): string => {
+    const processes = [...sessions].map((app, index) => {
+      const program = Object.entries(WINDOWS_PROGRAMS).find(([, owner]) => owner === app)?.[0] ?? `${app}.exe`;
+      const heard = heardAt.get(app);
+      return { pid: 4000 + index, name: program, active: true, msSinceAudible: heard === undefined ? null : Date.now() - heard, ancestors: ['explorer.exe'] };
+    });
+    return JSON.stringify({ seq, coveredMs: Date.now() - startedAt - SAMPLER_COMPILE_MS, processes });
   };
-  const sampling = setInterval(sample, 1000);
-  const child = Object.assign(new EventEmitter(), {
-    pid: undefined,
-    exitCode: null as number | null,
-    signalCode: null as string | null,
-    stdout: pipe(),
-    stderr: pipe(),
-    stdin: Object.assign(new EventEmitter(), {
-      unref: () => undefined,
-      end: () => child.kill(),
-      write: (line: string) => {
-        const seq = Number(line.trim());
-        if (Date.now() - startedAt < SAMPLER_COMPILE_MS) return true;
-        const processes = [...sessions].map((app, index) => {
-          const program = Object.entries(WINDOWS_PROGRAMS).find(([, owner]) => owner === app)?.[0] ?? `${app}.exe`;
-          const heard = heardAt.get(app);
-          return { pid: 4000 + index, name: program, active: true, msSinceAudible: heard === undefined ? null : Date.now() - heard, ancestors: ['explorer.exe'] };
-        });
-        const answer = JSON.stringify({ seq, coveredMs: Date.now() - startedAt - SAMPLER_COMPILE_MS, processes });
-        queueMicrotask(() => child.stdout.emit('data', `${answer}\n`));
-        return true;
-      },
-    }),
+  const stdin = Object.assign(new EventEmitter(), {
     unref: () => undefined,
-    kill: () => {
-      clearInterval(sampling);
-      if (child.exitCode !== null || child.signalCode !== null) return true;
-      child.signalCode = 'SIGKILL';
-      queueMicrotask(() => child.emit('exit', null, 'SIGKILL'));
+    end: () => child.kill(),
+    write: (line: string) => {
+      // Asks made while it compiles go unanswered.
+      if (Date.now() - startedAt >= SAMPLER_COMPILE_MS) {
+        const text = answer(Number(line.trim()));
+        queueMicrotask(() => child.stdout.emit('data', `${text}\n`));
+      }
       return true;
     },
   });
-  return child;
+  return Object.assign(child, { stdin });
 }
 
 /** The program files `tasklist` is asked about, by app. */

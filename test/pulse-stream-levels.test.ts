@@ -6,12 +6,12 @@
 // how long sound counts, when a meter is given up) runs on fake timers.
 import { EventEmitter } from 'node:events';
 import type { ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { probeLinuxMeetingMicrophone, probeLinuxPlayingMeetingApps, runCommand } from '../app/lib/detection/meeting-mic-probe';
 import { METER_IDLE_STOP_MS, METER_STALE_MS, PulseStreamLevels, spawnParecMeter, STREAM_QUIET_LIMIT_MS, type PulseStreamLevelsOptions, type StreamVerdict } from '../app/lib/detection/pulse-stream-levels';
+import { isRunning } from './support/process-tree';
 import { missingPulseTools, pythonForLibpulse, usePulseServer, type PlaybackStream, type PlaybackStreamOptions } from './support/pulse';
 
 const missing = missingPulseTools();
@@ -23,16 +23,6 @@ async function waitFor(what: string, probe: () => boolean, timeoutMs = 20_000): 
   while (!probe()) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-/** Alive and not a zombie waiting to be reaped. */
-function isRunning(pid: number): boolean {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return false;
   }
 }
 

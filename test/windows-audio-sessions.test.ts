@@ -28,6 +28,7 @@ import {
   type WindowsAudioSessionsOptions,
 } from '../app/lib/detection/windows-audio-sessions';
 import { bundleChild } from './support/child-bundle';
+import type { Script, Step } from './support/fake-audio-sampler';
 import { readProcessEntry } from './support/process-tree';
 
 // Captured before any test fakes the timers: waiting for a real child needs real time.
@@ -297,15 +298,6 @@ describe('answers', () => {
   });
 });
 
-interface Step {
-  reply?: string;
-  exit?: number;
-  silent?: boolean;
-}
-interface Script {
-  startDelayMs?: number;
-  steps: Step[];
-}
 
 describe('the probe child', () => {
   let sampler: { script: string; remove(): void };

@@ -6,13 +6,13 @@
 // "{seq}" in a reply is the number of the ask it answers.
 import readline from 'node:readline';
 
-interface Step {
+export interface Step {
   reply?: string;
   exit?: number;
   silent?: boolean;
 }
 
-interface Script {
+export interface Script {
   startDelayMs?: number;
   steps: Step[];
 }

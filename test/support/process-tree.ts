@@ -65,3 +65,9 @@ export function stillRunning(pids: number[]): ProcessEntry[] {
   const wanted = new Set(pids);
   return processTable().filter((entry) => wanted.has(entry.pid) && !entry.zombie);
 }
+
+/** Alive and not a zombie waiting to be reaped. */
+export function isRunning(pid: number): boolean {
+  const entry = readProcessEntry(pid);
+  return entry !== null && !entry.zombie;
+}
