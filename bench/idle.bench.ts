@@ -5,7 +5,7 @@
 // bare `chromium --app` showing the same page (recording the same fake
 // sources) on the same private X11 display and PulseAudio server.
 // Run (after `npm run build`): npx vite-node bench/idle.bench.ts
-//   [--idle-seconds 60] [--record-seconds 60] [--memory-runs 3] [--runs 5]
+//   [--idle-seconds 60] [--idle-runs 3] [--record-seconds 60] [--memory-runs 3] [--runs 5]
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -27,6 +27,8 @@ function option(name: string, fallback: number): number {
 const IDLE_SECONDS = option('idle-seconds', 60);
 const RECORD_SECONDS = option('record-seconds', 60);
 const RUNS = option('runs', 5);
+/** Idle windows of each, alternating: one minute of idle CPU varies by a third from run to run. */
+const IDLE_RUNS = option('idle-runs', 3);
 /** Recordings of each, alternating. */
 const MEMORY_RUNS = option('memory-runs', 3);
 /** Recording time before PSS is sampled: the recorder's buffers and the encoder settle. */
@@ -240,7 +242,8 @@ async function main(): Promise<void> {
     await waitForWindow(display.display, /^Meetings · Talvix$/, 60_000);
   };
 
-  let floorIdle: IdleFigures, shellIdle: IdleFigures;
+  const floorIdles: IdleFigures[] = [];
+  const shellIdles: IdleFigures[] = [];
   const floorPss: PssFigures[] = [];
   const shellPss: PssFigures[] = [];
   let floorWindows: string[] = [];
@@ -251,28 +254,30 @@ async function main(): Promise<void> {
   const plainNodeStart: StartUp[] = [];
   const bootVariableSet = Boolean(process.env[NODE_BOOT_VARIABLE]);
   try {
-    // Idle: the bare browser showing the signed-in page, then the shell signed in.
-    console.error(`idle: ${IDLE_SECONDS} s each…`);
-    {
-      const bare = spawn(CHROMIUM, bareFlags(profile(), `${webApp.url}/app`), { env, stdio: 'ignore', detached: true });
-      try {
-        await waitForWindow(display.display, /^Meetings · Talvix$/, 60_000);
-        await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-        floorIdle = await measureIdle(bare.pid!);
-        floorWindows = (await x11Windows(display.display)).map((window) => window.title);
-      } finally {
-        await killGroup(bare);
+    // Idle: the bare browser showing the signed-in page, then the shell signed in, alternating.
+    console.error(`idle: ${IDLE_SECONDS} s each, ${IDLE_RUNS} times…`);
+    for (let i = 0; i < IDLE_RUNS; i += 1) {
+      {
+        const bare = spawn(CHROMIUM, bareFlags(profile(), `${webApp.url}/app`), { env, stdio: 'ignore', detached: true });
+        try {
+          await waitForWindow(display.display, /^Meetings · Talvix$/, 60_000);
+          await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+          floorIdles.push(await measureIdle(bare.pid!));
+          floorWindows = (await x11Windows(display.display)).map((window) => window.title);
+        } finally {
+          await killGroup(bare);
+        }
       }
-    }
-    {
-      const shell = startShell(returningUser());
-      try {
-        await signIn();
-        await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-        shellIdle = await measureIdle(shell.pid!);
-        shellWindows = (await x11Windows(display.display)).map((window) => window.title);
-      } finally {
-        await killGroup(shell);
+      {
+        const shell = startShell(returningUser());
+        try {
+          await signIn();
+          await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+          shellIdles.push(await measureIdle(shell.pid!));
+          shellWindows = (await x11Windows(display.display)).map((window) => window.title);
+        } finally {
+          await killGroup(shell);
+        }
       }
     }
 
@@ -331,17 +336,28 @@ async function main(): Promise<void> {
   const kinds = (figures: IdleFigures) =>
     figures.spawnKinds.size ? ` (${[...figures.spawnKinds].map(([kind, count]) => `${count} \`${kind}\``).join(', ')})` : '';
   const perMinute = (figures: IdleFigures) => `${figures.spawnsPerMinute.toFixed(1)}${kinds(figures)}`;
+  const cpu = (runs: IdleFigures[]) => median(runs.map((run) => run.cpuPercent));
+  // The run that spawned the most, and the last run for the breakdowns.
+  const mostSpawns = (runs: IdleFigures[]) => runs.reduce((most, run) => (run.spawnsPerMinute > most.spawnsPerMinute ? run : most));
+  const shellIdle = shellIdles[shellIdles.length - 1];
+  const floorIdle = floorIdles[floorIdles.length - 1];
   const rows: string[][] = [
     ['figure', 'shell', 'floor', 'ratio', 'goal'],
-    [`idle CPU (${IDLE_SECONDS} s, signed in, monitors running)`, `${shellIdle.cpuPercent.toFixed(2)} % of one core`, `${floorIdle.cpuPercent.toFixed(2)} %`, ratio(shellIdle.cpuPercent, floorIdle.cpuPercent), '≤ 1.3 ×'],
-    ['processes spawned per minute at idle', perMinute(shellIdle), perMinute(floorIdle), '—', '0'],
+    [
+      `idle CPU (${IDLE_SECONDS} s, signed in, monitors running; medians of ${IDLE_RUNS}; ratio: of the pairs)`,
+      `${cpu(shellIdles).toFixed(2)} % of one core`,
+      `${cpu(floorIdles).toFixed(2)} %`,
+      `${median(shellIdles.map((run, i) => run.cpuPercent / floorIdles[i].cpuPercent)).toFixed(2)} ×`,
+      '≤ 1.3 ×',
+    ],
+    ['processes spawned per minute at idle (the most of any run)', perMinute(mostSpawns(shellIdles)), perMinute(mostSpawns(floorIdles)), '—', '0'],
     [`start-up to the page loaded (median of ${RUNS})`, `${loaded(shellStart).toFixed(0)} ms`, `${loaded(floorStart).toFixed(0)} ms (bare \`chromium --app\`)`, ratio(loaded(shellStart), loaded(floorStart)), '≤ 1.5 ×'],
     ...(bootVariableSet
       ? [[`  the same without ${NODE_BOOT_VARIABLE} (Node's boot)`, `${loaded(plainNodeStart).toFixed(0)} ms`, `${loaded(floorStart).toFixed(0)} ms`, ratio(loaded(plainNodeStart), loaded(floorStart)), '≤ 1.5 ×']]
       : []),
     [`memory (PSS) while recording ${RECORD_SECONDS} s (medians of ${MEMORY_RUNS}; ratio: of the pairs)`, `${pss(shellPss).toFixed(0)} MB`, `${pss(floorPss).toFixed(0)} MB`, pairRatio('total'), '≤ 1.25 ×'],
     [`private memory (USS) while recording (the same)`, `${uss(shellPss).toFixed(0)} MB`, `${uss(floorPss).toFixed(0)} MB`, pairRatio('private'), '—'],
-    ['renderer processes at idle', String(shellIdle.renderers), String(floorIdle.renderers), '—', 'the main window\u2019s'],
+    ['renderer processes at idle (the most of any run)', String(Math.max(...shellIdles.map((run) => run.renderers))), String(Math.max(...floorIdles.map((run) => run.renderers))), '—', 'the main window\u2019s'],
   ];
   const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
   const line = (row: string[]) => `| ${row.map((cell, column) => cell.padEnd(widths[column])).join(' | ')} |`;
@@ -350,7 +366,7 @@ async function main(): Promise<void> {
   for (const row of rows.slice(1)) console.log(line(row));
   const split = shellIdle.split!;
   console.log(
-    `shell idle CPU-s over ${IDLE_SECONDS} s: Node ${split.node.toFixed(2)}, tools it ran ${split.tools.toFixed(2)}, its Chromium ${split.chromium.toFixed(2)}; bare Chromium ${((floorIdle.cpuPercent * IDLE_SECONDS) / 100).toFixed(2)}`,
+    `shell idle CPU-s over ${IDLE_SECONDS} s (last run): Node ${split.node.toFixed(2)}, tools it ran ${split.tools.toFixed(2)}, its Chromium ${split.chromium.toFixed(2)}; bare Chromium ${((floorIdle.cpuPercent * IDLE_SECONDS) / 100).toFixed(2)}`,
   );
   const kindLine = (figures: IdleFigures) =>
     [...figures.byKind]
@@ -358,7 +374,8 @@ async function main(): Promise<void> {
       .sort((a, b) => b[1] - a[1])
       .map(([kind, seconds]) => `${kind} ${seconds.toFixed(2)}`)
       .join(', ');
-  console.log(`idle CPU-s by process: shell: ${kindLine(shellIdle)}; bare: ${kindLine(floorIdle)}`);
+  console.log(`idle CPU-s by process (last run): shell: ${kindLine(shellIdle)}; bare: ${kindLine(floorIdle)}`);
+  console.log(`idle CPU, runs (% of one core): shell ${shellIdles.map((run) => run.cpuPercent.toFixed(2)).join(', ')}; floor ${floorIdles.map((run) => run.cpuPercent.toFixed(2)).join(', ')}`);
   const runsOf = (runs: PssFigures[], key: 'total' | 'private') => runs.map((run) => run[key].toFixed(0)).join(', ');
   console.log(`memory while recording, runs (MB): PSS shell ${runsOf(shellPss, 'total')}, floor ${runsOf(floorPss, 'total')}; private (USS) shell ${runsOf(shellPss, 'private')}, floor ${runsOf(floorPss, 'private')}`);
   for (const row of pssBreakdown(shellPss, floorPss)) console.log(row);
