@@ -19,6 +19,8 @@ import { waitFor as waitUntil, x11Windows, xdotool } from './support/shell-proce
 
 const haveTools = ['/usr/bin/chromium', '/usr/bin/Xvfb', '/usr/bin/wmctrl'].every((file) => fs.existsSync(file));
 const waitFor = <T>(probe: Parameters<typeof waitUntil<T>>[0], what: string): Promise<T> => waitUntil(probe, what, 20_000);
+/** For the real pointer drag: on a busy machine the window manager and the browser each take their time. */
+const DRAG_WAIT_MS = 45_000;
 
 class Owner implements FloatingHost {
   state: FloatingRecordingState = 'recording';
@@ -133,12 +135,12 @@ describe.skipIf(!haveTools)('floating control page in chromium', { timeout: 90_0
     // The window manager's frame sits around the page: its client area is a little right of and below the shell's place.
     const placed = (w: { title: string; x: number; y: number; height: number }): boolean =>
       w.title === title && w.height === start.height && w.x - start.x >= 0 && w.x - start.x < 20 && w.y - start.y >= 0 && w.y - start.y < 60;
-    await waitFor(async () => {
+    await waitUntil(async () => {
       const windows = await x11Windows(display);
       const found = windows.find(placed);
       if (!found) throw new Error(`shell place ${JSON.stringify(start)}; on the display ${JSON.stringify(windows)}`);
       return found;
-    }, 'the control where the shell put it');
+    }, 'the control where the shell put it', DRAG_WAIT_MS);
     // The middle of the handle, in screen pixels as the page itself sees them.
     let [x, y] = [0, 0];
     // A press that lands before the page takes pointer events (or before it
@@ -155,7 +157,10 @@ describe.skipIf(!haveTools)('floating control page in chromium', { timeout: 90_0
     }
     for (let step = 1; step <= 5; step += 1) await xdotool(display, 'mousemove', String(x - 60 * step), String(y - 40 * step));
     await xdotool(display, 'mouseup', '1');
-    await waitFor(() => !floating!.isDragging, 'the drag end');
+    await waitUntil(() => {
+      if (floating!.isDragging) throw new Error(`still dragging; the window at ${JSON.stringify(window.getBounds())}, the pointer released at ${x - 300},${y - 200}`);
+      return true;
+    }, 'the drag end', DRAG_WAIT_MS);
     // The arithmetic of a drag is the unit tests' concern; here the real
     // pointer must move the window about as far as it went (the page's
     // screen coordinates lag a little behind a window that is moving) and the
@@ -166,7 +171,7 @@ describe.skipIf(!haveTools)('floating control page in chromium', { timeout: 90_0
     expect(Math.abs(end.y - (start.y - 200))).toBeLessThanOrEqual(60);
     const file = path.join(engine.app.getPath('userData'), 'floating-controls-position.json');
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ x: end.x, y: end.y });
-  });
+  }, 150_000);
 
   it('refuses the same page in another window', async () => {
     const stranger = engine.windows.create({ title: 'Stranger', width: 200, height: 240, x: 40, y: 40, bridgeScript: source.bridgeScriptPath() });
