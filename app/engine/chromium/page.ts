@@ -384,19 +384,13 @@ export class ChromiumPage implements PageContainer {
     this.targetId = targetId;
     if (url && url !== 'about:blank') this.url = url;
     this.listen(session);
-    // A window the engine opened shows its own blank or launcher page, which
-    // runs no page code, until the shell loads one: the bridge is added with
-    // that first load, at once (a script registered now would have to be
-    // removed first, and the renderer answers both only once it has taken
-    // in the launcher page). A pop-up's first document is the page's own.
-    let bridgeScript: Promise<void> = Promise.resolve();
-    if (!this.placeholder) {
-      const config = this.configFor(url || 'about:blank', 'all');
-      this.bridgeConfig = config.json;
-      bridgeScript = session.send('Page.addScriptToEvaluateOnNewDocument', { source: config.source, worldName: BRIDGE_WORLD }).then((reply) => {
-        this.bridgeScriptId = reply.identifier as string;
-      });
-    }
+    // The engine's own about:blank runs no page code: its bridge starts
+    // without values rather than ask the shell's handlers about it.
+    const config = this.configFor(url || 'about:blank', this.placeholder ? 'none' : 'all');
+    this.bridgeConfig = config.json;
+    const bridgeScript = session.send('Page.addScriptToEvaluateOnNewDocument', { source: config.source, worldName: BRIDGE_WORLD }).then((reply) => {
+      this.bridgeScriptId = reply.identifier as string;
+    });
     this.scripts = bridgeScript.catch(() => undefined);
     const setup = Promise.all([
       session.send('Page.enable'),
