@@ -166,9 +166,10 @@ describe.skipIf(!haveTools)('floating control page in chromium', { timeout: 90_0
     // screen coordinates lag a little behind a window that is moving) and the
     // place it ends at is what is saved.
     const end = window.getBounds();
-    expect(end).toMatchObject({ width: start.width, height: start.height });
-    expect(Math.abs(end.x - (start.x - 300))).toBeLessThanOrEqual(80);
-    expect(Math.abs(end.y - (start.y - 200))).toBeLessThanOrEqual(60);
+    const moved = `from ${JSON.stringify(start)} to ${JSON.stringify(end)}, pressed at ${x},${y}; on the display ${JSON.stringify((await x11Windows(display)).filter((w) => w.title === title))}`;
+    expect(end, moved).toMatchObject({ width: start.width, height: start.height });
+    expect(Math.abs(end.x - (start.x - 300)), moved).toBeLessThanOrEqual(80);
+    expect(Math.abs(end.y - (start.y - 200)), moved).toBeLessThanOrEqual(60);
     const file = path.join(engine.app.getPath('userData'), 'floating-controls-position.json');
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ x: end.x, y: end.y });
   }, 150_000);
