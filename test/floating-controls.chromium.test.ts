@@ -131,11 +131,14 @@ describe.skipIf(!haveTools)('floating control page in chromium', { timeout: 90_0
     const window = await floating!.ensureWindow();
     const display = engine.display()!;
     const title = (await inPage<string>(window, 'document.title')) || 'Talvix recording controls';
-    const start = window.getBounds();
+    // Where the shell has the window, once the display agrees: a read-back
+    // still on its way (the window was restored a moment ago) may move it.
+    let start = window.getBounds();
     // The window manager's frame sits around the page: its client area is a little right of and below the shell's place.
     const placed = (w: { title: string; x: number; y: number; height: number }): boolean =>
       w.title === title && w.height === start.height && w.x - start.x >= 0 && w.x - start.x < 20 && w.y - start.y >= 0 && w.y - start.y < 60;
     await waitUntil(async () => {
+      start = window.getBounds();
       const windows = await x11Windows(display);
       const found = windows.find(placed);
       if (!found) throw new Error(`shell place ${JSON.stringify(start)}; on the display ${JSON.stringify(windows)}`);

@@ -86,9 +86,13 @@ describe.skipIf(!haveTools)('recording prompt page on the Chromium engine', { ti
   async function drawn(heading: string): Promise<{ window: ShellWindow; seen: X11Window; page: Record<string, string | boolean> }> {
     const seen = await onScreen();
     const window = prompt.promptWindow!;
+    // A failure says what the page showed, or why it could not be read.
     const page = await waitFor(async () => {
-      const state = await readPage(window).catch(() => null);
-      return state && state.heading === heading && state.source !== '' ? state : null;
+      const state = await readPage(window).catch((error: unknown) => {
+        throw new Error(`the page could not be read (${String(error)}); the window ${window.isDestroyed() ? 'closed' : 'open'}`);
+      });
+      if (state.heading === heading && state.source !== '') return state;
+      throw new Error(`the page shows ${JSON.stringify(state)}`);
     }, 'the prompt texts');
     return { window, seen, page };
   }

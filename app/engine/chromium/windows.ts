@@ -54,6 +54,9 @@ const BOUNDS_POLL_MS = 1_000;
 const MOVE_READ_MS = 100;
 /** The read once a burst of moves is over: this long after its last one. */
 const MOVE_SETTLED_READ_MS = 750;
+/** After a restore from minimised: how often the place is checked, and for how long at most. */
+export const RESTORE_CHECK_MS = 100;
+export const RESTORE_SETTLE_MS = 2_000;
 
 let nextId = 1;
 
@@ -72,8 +75,50 @@ export interface ProcessWindowWatch {
   watchProcessWindows(pid: number, handlers: ProcessWindowHandlers): () => void;
 }
 
+function rectOf(bounds: NativeBounds): Rect {
+  return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+}
+
 function sameRect(a: Rect, b: Rect): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
+/** What settling a restored window's place needs of the window. */
+export interface PlaceCheck {
+  /** Where the window is now, or null when it is no longer in the normal state. */
+  read(): Promise<Rect | null>;
+  /** Gives the window that place again. */
+  place(wanted: Rect): Promise<void>;
+  /** The place the shell wants now; null once nothing is to be settled any more (hidden, closed, restored anew). */
+  wanted(): Rect | null;
+}
+
+/**
+ * A window manager may animate a window back from minimised (openbox does),
+ * and the browser takes in the animation's moves after the place the shell
+ * gave it: read back as they come, the window would be kept where the
+ * animation happened to be, and the window manager may leave it there.
+ * Checks the place every RESTORE_CHECK_MS until two reads in a row agree
+ * with what is wanted, giving the place again after each read that does
+ * not, for at most RESTORE_SETTLE_MS. True when the place held.
+ */
+export async function settleRestoredPlace(check: PlaceCheck): Promise<boolean> {
+  let agreeing = 0;
+  for (let waited = 0; waited < RESTORE_SETTLE_MS; waited += RESTORE_CHECK_MS) {
+    await new Promise((resolve) => setTimeout(resolve, RESTORE_CHECK_MS).unref());
+    const wanted = check.wanted();
+    if (!wanted) return false;
+    const now = await check.read();
+    if (!now) return false;
+    if (sameRect(now, wanted)) {
+      agreeing += 1;
+      if (agreeing >= 2) return true;
+    } else {
+      agreeing = 0;
+      await check.place(wanted);
+    }
+  }
+  return false;
 }
 
 function slug(text: string): string {
@@ -113,6 +158,8 @@ export class ChromiumWindow implements ShellWindow, PageOwner {
   private screenshotSeq = 0;
   /** Set up on its target: from here on moves the window manager reports are read back. */
   private setUp = false;
+  /** The place given at a restore is being made to hold: read-backs are not taken meanwhile. */
+  private settling: symbol | null = null;
 
   constructor(
     private readonly host: WindowHost,
@@ -394,7 +441,7 @@ export class ChromiumWindow implements ShellWindow, PageOwner {
         this.changed();
       } else {
         const { bounds } = (await root.send('Browser.getWindowBounds', { windowId })) as { bounds: NativeBounds };
-        this.normalBounds = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+        this.normalBounds = rectOf(bounds);
         this.shownBounds = { ...this.normalBounds };
       }
       await setup;
@@ -470,18 +517,62 @@ export class ChromiumWindow implements ShellWindow, PageOwner {
     await this.host.browser.connection.browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
   }
 
+  private place(bounds: Rect): Promise<void> {
+    return this.setNative({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height });
+  }
+
+  /**
+   * Runs `work` in the window's queue; resolves to `otherwise` when the
+   * window is gone first or the work fails.
+   */
+  private inQueue<T>(work: () => Promise<T>, otherwise: T): Promise<T> {
+    let result = otherwise;
+    this.enqueue(async () => {
+      result = await work();
+    });
+    return this.queue.then(() => result);
+  }
+
+  /**
+   * Makes the place given at a restore hold (see settleRestoredPlace). The
+   * checks go through the queue between the shell's other changes, which
+   * do not wait for them; until they end no read-back is taken as the
+   * window's own place.
+   */
+  private settleRestored(): void {
+    const token = Symbol('settle');
+    this.settling = token;
+    const check: PlaceCheck = {
+      read: () =>
+        this.inQueue(async () => {
+          const now = await this.nativeBounds();
+          return now.windowState === 'normal' ? rectOf(now) : null;
+        }, null),
+      place: (wanted) => this.inQueue(() => this.place(wanted), undefined),
+      wanted: () => (this.settling !== token || this.destroyed || this.hidden || this.minimized || this.maximized ? null : { ...this.normalBounds }),
+    };
+    runDetached(
+      settleRestoredPlace(check).finally(() => {
+        if (this.settling !== token) return;
+        this.settling = null;
+        this.readBackBounds();
+      }),
+      `[chromium-engine] Window ${this.id}: its place after a restore`,
+    );
+  }
+
   private async applyState(version: number): Promise<void> {
     const want: WindowState = this.hidden || this.minimized ? 'minimized' : this.maximized ? 'maximized' : 'normal';
     let current = await this.nativeBounds();
     if (want === 'normal') {
+      const restored = current.windowState === 'minimized';
       if (current.windowState !== 'normal') {
         await this.setNative({ windowState: 'normal' });
         current = await this.nativeBounds();
       }
       const wanted = this.normalBounds;
-      if (!sameRect({ x: current.left, y: current.top, width: current.width, height: current.height }, wanted)) {
-        await this.setNative({ left: wanted.x, top: wanted.y, width: wanted.width, height: wanted.height });
-      }
+      if (!sameRect(rectOf(current), wanted)) await this.place(wanted);
+      if (restored) this.settleRestored();
     } else if (current.windowState !== want) {
       if (current.windowState !== 'normal') await this.setNative({ windowState: 'normal' });
       await this.setNative({ windowState: want });
@@ -499,8 +590,8 @@ export class ChromiumWindow implements ShellWindow, PageOwner {
    */
   private async refreshBounds(expected = this.appliedVersion): Promise<NativeBounds> {
     const bounds = await this.nativeBounds();
-    if (this.setUp && expected === this.stateVersion && bounds.windowState !== 'minimized') {
-      this.shownBounds = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+    if (this.setUp && !this.settling && expected === this.stateVersion && bounds.windowState !== 'minimized') {
+      this.shownBounds = rectOf(bounds);
       if (bounds.windowState === 'normal') this.normalBounds = { ...this.shownBounds };
     }
     return bounds;
