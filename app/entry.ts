@@ -5,6 +5,7 @@
 // shell (dist/shell.js, built from app/main.ts) and runs it. The desktop
 // environment and the .env file are read first, as the shell itself reads
 // them, so the browser starts with the same environment either way.
+import path from 'node:path';
 import { runDetached } from './base/detached';
 import { traceMark, traceNodeBooted } from './base/startup-trace';
 import { launchChromiumEarly } from './engine/chromium/early-launch';
@@ -16,7 +17,9 @@ traceNodeBooted();
 traceMark('entry: loaded');
 sanitizeDesktopEnv();
 loadAppConfig();
-const early = launchChromiumEarly({ name: APP_NAME });
+// The browser's first window shows the loading page from its start: the
+// main window opens in that window, and its first load is that page.
+const early = launchChromiumEarly({ name: APP_NAME, firstPage: path.join(__dirname, 'renderer', 'loading.html') });
 // Loading the shell holds the event loop for a while: the lock's answer
 // and the browser's start come first (their failures are the engine's to report).
 const started = early ? early.spawned.then(

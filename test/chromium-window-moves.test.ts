@@ -117,6 +117,16 @@ describe('Chromium engine: a window restored from minimised', () => {
     expect(restore.counts().reads).toBeLessThanOrEqual(RESTORE_SETTLE_MS / RESTORE_CHECK_MS);
   });
 
+  it('leaves a window resized meanwhile at its new size and place', async () => {
+    vi.useFakeTimers();
+    const restore = animatedRestore(wanted, 0);
+    const resized: Rect = { x: 220, y: 140, width: 1400, height: 760 };
+    const settled = settleRestoredPlace({ read: async () => resized, place: restore.check.place, wanted: () => wanted });
+    await vi.advanceTimersByTimeAsync(RESTORE_SETTLE_MS);
+    expect(await settled).toBe(false);
+    expect(restore.counts().places).toBe(0);
+  });
+
   it('follows a place the shell gives meanwhile, and stops once nothing is wanted or the window is minimised again', async () => {
     vi.useFakeTimers();
     const moved: Rect = { ...wanted, x: 1500 };

@@ -68,6 +68,21 @@ describe.skipIf(!haveTools)('shell on the Chromium engine', { timeout: 180_000 }
     fs.rmSync(configHome, { recursive: true, force: true });
   });
 
+  it('opens on the loading page the browser started with, without loading it a second time, and then shows /login', async () => {
+    const configHome = makeConfigHome();
+    const trace = path.join(configHome, 'start-up.log');
+    const shell = launch(configHome, { TALVIX_STARTUP_TRACE: trace });
+    await waitForWindow(display.display, /^Sign in · Talvix$/);
+    await waitFor(() => fs.readFileSync(trace, 'utf8').includes('main: app loaded'), 'the app page loaded');
+    const lines = fs.readFileSync(trace, 'utf8').split('\n');
+    const loadingPage = /file:\/\/\S*\/renderer\/loading\.html/;
+    expect(lines.filter((line) => line.includes('Target.attachedToTarget') && loadingPage.test(line))).toHaveLength(1);
+    expect(lines.filter((line) => line.includes('Page.navigate') && loadingPage.test(line))).toEqual([]);
+    expect(lines.some((line) => line.includes('Page.navigate') && line.includes(`${webApp.url}/login`))).toBe(true);
+    shell.kill('SIGTERM');
+    expect((await shell.exited).code).toBe(0);
+  });
+
   it('says in one line, without a stack trace, that the development URL cannot be reached', async () => {
     const configHome = makeConfigHome();
     const shell = launch(configHome, { TALVIX_FRONTEND_URL: `http://127.0.0.1:${await closedPort()}` });

@@ -20,6 +20,12 @@ export interface LaunchOptions {
   display: string | null;
   /** Passes the browser's own output through (it is noisy). */
   verbose?: boolean;
+  /**
+   * A local page for the browser's first window to show from its start,
+   * instead of the engine's empty launcher: the shell's first page, when
+   * it is known before the browser starts (its loading page).
+   */
+  firstPage?: string;
 }
 
 /**
@@ -202,9 +208,14 @@ export interface SpawnedBrowser {
 export function spawnBrowserProcess(options: LaunchOptions): SpawnedBrowser {
   const executable = findChromium(options.executablePath);
   const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), `${PROFILE_PREFIX}${process.pid}-`));
-  const launcherFile = path.join(profileDir, LAUNCHER_FILE);
-  fs.writeFileSync(launcherFile, LAUNCHER_HTML);
-  const launcherUrl = pathToFileURL(launcherFile).href;
+  let launcherUrl: string;
+  if (options.firstPage && fs.existsSync(options.firstPage)) {
+    launcherUrl = pathToFileURL(path.resolve(options.firstPage)).href;
+  } else {
+    const launcherFile = path.join(profileDir, LAUNCHER_FILE);
+    fs.writeFileSync(launcherFile, LAUNCHER_HTML);
+    launcherUrl = pathToFileURL(launcherFile).href;
+  }
   const args = chromiumFlags(profileDir, options.display === null, options.extraFlags ?? [], launcherUrl);
   const env = { ...process.env };
   if (options.display !== null) env.DISPLAY = options.display;
@@ -221,13 +232,18 @@ export function spawnBrowserProcess(options: LaunchOptions): SpawnedBrowser {
 }
 
 /** The launch options the environment asks for (TALVIX_CHROMIUM_PATH, _FLAGS, _VERBOSE), beside the caller's. */
-export function launchOptionsFromEnv(display: string | null, given: { executablePath?: string; extraFlags?: readonly string[]; verbose?: boolean } = {}, env: NodeJS.ProcessEnv = process.env): LaunchOptions {
+export function launchOptionsFromEnv(
+  display: string | null,
+  given: { executablePath?: string; extraFlags?: readonly string[]; verbose?: boolean; firstPage?: string } = {},
+  env: NodeJS.ProcessEnv = process.env,
+): LaunchOptions {
   const envFlags = (env.TALVIX_CHROMIUM_FLAGS ?? '').split(/\s+/).filter(Boolean);
   return {
     executablePath: given.executablePath,
     extraFlags: [...envFlags, ...(given.extraFlags ?? [])],
     display,
     verbose: given.verbose ?? env.TALVIX_CHROMIUM_VERBOSE === '1',
+    firstPage: given.firstPage,
   };
 }
 
@@ -312,6 +328,11 @@ export class ChromiumBrowser {
    * window opens in it instead of in a window of its own. Null once taken,
    * or when the user closed it.
    */
+  /** The page the first window started on, when it is the shell's own page (LaunchOptions.firstPage); else null. */
+  get firstPageUrl(): string | null {
+    return isLauncherUrl(this.launcherUrl) ? null : this.launcherUrl;
+  }
+
   takeInitialWindow(): AttachedTarget | null {
     const initial = this.initial;
     this.initial = null;

@@ -53,7 +53,14 @@ export function userDataDirectory(name: string, env: NodeJS.ProcessEnv = process
  * engine in plain Node with a display; else null (and nothing started).
  * The environment is read as it is now: the caller cleans it first.
  */
-export function launchChromiumEarly(options: { name: string; argv?: readonly string[]; env?: NodeJS.ProcessEnv; versions?: NodeJS.ProcessVersions }): EarlyLaunch | null {
+export function launchChromiumEarly(options: {
+  name: string;
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  versions?: NodeJS.ProcessVersions;
+  /** The shell's first page, shown by the browser's first window from its start (see LaunchOptions.firstPage). */
+  firstPage?: string;
+}): EarlyLaunch | null {
   const argv = options.argv ?? process.argv;
   const env = options.env ?? process.env;
   if (runsInElectron(options.versions) || !wantsChromiumEngine(argv, env)) return null;
@@ -72,7 +79,7 @@ export function launchChromiumEarly(options: { name: string; argv?: readonly str
   const spawned = lock.then((held) => {
     traceMark('entry: single-instance lock taken');
     if (!held || abandoned) return null;
-    started = spawnBrowserProcess(launchOptionsFromEnv(display, {}, env));
+    started = spawnBrowserProcess(launchOptionsFromEnv(display, { firstPage: options.firstPage }, env));
     return started;
   });
   // Both are reported where the engine awaits them.

@@ -125,6 +125,14 @@ export class ChromiumPage implements PageContainer {
    * document of a navigation somebody started.
    */
   private placeholder: boolean;
+  /**
+   * The shell's own page the browser's first window started on (see
+   * LaunchOptions.firstPage): a placeholder too, until the shell asks for
+   * that very page, which is then its load.
+   */
+  private firstPage: string | null = null;
+  /** The loader of the first page's document, once its navigation was seen. */
+  private firstPageLoader: string | null = null;
   private readonly startedLoaders: string[] = [];
   private errorPage = false;
   /** The URL of the main-frame navigation under way, until it commits. */
@@ -197,6 +205,8 @@ export class ChromiumPage implements PageContainer {
     const session = this.session;
     if (this.destroyed || !session) throw new PageLoadError(NET_ERR_ABORTED, 'ERR_ABORTED', url);
     this.abortWaiters();
+    if (this.firstPage !== null && this.firstPage === url && this.placeholder && this.navigatesInFlight === 0 && (await this.takeFirstPage(session, url))) return;
+    this.firstPage = null;
     // The shell's load replaces any it started before.
     this.expectLoad(url);
     this.navigatingUrl = url;
@@ -232,6 +242,48 @@ export class ChromiumPage implements PageContainer {
     if (held) this.reportFailure(null, held);
     if (!loaderId || this.recentLoads.includes(loaderId)) return;
     await new Promise<void>((resolve, reject) => this.waiters.set(loaderId, { resolve, reject }));
+  }
+
+  /**
+   * The window shows (or is loading) the page the shell asks for since the
+   * browser started: that document becomes the shell's load, without
+   * loading it again. False when it shows something else (the caller then
+   * navigates). The bridge settings are those of its URL from here on; the
+   * document itself started before them (the loading page, which runs no
+   * scripts of its own).
+   */
+  private async takeFirstPage(session: CdpSession, url: string): Promise<boolean> {
+    let loader = this.firstPageLoader;
+    // Attached after its navigation began, nothing was seen of it: the page says where it is.
+    let askReadiness = false;
+    if (!loader) {
+      const tree = (await session.send('Page.getFrameTree').catch(() => null)) as { frameTree?: { frame?: FrameInfo } } | null;
+      const frame = tree?.frameTree?.frame;
+      loader = this.firstPageLoader ?? (frame?.url === url ? frame.loaderId : null);
+      askReadiness = loader !== null && loader === frame?.loaderId;
+    }
+    if (!loader || !this.placeholder || this.navigatesInFlight > 0) return false;
+    this.firstPage = null;
+    this.placeholder = false;
+    this.url = url;
+    await this.refreshBridge(url);
+    let loaded = this.recentLoads.includes(loader);
+    if (!loaded && askReadiness) {
+      const state = await session.send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true }).catch(() => null);
+      loaded = (state?.result as RemoteObject | undefined)?.value === 'complete';
+    }
+    if (!loaded) {
+      await new Promise<void>((resolve, reject) => this.waiters.set(loader, { resolve, reject }));
+      return true;
+    }
+    if (!this.errorPage) this.finished.emit('did-finish-load');
+    this.owner.onPageLoaded();
+    return true;
+  }
+
+  /** The browser's first window started on the shell's page `url` (see firstPage). */
+  startedOnFirstPage(url: string): void {
+    if (this.placeholder) this.firstPage = url;
   }
 
   loadFile(filePath: string): Promise<void> {
@@ -700,7 +752,8 @@ export class ChromiumPage implements PageContainer {
       // The engine's own blank pages (about:blank, the browser's first
       // window) are no load of the shell's; only the engine ever opens its
       // launcher page, whoever seemed to start that navigation.
-      if (this.placeholder && !isLauncherUrl(frame.url) && (frame.url !== 'about:blank' || this.startedLoaders.includes(frame.loaderId))) this.placeholder = false;
+      if (this.firstPage !== null && frame.url === this.firstPage) this.firstPageLoader = frame.loaderId;
+      if (this.placeholder && !isLauncherUrl(frame.url) && frame.url !== this.firstPage && (frame.url !== 'about:blank' || this.startedLoaders.includes(frame.loaderId))) this.placeholder = false;
       this.url = frame.unreachableUrl ?? (this.placeholder ? '' : frame.url + (frame.urlFragment ?? ''));
       // A document other than the one a load waits for has replaced it.
       for (const [loaderId, waiter] of [...this.waiters]) {
@@ -718,6 +771,7 @@ export class ChromiumPage implements PageContainer {
       if (typeof params.loaderId === 'string') {
         this.startedLoaders.push(params.loaderId);
         if (this.startedLoaders.length > RECENT_LOADS) this.startedLoaders.shift();
+        if (this.firstPage !== null && params.url === this.firstPage) this.firstPageLoader = params.loaderId;
       }
       this.navigatingUrl = params.url;
       runDetached(this.refreshBridge(params.url), '[chromium-engine] Bridge settings could not be updated');

@@ -99,8 +99,9 @@ export interface PlaceCheck {
  * gave it: read back as they come, the window would be kept where the
  * animation happened to be, and the window manager may leave it there.
  * Checks the place every RESTORE_CHECK_MS until two reads in a row agree
- * with what is wanted, giving the place again after each read that does
- * not, for at most RESTORE_SETTLE_MS. True when the place held.
+ * with what is wanted, giving the place again after each read that has
+ * the window elsewhere at its size, for at most RESTORE_SETTLE_MS; a read
+ * at another size ends it. True when the place held.
  */
 export async function settleRestoredPlace(check: PlaceCheck): Promise<boolean> {
   let agreeing = 0;
@@ -113,6 +114,10 @@ export async function settleRestoredPlace(check: PlaceCheck): Promise<boolean> {
     if (sameRect(now, wanted)) {
       agreeing += 1;
       if (agreeing >= 2) return true;
+    } else if (now.width !== wanted.width || now.height !== wanted.height) {
+      // An animation moves the window; a new size is the user's (or the
+      // window manager's) own change, which stands.
+      return false;
     } else {
       agreeing = 0;
       await check.place(wanted);
@@ -882,6 +887,8 @@ export class ChromiumWindows implements WindowFacility {
   private async open(window: ChromiumWindow): Promise<void> {
     const initial = this.host.browser.takeInitialWindow();
     if (initial) {
+      const firstPage = this.host.browser.firstPageUrl;
+      if (firstPage) window.page.startedOnFirstPage(firstPage);
       this.byTarget.set(initial.info.targetId, window);
       this.watchOpens(initial.session, initial.info.targetId);
       await window.attachTarget(initial, true, true);
