@@ -270,7 +270,8 @@ export class ChromiumPage implements PageContainer {
     let loaded = this.recentLoads.includes(loader);
     if (!loaded && askReadiness) {
       const state = await session.send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true }).catch(() => null);
-      loaded = (state?.result as RemoteObject | undefined)?.value === 'complete';
+      // The load event may have come while the answer was on its way.
+      loaded = (state?.result as RemoteObject | undefined)?.value === 'complete' || this.recentLoads.includes(loader);
     }
     if (!loaded) {
       await new Promise<void>((resolve, reject) => this.waiters.set(loader, { resolve, reject }));
