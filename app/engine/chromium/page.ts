@@ -133,6 +133,10 @@ export class ChromiumPage implements PageContainer {
   private firstPage: string | null = null;
   /** The loader of the first page's document, once its navigation was seen. */
   private firstPageLoader: string | null = null;
+  /** The loader of the main frame's document, once one was seen to commit. */
+  private committedLoader: string | null = null;
+  /** A load already told of (the first page's, see reportFirstLoad). */
+  private reportedLoader: string | null = null;
   private readonly startedLoaders: string[] = [];
   private errorPage = false;
   /** The URL of the main-frame navigation under way, until it commits. */
@@ -254,32 +258,51 @@ export class ChromiumPage implements PageContainer {
    */
   private async takeFirstPage(session: CdpSession, url: string): Promise<boolean> {
     let loader = this.firstPageLoader;
-    // Attached after its navigation began, nothing was seen of it: the page says where it is.
-    let askReadiness = false;
     if (!loader) {
+      // Attached after its navigation began, nothing was seen of it: the page says where it is.
       const tree = (await session.send('Page.getFrameTree').catch(() => null)) as { frameTree?: { frame?: FrameInfo } } | null;
       const frame = tree?.frameTree?.frame;
       loader = this.firstPageLoader ?? (frame?.url === url ? frame.loaderId : null);
-      askReadiness = loader !== null && loader === frame?.loaderId;
+      if (loader !== null && loader === frame?.loaderId) this.committedLoader = loader;
     }
     if (!loader || !this.placeholder || this.navigatesInFlight > 0) return false;
     this.firstPage = null;
+    // A load seen while it was a placeholder was told to nobody.
+    const loadedUntold = this.recentLoads.includes(loader);
     this.placeholder = false;
     this.url = url;
-    await this.refreshBridge(url);
-    let loaded = this.recentLoads.includes(loader);
-    if (!loaded && askReadiness) {
-      const state = await session.send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true }).catch(() => null);
-      // The load event may have come while the answer was on its way.
-      loaded = (state?.result as RemoteObject | undefined)?.value === 'complete' || this.recentLoads.includes(loader);
-    }
-    if (!loaded) {
-      await new Promise<void>((resolve, reject) => this.waiters.set(loader, { resolve, reject }));
+    const bridge = this.refreshBridge(url);
+    if (loadedUntold) {
+      await bridge;
+      this.reportFirstLoad(loader);
       return true;
     }
+    // From here on its load event reports the load (mainFrameLoaded).
+    const load = new Promise<void>((resolve, reject) => this.waiters.set(loader, { resolve, reject }));
+    // Awaited below, after the bridge: a document replacing it meanwhile is no unhandled rejection.
+    load.catch(() => undefined);
+    if (loader === this.committedLoader) {
+      // Its load event may have gone by before the page's events were
+      // asked for: then the page says it is complete, and nobody else will.
+      const state = await session.send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true }).catch(() => null);
+      const waiter = this.waiters.get(loader);
+      if ((state?.result as RemoteObject | undefined)?.value === 'complete' && waiter) {
+        this.waiters.delete(loader);
+        this.reportFirstLoad(loader);
+        waiter.resolve();
+      }
+    }
+    await bridge;
+    await load;
+    return true;
+  }
+
+  /** Tells of the first page's load; its load event, if it still comes, tells nothing more. */
+  private reportFirstLoad(loader: string): void {
+    this.reportedLoader = loader;
+    this.documentLoaded = true;
     if (!this.errorPage) this.finished.emit('did-finish-load');
     this.owner.onPageLoaded();
-    return true;
   }
 
   /** The browser's first window started on the shell's page `url` (see firstPage). */
@@ -753,6 +776,7 @@ export class ChromiumPage implements PageContainer {
       // The engine's own blank pages (about:blank, the browser's first
       // window) are no load of the shell's; only the engine ever opens its
       // launcher page, whoever seemed to start that navigation.
+      this.committedLoader = frame.loaderId;
       if (this.firstPage !== null && frame.url === this.firstPage) this.firstPageLoader = frame.loaderId;
       if (this.placeholder && !isLauncherUrl(frame.url) && frame.url !== this.firstPage && (frame.url !== 'about:blank' || this.startedLoaders.includes(frame.loaderId))) this.placeholder = false;
       this.url = frame.unreachableUrl ?? (this.placeholder ? '' : frame.url + (frame.urlFragment ?? ''));
@@ -870,7 +894,7 @@ export class ChromiumPage implements PageContainer {
     const errorWaiters = this.errorPageWaiters;
     this.errorPageWaiters = [];
     for (const resolve of errorWaiters) resolve();
-    if (this.placeholder) return;
+    if (this.placeholder || loaderId === this.reportedLoader) return;
     if (!this.errorPage) this.finished.emit('did-finish-load');
     this.owner.onPageLoaded();
   }
