@@ -773,11 +773,11 @@ export class ChromiumPage implements PageContainer {
       this.errorPage = frame.url.startsWith('chrome-error://');
       this.navigatingUrl = null;
       this.documentLoaded = false;
+      this.committedLoader = frame.loaderId;
+      if (this.firstPage !== null && frame.url === this.firstPage) this.firstPageLoader = frame.loaderId;
       // The engine's own blank pages (about:blank, the browser's first
       // window) are no load of the shell's; only the engine ever opens its
       // launcher page, whoever seemed to start that navigation.
-      this.committedLoader = frame.loaderId;
-      if (this.firstPage !== null && frame.url === this.firstPage) this.firstPageLoader = frame.loaderId;
       if (this.placeholder && !isLauncherUrl(frame.url) && frame.url !== this.firstPage && (frame.url !== 'about:blank' || this.startedLoaders.includes(frame.loaderId))) this.placeholder = false;
       this.url = frame.unreachableUrl ?? (this.placeholder ? '' : frame.url + (frame.urlFragment ?? ''));
       // A document other than the one a load waits for has replaced it.
