@@ -4,6 +4,7 @@ import {
   ARM_DELAY_MS,
   CALENDAR_SEEN_TIMEOUT_MS,
   CALL_QUIET_LIMIT_MS,
+  HIDDEN_CALL_WINDOW_QUIET_LIMIT_MS,
   MIC_HOLD_AFTER_CALL_WINDOW_MS,
   MIN_RECORDING_BEFORE_END_MS,
   MeetingEndMonitor,
@@ -473,6 +474,44 @@ describe('a call window out of the listing where nothing tells who holds the mic
     await at(t0, ARM_DELAY_MS + POLL_INTERVAL_MS);
     expect(onMeetingEnded).toHaveBeenCalledTimes(1);
     expect(logs.some((entry) => entry.includes('the call still heard'))).toBe(false);
+  });
+  it.each([
+    {
+      ending: 'the silence outlasts the limit while the app still has the window',
+      closes: false,
+      endsAfter: HIDDEN_CALL_WINDOW_QUIET_LIMIT_MS,
+      line: 'the call window out of sight held the call 10 min after its last sound; no longer',
+    },
+    {
+      ending: 'the app closes the window during the silence',
+      closes: true,
+      endsAfter: 5 * 60_000,
+      line: 'the call window out of sight is gone',
+    },
+  ])('holds a silent call by its window among the app’s own, and stops when $ending', async ({ closes, endsAfter, line }) => {
+    setPlatformForTesting('darwin');
+    const { state, monitor, onMeetingEnded, readAppWindows } = rig(['Zoom Workplace', 'Zoom Meeting'], { recordedBeforeArm: 60_000 });
+    let endedAt = 0;
+    onMeetingEnded.mockImplementation(async () => void (endedAt = Date.now()));
+    const t0 = Date.now();
+    // Heard until the window is minimised, then nobody says a word.
+    state.sound = callHeard(t0, [[-60_000, MINIMISED_AT]], [[-60_000, MINIMISED_AT]]);
+    monitor.arm({ source: 'window', platform: 'zoom', title: 'Zoom Meeting' });
+    await at(t0, MINIMISED_AT);
+    state.titles = ['Zoom Workplace'];
+    state.appWindows = ['Zoom Workplace', 'Zoom Meeting'];
+    // The sound holds the call first; the app's windows are read only after it.
+    await at(t0, MINIMISED_AT + CALL_QUIET_LIMIT_MS - POLL_INTERVAL_MS);
+    expect(readAppWindows).not.toHaveBeenCalled();
+    await at(t0, MINIMISED_AT + endsAfter - POLL_INTERVAL_MS);
+    expect(onMeetingEnded).not.toHaveBeenCalled();
+    expect(readAppWindows).toHaveBeenCalledWith('zoom');
+    expect(logs.filter((entry) => entry.includes('out of sight'))).toEqual(['[meeting-end] call window "Zoom Meeting" found among zoom\'s windows out of sight; keeping the meeting live']);
+    if (closes) state.appWindows = ['Zoom Workplace'];
+    await at(t0, MINIMISED_AT + endsAfter + 3 * POLL_INTERVAL_MS);
+    expect(onMeetingEnded).toHaveBeenCalledTimes(1);
+    expect(endedAt - t0 - MINIMISED_AT - endsAfter).toBeLessThanOrEqual(3 * POLL_INTERVAL_MS);
+    expect(logs).toContain(`[meeting-end] ${line}`);
   });
 });
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import vm from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   MIC_CONSENT_KEYS,
@@ -21,6 +22,9 @@ import {
   parseTasklistWindowTitles,
   probeLinuxMeetingMicrophone,
   probeLinuxPlayingMeetingApps,
+  MAC_WINDOW_LIST_SCRIPT,
+  parseMacAppWindowTitles,
+  probeMacAppWindowTitles,
   probeWindowsAppWindowTitles,
   probeWindowsMeetingMicrophone,
   programOfConsentKey,
@@ -272,6 +276,81 @@ describe('Windows task list', () => {
       throw new Error('tasklist timed out');
     };
     expect(await probeWindowsAppWindowTitles('zoom', broken)).toEqual([]);
+  });
+});
+
+describe('a meeting app\'s windows on macOS, minimised ones included', () => {
+  // What the window list script prints: owner and title of every normal window.
+  const listing = JSON.stringify([
+    ['zoom.us', 'Zoom Workplace'],
+    ['zoom.us', 'Zoom Meeting'],
+    ['Microsoft Teams (work or school)', 'Meeting in "Review" | Microsoft Teams'],
+    ['Google Chrome', 'Zoom Meeting - notes.txt'],
+    ['Finder', ''],
+  ]);
+
+  it.each([
+    ['zoom', listing, ['Zoom Workplace', 'Zoom Meeting']],
+    ['teams', `${listing}\n`, ['Meeting in "Review" | Microsoft Teams']],
+    ['slack', listing, []],
+    // Not a meeting app with processes of its own.
+    ['google_meet', listing, []],
+    ['zoom', 'execution error: Error: ReferenceError (-2700)', []],
+    ['zoom', '{"zoom.us":"Zoom Meeting"}', []],
+    ['zoom', '[["zoom.us"], 7, ["zoom.us", 3]]', []],
+  ] as const)('the %s windows of %j', (platform, text, titles) => {
+    expect(parseMacAppWindowTitles(text, platform)).toEqual(titles);
+  });
+
+  it('lists the normal windows with a title, on screen or not, through the Objective-C bridge', () => {
+    // The window server's dictionaries as the bridge shows them: values are
+    // wrapped, and a key that is not there gives a nil value.
+    const wrap = (value: unknown) => ({ isNil: () => value === undefined, js: value });
+    const windows = [
+      { kCGWindowLayer: 0, kCGWindowOwnerName: 'zoom.us', kCGWindowName: 'Zoom Meeting', kCGWindowIsOnscreen: undefined },
+      { kCGWindowLayer: 0, kCGWindowOwnerName: 'zoom.us', kCGWindowName: 'Zoom Workplace', kCGWindowIsOnscreen: true },
+      // The menu bar, and a window whose title Screen Recording would show.
+      { kCGWindowLayer: 25, kCGWindowOwnerName: 'zoom.us', kCGWindowName: 'Item-0' },
+      { kCGWindowLayer: 0, kCGWindowOwnerName: 'Slack' },
+    ];
+    const asked: unknown[] = [];
+    const context = {
+      ObjC: {
+        import: () => undefined,
+        castRefToObject: (ref: typeof windows) => ({ count: ref.length, objectAtIndex: (i: number) => ({ objectForKey: (key: keyof (typeof windows)[0]) => wrap(ref[i][key]) }) }),
+      },
+      $: {
+        CGWindowListCopyWindowInfo: (...args: unknown[]) => {
+          asked.push(args);
+          return windows;
+        },
+      },
+    };
+    const printed = vm.runInNewContext(`${MAC_WINDOW_LIST_SCRIPT}\nrun();`, context) as string;
+    expect(JSON.parse(printed)).toEqual([
+      ['zoom.us', 'Zoom Meeting'],
+      ['zoom.us', 'Zoom Workplace'],
+    ]);
+    // Every window (kCGWindowListOptionAll), not only those on screen.
+    expect(asked).toEqual([[0, 0]]);
+  });
+
+  it('runs one fixed script, whatever the app, and finds nothing when it fails', async () => {
+    const calls: Array<[string, readonly string[]]> = [];
+    const run: CommandRunner = async (file, args) => {
+      calls.push([file, args]);
+      return listing;
+    };
+    expect(await probeMacAppWindowTitles('zoom', run)).toEqual(['Zoom Workplace', 'Zoom Meeting']);
+    expect(await probeMacAppWindowTitles('teams', run)).toEqual(['Meeting in "Review" | Microsoft Teams']);
+    expect(calls.map(([file]) => file)).toEqual(['osascript', 'osascript']);
+    expect(calls[0][1]).toEqual(calls[1][1]);
+    expect(calls[0][1].slice(0, 3)).toEqual(['-l', 'JavaScript', '-e']);
+    expect(calls[0][1]).toHaveLength(4);
+    const broken: CommandRunner = async () => {
+      throw new Error('osascript timed out');
+    };
+    expect(await probeMacAppWindowTitles('zoom', broken)).toEqual([]);
   });
 });
 

@@ -23,7 +23,7 @@ import { stopSharedStreamLevels } from '../app/lib/detection/pulse-stream-levels
 import { stopSharedWindowsAudioSessions } from '../app/lib/detection/windows-audio-sessions';
 import { makeTestEngine } from './support/shell-harness';
 
-// The probes run `pactl`, `reg` and `tasklist`, and the end checks meter
+// The probes run `pactl`, `reg`, `tasklist` and `osascript`, and the end checks meter
 // playback streams with `parec` (Linux) and the audio sessions with a
 // PowerShell sampler (Windows); here those answer from the timeline.
 const tools = vi.hoisted(() => ({
@@ -373,7 +373,6 @@ const SCENARIOS: Scenario[] = [
     ],
     mic: [{ app: 'zoom', from: 122, to: 1618 }],
     meetings: [{ from: 120, to: 1620, quiet: [[500, 700]] }],
-    notYet: { darwin: 'no microphone signal on macOS, and the call out of sight is held by its sound only through pauses under 30 s' },
   },
   {
     name: 'music plays after a Teams call whose microphone stays open',
@@ -639,6 +638,14 @@ function fakeSampler(players: () => App[], level: (app: App) => number): unknown
 /** The program files `tasklist` is asked about, by app. */
 const WINDOWS_PROGRAMS: Partial<Record<string, App>> = { 'zoom.exe': 'zoom', 'ms-teams.exe': 'teams', 'slack.exe': 'slack', 'ciscocollabhost.exe': 'webex' };
 
+/** The names macOS gives the apps' processes, the owners of their windows. */
+const MAC_OWNERS: Partial<Record<App, string>> = { zoom: 'zoom.us', teams: 'Microsoft Teams', slack: 'Slack', webex: 'Webex' };
+
+/** The macOS window list script's answer: owner and title of every window, minimised ones included. */
+function macWindowListing(windows: ReadonlyArray<{ title: string }>): string {
+  return JSON.stringify(windows.map((window) => [MAC_OWNERS[appOfWindow(window.title) ?? 'chrome'] ?? 'Google Chrome', window.title]));
+}
+
 /** The app a window belongs to. */
 function appOfWindow(title: string): App | null {
   if (/zoom|as_toolbar/i.test(title)) return 'zoom';
@@ -749,6 +756,7 @@ async function play(scenario: Scenario, platform: ShellPlatform, engine: TestEng
       const program = /^IMAGENAME eq (.+)$/.exec(String(args[args.length - 1]))?.[1]?.toLowerCase() ?? '';
       return tasklistListing(WINDOWS_PROGRAMS[program], openWindows());
     }
+    if (file === 'osascript' && platform === 'darwin') return macWindowListing(openWindows());
     return null;
   };
   const listWindows = (): void => {

@@ -41,6 +41,9 @@
 // audio, the user talking to someone in the room) counts only within
 // ONE_SOURCE_HOLD_MS of the other source or the call window; and no sound
 // counts while another call's window is listed: that is the next call's.
+// When the sound no longer holds the call, the app's own windows are read
+// (minimised and hidden ones included): a call window there keeps the call
+// live within HIDDEN_CALL_WINDOW_QUIET_LIMIT_MS of its last sound.
 import { errorMessage } from '../../base/detached';
 import { serialTick } from '../core/serial-tick';
 import type { MaybeAsync, MeetingPlatform, ReadSettings, WindowSource } from './meeting-types';
@@ -88,6 +91,15 @@ export const CALL_QUIET_LIMIT_MS = 30_000;
  * call overruns it by two checks at most.
  */
 export const ONE_SOURCE_HOLD_MS = 150_000;
+/**
+ * Without a microphone signal: how long a call window that has left the
+ * listing but that its app still has (minimised, hidden while the user
+ * shares the screen) keeps the call live after the call was last heard or
+ * the window last seen on screen. A long silence in a call stays under it;
+ * an app that kept a call window hidden after hanging up lets the
+ * recording go about that long plus two checks after its last sound.
+ */
+export const HIDDEN_CALL_WINDOW_QUIET_LIMIT_MS = 600_000;
 
 const LOG_TITLE_LENGTH = 60;
 
@@ -125,6 +137,8 @@ export interface EndWatch {
    * the window out of the listing.
    */
   heldBySound: boolean;
+  /** Whether the last check found the call's window only among the app's windows out of sight (macOS). */
+  heldByHiddenWindow: boolean;
   /** The last sound on the system audio heard while the call's app had a playback stream that can be heard. */
   appSoundAt: number | null;
 }
@@ -151,7 +165,7 @@ export interface MeetingEndMonitorOptions {
   readCallSound?: () => CallSoundReading | null;
   /** The meeting apps and browsers playing sound now, null when unknown; `listPlayingMeetingApps` by default. */
   readPlayingApps?: () => MaybeAsync<readonly MeetingPlatform[] | null>;
-  /** A meeting app's window titles, minimised ones included; `listAppWindowTitles` by default (Windows only). */
+  /** A meeting app's window titles, minimised ones included; `listAppWindowTitles` by default (Windows, macOS). */
   readAppWindows?: (platform: MeetingPlatform) => MaybeAsync<readonly string[]>;
 }
 
@@ -227,6 +241,7 @@ export class MeetingEndMonitor {
       browserCall: platform === 'google_meet' || isBrowserMeetingWindowTitle(title),
       heldByMicrophone: false,
       heldBySound: false,
+      heldByHiddenWindow: false,
       appSoundAt: null,
     };
     this.watch = watch;
@@ -304,7 +319,9 @@ export class MeetingEndMonitor {
       quiet = `, the call last heard ${Math.round(quietFor / 1000)} s ago`;
     }
     watch.heldBySound = false;
-    if (await this.callWindowAmongAppWindows(watch, platform)) {
+    const minimised = await this.callWindowAmongAppWindows(watch, platform);
+    if (minimised !== null) {
+      log.info(`call window "${minimised.slice(0, LOG_TITLE_LENGTH)}" found among ${platform}'s windows (minimised); keeping the meeting live`);
       watch.hadCallWindow = true;
       watch.lastCallWindowAt = now;
       return true;
@@ -342,24 +359,22 @@ export class MeetingEndMonitor {
    * listing leaves minimised windows out: asked only when nothing else
    * holds the call, so at most once per check and never while idle.
    */
-  private async callWindowAmongAppWindows(watch: EndWatch, platform: MeetingPlatform): Promise<boolean> {
+  private async callWindowAmongAppWindows(watch: EndWatch, platform: MeetingPlatform): Promise<string | null> {
     let titles: readonly string[];
     try {
       const found: unknown = await this.readAppWindows(platform);
       titles = Array.isArray(found) ? (found as unknown[]).filter((title): title is string => typeof title === 'string') : [];
     } catch {
-      return false;
+      return null;
     }
-    if (!titles.length) return false;
+    if (!titles.length) return null;
     let presence: MeetingPresence;
     try {
       presence = await watch.detectPresence(() => false, () => Promise.resolve(titles.map((title, index) => ({ id: `process-window:${index}`, title }))));
     } catch {
-      return false;
+      return null;
     }
-    if (!presence.live) return false;
-    log.info(`call window "${presence.title.slice(0, LOG_TITLE_LENGTH)}" found among ${platform}'s windows (minimised); keeping the meeting live`);
-    return true;
+    return presence.live ? presence.title : null;
   }
 
   /**
@@ -390,6 +405,32 @@ export class MeetingEndMonitor {
     }
     if (!watch.heldBySound) log.info('no meeting window listed; the call still heard keeps the meeting live');
     return true;
+  }
+
+  /**
+   * Without a microphone signal, once the sound no longer holds the call: a
+   * call window among the desktop app's own windows, minimised and hidden
+   * ones included, while the call was heard or its window seen on screen
+   * within HIDDEN_CALL_WINDOW_QUIET_LIMIT_MS.
+   */
+  private async heldByHiddenWindow(watch: EndWatch, now: number): Promise<boolean> {
+    const platform = watch.platform;
+    if (!watch.hadCallWindow || !platform || !isNativeApp(platform)) return false;
+    const sound = this.callSound();
+    const lastSign = Math.max(watch.lastCallWindowAt, sound?.voiceHeardAt ?? 0, sound?.systemHeardAt ?? 0);
+    const withinLimit = now - lastSign < HIDDEN_CALL_WINDOW_QUIET_LIMIT_MS;
+    const hidden = withinLimit ? await this.callWindowAmongAppWindows(watch, platform) : null;
+    if ((hidden !== null) !== watch.heldByHiddenWindow) {
+      log.info(
+        hidden !== null
+          ? `call window "${hidden.slice(0, LOG_TITLE_LENGTH)}" found among ${platform}'s windows out of sight; keeping the meeting live`
+          : withinLimit
+            ? 'the call window out of sight is gone'
+            : `the call window out of sight held the call ${Math.round(HIDDEN_CALL_WINDOW_QUIET_LIMIT_MS / 60_000)} min after its last sound; no longer`,
+      );
+    }
+    watch.heldByHiddenWindow = hidden !== null;
+    return watch.heldByHiddenWindow;
   }
 
   /** A call window of any app (browser tabs included) is listed: the sound is that call's. */
@@ -454,6 +495,7 @@ export class MeetingEndMonitor {
       watch.seenLive = true;
       watch.heldByMicrophone = false;
       watch.heldBySound = false;
+      watch.heldByHiddenWindow = false;
       watch.hadCallWindow = true;
       watch.lastCallWindowAt = Date.now();
       if (isBrowserMeetingWindowTitle(presence.title)) watch.browserCall = true;
@@ -482,6 +524,11 @@ export class MeetingEndMonitor {
       watch.heldBySound = heard;
       if (heard) {
         if (watch.endedStreak > 0) log.info('live again via=sound; reset streak');
+        watch.endedStreak = 0;
+        return;
+      }
+      if (await this.heldByHiddenWindow(watch, Date.now())) {
+        if (watch.endedStreak > 0) log.info('live again via=hidden window; reset streak');
         watch.endedStreak = 0;
         return;
       }

@@ -630,3 +630,81 @@ export async function probeWindowsAppWindowTitles(platform: MeetingPlatform, run
   }
   return titles;
 }
+
+// ---------------------------------------------------------------------------
+// macOS: the windows of a meeting app, minimised ones included
+
+export const OSASCRIPT_TIMEOUT_MS = 4000;
+
+/**
+ * The names macOS gives the processes of meeting apps (a window's owner
+ * name), by platform, in lower case.
+ */
+export const MAC_MEETING_APP_NAMES: Readonly<Partial<Record<MeetingPlatform, readonly string[]>>> = Object.freeze({
+  teams: ['microsoft teams', 'microsoft teams (work or school)', 'microsoft teams classic', 'microsoft teams (work preview)'],
+  zoom: ['zoom.us'],
+  webex: ['webex', 'cisco webex meetings', 'webex meetings'],
+  skype: ['skype'],
+  discord: ['discord'],
+  slack: ['slack'],
+  gotomeeting: ['goto', 'gotomeeting', 'goto meeting'],
+  bluejeans: ['bluejeans'],
+});
+
+/**
+ * Every normal (layer 0) window the window server has, on screen or not
+ * (minimised, on another desktop, hidden with its app), as JSON pairs of
+ * owner name and title. A window's title is there only with Screen
+ * Recording allowed, which meeting detection needs anyway. Run by
+ * `osascript -l JavaScript`, which every Mac has; the script takes no input.
+ */
+export const MAC_WINDOW_LIST_SCRIPT = `ObjC.import('CoreGraphics');
+function run() {
+  // kCGWindowListOptionAll, kCGNullWindowID: every window, not only those on screen.
+  var list = ObjC.castRefToObject($.CGWindowListCopyWindowInfo(0, 0));
+  var out = [];
+  for (var i = 0; i < list.count; i++) {
+    var w = list.objectAtIndex(i);
+    var layer = w.objectForKey('kCGWindowLayer');
+    var owner = w.objectForKey('kCGWindowOwnerName');
+    var title = w.objectForKey('kCGWindowName');
+    if (layer.isNil() || layer.js !== 0 || owner.isNil() || title.isNil()) continue;
+    out.push([owner.js, title.js]);
+  }
+  return JSON.stringify(out);
+}`;
+
+/** The titles of the listed windows whose owner is one of the app's processes; none for output that is not such a list. */
+export function parseMacAppWindowTitles(text: unknown, platform: MeetingPlatform): string[] {
+  const names = MAC_MEETING_APP_NAMES[platform];
+  if (typeof text !== 'string' || !names) return [];
+  let listed: unknown;
+  try {
+    listed = JSON.parse(text.trim());
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(listed)) return [];
+  const titles: string[] = [];
+  for (const entry of listed) {
+    if (!Array.isArray(entry) || typeof entry[0] !== 'string' || typeof entry[1] !== 'string') continue;
+    const title = entry[1].trim();
+    if (title && names.includes(entry[0].trim().toLowerCase())) titles.push(title);
+  }
+  return titles;
+}
+
+/**
+ * The titles of a meeting app's windows, minimised and hidden ones
+ * included (the engine's listing has only the windows on screen on macOS):
+ * one `osascript` run. None when the app has no window or the tool fails.
+ */
+export async function probeMacAppWindowTitles(platform: MeetingPlatform, run?: CommandRunner): Promise<string[]> {
+  if (!MAC_MEETING_APP_NAMES[platform]) return [];
+  try {
+    const text = await (run ?? runCommand)('osascript', ['-l', 'JavaScript', '-e', MAC_WINDOW_LIST_SCRIPT], OSASCRIPT_TIMEOUT_MS);
+    return parseMacAppWindowTitles(text, platform);
+  } catch {
+    return [];
+  }
+}

@@ -21,6 +21,7 @@ import {
   probeLinuxMeetingMicrophone,
   probeLinuxMeetingMicrophones,
   probeLinuxPlayingMeetingApps,
+  probeMacAppWindowTitles,
   probeWindowsAppWindowTitles,
   probeWindowsMeetingMicrophone,
   probeWindowsMeetingMicrophones,
@@ -277,11 +278,18 @@ export async function listPlayingMeetingApps(run?: CommandRunner): Promise<Meeti
 /**
  * The window titles of a meeting app's processes, minimised windows
  * included, where the engine's listing leaves minimised windows out
- * (Windows); none elsewhere.
+ * (Windows, macOS); none elsewhere.
  */
 export async function listAppWindowTitles(platform: MeetingPlatform, run?: CommandRunner): Promise<string[]> {
   try {
-    return currentPlatform() === 'win32' ? await probeWindowsAppWindowTitles(platform, run) : [];
+    switch (currentPlatform()) {
+      case 'win32':
+        return await probeWindowsAppWindowTitles(platform, run);
+      case 'darwin':
+        return await probeMacAppWindowTitles(platform, run);
+      default:
+        return [];
+    }
   } catch {
     return [];
   }
