@@ -3,7 +3,9 @@
 // running, renderers at idle, start-up until the web application's page has
 // loaded, and PSS while recording microphone and screen. The floor is a
 // bare `chromium --app` showing the same page (recording the same fake
-// sources) on the same private X11 display and PulseAudio server.
+// sources) on the same private X11 display and PulseAudio server. Idle CPU
+// is also measured for that floor with the engine's DevTools request holds
+// added, which tells the holds' share apart from the rest of the shell.
 // Run (after `npm run build`): npx vite-node bench/idle.bench.ts
 //   [--idle-seconds 60] [--idle-runs 3] [--record-seconds 60] [--memory-runs 3] [--runs 5]
 import { execFileSync, spawn } from 'node:child_process';
@@ -12,7 +14,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from '../app/engine/chromium/cdp';
 import { startVirtualDisplay } from '../app/engine/chromium/virtual-display';
+import { DOCUMENT_HOLDS } from '../app/engine/chromium/windows';
 import { startApiStandIn } from '../dev/api/server';
 import { startWebAppStandIn } from '../dev/web-app/server';
 import { startPulseServer } from '../dev/pulse/server';
@@ -71,6 +76,24 @@ function bareFlags(profile: string, url: string, extra: string[] = []): string[]
   const flags = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', `--user-data-dir=${profile}`, ...extra, `--app=${url}`];
   if (process.getuid?.() === 0) flags.unshift('--no-sandbox');
   return flags;
+}
+
+/**
+ * The floor with the engine's request holds: bare Chromium driven over the
+ * DevTools pipe as the engine drives it at idle (targets attached, every
+ * document's request and answer held at the browser and let go at once).
+ * The holds are what the navigation handlers and the pop-up decisions
+ * need; with them every request of a page passes the browser's DevTools
+ * interception, held or not.
+ */
+function spawnHeldFloor(profile: string, url: string, env: NodeJS.ProcessEnv): ReturnType<typeof spawn> {
+  const child = spawn(CHROMIUM, bareFlags(profile, url, ['--remote-debugging-pipe']), { env, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: true });
+  const root = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable).browser;
+  const ignore = (): undefined => undefined;
+  root.on('Fetch.requestPaused', (params) => void root.send('Fetch.continueRequest', { requestId: params.requestId }).catch(ignore));
+  root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }).catch(ignore);
+  root.send('Fetch.enable', { patterns: [...DOCUMENT_HOLDS] }).catch(ignore);
+  return child;
 }
 
 interface IdleFigures {
@@ -243,6 +266,7 @@ async function main(): Promise<void> {
   };
 
   const floorIdles: IdleFigures[] = [];
+  const heldIdles: IdleFigures[] = [];
   const shellIdles: IdleFigures[] = [];
   const floorPss: PssFigures[] = [];
   const shellPss: PssFigures[] = [];
@@ -254,7 +278,8 @@ async function main(): Promise<void> {
   const plainNodeStart: StartUp[] = [];
   const bootVariableSet = Boolean(process.env[NODE_BOOT_VARIABLE]);
   try {
-    // Idle: the bare browser showing the signed-in page, then the shell signed in, alternating.
+    // Idle: the bare browser showing the signed-in page, the same with the
+    // engine's request holds, then the shell signed in, alternating.
     console.error(`idle: ${IDLE_SECONDS} s each, ${IDLE_RUNS} times…`);
     for (let i = 0; i < IDLE_RUNS; i += 1) {
       {
@@ -266,6 +291,16 @@ async function main(): Promise<void> {
           floorWindows = (await x11Windows(display.display)).map((window) => window.title);
         } finally {
           await killGroup(bare);
+        }
+      }
+      {
+        const held = spawnHeldFloor(profile(), `${webApp.url}/app`, env);
+        try {
+          await waitForWindow(display.display, /^Meetings · Talvix$/, 60_000);
+          await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+          heldIdles.push(await measureIdle(held.pid!));
+        } finally {
+          await killGroup(held);
         }
       }
       {
@@ -350,6 +385,20 @@ async function main(): Promise<void> {
       `${median(shellIdles.map((run, i) => run.cpuPercent / floorIdles[i].cpuPercent)).toFixed(2)} ×`,
       '≤ 1.3 ×',
     ],
+    [
+      '  the floor with the engine\u2019s request holds (DevTools Fetch; the same medians)',
+      `${cpu(heldIdles).toFixed(2)} %`,
+      `${cpu(floorIdles).toFixed(2)} %`,
+      `${median(heldIdles.map((run, i) => run.cpuPercent / floorIdles[i].cpuPercent)).toFixed(2)} ×`,
+      '—',
+    ],
+    [
+      '  the shell against the floor with the holds',
+      `${cpu(shellIdles).toFixed(2)} %`,
+      `${cpu(heldIdles).toFixed(2)} %`,
+      `${median(shellIdles.map((run, i) => run.cpuPercent / heldIdles[i].cpuPercent)).toFixed(2)} ×`,
+      '—',
+    ],
     ['processes spawned per minute at idle (the most of any run)', perMinute(mostSpawns(shellIdles)), perMinute(mostSpawns(floorIdles)), '—', '0'],
     [`start-up to the page loaded (median of ${RUNS})`, `${loaded(shellStart).toFixed(0)} ms`, `${loaded(floorStart).toFixed(0)} ms (bare \`chromium --app\`)`, ratio(loaded(shellStart), loaded(floorStart)), '≤ 1.5 ×'],
     ...(bootVariableSet
@@ -375,7 +424,8 @@ async function main(): Promise<void> {
       .map(([kind, seconds]) => `${kind} ${seconds.toFixed(2)}`)
       .join(', ');
   console.log(`idle CPU-s by process (last run): shell: ${kindLine(shellIdle)}; bare: ${kindLine(floorIdle)}`);
-  console.log(`idle CPU, runs (% of one core): shell ${shellIdles.map((run) => run.cpuPercent.toFixed(2)).join(', ')}; floor ${floorIdles.map((run) => run.cpuPercent.toFixed(2)).join(', ')}`);
+  const percents = (runs: IdleFigures[]) => runs.map((run) => run.cpuPercent.toFixed(2)).join(', ');
+  console.log(`idle CPU, runs (% of one core): shell ${percents(shellIdles)}; floor ${percents(floorIdles)}; floor with the holds ${percents(heldIdles)}`);
   const runsOf = (runs: PssFigures[], key: 'total' | 'private') => runs.map((run) => run[key].toFixed(0)).join(', ');
   console.log(`memory while recording, runs (MB): PSS shell ${runsOf(shellPss, 'total')}, floor ${runsOf(floorPss, 'total')}; private (USS) shell ${runsOf(shellPss, 'private')}, floor ${runsOf(floorPss, 'private')}`);
   for (const row of pssBreakdown(shellPss, floorPss)) console.log(row);

@@ -50,6 +50,11 @@ const CLOSE_TIMEOUT_MS = 3_000;
  * without this a window the user only dragged would be saved where it was.
  */
 const BOUNDS_POLL_MS = 1_000;
+/** Every document's request and answer, held for the navigation handlers and the pop-up decisions. */
+export const DOCUMENT_HOLDS: readonly FetchPattern[] = Object.freeze([
+  { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+  { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+]);
 /** A burst of moves (a drag) is read back at most this often. */
 const MOVE_READ_MS = 100;
 /** The read once a burst of moves is over: this long after its last one. */
@@ -786,11 +791,7 @@ export class ChromiumWindows implements WindowFacility {
 
   /** (Re)states what the browser holds; each Fetch.enable replaces the previous patterns. */
   private enableHeldRequests(): void {
-    const patterns: FetchPattern[] = [
-      { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-      { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-      ...(this.host.profile?.headerPatterns() ?? []),
-    ];
+    const patterns: FetchPattern[] = [...DOCUMENT_HOLDS, ...(this.host.profile?.headerPatterns() ?? [])];
     this.host.browser.connection.browser.send('Fetch.enable', { patterns }).catch((error: unknown) => {
       if (!this.host.browser.hasExited) console.error('[chromium-engine] Requests cannot be held (navigation handlers, pop-ups, request headers):', error);
     });
