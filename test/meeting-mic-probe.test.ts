@@ -309,6 +309,7 @@ describe('a meeting app\'s windows on macOS, minimised ones included', () => {
     const windows = [
       { kCGWindowLayer: 0, kCGWindowOwnerName: 'zoom.us', kCGWindowName: 'Zoom Meeting', kCGWindowIsOnscreen: undefined },
       { kCGWindowLayer: 0, kCGWindowOwnerName: 'zoom.us', kCGWindowName: 'Zoom Workplace', kCGWindowIsOnscreen: true },
+      { kCGWindowLayer: 0, kCGWindowOwnerName: 'Microsoft Teams', kCGWindowName: 'Réunion « Équipe » | Microsoft Teams' },
       // The menu bar, and a window whose title Screen Recording would show.
       { kCGWindowLayer: 25, kCGWindowOwnerName: 'zoom.us', kCGWindowName: 'Item-0' },
       { kCGWindowLayer: 0, kCGWindowOwnerName: 'Slack' },
@@ -327,9 +328,12 @@ describe('a meeting app\'s windows on macOS, minimised ones included', () => {
       },
     };
     const printed = vm.runInNewContext(`${MAC_WINDOW_LIST_SCRIPT}\nrun();`, context) as string;
+    // Written in ASCII, so that no locale can garble a title on its way.
+    expect(printed).toMatch(/^[\x20-\x7e]*$/);
     expect(JSON.parse(printed)).toEqual([
       ['zoom.us', 'Zoom Meeting'],
       ['zoom.us', 'Zoom Workplace'],
+      ['Microsoft Teams', 'Réunion « Équipe » | Microsoft Teams'],
     ]);
     // Every window (kCGWindowListOptionAll), not only those on screen.
     expect(asked).toEqual([[0, 0]]);

@@ -654,7 +654,7 @@ export const MAC_MEETING_APP_NAMES: Readonly<Partial<Record<MeetingPlatform, rea
 /**
  * Every normal (layer 0) window the window server has, on screen or not
  * (minimised, on another desktop, hidden with its app), as JSON pairs of
- * owner name and title. A window's title is there only with Screen
+ * owner name and title, in ASCII. A window's title is there only with Screen
  * Recording allowed, which meeting detection needs anyway. Run by
  * `osascript -l JavaScript`, which every Mac has; the script takes no input.
  */
@@ -671,7 +671,10 @@ function run() {
     if (layer.isNil() || layer.js !== 0 || owner.isNil() || title.isNil()) continue;
     out.push([owner.js, title.js]);
   }
-  return JSON.stringify(out);
+  // ASCII only, whatever the locale osascript writes in.
+  return JSON.stringify(out).replace(/[\\u007f-\\uffff]/g, function (c) {
+    return '\\\\u' + ('000' + c.charCodeAt(0).toString(16)).slice(-4);
+  });
 }`;
 
 /** The titles of the listed windows whose owner is one of the app's processes; none for output that is not such a list. */
