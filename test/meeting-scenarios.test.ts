@@ -643,7 +643,11 @@ const MAC_OWNERS: Partial<Record<App, string>> = { zoom: 'zoom.us', teams: 'Micr
 
 /** The macOS window list script's answer: owner and title of every window, minimised ones included. */
 function macWindowListing(windows: ReadonlyArray<{ title: string }>): string {
-  return JSON.stringify(windows.map((window) => [MAC_OWNERS[appOfWindow(window.title) ?? 'chrome'] ?? 'Google Chrome', window.title]));
+  const owner = (title: string): string => {
+    const app = appOfWindow(title);
+    return (app && MAC_OWNERS[app]) ?? 'Google Chrome';
+  };
+  return JSON.stringify(windows.map((window) => [owner(window.title), window.title]));
 }
 
 /** The app a window belongs to. */
