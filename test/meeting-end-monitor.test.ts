@@ -373,7 +373,7 @@ describe('a call window out of the listing where nothing tells who holds the mic
       heldFor: CALL_QUIET_LIMIT_MS - POLL_INTERVAL_MS,
       // Within a minute of the meeting's end.
       stoppedWithin: 60_000,
-      line: 'call window gone and the call last heard 30 s ago; the call is taken to have ended',
+      line: 'call window gone and the call last heard 30 s ago; the sound no longer holds the call',
     },
     {
       ending: 'music plays on after the call',
@@ -381,7 +381,7 @@ describe('a call window out of the listing where nothing tells who holds the mic
       system: talk(LATER),
       heldFor: ONE_SOURCE_HOLD_MS - POLL_INTERVAL_MS,
       stoppedWithin: ONE_SOURCE_HOLD_MS + 2 * POLL_INTERVAL_MS,
-      line: 'call window gone and only the system audio heard for 150 s; the call is taken to have ended',
+      line: 'call window gone and only the system audio heard for 150 s; the sound no longer holds the call',
     },
     {
       ending: 'the user talks on to someone in the room',
@@ -389,7 +389,7 @@ describe('a call window out of the listing where nothing tells who holds the mic
       system: talk(CALL_END),
       heldFor: ONE_SOURCE_HOLD_MS - POLL_INTERVAL_MS,
       stoppedWithin: ONE_SOURCE_HOLD_MS + 2 * POLL_INTERVAL_MS,
-      line: 'call window gone and only the microphone heard for 150 s; the call is taken to have ended',
+      line: 'call window gone and only the microphone heard for 150 s; the sound no longer holds the call',
     },
   ])('keeps a minimised call live while it is heard, and stops after $ending', async ({ voice, system, heldFor, stoppedWithin, line }) => {
     setPlatformForTesting('darwin');

@@ -400,7 +400,7 @@ export class MeetingEndMonitor {
       reason = 'another call\'s window is listed';
     }
     if (reason) {
-      if (watch.heldBySound) log.info(`call window gone and ${reason}; the call is taken to have ended`);
+      if (watch.heldBySound) log.info(`call window gone and ${reason}; the sound no longer holds the call`);
       return false;
     }
     if (!watch.heldBySound) log.info('no meeting window listed; the call still heard keeps the meeting live');
