@@ -323,16 +323,16 @@ export class ChromiumBrowser {
     this.exitHandlers.add(handler);
   }
 
-  /**
-   * The app window the browser started with, once: the shell's first
-   * window opens in it instead of in a window of its own. Null once taken,
-   * or when the user closed it.
-   */
   /** The page the first window started on, when it is the shell's own page (LaunchOptions.firstPage); else null. */
   get firstPageUrl(): string | null {
     return isLauncherUrl(this.launcherUrl) ? null : this.launcherUrl;
   }
 
+  /**
+   * The app window the browser started with, once: the shell's first
+   * window opens in it instead of in a window of its own. Null once taken,
+   * or when the user closed it.
+   */
   takeInitialWindow(): AttachedTarget | null {
     const initial = this.initial;
     this.initial = null;
