@@ -14,14 +14,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { Readable, Writable } from 'node:stream';
-import { CdpConnection } from '../app/engine/chromium/cdp';
 import { startVirtualDisplay } from '../app/engine/chromium/virtual-display';
-import { DOCUMENT_HOLDS } from '../app/engine/chromium/windows';
 import { startApiStandIn } from '../dev/api/server';
 import { startWebAppStandIn } from '../dev/web-app/server';
 import { startPulseServer } from '../dev/pulse/server';
 import { MAIN_SCRIPT, waitFor, waitForWindow, x11Windows, xdotool } from '../test/support/shell-process';
+import { spawnBareFloor, spawnHeldFloor } from './support/chromium-floor';
 import { cpuByKind, killGroup, median, ownAndReapedSeconds, processTree, privateMb, pssByKind, rendererCount, treeCpuSeconds, watchSpawns } from './support/process-tree';
 import { NODE_BOOT_VARIABLE, startUpBreakdown, timeUntilLoaded, withoutNodeBootVariable, type StartUp } from './support/startup';
 
@@ -40,7 +38,6 @@ const MEMORY_RUNS = option('memory-runs', 3);
 const PSS_WARM_UP_MS = 10_000;
 /** Time for a candidate to settle before its idle window (the monitors start 5 s after the page). */
 const SETTLE_MS = 10_000;
-const CHROMIUM = '/usr/lib/chromium/chromium';
 const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 /** Tools the shell may run, wrapped on PATH so that even the shortest run is counted. */
 const WRAPPED_TOOLS = ['pactl', 'parec', 'wmctrl', 'xprop', 'xdotool', 'xwininfo'];
@@ -70,30 +67,6 @@ function wrapTools(): string {
 
 function toolRuns(): string[] {
   return fs.existsSync(toolLog) ? fs.readFileSync(toolLog, 'utf8').split('\n').filter(Boolean) : [];
-}
-
-function bareFlags(profile: string, url: string, extra: string[] = []): string[] {
-  const flags = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', `--user-data-dir=${profile}`, ...extra, `--app=${url}`];
-  if (process.getuid?.() === 0) flags.unshift('--no-sandbox');
-  return flags;
-}
-
-/**
- * The floor with the engine's request holds: bare Chromium driven over the
- * DevTools pipe as the engine drives it at idle (targets attached, every
- * document's request and answer held at the browser and let go at once).
- * The holds are what the navigation handlers and the pop-up decisions
- * need; with them every request of a page passes the browser's DevTools
- * interception, held or not.
- */
-function spawnHeldFloor(profile: string, url: string, env: NodeJS.ProcessEnv): ReturnType<typeof spawn> {
-  const child = spawn(CHROMIUM, bareFlags(profile, url, ['--remote-debugging-pipe']), { env, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: true });
-  const root = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable).browser;
-  const ignore = (): undefined => undefined;
-  root.on('Fetch.requestPaused', (params) => void root.send('Fetch.continueRequest', { requestId: params.requestId }).catch(ignore));
-  root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }).catch(ignore);
-  root.send('Fetch.enable', { patterns: [...DOCUMENT_HOLDS] }).catch(ignore);
-  return child;
 }
 
 interface IdleFigures {
@@ -283,7 +256,7 @@ async function main(): Promise<void> {
     console.error(`idle: ${IDLE_SECONDS} s each, ${IDLE_RUNS} times…`);
     for (let i = 0; i < IDLE_RUNS; i += 1) {
       {
-        const bare = spawn(CHROMIUM, bareFlags(profile(), `${webApp.url}/app`), { env, stdio: 'ignore', detached: true });
+        const bare = spawnBareFloor(profile(), `${webApp.url}/app`, env);
         try {
           await waitForWindow(display.display, /^Meetings · Talvix$/, 60_000);
           await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
@@ -323,7 +296,7 @@ async function main(): Promise<void> {
     console.error(`recording: ${RECORD_SECONDS} s each, ${MEMORY_RUNS} times…`);
     for (let i = 0; i < MEMORY_RUNS; i += 1) {
       {
-        const bare = spawn(CHROMIUM, bareFlags(profile(), recorder.url, FAKE_MEDIA), { env, stdio: 'ignore', detached: true });
+        const bare = spawnBareFloor(profile(), recorder.url, env, FAKE_MEDIA);
         try {
           const before = recorder.bytes();
           await waitFor(() => recorder.bytes() > Math.max(0, before), 'the bare recorder to record', 60_000);
@@ -349,7 +322,7 @@ async function main(): Promise<void> {
     // Start-up, alternating the two.
     console.error(`start-up: ${RUNS} runs each…`);
     for (let i = 0; i < RUNS; i += 1) {
-      floorStart.push(await timeUntilLoaded(webApp, () => spawn(CHROMIUM, bareFlags(profile(), `${webApp.url}/login`), { env, stdio: 'ignore', detached: true }), traceFile));
+      floorStart.push(await timeUntilLoaded(webApp, () => spawnBareFloor(profile(), `${webApp.url}/login`, env), traceFile));
       shellStart.push(await timeUntilLoaded(webApp, (trace) => startShell(returningUser(), { TALVIX_STARTUP_TRACE: trace }), traceFile));
       if (bootVariableSet) plainNodeStart.push(await timeUntilLoaded(webApp, (trace) => startShell(returningUser(), { TALVIX_STARTUP_TRACE: trace }, withoutNodeBootVariable), traceFile));
     }
