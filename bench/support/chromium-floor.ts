@@ -2,13 +2,12 @@
 // started without the shell, optionally driven over the DevTools pipe.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import { CdpConnection } from '../../app/engine/chromium/cdp';
-import type { CdpSession } from '../../app/engine/chromium/cdp';
+import { CdpConnection, type CdpSession } from '../../app/engine/chromium/cdp';
 import { DOCUMENT_HOLDS } from '../../app/engine/chromium/windows';
 
-export const CHROMIUM = '/usr/lib/chromium/chromium';
+const CHROMIUM = '/usr/lib/chromium/chromium';
 
-export function bareFlags(profile: string, url: string, extra: string[] = []): string[] {
+function bareFlags(profile: string, url: string, extra: string[] = []): string[] {
   const flags = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', `--user-data-dir=${profile}`, ...extra, `--app=${url}`];
   if (process.getuid?.() === 0) flags.unshift('--no-sandbox');
   return flags;
