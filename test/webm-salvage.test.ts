@@ -42,9 +42,12 @@ async function packetCount(file: string): Promise<number> {
 /**
  * What a full decode says at warning level, without memory addresses. Made-up
  * files whose blocks hold no real audio are only read by the demuxer (`copy`).
+ * Decoded frames keep the file's millisecond timestamps: on ffmpeg's guessed
+ * frame rate, two frames a busy machine captured close together would fall
+ * on one tick and read as the file's timestamps going backwards.
  */
 async function decodeWarnings(file: string, copy = false): Promise<string[]> {
-  const { stderr } = await tool('ffmpeg', ['-v', 'warning', '-i', file, ...(copy ? ['-c', 'copy'] : []), '-f', 'null', '-']);
+  const { stderr } = await tool('ffmpeg', ['-v', 'warning', '-i', file, ...(copy ? ['-c', 'copy'] : ['-enc_time_base:v', '-1']), '-f', 'null', '-']);
   const lines = stderr.split('\n').map((line) => line.replace(/ @ 0x[0-9a-f]+/g, '').trim());
   return [...new Set(lines.filter((line) => line && (!copy || line.startsWith('[matroska'))))];
 }
@@ -90,9 +93,9 @@ function cutPoints(file: Buffer, blocks: BlockSpan[], spread: number): number[] 
 }
 
 /**
- * A file made by repeating a recording's Clusters, or a recording made on a
- * busy machine, carries the muxer's timestamp complaints of its own; `known`
- * holds those (digits masked), and the salvage must add no other.
+ * A file made by repeating a recording's Clusters carries the muxer's
+ * timestamp complaints of its own; `known` holds those (digits masked), and
+ * the salvage must add no other.
  */
 async function expectSalvagedAt(original: Buffer, blocks: BlockSpan[], cut: number, name: string, known: string[] = []): Promise<void> {
   const file = path.join(dir, `${name}-cut-${cut}.webm`);
@@ -129,13 +132,7 @@ describe('salvaging a recording cut off by a crash', () => {
   it.skipIf(!fs.existsSync(CHROMIUM))('a new screen-and-microphone recording cut at many offsets', async () => {
     const original = await recordWebm({ kind: 'vp8', durationMs: 3_000, timesliceMs: 1000 });
     const blocks = blocksOf(original);
-    // On a busy machine two frames can come close enough to fall on one tick
-    // of the frame rate ffmpeg guesses, and it then complains of the
-    // recording itself; the salvage must add no complaint of its own.
-    const whole = path.join(dir, 'fresh-whole.webm');
-    fs.writeFileSync(whole, original);
-    const known = (await decodeWarnings(whole)).map(masked);
-    for (const cut of cutPoints(original, blocks, 16)) await expectSalvagedAt(original, blocks, cut, 'fresh', known);
+    for (const cut of cutPoints(original, blocks, 16)) await expectSalvagedAt(original, blocks, cut, 'fresh');
   }, 120_000);
 
   it('a long recording cut across read windows', async () => {
