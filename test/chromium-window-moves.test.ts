@@ -117,14 +117,34 @@ describe('Chromium engine: a window restored from minimised', () => {
     expect(restore.counts().reads).toBeLessThanOrEqual(RESTORE_SETTLE_MS / RESTORE_CHECK_MS);
   });
 
-  it('leaves a window resized meanwhile at its new size and place', async () => {
+  // The window came back at `restoredAt`; the shell gave it `wanted`, of
+  // another size, as it came back; then the window is read at `found`.
+  it.each([
+    {
+      name: 'a window the user resized meanwhile stays at its new size and place',
+      restoredAt: wanted,
+      found: { x: 220, y: 140, width: 1400, height: 760 },
+      held: false,
+    },
+    {
+      name: 'a window the window manager put back where it came back at is given the new place again',
+      restoredAt: { x: 61, y: 80, width: 480, height: 320 },
+      found: { x: 61, y: 80, width: 480, height: 320 },
+      held: true,
+    },
+  ])('$name', async ({ restoredAt, found, held }) => {
     vi.useFakeTimers();
-    const restore = animatedRestore(wanted, 0);
-    const resized: Rect = { x: 220, y: 140, width: 1400, height: 760 };
-    const settled = settleRestoredPlace({ read: async () => resized, place: restore.check.place, wanted: () => wanted });
+    let at: Rect = found;
+    let places = 0;
+    const place = async (given: Rect): Promise<void> => {
+      places += 1;
+      at = given;
+    };
+    const settled = settleRestoredPlace({ read: async () => at, place, wanted: () => wanted, restoredAt });
     await vi.advanceTimersByTimeAsync(RESTORE_SETTLE_MS);
-    expect(await settled).toBe(false);
-    expect(restore.counts().places).toBe(0);
+    expect(await settled).toBe(held);
+    expect(at).toEqual(held ? wanted : found);
+    expect(places).toBe(held ? 1 : 0);
   });
 
   it('follows a place the shell gives meanwhile, and stops once nothing is wanted or the window is minimised again', async () => {

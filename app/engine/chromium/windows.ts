@@ -84,8 +84,12 @@ function rectOf(bounds: NativeBounds): Rect {
   return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
 }
 
+function sameSize(a: Rect, b: Rect): boolean {
+  return a.width === b.width && a.height === b.height;
+}
+
 function sameRect(a: Rect, b: Rect): boolean {
-  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+  return a.x === b.x && a.y === b.y && sameSize(a, b);
 }
 
 /** What settling a restored window's place needs of the window. */
@@ -96,6 +100,11 @@ export interface PlaceCheck {
   place(wanted: Rect): Promise<void>;
   /** The place the shell wants now; null once nothing is to be settled any more (hidden, closed, restored anew). */
   wanted(): Rect | null;
+  /**
+   * Where the window came back from minimised, before the shell gave it a
+   * place: a window manager still restoring may put it back there.
+   */
+  readonly restoredAt?: Rect;
 }
 
 /**
@@ -105,8 +114,10 @@ export interface PlaceCheck {
  * animation happened to be, and the window manager may leave it there.
  * Checks the place every RESTORE_CHECK_MS until two reads in a row agree
  * with what is wanted, giving the place again after each read that has
- * the window elsewhere at its size, for at most RESTORE_SETTLE_MS; a read
- * at another size ends it. True when the place held.
+ * the window elsewhere at its size, or back at the size it came back at
+ * (the shell gave it a new one as it came back, and the window manager
+ * finished its restore after that), for at most RESTORE_SETTLE_MS; a read
+ * at any other size ends it. True when the place held.
  */
 export async function settleRestoredPlace(check: PlaceCheck): Promise<boolean> {
   let agreeing = 0;
@@ -119,7 +130,7 @@ export async function settleRestoredPlace(check: PlaceCheck): Promise<boolean> {
     if (sameRect(now, wanted)) {
       agreeing += 1;
       if (agreeing >= 2) return true;
-    } else if (now.width !== wanted.width || now.height !== wanted.height) {
+    } else if (!sameSize(now, wanted) && !(check.restoredAt && sameSize(now, check.restoredAt))) {
       // An animation moves the window; a new size is the user's (or the
       // window manager's) own change, which stands.
       return false;
@@ -549,10 +560,11 @@ export class ChromiumWindow implements ShellWindow, PageOwner {
    * do not wait for them; until they end no read-back is taken as the
    * window's own place.
    */
-  private settleRestored(): void {
+  private settleRestored(restoredAt: Rect): void {
     const token = Symbol('settle');
     this.settling = token;
     const check: PlaceCheck = {
+      restoredAt,
       read: () =>
         this.inQueue(async () => {
           const now = await this.nativeBounds();
@@ -582,7 +594,7 @@ export class ChromiumWindow implements ShellWindow, PageOwner {
       }
       const wanted = this.normalBounds;
       if (!sameRect(rectOf(current), wanted)) await this.place(wanted);
-      if (restored) this.settleRestored();
+      if (restored) this.settleRestored(rectOf(current));
     } else if (current.windowState !== want) {
       if (current.windowState !== 'normal') await this.setNative({ windowState: 'normal' });
       await this.setNative({ windowState: want });
