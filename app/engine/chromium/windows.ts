@@ -131,8 +131,8 @@ export async function settleRestoredPlace(check: PlaceCheck): Promise<boolean> {
       agreeing += 1;
       if (agreeing >= 2) return true;
     } else if (!sameSize(now, wanted) && !(check.restoredAt && sameSize(now, check.restoredAt))) {
-      // An animation moves the window; a new size is the user's (or the
-      // window manager's) own change, which stands.
+      // An animation moves the window; any size but the one it came back
+      // at is the user's (or the window manager's) own change, which stands.
       return false;
     } else {
       agreeing = 0;
