@@ -342,7 +342,7 @@ describe('capture page requests', () => {
     });
   });
 
-  it('answers the writing requests and takes capture errors only from the capture window\u2019s page', async () => {
+  it('answers the writing requests and takes capture errors and readiness only from the capture window\u2019s page', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const fromOther = (channel: string, ...args: unknown[]): Promise<unknown> => engine.invoke(channel, { pageId: other.page.id }, ...args);
     for (const call of [
@@ -361,7 +361,7 @@ describe('capture page requests', () => {
 
     engine.sendOneWay(CHANNELS.captureReady, { pageId: window.page.id }, null);
     engine.sendOneWay(CHANNELS.captureReady, { pageId: other.page.id }, null);
-    expect(owner.readies).toBe(2);
+    expect(owner.readies).toBe(1);
   });
 
   it('stops answering once unregistered', async () => {

@@ -258,9 +258,8 @@ export async function appendRecordingChunk(filePath: unknown, offset: unknown, b
  */
 export function registerCaptureHandlers(owner: CaptureReportsOwner): Disposable {
   const fromCapturePage: SenderCheck = fromWindow(() => owner.captureWindow);
-  const anyPage: SenderCheck = () => true;
   const subscriptions = [
-    onOneWay(CHANNELS.captureReady, anyPage, () => owner.onCaptureReady()),
+    onOneWay(CHANNELS.captureReady, fromCapturePage, () => owner.onCaptureReady()),
     onOneWay(CHANNELS.captureError, fromCapturePage, (_sender, message) => owner.onCaptureError(typeof message === 'string' ? message : '')),
     handleRequest(CHANNELS.captureSaveRecording, fromCapturePage, (_sender, bytes) => saveRecording(bytes)),
     handleRequest(CHANNELS.captureRecordingsDir, fromCapturePage, () => ensureRecordingsDir()),
