@@ -20,20 +20,17 @@ import { startWebAppStandIn } from '../dev/web-app/server';
 import { startPulseServer } from '../dev/pulse/server';
 import { MAIN_SCRIPT, waitFor, waitForWindow, x11Windows, xdotool } from '../test/support/shell-process';
 import { spawnBareFloor, spawnHeldFloor } from './support/chromium-floor';
+import { numberOption } from './support/options';
 import { cpuByKind, killGroup, median, ownAndReapedSeconds, processTree, privateMb, pssByKind, rendererCount, treeCpuSeconds, watchSpawns } from './support/process-tree';
 import { NODE_BOOT_VARIABLE, startUpBreakdown, timeUntilLoaded, withoutNodeBootVariable, type StartUp } from './support/startup';
 
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  return at > 0 ? Number(process.argv[at + 1]) : fallback;
-}
-const IDLE_SECONDS = option('idle-seconds', 60);
-const RECORD_SECONDS = option('record-seconds', 60);
-const RUNS = option('runs', 5);
+const IDLE_SECONDS = numberOption('idle-seconds', 60);
+const RECORD_SECONDS = numberOption('record-seconds', 60);
+const RUNS = numberOption('runs', 5);
 /** Idle windows of each, alternating: one minute of idle CPU varies by a third from run to run. */
-const IDLE_RUNS = option('idle-runs', 3);
+const IDLE_RUNS = numberOption('idle-runs', 3);
 /** Recordings of each, alternating. */
-const MEMORY_RUNS = option('memory-runs', 3);
+const MEMORY_RUNS = numberOption('memory-runs', 3);
 /** Recording time before PSS is sampled: the recorder's buffers and the encoder settle. */
 const PSS_WARM_UP_MS = 10_000;
 /** Time for a candidate to settle before its idle window (the monitors start 5 s after the page). */

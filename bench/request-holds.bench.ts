@@ -24,15 +24,12 @@ import type { CdpSession } from '../app/engine/chromium/cdp';
 import { startVirtualDisplay } from '../app/engine/chromium/virtual-display';
 import { waitForWindow } from '../test/support/shell-process';
 import { spawnAttachedFloor, spawnBareFloor, spawnHeldFloor } from './support/chromium-floor';
+import { numberOption } from './support/options';
 import { killGroup, median, processTree, treeCpuSeconds } from './support/process-tree';
 
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  return at > 0 ? Number(process.argv[at + 1]) : fallback;
-}
-const PER_SECOND = option('per-second', 20);
-const SECONDS = option('seconds', 30);
-const RUNS = option('runs', 3);
+const PER_SECOND = numberOption('per-second', 20);
+const SECONDS = numberOption('seconds', 30);
+const RUNS = numberOption('runs', 3);
 /** Time for a candidate to settle after its page has shown, before its window. */
 const SETTLE_MS = 5_000;
 const PAGE_TITLE = 'Request holds';
