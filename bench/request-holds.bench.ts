@@ -37,6 +37,8 @@ const PAGE_TITLE = 'Request holds';
 interface Candidate {
   name: string;
   start(profile: string, url: string, env: NodeJS.ProcessEnv): { child: ChildProcess; root?: CdpSession };
+  /** Throws when what the candidate measures was not in force. */
+  check?(root: CdpSession, port: number): Promise<void>;
 }
 
 /** An MV3 extension with the rules a navigation guard would have: the page's origin passes, other documents do not. */
@@ -94,7 +96,11 @@ async function main(): Promise<void> {
     { name: 'the floor (bare chromium --app)', start: (profile, url) => ({ child: spawnBareFloor(profile, url, env) }) },
     { name: 'attached over DevTools', start: (profile, url) => spawnAttachedFloor(profile, url, env) },
     { name: "the engine's document holds", start: (profile, url) => ({ child: spawnHeldFloor(profile, url, env) }) },
-    { name: "an extension's declarative rules", start: (profile, url) => spawnAttachedFloor(profile, url, env, [`--load-extension=${extension}`]) },
+    {
+      name: "an extension's declarative rules",
+      start: (profile, url) => spawnAttachedFloor(profile, url, env, [`--load-extension=${extension}`]),
+      check: checkRulesApply,
+    },
   ];
   const cpu = new Map<string, number[]>();
   const requests = new Map<string, number[]>();
@@ -111,7 +117,7 @@ async function main(): Promise<void> {
           await new Promise((resolve) => setTimeout(resolve, SECONDS * 1000));
           const used = treeCpuSeconds(processTree(child.pid!)) - before;
           const asked = server.asked() - askedBefore;
-          if (candidate.name.includes('rules') && root) await checkRulesApply(root, server.port);
+          if (candidate.check && root) await candidate.check(root, server.port);
           cpu.set(candidate.name, [...(cpu.get(candidate.name) ?? []), used]);
           requests.set(candidate.name, [...(requests.get(candidate.name) ?? []), asked]);
           console.log(`run ${run + 1}: ${candidate.name}: ${used.toFixed(2)} CPU-s, ${asked} requests`);
