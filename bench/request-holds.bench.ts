@@ -36,7 +36,7 @@ const PAGE_TITLE = 'Request holds';
 
 interface Candidate {
   name: string;
-  start(profile: string, url: string, env: NodeJS.ProcessEnv): { child: ChildProcess; root?: CdpSession };
+  start(profile: string, url: string): { child: ChildProcess; root?: CdpSession };
   /** Throws when what the candidate measures was not in force. */
   check?(root: CdpSession, port: number): Promise<void>;
 }
@@ -108,7 +108,7 @@ async function main(): Promise<void> {
   try {
     for (let run = 0; run < RUNS; run += 1) {
       for (const candidate of candidates) {
-        const { child, root } = candidate.start(path.join(scratch, `profile-${(profiles += 1)}`), server.url, env);
+        const { child, root } = candidate.start(path.join(scratch, `profile-${(profiles += 1)}`), server.url);
         try {
           await waitForWindow(display.display, new RegExp(`^${PAGE_TITLE}$`), 60_000);
           await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
