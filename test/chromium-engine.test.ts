@@ -580,6 +580,24 @@ describe.skipIf(!haveTools)('Chromium engine', { timeout: 60_000 }, () => {
       expect(await window.page.executeJavaScript('window.testBridge.seededAtStart')).toBe(`third for ${base}/first-line.html`);
     });
 
+    it('gives a document that started without its bridge script the bridge when the script is next replaced', async () => {
+      // As when the browser starts a document between the engine's removal
+      // of the old script and its addition of the new one.
+      const page = window.page as ChromiumPage;
+      const url = `${base}/first-line.html`;
+      const engineScript = (page as unknown as { bridgeScriptId: string }).bridgeScriptId;
+      await page.session!.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: engineScript });
+      // The same URL and values: loading it gives the page no new script.
+      await window.page.loadURL(url);
+      expect(await window.page.executeJavaScript('window.seenAtFirstLine + " " + typeof window.testBridge')).toBe('missing undefined');
+
+      syncValue = 'after the gap';
+      await page.refreshBridge();
+      await waitFor(async () => (await window.page.executeJavaScript<string>('typeof window.testBridge')) === 'object', 'the bridge in the running document');
+      expect(await window.page.executeJavaScript('window.testBridge.ping("late")')).toMatchObject({ pong: 'late', url });
+      expect(await window.page.executeJavaScript('window.testBridge.seededAtStart')).toBe(`after the gap for ${url}`);
+    });
+
     it('delivers send() to a subscription until the page unsubscribes', async () => {
       await window.page.executeJavaScript('window.got = []; window.stop = window.testBridge.onEvent((payload) => window.got.push(payload)); true');
       window.page.send('test:event', { step: 1, bytes: new Uint8Array([1, 2, 3]) });

@@ -525,11 +525,15 @@ export class ChromiumPage implements PageContainer {
       this.bridgeConfig = config.json;
       // Removed and added in one go: a document starting meanwhile gets the
       // new script (with add-then-remove it would run both, the old first).
+      // The browser can still start one between the two (a navigation's
+      // commit falls where it falls): the new script then runs in it at
+      // once, as in any document already there; one that has its
+      // transport keeps it (the script runs once per global).
       const previous = this.bridgeScriptId;
       const removed = previous
         ? session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous }).catch(() => undefined)
         : Promise.resolve();
-      const added = session.send('Page.addScriptToEvaluateOnNewDocument', { source: config.source, worldName: BRIDGE_WORLD });
+      const added = session.send('Page.addScriptToEvaluateOnNewDocument', { source: config.source, worldName: BRIDGE_WORLD, runImmediately: true });
       await removed;
       this.bridgeScriptId = (await added).identifier as string;
     };
