@@ -1,6 +1,8 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestEngine } from '../app/engine/test-engine';
 import { handleUncaughtError, handleUnhandledRejection } from '../app/lib/core/crash-report';
@@ -55,6 +57,30 @@ describe('uncaught errors', () => {
     fs.writeFileSync(path.join(tmp, 'blocker'), '');
     process.env.TMPDIR = path.join(tmp, 'blocker');
     expect(() => handleUncaughtError(new Error('x'))).not.toThrow();
+  });
+
+  it('runs on quietly once the reader of its output has gone: no uncaught error, no crash-log line, no spinning', async () => {
+    const script = path.join(tmp, 'chatty-child.js');
+    await build({ entryPoints: [path.join(__dirname, 'fixtures', 'crash', 'chatty-child.ts')], bundle: true, platform: 'node', format: 'cjs', outfile: script, logLevel: 'silent' });
+    const child = spawn(process.execPath, [script], { env: { ...process.env, TMPDIR: tmp }, stdio: ['ignore', 'pipe', 'pipe'] });
+    try {
+      await new Promise((resolve) => child.stdout.once('data', resolve));
+      // As when the terminal that started it closes.
+      child.stdout.destroy();
+      child.stderr.destroy();
+      const cpuSeconds = (): number => {
+        const fields = fs.readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+        return (Number(fields[11]) + Number(fields[12])) / 100;
+      };
+      const before = cpuSeconds();
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(child.exitCode).toBeNull();
+      expect(fs.existsSync(path.join(tmp, 'talvix-crash.log'))).toBe(false);
+      // Writing every 5 ms costs a little; failing in a loop costs the whole core.
+      expect(cpuSeconds() - before).toBeLessThan(0.75);
+    } finally {
+      child.kill('SIGKILL');
+    }
   });
 
   it('only logs unhandled rejections', () => {

@@ -37,12 +37,26 @@ export function handleUnhandledRejection(reason: unknown): void {
   log.error('Unhandled rejection:', reason);
 }
 
-/** Installs both handlers on the process; disposing removes them. */
+/**
+ * A write to the standard output or error whose reader is gone (the
+ * terminal closed, the launcher's pipe with it: EPIPE) fails after it has
+ * returned, as an error event of the stream. Unheard, that event is an
+ * uncaught error, whose report goes to the same stream and fails again:
+ * the shell would spin, appending to the crash log without end. The lines
+ * are lost; nothing else is.
+ */
+function ignoreOutputError(): void {}
+
+/** Installs both handlers on the process, and quiets its output streams' failures; disposing removes them. */
 export function installCrashReporting(target: NodeJS.Process = process): Disposable {
   target.on('uncaughtException', handleUncaughtError);
   target.on('unhandledRejection', handleUnhandledRejection);
+  target.stdout?.on('error', ignoreOutputError);
+  target.stderr?.on('error', ignoreOutputError);
   return toDisposable(() => {
     target.off('uncaughtException', handleUncaughtError);
     target.off('unhandledRejection', handleUnhandledRejection);
+    target.stdout?.off('error', ignoreOutputError);
+    target.stderr?.off('error', ignoreOutputError);
   });
 }
