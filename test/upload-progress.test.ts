@@ -129,7 +129,9 @@ describe('uploadMultipartFile progress over a real connection', () => {
       expect(events.at(-1)!.sentBytes).toBe(total);
       // Four a second at most, plus the final one, with a little room for the clock.
       expect(events.length).toBeLessThanOrEqual(Math.ceil(seconds * 4) + 2);
-      for (let i = 1; i < events.length - 1; i += 1) expect(events[i].at - events[i - 1].at).toBeGreaterThanOrEqual(PROGRESS_MIN_INTERVAL_MS - 5);
+      // Each time is read here, a moment after the reporter read its own: a
+      // busy machine can stop the process between the two for a few ms.
+      for (let i = 1; i < events.length - 1; i += 1) expect(events[i].at - events[i - 1].at).toBeGreaterThanOrEqual(PROGRESS_MIN_INTERVAL_MS - 50);
       if (seconds > 3) expect(events.some((event) => typeof event.secondsLeft === 'number' && event.sentBytes < total)).toBe(true);
     } finally {
       await api.stop();

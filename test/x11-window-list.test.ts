@@ -96,14 +96,14 @@ describe.skipIf(missing.length > 0)('the window list of a virtual X11 display', 
   const titles = (windows: X11WindowInfo[]) => windows.map((window) => window.title);
 
   /** A list whose wmctrl fallback runs are counted. */
-  const windowList = () => {
+  const windowList = (reconnectDelaysMs = [200]) => {
     const counted = { fallbacks: 0, log: [] as string[] };
     const list = new X11WindowList(display.display, {
       fallback: (name) => {
         counted.fallbacks += 1;
         return listX11Windows(name);
       },
-      reconnectDelaysMs: [200],
+      reconnectDelaysMs,
       log: (line) => counted.log.push(line),
     });
     return { list, counted };
@@ -164,7 +164,9 @@ describe.skipIf(missing.length > 0)('the window list of a virtual X11 display', 
   }, 90_000);
 
   it('lists with wmctrl while its connection is gone, says so once, and comes back', async () => {
-    const { list, counted } = windowList();
+    // The pause before it connects again outlasts the wait for the window
+    // manager below, also on a busy machine: the first listing falls back.
+    const { list, counted } = windowList([5000]);
     try {
       await list.list();
       const base = list.resourceBase!;
