@@ -144,7 +144,9 @@ describe.skipIf(!haveTools)('shell on the Chromium engine', { timeout: 180_000 }
       await xdotool(display.display, 'windowactivate', '--sync', String(Number(login.id)));
       await xdotool(display.display, 'key', '--clearmodifiers', 'Return');
       const steps = (): Map<string, unknown> => new Map(webApp.recordingReports.slice(reports).map((r) => [r.step, r.result]));
-      await waitFor(() => steps().has('saved') || steps().has('error'), 'the recording to be saved', 90_000);
+      // The page reports the stop's answer and the saved event each with its
+      // own request: either may reach the server first.
+      await waitFor(() => (steps().has('saved') && steps().has('stop')) || steps().has('error'), 'the recording to be saved', 90_000);
       const seen = steps();
       expect(seen.get('error')).toBeUndefined();
       expect(seen.get('start')).toMatchObject({ ok: true, hasVideo: true, mediaType: 'video' });
