@@ -2,7 +2,6 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestEngine } from '../app/engine/test-engine';
 import { handleUncaughtError, handleUnhandledRejection } from '../app/lib/core/crash-report';
@@ -10,6 +9,7 @@ import { DisposableStore, toDisposable } from '../app/lib/core/disposable';
 import { setPlatformForTesting, type ShellPlatform } from '../app/base/platform';
 import { createStopList, QuitProtocol } from '../app/lib/shell/quit-protocol';
 import type { RecordingState } from '../app/lib/core/recording-state';
+import { bundleChild } from './support/child-bundle';
 import { flush, makeTestEngine } from './support/shell-harness';
 
 let engine: TestEngine;
@@ -60,9 +60,8 @@ describe('uncaught errors', () => {
   });
 
   it('runs on quietly once the reader of its output has gone: no uncaught error, no crash-log line, no spinning', async () => {
-    const script = path.join(tmp, 'chatty-child.js');
-    await build({ entryPoints: [path.join(__dirname, 'fixtures', 'crash', 'chatty-child.ts')], bundle: true, platform: 'node', format: 'cjs', outfile: script, logLevel: 'silent' });
-    const child = spawn(process.execPath, [script], { env: { ...process.env, TMPDIR: tmp }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const bundle = await bundleChild(path.join(__dirname, 'support', 'chatty-child.ts'));
+    const child = spawn(process.execPath, [bundle.script], { env: { ...process.env, TMPDIR: tmp }, stdio: ['ignore', 'pipe', 'pipe'] });
     try {
       await new Promise((resolve) => child.stdout.once('data', resolve));
       // As when the terminal that started it closes.
@@ -80,6 +79,7 @@ describe('uncaught errors', () => {
       expect(cpuSeconds() - before).toBeLessThan(0.75);
     } finally {
       child.kill('SIGKILL');
+      bundle.remove();
     }
   });
 

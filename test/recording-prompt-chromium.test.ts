@@ -1,46 +1,31 @@
-// The built recording prompt page on the Chromium engine under a private X11
-// display: the real window in the corner of the work area, the texts the
-// shell writes, and answers given with real key presses and clicks.
-import { execFile } from 'node:child_process';
+// The recording prompt page, bundled as the build does, on the Chromium
+// engine under a private X11 display: the real window in the corner of the
+// work area, the texts the shell writes, and answers given with real key
+// presses and clicks.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setEngine, type ShellWindow } from '../app/engine';
 import { createChromiumEngine, type ChromiumEngine } from '../app/engine/chromium';
 import { PROMPT_WINDOW_TITLE, RecordingPrompt } from '../app/lib/detection/recording-prompt';
+import { bundleRendererPages } from './support/renderer-pages';
 import { ROOT, waitFor, listWindowsStrictly, x11Windows, xdotool, type X11Window } from './support/shell-process';
 
-const run = promisify(execFile);
-const DIST_RENDERER = path.join(ROOT, 'dist', 'renderer');
-const PAGE = path.join(DIST_RENDERER, 'recording-prompt.html');
-const BRIDGE = path.join(DIST_RENDERER, 'recording-prompt-bridge.js');
-const SOURCES = ['recording-prompt.html', 'recording-prompt.ts', 'recording-prompt-bridge.ts', 'recording-prompt.css'].map((name) => path.join(ROOT, 'app', 'renderer', name));
 const haveTools = ['/usr/bin/chromium', '/usr/bin/Xvfb', '/usr/bin/wmctrl', '/usr/bin/xdotool'].every((file) => fs.existsSync(file));
-
-function mtime(file: string): number {
-  try {
-    return fs.statSync(file).mtimeMs;
-  } catch {
-    return 0;
-  }
-}
-
-/** The full check builds before testing; a developer's run builds when dist/ lacks the page or is older than it. */
-async function ensureBuilt(): Promise<void> {
-  const built = Math.min(mtime(PAGE), mtime(BRIDGE), mtime(path.join(DIST_RENDERER, 'recording-prompt.js')));
-  if (built > 0 && SOURCES.every((source) => mtime(source) <= built)) return;
-  await run('npm', ['run', '--silent', 'build'], { cwd: ROOT, timeout: 120_000 });
-}
 
 describe.skipIf(!haveTools)('recording prompt page on the Chromium engine', { timeout: 120_000 }, () => {
   let engine: ChromiumEngine;
   let display: string;
   let prompt: RecordingPrompt;
   const savedDisplay = process.env.DISPLAY;
+  let dir: string;
 
   beforeAll(async () => {
-    await ensureBuilt();
+    // Its own copy: rebuilding dist/ here would take the pages from under
+    // the tests that run the built shell meanwhile.
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-prompt-'));
+    const page = (await bundleRendererPages(dir, ['recording-prompt'] as const))['recording-prompt'];
     // A private display, also when the developer's desktop has one.
     delete process.env.DISPLAY;
     engine = createChromiumEngine();
@@ -49,8 +34,8 @@ describe.skipIf(!haveTools)('recording prompt page on the Chromium engine', { ti
     await engine.app.whenReady();
     display = engine.display()!;
     prompt = new RecordingPrompt({
-      getWindowIcon: () => path.join(ROOT, 'dist', 'assets', 'icon.png'),
-      page: { bridgeScriptPath: () => BRIDGE, load: (window) => window.page.loadFile(PAGE) },
+      getWindowIcon: () => path.join(ROOT, 'app', 'assets', 'icon.png'),
+      page,
     });
   }, 180_000);
 
@@ -59,6 +44,7 @@ describe.skipIf(!haveTools)('recording prompt page on the Chromium engine', { ti
     await engine?.shutdown();
     setEngine(null);
     if (savedDisplay !== undefined) process.env.DISPLAY = savedDisplay;
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   afterEach(() => {
