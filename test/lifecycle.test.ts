@@ -73,7 +73,7 @@ describe('uncaught errors', () => {
       };
       const before = cpuSeconds();
       await new Promise((resolve) => setTimeout(resolve, 1500));
-      expect(child.exitCode).toBeNull();
+      expect({ exitCode: child.exitCode, signalCode: child.signalCode }).toEqual({ exitCode: null, signalCode: null });
       expect(fs.existsSync(path.join(tmp, 'talvix-crash.log'))).toBe(false);
       // Writing every 5 ms costs a little; failing in a loop costs the whole core.
       expect(cpuSeconds() - before).toBeLessThan(0.75);
