@@ -283,9 +283,11 @@ describe.skipIf(!haveTools)('faults during a recording on the real shell', { tim
     const shell = launch(configHome, { TALVIX_TEST_FREE_BYTES_FILE: freeFile });
     const steps = await signInAndRecord(600, 'Filling disk');
     await recordedFor(steps, 3);
-    fs.writeFileSync(freeFile, '68000000');
+    // Below the reserve alone: the floor also counts the file and the rate it
+    // grows at, which a busy machine's recorder keeps low.
+    fs.writeFileSync(freeFile, '66000000');
     // The next check (every 5 s) sees the floor crossed.
-    await shell.waitForOutput(/notification: \{"title":"Talvix — Recording stopped","body":"The disk is almost full \(68 MB free\), so the recording was stopped and saved\./, 30_000);
+    await shell.waitForOutput(/notification: \{"title":"Talvix — Recording stopped","body":"The disk is almost full \(66 MB free\), so the recording was stopped and saved\./, 30_000);
     await waitFor(() => api.uploads.length === 1, 'the recording to arrive', 60_000);
     const [file] = recordingFiles(userData);
     expect(api.uploads[0].bytes).toBe(fs.statSync(file).size);
