@@ -284,7 +284,7 @@ describe.skipIf(!haveTools)('faults during a recording on the real shell', { tim
     const steps = await signInAndRecord(600, 'Filling disk');
     await recordedFor(steps, 3);
     // Below the reserve alone: the floor also counts the file and the rate it
-    // grows at, which a busy machine's recorder keeps low.
+    // grows at, which is low while the recorder writes slowly.
     fs.writeFileSync(freeFile, '66000000');
     // The next check (every 5 s) sees the floor crossed.
     await shell.waitForOutput(/notification: \{"title":"Talvix — Recording stopped","body":"The disk is almost full \(66 MB free\), so the recording was stopped and saved\./, 30_000);
