@@ -10,6 +10,7 @@ import { setPlatformForTesting, type ShellPlatform } from '../app/base/platform'
 import { createStopList, QuitProtocol } from '../app/lib/shell/quit-protocol';
 import type { RecordingState } from '../app/lib/core/recording-state';
 import { bundleChild } from './support/child-bundle';
+import { readProcessEntry } from './support/process-tree';
 import { flush, makeTestEngine } from './support/shell-harness';
 
 let engine: TestEngine;
@@ -68,8 +69,9 @@ describe('uncaught errors', () => {
       child.stdout.destroy();
       child.stderr.destroy();
       const cpuSeconds = (): number => {
-        const fields = fs.readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1].split(' ');
-        return (Number(fields[11]) + Number(fields[12])) / 100;
+        const [user, system] = readProcessEntry(child.pid!)!.ticks;
+        // Linux counts CPU time in hundredths of a second here.
+        return (user + system) / 100;
       };
       const before = cpuSeconds();
       await new Promise((resolve) => setTimeout(resolve, 1500));
