@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestEngine } from '../app/engine/test-engine';
-import { handleUncaughtError, handleUnhandledRejection } from '../app/lib/core/crash-report';
+import { CRASH_LOG_LIMIT_BYTES, handleUncaughtError, handleUnhandledRejection } from '../app/lib/core/crash-report';
 import { DisposableStore, toDisposable } from '../app/lib/core/disposable';
 import { setPlatformForTesting, type ShellPlatform } from '../app/base/platform';
 import { createStopList, QuitProtocol } from '../app/lib/shell/quit-protocol';
@@ -49,6 +49,40 @@ describe('uncaught errors', () => {
       content: `An unexpected error occurred:\n\ndisk on fire\n\nDetails saved to:\n${path.join(tmp, 'talvix-crash.log')}`,
     });
     expect(console.error).toHaveBeenCalledWith('[Talvix] Uncaught exception:', error);
+  });
+
+  it('keeps the log bounded: a full log moves aside and a new one begins', () => {
+    const logPath = path.join(tmp, 'talvix-crash.log');
+    const earlier = `[2026-01-01T00:00:00.000Z] Uncaught: Error: tick\n`.repeat(Math.ceil(CRASH_LOG_LIMIT_BYTES / 45));
+    fs.writeFileSync(logPath, earlier);
+    fs.writeFileSync(`${logPath}.1`, 'older still\n');
+    handleUncaughtError(new Error('after the limit'));
+    handleUncaughtError(new Error('and again'));
+    expect(fs.readFileSync(`${logPath}.1`, 'utf8')).toBe(earlier);
+    const lines = fs.readFileSync(logPath, 'utf8').split('\n').filter((line) => line.startsWith('['));
+    expect(lines.map((line) => line.replace(/^\[[^\]]+\] /, ''))).toEqual(['Uncaught: Error: after the limit', 'Uncaught: Error: and again']);
+    // Below the limit nothing moves.
+    handleUncaughtError(new Error('third'));
+    expect(fs.readFileSync(`${logPath}.1`, 'utf8')).toBe(earlier);
+  });
+
+  it('writes the log for its owner only, and never through a link planted under its name', () => {
+    handleUncaughtError(new Error('first'));
+    expect(fs.statSync(path.join(tmp, 'talvix-crash.log')).mode & 0o777).toBe(0o600);
+
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-crash-link-'));
+    try {
+      const target = path.join(other, 'somebody-elses-file');
+      fs.writeFileSync(target, 'theirs\n');
+      process.env.TMPDIR = other;
+      fs.symlinkSync(target, path.join(other, 'talvix-crash.log'));
+      handleUncaughtError(new Error('through the link'));
+      expect(fs.readFileSync(target, 'utf8')).toBe('theirs\n');
+      // Without its details the user is still told.
+      expect(engine.errorBoxes.map((box) => box.content.split('\n')[2])).toEqual(['first', 'through the link']);
+    } finally {
+      fs.rmSync(other, { recursive: true, force: true });
+    }
   });
 
   it('survives a failing dialog and an unwritable log', () => {
