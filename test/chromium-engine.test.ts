@@ -285,6 +285,38 @@ describe.skipIf(!haveTools)('Chromium engine', { timeout: 60_000 }, () => {
       window.destroy();
     });
 
+    /** Opens a JavaScript dialog in the window's page and leaves it open. */
+    async function showDialog(window: ShellWindow, kind: string): Promise<void> {
+      const asked = hits.length;
+      await window.page.executeJavaScript(`setTimeout(() => { fetch('/dialog-opening'); ${kind}('Still there?'); }, 0); true`);
+      await waitFor(() => hits.slice(asked).includes('/dialog-opening'), 'the page about to open its dialog');
+      // The dialog holds the page's script from here on.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+
+    it.each(['alert', 'confirm', 'prompt'])('loads over a page whose %s dialog is open, as a navigation closes it', async (kind) => {
+      const window = open(`Engine Dialog Window ${kind}`);
+      await window.page.loadURL(`${base}/first-line.html`);
+      await showDialog(window, kind);
+      await window.page.loadURL(`${base}/titled.html`);
+      expect(window.page.getURL()).toBe(`${base}/titled.html`);
+      expect(await window.page.executeJavaScript('document.title')).toBe('Page Own Title');
+      window.destroy();
+    });
+
+    it('opens new windows while the others show dialogs', async () => {
+      const asking = open('Engine Dialog Opener');
+      await asking.page.loadURL(`${base}/first-line.html`);
+      await showDialog(asking, 'alert');
+      // The only other window holds a dialog; then a window without one opens the next.
+      const second = open('Engine Window Beside A Dialog');
+      await second.page.loadURL(`${base}/titled.html`);
+      const third = open('Engine Window Beside Two');
+      await third.page.loadURL(`${base}/titled.html`);
+      for (const window of [second, third]) expect(await window.page.executeJavaScript('document.title')).toBe('Page Own Title');
+      for (const window of [asking, second, third]) window.destroy();
+    });
+
     it('fails a load replaced by another with -3, and reports a failed load the page started', async () => {
       const window = open('Engine Replaced Load Window');
       const failures: LoadFailure[] = [];

@@ -209,6 +209,7 @@ export class ChromiumPage implements PageContainer {
     const session = this.session;
     if (this.destroyed || !session) throw new PageLoadError(NET_ERR_ABORTED, 'ERR_ABORTED', url);
     this.abortWaiters();
+    await this.closeDialog(session);
     if (this.firstPage !== null && this.firstPage === url && this.placeholder && this.navigatesInFlight === 0 && (await this.takeFirstPage(session, url))) return;
     this.firstPage = null;
     // The shell's load replaces any it started before.
@@ -246,6 +247,24 @@ export class ChromiumPage implements PageContainer {
     if (held) this.reportFailure(null, held);
     if (!loaderId || this.recentLoads.includes(loaderId)) return;
     await new Promise<void>((resolve, reject) => this.waiters.set(loaderId, { resolve, reject }));
+  }
+
+  /** A JavaScript dialog is open: the page's renderer runs nothing of the shell's until it closes. */
+  showsDialog(): boolean {
+    return this.openDialog !== null;
+  }
+
+  /**
+   * A navigation closes the page's alert, confirm or prompt (as cancelled):
+   * the shell's load must not wait behind it, and the renderer would not
+   * take the load's bridge script before the user closed it. A leave-page
+   * question stays: it belongs to a navigation under way, which the user
+   * decides.
+   */
+  private async closeDialog(session: CdpSession): Promise<void> {
+    if (this.openDialog === null || this.openDialog === 'beforeunload') return;
+    this.openDialog = null;
+    await session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
   }
 
   /**
@@ -373,6 +392,12 @@ export class ChromiumPage implements PageContainer {
   private documentsHeld = false;
   /** Frames inside the page (not its main frame), as it reported them. */
   private readonly frames = new Set<string>();
+  /**
+   * The kind of JavaScript dialog the page shows (alert, confirm, prompt,
+   * beforeunload), while one is open. Chromium shows it in the window; the
+   * page's renderer answers no DevTools command until it is closed.
+   */
+  private openDialog: string | null = null;
   /** The main-frame document (without fragment) the shell's own load is waiting for. */
   private expectedLoad: string | null = null;
 
@@ -812,6 +837,12 @@ export class ChromiumPage implements PageContainer {
     });
     session.on('Page.frameDetached', (params) => {
       if (typeof params.frameId === 'string' && params.reason !== 'swap') this.frames.delete(params.frameId);
+    });
+    session.on('Page.javascriptDialogOpening', (params) => {
+      this.openDialog = typeof params.type === 'string' ? params.type : 'alert';
+    });
+    session.on('Page.javascriptDialogClosed', () => {
+      this.openDialog = null;
     });
     session.on('Page.lifecycleEvent', (params) => {
       if (params.name !== 'load' || !this.isMainFrame(params.frameId)) return;

@@ -927,9 +927,15 @@ export class ChromiumWindows implements WindowFacility {
     }
   }
 
-  /** Pages that can open a window: the shell's windows whose page has not been closed yet, open ones first. */
+  /**
+   * Pages that can open a window: the shell's windows whose page has not
+   * been closed yet, open ones first. A page showing a JavaScript dialog
+   * would run the open only once the user has closed it.
+   */
   private openers(except: ChromiumWindow): ChromiumWindow[] {
-    const usable = this.windows.filter((other) => other !== except && other.page.targetId && other.page.session && !other.page.session.isDetached);
+    const usable = this.windows.filter(
+      (other) => other !== except && other.page.targetId && other.page.session && !other.page.session.isDetached && !other.page.showsDialog(),
+    );
     return [...usable.filter((other) => !other.isDestroyed()), ...usable.filter((other) => other.isDestroyed())];
   }
 
@@ -951,7 +957,7 @@ export class ChromiumWindows implements WindowFacility {
         if (this.opening.get(name) === window) this.opening.delete(name);
       }
     }
-    // No window left (all closed): a fresh app window is asked of the browser.
+    // No window left (all closed, or each holding a dialog): a fresh app window is asked of the browser.
     this.awaitingUnowned.push(window);
     this.host.browser.openAppWindow();
   }
