@@ -19,6 +19,7 @@ import {
   type FrontendServerOptions,
   type ServerProcess,
   type UtilityForkOptions,
+  type UtilityProcessLauncher,
 } from '../app/lib/window/frontend-server';
 import { setPlatformForTesting } from '../app/base/platform';
 import { makeTestEngine } from './support/shell-harness';
@@ -143,6 +144,37 @@ function nodeUtilityLauncher() {
       return child;
     },
   };
+}
+
+/**
+ * The UI server's child, started so that it listens only once a stranger
+ * does on the port picked for it: another program has taken the port
+ * between the supervisor's pick and the server's own listen.
+ */
+const AFTER_STRANGER = `const net = require('node:net');
+(function wait() {
+  const socket = net.connect(Number(process.env.PORT), '127.0.0.1', () => {
+    socket.destroy();
+    require(require('node:path').resolve('server.js'));
+  });
+  socket.on('error', () => setTimeout(wait, 10));
+})();`;
+
+/** The server run by a launcher of its own, so that a child of the launched process listens. */
+const VIA_LAUNCHER = `const child = require('node:child_process').spawn(process.execPath, ['server.js'], { stdio: 'inherit' });
+child.on('exit', (code) => process.exit(code ?? 1));`;
+
+interface Stranger {
+  port: number;
+  server: http.Server;
+}
+
+/** Puts a server of another program (this test process) on the port the child is told to use. */
+function takePortOf(env: NodeJS.ProcessEnv | undefined, host: string, strangers: Stranger[]): void {
+  const port = Number(env?.PORT);
+  const server = http.createServer((_req, res) => res.end('someone else'));
+  server.listen(port, host);
+  strangers.push({ port, server });
 }
 
 let log: { log: ReturnType<typeof vi.spyOn>; warn: ReturnType<typeof vi.spyOn>; error: ReturnType<typeof vi.spyOn> };
@@ -336,6 +368,85 @@ describe('readiness', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(ready).toBe(true);
     expect(probe).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('readiness when another program answers on the port', () => {
+  const strangers: Stranger[] = [];
+
+  afterEach(async () => {
+    await Promise.all(strangers.splice(0).map(({ server }) => closeServer(server)));
+  });
+
+  function warnings(): string[] {
+    return logged(log.warn).filter((line) => line.includes('answered by another program'));
+  }
+
+  it.each([
+    ['on 127.0.0.1', '127.0.0.1'],
+    ['on the IPv6 wildcard', '::'],
+  ])('a stranger listening %s before the server does fails the start once the server has exited', async (_name, host) => {
+    const spawn = (command: string, _args: string[], options: SpawnOptions): ChildProcess => {
+      takePortOf(options.env, host, strangers);
+      return recordingSpawn(command, ['-e', AFTER_STRANGER], options);
+    };
+    const readyTimeoutMs = 20_000;
+    const server = makeServer({ spawn, readyTimeoutMs });
+    const began = Date.now();
+
+    const error: Error = await server.start().then(
+      (url) => new Error(`started at ${url}`),
+      (e: Error) => e,
+    );
+
+    expect(error.message.split('\n')[0]).toBe('Bundled UI server exited before it became ready (engine-as-runtime+spawn).');
+    expect(error.message).toContain('EADDRINUSE');
+    expect(Date.now() - began).toBeLessThan(readyTimeoutMs);
+    expect(warnings()).toEqual([`[ui] port ${strangers[0].port} is answered by another program, not the UI server started here`]);
+  });
+
+  it('a utility process that has its pid only while it runs falls back to a spawned child on a port of its own', async () => {
+    // The engine's utility processes learn their pid a little after the fork
+    // and lose it at their exit.
+    const launcher: UtilityProcessLauncher = {
+      fork(_entry, _args, options) {
+        takePortOf(options.env, '127.0.0.1', strangers);
+        const child = realSpawn(process.execPath, ['-e', AFTER_STRANGER], { cwd: options.cwd, env: options.env, stdio: options.stdio });
+        if (child.pid) childPids.push(child.pid);
+        const handle = Object.assign(new EventEmitter(), {
+          pid: undefined as number | undefined,
+          stdout: child.stdout,
+          stderr: child.stderr,
+          kill: () => child.kill(),
+        });
+        child.stdout.once('data', () => (handle.pid = child.pid));
+        child.on('exit', (code, signal) => {
+          handle.pid = undefined;
+          handle.emit('exit', code, signal);
+        });
+        return handle;
+      },
+    };
+    const server = makeServer({ utilityProcess: launcher, readyTimeoutMs: 20_000 });
+
+    const baseUrl = await server.start();
+
+    expect(new URL(baseUrl).port).not.toBe(String(strangers[0].port));
+    expect(await getJson(baseUrl)).toMatchObject({ cwd: UI_ROOT, runAsNode: '1' });
+    expect(warnings()).toEqual([`[ui] port ${strangers[0].port} is answered by another program, not the UI server started here`]);
+  });
+
+  it('a server that a child of the launched process runs is ready', async () => {
+    const spawn = (command: string, _args: string[], options: SpawnOptions): ChildProcess => recordingSpawn(command, ['-e', VIA_LAUNCHER], options);
+    const server = makeServer({ spawn, readyTimeoutMs: 20_000 });
+
+    const baseUrl = await server.start();
+
+    const serverPid = Number(/pid=(\d+)/.exec(server.logLines.join(''))?.[1]);
+    childPids.push(serverPid);
+    expect(serverPid).not.toBe(server.process?.pid);
+    expect(await getJson(baseUrl)).toMatchObject({ cwd: UI_ROOT });
+    expect(warnings()).toEqual([]);
   });
 });
 

@@ -15,6 +15,7 @@ import { currentPlatform } from '../../base/platform';
 import { verboseLoggingEnabled } from '../core/logger';
 import { delay } from '../core/async-helpers';
 import { createLogger } from '../core/logger';
+import { isPortListenerInTree } from './port-listener';
 
 const log = createLogger('ui');
 
@@ -271,7 +272,8 @@ export function probeUiServer(baseUrl: string, timeoutMs = FRONTEND_PROBE_TIMEOU
 
 /**
  * Probes at once, then every interval until the time limit has passed. A
- * process exit does not end the wait; only a cancelled start does.
+ * process exit does not end the wait; only a cancelled start does, or a
+ * probe that throws (with its error).
  */
 export async function waitForReadiness(
   probe: () => Promise<boolean>,
@@ -297,6 +299,8 @@ interface Launched {
   readonly mode: LaunchMode;
   stopRequested: boolean;
   exitedEarly: boolean;
+  /** An exit or a spawn error was seen. */
+  ended: boolean;
 }
 
 interface LaunchPlan {
@@ -415,12 +419,40 @@ export class FrontendServer implements FrontendServerLike {
     return `http://${FRONTEND_HOST}:${port}`;
   }
 
+  /**
+   * Whether the launched process (or one of its children) listens on the
+   * port; null when that cannot be told. A process without a pid has not
+   * started yet ('starting': an engine's utility process gets its pid a
+   * little after the fork) or never ran, or is gone: what answers is not it.
+   */
+  private async ownsPort(launched: Launched, port: number): Promise<boolean | null | 'starting'> {
+    const { pid } = launched.handle;
+    if (pid === undefined) return launched.ended ? false : 'starting';
+    return isPortListenerInTree(port, pid);
+  }
+
   /** Null when ready; else the attempt's error, fit to show to the user. */
   private async awaitReady(launched: Launched, port: number, generation: number): Promise<Error | null> {
     const baseUrl = this.baseUrlOf(port);
+    let warned = false;
+    // The port was free when it was picked, but another program can take it
+    // before the server listens: its answers must not make this server ready.
+    const readyProbe = async (): Promise<boolean> => {
+      if (!(await this.probe(baseUrl))) return false;
+      const owned = await this.ownsPort(launched, port);
+      if (owned === 'starting') return false;
+      if (owned !== false) return true;
+      if (!warned) {
+        warned = true;
+        log.warn(`port ${port} is answered by another program, not the UI server started here`);
+      }
+      // Ours is gone and the port is someone else's: no later probe can succeed.
+      if (launched.exitedEarly) throw new Error(`port ${port} is taken by another program`);
+      return false;
+    };
     try {
       await waitForReadiness(
-        () => this.probe(baseUrl),
+        readyProbe,
         this.options.readyTimeoutMs ?? FRONTEND_READY_TIMEOUT_MS,
         this.options.probeIntervalMs ?? FRONTEND_PROBE_INTERVAL_MS,
         () => generation !== this.stopGeneration,
@@ -460,7 +492,7 @@ export class FrontendServer implements FrontendServerLike {
       if (child instanceof ChildProcess) bindToShell(child);
       handle = child;
     }
-    const launched: Launched = { handle, mode, stopRequested: false, exitedEarly: false };
+    const launched: Launched = { handle, mode, stopRequested: false, exitedEarly: false, ended: false };
     this.current = launched;
     this.process = handle;
     this.port = port;
@@ -492,6 +524,7 @@ export class FrontendServer implements FrontendServerLike {
     capture(handle.stderr, false);
 
     handle.on('exit', (code: unknown, signal: unknown) => {
+      launched.ended = true;
       const exitCode = typeof code === 'number' ? code : null;
       const exitSignal = typeof signal === 'string' ? (signal as NodeJS.Signals) : null;
       // A server killed by a signal (out of memory, a user's kill) is as gone
@@ -506,6 +539,7 @@ export class FrontendServer implements FrontendServerLike {
       if (unexpected) this.onUnexpectedExit?.(exitCode ?? undefined, exitSignal);
     });
     handle.on('error', (error: unknown) => {
+      launched.ended = true;
       launched.exitedEarly = true;
       log.error(`server spawn error (${mode}):`, errorMessage(error));
     });
