@@ -127,7 +127,27 @@ describe.skipIf(!haveTools)('floating control page in chromium', { timeout: 90_0
     expect(await inPage(window, `getComputedStyle(document.getElementById('discard')).display`)).toBe('none');
   });
 
-  it.skipIf(!fs.existsSync('/usr/bin/xdotool'))('follows a real pointer drag on its handle and saves where it was dropped', async () => {
+  /** The window manager running on `display` (openbox, found by its environment). */
+  function windowManagerOf(display: string): number {
+    for (const name of fs.readdirSync('/proc').filter((entry) => /^\d+$/.test(entry))) {
+      try {
+        if (fs.readFileSync(`/proc/${name}/comm`, 'utf8').trim() !== 'openbox') continue;
+        if (fs.readFileSync(`/proc/${name}/environ`, 'utf8').split('\0').includes(`DISPLAY=${display}`)) return Number(name);
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+    throw new Error(`no window manager on ${display}`);
+  }
+
+  // Lagging: the window manager is stopped for the moves, as a busy desktop
+  // leaves the moves the shell asks for undone for a while. Chromium then
+  // takes the window to be where it was asked to go, and the page's screen
+  // coordinates run ahead of the pointer by that much.
+  it.skipIf(!fs.existsSync('/usr/bin/xdotool')).each([
+    ['', false],
+    [' while the window manager lags', true],
+  ])('follows a real pointer drag on its handle%s and saves where it was dropped', async (_case, lagging) => {
     const window = await floating!.ensureWindow();
     const display = engine.display()!;
     const title = (await inPage<string>(window, 'document.title')) || 'Talvix recording controls';
@@ -158,8 +178,18 @@ describe.skipIf(!haveTools)('floating control page in chromium', { timeout: 90_0
       await xdotool(display, 'mouseup', '1');
       if (attempt >= 3) throw new Error('The drag did not start after three presses on the handle.');
     }
-    for (let step = 1; step <= 5; step += 1) await xdotool(display, 'mousemove', String(x - 60 * step), String(y - 40 * step));
-    await xdotool(display, 'mouseup', '1');
+    const windowManager = lagging ? windowManagerOf(display) : 0;
+    if (lagging) process.kill(windowManager, 'SIGSTOP');
+    try {
+      for (let step = 1; step <= 5; step += 1) {
+        await xdotool(display, 'mousemove', String(x - 60 * step), String(y - 40 * step));
+        // Each move reaches the shell and its place the browser before the next.
+        if (lagging) await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      await xdotool(display, 'mouseup', '1');
+    } finally {
+      if (lagging) process.kill(windowManager, 'SIGCONT');
+    }
     await waitUntil(() => {
       if (floating!.isDragging) throw new Error(`still dragging; the window at ${JSON.stringify(window.getBounds())}, the pointer released at ${x - 300},${y - 200}`);
       return true;

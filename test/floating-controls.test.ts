@@ -486,6 +486,74 @@ describe('floating recording control', () => {
       expect(window.bounds).toMatchObject({ x: DEFAULT_X + 10, y: DEFAULT_Y - 10 });
     });
 
+    describe('where the display server tells the pointer (an X11 desktop)', () => {
+      /** Pointer reads that answer when the test says, in any order. */
+      function heldReads(): { answer(index: number, at: { x: number; y: number } | null): Promise<void>; count(): number } {
+        const reads: Array<(at: { x: number; y: number } | null) => void> = [];
+        engine.livePointer = () => new Promise((resolve) => reads.push(resolve));
+        return {
+          answer: async (index, at) => {
+            reads[index](at);
+            await flush();
+          },
+          count: () => reads.length,
+        };
+      }
+
+      it("follows the server's pointer, not the page's coordinates that run ahead with the window, and saves the drop", async () => {
+        const window = await open();
+        engine.livePointer = { x: 1000, y: 500 };
+        // The page's coordinates are off by a move the window manager has yet to make.
+        await engine.invoke(CHANNELS.floatingDragStart, fromControl(), { screenX: 1000, screenY: 500 });
+        for (const step of [1, 2, 3]) {
+          engine.livePointer = { x: 1000 - 20 * step, y: 500 - 10 * step };
+          engine.sendOneWay(CHANNELS.floatingDragMove, fromControl(), { screenX: 1000 - 20 * step - 60 * step, screenY: 500 - 10 * step });
+          await flush();
+        }
+        expect(window.bounds).toMatchObject({ x: DEFAULT_X - 60, y: DEFAULT_Y - 30 });
+        await engine.invoke(CHANNELS.floatingDragEnd, fromControl());
+        expect(JSON.parse(fs.readFileSync(positionFile(), 'utf8'))).toEqual({ x: DEFAULT_X - 60, y: DEFAULT_Y - 30 });
+      });
+
+      it('a read that comes back late never undoes a newer one, and the drop waits for the last', async () => {
+        const window = await open();
+        engine.livePointer = { x: 1000, y: 500 };
+        await engine.invoke(CHANNELS.floatingDragStart, fromControl());
+        const reads = heldReads();
+        for (const x of [990, 980, 970]) engine.sendOneWay(CHANNELS.floatingDragMove, fromControl(), { screenX: x, screenY: 500 });
+        expect(reads.count()).toBe(3);
+        await reads.answer(1, { x: 980, y: 500 });
+        expect(window.bounds).toMatchObject({ x: DEFAULT_X - 20 });
+        await reads.answer(0, { x: 990, y: 500 });
+        expect(window.bounds).toMatchObject({ x: DEFAULT_X - 20 });
+        const dropped = engine.invoke(CHANNELS.floatingDragEnd, fromControl());
+        await flush();
+        expect(floating.isDragging).toBe(true);
+        await reads.answer(2, { x: 970, y: 500 });
+        await expect(dropped).resolves.toEqual({ ok: true });
+        expect(window.bounds).toMatchObject({ x: DEFAULT_X - 30 });
+        expect(JSON.parse(fs.readFileSync(positionFile(), 'utf8'))).toMatchObject({ x: DEFAULT_X - 30 });
+      });
+
+      it('goes on from the page when the server cannot be asked any more, without a jump', async () => {
+        const window = await open();
+        engine.livePointer = { x: 1000, y: 500 };
+        await engine.invoke(CHANNELS.floatingDragStart, fromControl(), { screenX: 1100, screenY: 500 });
+        engine.livePointer = { x: 990, y: 500 };
+        engine.sendOneWay(CHANNELS.floatingDragMove, fromControl(), { screenX: 1090, screenY: 500 });
+        await flush();
+        expect(window.bounds).toMatchObject({ x: DEFAULT_X - 10 });
+        // A failed read: that move only takes the page's place as the new start.
+        engine.livePointer = () => Promise.resolve(null);
+        engine.sendOneWay(CHANNELS.floatingDragMove, fromControl(), { screenX: 1080, screenY: 500 });
+        await flush();
+        expect(window.bounds).toMatchObject({ x: DEFAULT_X - 10 });
+        engine.livePointer = null;
+        engine.sendOneWay(CHANNELS.floatingDragMove, fromControl(), { screenX: 1070, screenY: 500 });
+        expect(window.bounds).toMatchObject({ x: DEFAULT_X - 20 });
+      });
+    });
+
     it('keeps the whole control inside the work area of the display under it, across displays', async () => {
       engine.displays = [display(1, 0, 1920, 1080), display(2, 1920, 1280, 1024)];
       const window = await dragged();

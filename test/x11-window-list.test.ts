@@ -274,6 +274,22 @@ describe.skipIf(missing.length > 0)('the window list of a virtual X11 display', 
     }
   }, 90_000);
 
+  it('reads the pointer where the X server has it, and nothing once closed or unreachable', async () => {
+    const { list } = windowList();
+    for (const [x, y] of [
+      [123, 456],
+      [1000, 5],
+    ]) {
+      await promisify(execFile)('xdotool', ['mousemove', String(x), String(y)], { env: env() });
+      expect(await list.readPointer()).toEqual({ x, y });
+    }
+    list.close();
+    expect(await list.readPointer()).toBeNull();
+    const unreachable = new X11WindowList(':65000', { fallback: async () => [], log: () => undefined });
+    expect(await unreachable.readPointer()).toBeNull();
+    unreachable.close();
+  });
+
   it('falls back for a display it cannot reach, logging it once', async () => {
     const counted: string[] = [];
     let fallbacks = 0;

@@ -425,6 +425,8 @@ export class TestEngine implements Engine {
   displays: Display[] = [DEFAULT_DISPLAY];
   primaryDisplayId = DEFAULT_DISPLAY.id;
   cursor: Point = { x: 100, y: 100 };
+  /** What screen.livePointer() answers: null (none to ask: page coordinates hold), a place, or a read of its own. */
+  livePointer: Point | null | (() => Promise<Point | null>) = null;
   desktopWindows: DesktopWindowInfo[] = [];
   loadResponder: LoadResponder = () => ({ ok: true });
   readonly createdWindows: TestWindow[] = [];
@@ -558,6 +560,11 @@ export class TestEngine implements Engine {
       return inside ?? this.screen.getPrimaryDisplay();
     },
     getCursorScreenPoint: (): Point => ({ ...this.cursor }),
+    livePointer: (): Promise<Point | null> | null => {
+      const live = this.livePointer;
+      if (live === null) return null;
+      return typeof live === 'function' ? live() : Promise.resolve({ ...live });
+    },
   };
 
   readonly notifications = {

@@ -330,6 +330,16 @@ export interface ScreenFacility {
   getPrimaryDisplay(): Display;
   getDisplayNearestPoint(point: Point): Display;
   getCursorScreenPoint(): Point;
+  /**
+   * The pointer as the display server has it now, where a page's pointer
+   * events can be wrong: on an X11 desktop Chromium takes a window to be
+   * where it was asked to go before the window manager has moved it there,
+   * and reports the page's screen coordinates from that place. Null at
+   * once where a page's coordinates are exact (macOS, Windows) or there is
+   * no display server to ask (a native Wayland session, no connection);
+   * the promise gives null when the query failed.
+   */
+  livePointer(): Promise<Point | null> | null;
 }
 
 export interface NotificationOptions {

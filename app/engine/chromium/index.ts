@@ -47,7 +47,8 @@
 //   recorded, never shown or launched; notification clicks never happen;
 //   message boxes answer from the dialog policy.
 // - screen: the one X11 screen (xwininfo, _NET_WORKAREA); the cursor from
-//   xdotool when installed, else the screen's middle.
+//   xdotool when installed, else the screen's middle; the live pointer
+//   from the X server over the window list's connection.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -343,7 +344,13 @@ export function createChromiumEngine(options: ChromiumEngineOptions = {}): Chrom
   const profile = new ChromiumProfile();
   const screenshotsDir = options.screenshotsDir ?? (process.env.TALVIX_SCREENSHOTS_DIR || null);
   let lifecycle: Lifecycle | null = null;
-  const screen = new X11Screen(() => lifecycle?.displayName ?? null);
+  const screen = new X11Screen(
+    () => lifecycle?.displayName ?? null,
+    () => {
+      const windows = lifecycle?.desktopWindows();
+      return windows?.state === 'live' ? windows.readPointer() : null;
+    },
+  );
   lifecycle = new Lifecycle(options, bridge, profile, screen, screenshotsDir, argv);
   const life = lifecycle;
 

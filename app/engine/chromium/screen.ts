@@ -61,8 +61,19 @@ export function parsePointer(text: string): Point | null {
 export class X11Screen implements ScreenFacility {
   private cached: { at: number; display: Display } | null = null;
 
-  /** `display` answers the DISPLAY to query, or null while there is none (before start, headless). */
-  constructor(private readonly display: () => string | null) {}
+  /**
+   * `display` answers the DISPLAY to query, or null while there is none
+   * (before start, headless); `pointer` the pointer query of the live X11
+   * connection, null while there is none.
+   */
+  constructor(
+    private readonly display: () => string | null,
+    private readonly pointer: () => Promise<Point | null> | null = () => null,
+  ) {}
+
+  livePointer(): Promise<Point | null> | null {
+    return this.pointer()?.catch(() => null) ?? null;
+  }
 
   getAllDisplays(): Display[] {
     return [this.primary()];

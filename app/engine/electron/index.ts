@@ -76,6 +76,12 @@ function electronBridge(windows: ElectronWindows): BridgeTransport {
   };
 }
 
+/** Linux with an X11 display: not a native Wayland session (unless X11 is forced). */
+function onX11Display(): boolean {
+  const env = process.env;
+  return currentPlatform() === 'linux' && (env.XDG_SESSION_TYPE !== 'wayland' || env.TALVIX_FORCE_X11 === '1');
+}
+
 function electronScreen(): ScreenFacility {
   // `screen` may be used only once the app is ready; every call reaches it late.
   return {
@@ -86,6 +92,8 @@ function electronScreen(): ScreenFacility {
       const { x, y } = screen.getCursorScreenPoint();
       return { x, y };
     },
+    // On an X11 display Electron asks the X server (XQueryPointer).
+    livePointer: () => (onX11Display() ? Promise.resolve(screen.getCursorScreenPoint()) : null),
   };
 }
 
@@ -174,9 +182,7 @@ function electronDesktop(): DesktopFacility {
   // kept open follows it without a scan per listing. The capturer stands in
   // while that connection is down. A native Wayland session keeps the
   // capturer: its X11 display would show only the XWayland windows.
-  const env = process.env;
-  const onX11 = currentPlatform() === 'linux' && (env.XDG_SESSION_TYPE !== 'wayland' || env.TALVIX_FORCE_X11 === '1');
-  const display = onX11 ? env.DISPLAY : undefined;
+  const display = onX11Display() ? process.env.DISPLAY : undefined;
   const x11 = display ? new X11WindowList(display, { fallback: () => capturerWindows(), logTag: 'Talvix', fallbackName: 'the screen capturer' }) : null;
   if (x11) app.once('will-quit', () => x11.close());
   return {

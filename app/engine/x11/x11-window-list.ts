@@ -37,6 +37,7 @@ export const RECONNECT_DELAYS_MS: readonly number[] = Object.freeze([1000, 5000,
 const OP_CHANGE_WINDOW_ATTRIBUTES = 2;
 const OP_INTERN_ATOM = 16;
 const OP_GET_PROPERTY = 20;
+const OP_QUERY_POINTER = 38;
 const OP_GET_INPUT_FOCUS = 43;
 const OP_CREATE_PIXMAP = 53;
 const CW_EVENT_MASK = 0x800;
@@ -322,6 +323,16 @@ class X11Connection {
     request.writeUInt16LE(1, 12);
     request.writeUInt16LE(1, 14);
     this.send(request, false).catch(() => undefined);
+  }
+
+  /** Where the pointer is on the root window, as the server has it now. */
+  async queryPointer(): Promise<{ x: number; y: number }> {
+    const request = Buffer.alloc(8);
+    request[0] = OP_QUERY_POINTER;
+    request.writeUInt16LE(2, 2);
+    request.writeUInt32LE(this.root, 4);
+    const reply = await this.send(request, true);
+    return { x: reply.readInt16LE(16), y: reply.readInt16LE(18) };
   }
 
   /** A round trip: answered after every event the server sent before it. */
@@ -611,6 +622,21 @@ export class X11WindowList {
       return await this.fallback(this.display);
     } catch {
       return [];
+    }
+  }
+
+  /**
+   * The pointer on the screen as the X server has it now, over the live
+   * connection; null while there is none (nothing is spawned for it).
+   */
+  async readPointer(): Promise<{ x: number; y: number } | null> {
+    const live = await this.connection();
+    if (!live) return null;
+    try {
+      return await live.connection.queryPointer();
+    } catch (error) {
+      this.lost(live, error as Error);
+      return null;
     }
   }
 

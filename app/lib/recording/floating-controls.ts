@@ -53,6 +53,13 @@ export interface FloatingDrag {
   cursorY: number;
   winX: number;
   winY: number;
+  /**
+   * The cursor is the display server's pointer (ScreenFacility.livePointer),
+   * read for each move; else the page's coordinates. One drag keeps to one
+   * of the two: they can differ by the move the window manager has still
+   * to make.
+   */
+  live: boolean;
 }
 
 /** What the control shows and asks of the recording controller. */
@@ -171,6 +178,13 @@ function placeWindow(window: ShellWindow, position: Point, width: number, height
   window.setBounds({ x: position.x, y: position.y, width: Math.round(width), height: Math.round(height) });
 }
 
+/** The drag's window where the pointer at `at` puts it, inside the work area. */
+function placeDragged(drag: FloatingDrag, window: ShellWindow, at: Point): void {
+  const bounds = window.getBounds();
+  const position = clampFloatingPosition(drag.winX + (at.x - drag.cursorX), drag.winY + (at.y - drag.cursorY), bounds.width, bounds.height);
+  placeWindow(window, position, bounds.width, bounds.height);
+}
+
 // ---- The control -------------------------------------------------------------
 
 /** The main window is in front, and the web application shows its own recording controls. */
@@ -218,6 +232,11 @@ export interface FloatingEvents {
 export class FloatingControl implements Disposable {
   private current: ShellWindow | null = null;
   private drag: FloatingDrag | null = null;
+  /** Moves of a live drag, numbered as they came, and the newest one placed: a late pointer read never undoes a newer one. */
+  private dragMoves = 0;
+  private placedMove = 0;
+  /** The live drag's last move, until its pointer read is in and placed. */
+  private pendingMove: Promise<void> = Promise.resolve();
   private dismissed = false;
   /** Timers of the current window; ended with it. */
   private windowTimers = new DisposableStore();
@@ -431,29 +450,72 @@ export class FloatingControl implements Disposable {
   startDrag(pointer?: unknown): boolean {
     const window = this.window;
     if (!window) return false;
-    const cursor = pointerOnScreen(pointer);
+    return this.beginDrag(window, pointerOnScreen(pointer), false);
+  }
+
+  /**
+   * A drag that follows the display server's pointer (`read`, the pointer
+   * at the press) where one can be read (an X11 desktop): there the page's
+   * coordinates run ahead of the pointer by the moves the window manager
+   * has yet to make, and a drag built on them runs away from the pointer on
+   * a busy desktop. Without an answer, the page's coordinates.
+   */
+  async startLiveDrag(read: Promise<Point | null>, pointer?: unknown): Promise<boolean> {
+    const window = this.window;
+    if (!window) return false;
+    const at = await read;
+    if (this.window !== window) return false;
+    return this.beginDrag(window, at ?? pointerOnScreen(pointer), at !== null);
+  }
+
+  private beginDrag(window: ShellWindow, cursor: Point, live: boolean): boolean {
     const bounds = window.getBounds();
     this.drag = {
       cursorX: Math.round(cursor.x),
       cursorY: Math.round(cursor.y),
       winX: Math.round(bounds.x),
       winY: Math.round(bounds.y),
+      live,
     };
     return true;
   }
 
   /**
    * Each move is measured from the drag's start, not from the previous move,
-   * so moves lost or reordered in a burst leave no error behind.
+   * so moves lost or reordered in a burst leave no error behind. A live
+   * drag places each move once its pointer read is in.
    */
   applyDrag(pointer: unknown): void {
     const drag = this.drag;
     const window = this.window;
     if (!drag || !window) return;
-    const at = pointerOnScreen(pointer);
+    const live = drag.live ? getEngine().screen.livePointer() : null;
+    if (!live) {
+      // The server can no longer be asked: the page's coordinates from here on.
+      if (drag.live) this.continueFromPage(drag, window, pointerOnScreen(pointer));
+      else placeDragged(drag, window, pointerOnScreen(pointer));
+      return;
+    }
+    const move = ++this.dragMoves;
+    this.pendingMove = live
+      .then((at) => {
+        if (this.drag !== drag || this.window !== window || move <= this.placedMove) return;
+        this.placedMove = move;
+        if (at) placeDragged(drag, window, at);
+        else this.continueFromPage(drag, window, pointerOnScreen(pointer));
+      })
+      .catch((error: unknown) => log.warn('floating drag failed:', errorMessage(error)));
+  }
+
+  /** The drag goes on from where the window is now, measured from the page's coordinates: no jump between the two. */
+  private continueFromPage(drag: FloatingDrag, window: ShellWindow, at: Point): void {
     const bounds = window.getBounds();
-    const position = clampFloatingPosition(drag.winX + (at.x - drag.cursorX), drag.winY + (at.y - drag.cursorY), bounds.width, bounds.height);
-    placeWindow(window, position, bounds.width, bounds.height);
+    Object.assign(drag, { cursorX: Math.round(at.x), cursorY: Math.round(at.y), winX: Math.round(bounds.x), winY: Math.round(bounds.y), live: false });
+  }
+
+  /** Settles once the moves of a live drag that are on their way are placed. */
+  movesPlaced(): Promise<void> {
+    return this.pendingMove;
   }
 
   finishDrag(): void {
@@ -495,7 +557,10 @@ export class FloatingControl implements Disposable {
           this.resize(floatingLayoutFrom(layout));
           return { ok: true };
         }),
-        handleRequest(CHANNELS.floatingDragStart, fromControl, (_sender, pointer) => ({ ok: this.startDrag(pointer) })),
+        handleRequest(CHANNELS.floatingDragStart, fromControl, async (_sender, pointer) => {
+          const live = getEngine().screen.livePointer();
+          return { ok: live ? await this.startLiveDrag(live, pointer) : this.startDrag(pointer) };
+        }),
         onOneWay(CHANNELS.floatingDragMove, fromControl, (_sender, pointer) => {
           try {
             this.applyDrag(pointer);
@@ -503,7 +568,9 @@ export class FloatingControl implements Disposable {
             log.warn('floating drag failed:', errorMessage(error));
           }
         }),
-        handleRequest(CHANNELS.floatingDragEnd, fromControl, () => {
+        handleRequest(CHANNELS.floatingDragEnd, fromControl, async () => {
+          // The drop is where the last move put the window.
+          await this.movesPlaced();
           try {
             this.finishDrag();
           } catch (error) {
