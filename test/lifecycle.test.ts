@@ -78,8 +78,11 @@ describe('uncaught errors', () => {
       fs.symlinkSync(target, path.join(other, 'talvix-crash.log'));
       handleUncaughtError(new Error('through the link'));
       expect(fs.readFileSync(target, 'utf8')).toBe('theirs\n');
-      // Without its details the user is still told.
-      expect(engine.errorBoxes.map((box) => box.content.split('\n')[2])).toEqual(['first', 'through the link']);
+      // Without its details the user is still told, and told that they are missing.
+      expect(engine.errorBoxes.map((box) => box.content.split('\n').slice(2))).toEqual([
+        ['first', '', 'Details saved to:', path.join(tmp, 'talvix-crash.log')],
+        ['through the link', '', 'The details could not be saved to:', path.join(other, 'talvix-crash.log')],
+      ]);
     } finally {
       fs.rmSync(other, { recursive: true, force: true });
     }

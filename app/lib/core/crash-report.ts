@@ -34,14 +34,16 @@ export function handleUncaughtError(error: unknown): void {
     log.error('Uncaught exception:', error);
     const logPath = crashLogPath();
     const stack = error instanceof Error && error.stack ? error.stack : String(error);
+    let saved = true;
     try {
       fs.mkdirSync(path.dirname(logPath), { recursive: true });
       appendCrashLine(logPath, `[${new Date().toISOString()}] Uncaught: ${stack}\n`);
     } catch {
-      // The box still tells the user; only the details are missing.
+      // The box still tells the user, and that the details are missing.
+      saved = false;
     }
     if (hasEngine() && getEngine().dialogs.isAvailable()) {
-      const text = ['An unexpected error occurred:', '', errorMessage(error), '', 'Details saved to:', logPath].join('\n');
+      const text = ['An unexpected error occurred:', '', errorMessage(error), '', saved ? 'Details saved to:' : 'The details could not be saved to:', logPath].join('\n');
       getEngine().dialogs.showErrorBox('Talvix Startup Error', text);
     }
   } catch {
