@@ -178,6 +178,11 @@ function placeWindow(window: ShellWindow, position: Point, width: number, height
   window.setBounds({ x: position.x, y: position.y, width: Math.round(width), height: Math.round(height) });
 }
 
+/** A drag measured from the cursor and the window's place now, both in whole pixels. */
+function dragFrom(cursor: Point, bounds: Point, live: boolean): FloatingDrag {
+  return { cursorX: Math.round(cursor.x), cursorY: Math.round(cursor.y), winX: Math.round(bounds.x), winY: Math.round(bounds.y), live };
+}
+
 /** The drag's window where the pointer at `at` puts it, inside the work area. */
 function placeDragged(drag: FloatingDrag, window: ShellWindow, at: Point): void {
   const bounds = window.getBounds();
@@ -469,14 +474,7 @@ export class FloatingControl implements Disposable {
   }
 
   private beginDrag(window: ShellWindow, cursor: Point, live: boolean): boolean {
-    const bounds = window.getBounds();
-    this.drag = {
-      cursorX: Math.round(cursor.x),
-      cursorY: Math.round(cursor.y),
-      winX: Math.round(bounds.x),
-      winY: Math.round(bounds.y),
-      live,
-    };
+    this.drag = dragFrom(cursor, window.getBounds(), live);
     return true;
   }
 
@@ -509,8 +507,7 @@ export class FloatingControl implements Disposable {
 
   /** The drag goes on from where the window is now, measured from the page's coordinates: no jump between the two. */
   private continueFromPage(drag: FloatingDrag, window: ShellWindow, at: Point): void {
-    const bounds = window.getBounds();
-    Object.assign(drag, { cursorX: Math.round(at.x), cursorY: Math.round(at.y), winX: Math.round(bounds.x), winY: Math.round(bounds.y), live: false });
+    Object.assign(drag, dragFrom(at, window.getBounds(), false));
   }
 
   /** Settles once the moves of a live drag that are on their way are placed. */

@@ -5,7 +5,7 @@
 // open files in /proc/<pid>/fd; the two together name the owner.
 import fs from 'node:fs';
 import os from 'node:os';
-import { currentPlatform } from '../../base/platform';
+import { isLinux } from '../../base/platform';
 
 const LISTEN_STATE = '0A';
 /** Files read at the same time while walking /proc, so that a large process table does not use up descriptors. */
@@ -169,7 +169,7 @@ export async function isPortListenerInTree(port: number, pid: number): Promise<b
   // macOS and Windows keep no such table in files; asking lsof or netstat
   // would start a program at every probe. There the owner stays unknown and
   // readiness rests on the probe alone.
-  if (currentPlatform() !== 'linux') return null;
+  if (!isLinux()) return null;
   const wanted = await listeningInodes(port);
   if (!wanted || wanted.size === 0) return null;
   const own = await socketInodesOf(pid);
