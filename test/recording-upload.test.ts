@@ -16,6 +16,7 @@ import { DISK_CHECK_INTERVAL_MS, freeBytes } from '../app/lib/transfers/disk-spa
 import { recoveryRecordPath, writeRecoveryRecord } from '../app/lib/transfers/recording-recovery';
 import { CAPTURE_PAGE_GONE_DURING_START_MESSAGE } from '../app/lib/recording/capture-window';
 import { waitFor } from '../dev/wait';
+import { startHttpServer } from './support/transfer-servers';
 
 const WEBM_FIXTURE = path.join(__dirname, 'fixtures', 'webm', 'vp8-opus-3s.webm');
 
@@ -321,6 +322,35 @@ describe('stopping and uploading', () => {
     expect(result).toMatchObject({ ok: false, error: `Stand-in failure 400.\nYour recording is saved on this computer:\n${file}` });
     expect(h.pending()).toEqual([]);
     expect(fs.existsSync(file)).toBe(true);
+  });
+
+  it('keeps the file queued when the upload is answered with a redirect (a captive portal, a moved address)', async () => {
+    // The service never took the file: whatever sits between sends it elsewhere.
+    const portal = await startHttpServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(302, { location: 'http://portal.example/login', 'content-type': 'text/html' });
+        res.end('<html>Sign in to the Wi-Fi</html>');
+      });
+    });
+    try {
+      const h = harness();
+      h.services.apiBase = `${portal.origin}/api`;
+      const file = recordingFile();
+      h.setFinalize(file);
+      expect(await h.stop()).toMatchObject({ ok: false, error: expect.stringContaining('Talvix will upload it automatically when it can.') });
+      expect(h.pending().map((r) => r.filePath)).toEqual([file]);
+
+      expect(await h.manager.retryPendingUploads()).toEqual({ uploaded: 0 });
+      expect(h.pending()).toMatchObject([{ filePath: file, attempts: 1, lastError: 'Upload failed (302).' }]);
+      expect(h.notes.map((n) => n.title)).not.toContain('Talvix — Could not upload an earlier recording');
+
+      // Back on a network that reaches the service (the next start).
+      expect(await harness().manager.retryPendingUploads()).toEqual({ uploaded: 1 });
+      expect(api.uploads).toHaveLength(1);
+    } finally {
+      await portal.close();
+    }
   });
 
   it('quotes the script failure of the capture page in plain words', async () => {

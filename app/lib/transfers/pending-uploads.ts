@@ -208,7 +208,9 @@ export class PendingUploads {
 /**
  * True for a failure after which the recording stays queued: anything without
  * an HTTP status (network, time-outs, unreadable file, invalid reply) unless
- * marked final, and the statuses 401, 408, 429 and 500 or higher.
+ * marked final, and the statuses 401, 408, 429 and 500 or higher. A redirect
+ * (below 400) is temporary too: the service did not take the file, something
+ * in between (a captive portal, a proxy, a moved address) sent it elsewhere.
  */
 export function isRetryableUploadError(error: unknown): boolean {
   if (!isRecord(error) && !(error instanceof Error)) return true;
@@ -216,5 +218,5 @@ export function isRetryableUploadError(error: unknown): boolean {
   if (marks.final === true) return false;
   const status = marks.status;
   if (typeof status !== 'number' || !Number.isFinite(status) || status <= 0) return true;
-  return status >= 500 || status === 401 || status === 408 || status === 429;
+  return status < 400 || status >= 500 || status === 401 || status === 408 || status === 429;
 }
