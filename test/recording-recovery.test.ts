@@ -128,6 +128,22 @@ describe('recovering recordings left by a crash', () => {
     expect(pending.list()).toHaveLength(1);
   });
 
+  it('keeps the record while the pending list cannot be saved (a full disk), and queues the recording at the next start', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const record = recording('recording-1.webm', fs.readFileSync(FIXTURE).subarray(0, 12_000));
+    const blocker = `${pending.filePath}.tmp`;
+    fs.mkdirSync(blocker);
+    const queue = (item: RecoveredRecording): void => queueRecoveredRecording(pending, item);
+    await recoverAbandonedRecordings({ dir, pending, isBeingWritten: () => false, onRecovered: queue });
+    expect(pending.list()).toEqual([]);
+    expect(fs.existsSync(recoveryRecordPath(record.filePath))).toBe(true);
+
+    fs.rmdirSync(blocker);
+    expect(await recoverAbandonedRecordings({ dir, pending, isBeingWritten: () => false, onRecovered: queue })).toHaveLength(1);
+    expect(pending.list().map((entry) => entry.filePath)).toEqual([record.filePath]);
+    errors.mockRestore();
+  });
+
   it('hands over a recording it could not rewrite, unrepaired and without a length', async () => {
     const bytes = fs.readFileSync(FIXTURE).subarray(0, 12_000);
     const record = recording('recording-1.webm', bytes, { title: '' });

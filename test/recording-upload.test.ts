@@ -408,6 +408,43 @@ describe('keeping what a failed stop, a discard, a full disk and a crash leave',
     expect(api.uploads).toHaveLength(1);
   });
 
+  it('keeps the crash record while the pending list cannot be written, so the next start uploads the recording once', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // The list cannot be saved (a full disk): its temporary file's name is taken by a folder.
+    const blocker = path.join(dir, 'pending-uploads.json.tmp');
+    const h = harness();
+    const offline = Object.assign(new Error('connect ENETUNREACH 10.0.0.1:443'), { code: 'ENETUNREACH' });
+    const realUpload = h.services.upload;
+    h.services.upload = () => Promise.reject(offline);
+
+    await h.start();
+    const lost = cutRecording(h.recordings, 'recording-12.webm', 15_000);
+    h.manager.onRecordingFile(lost);
+    h.setFinalize(lost);
+    fs.mkdirSync(blocker);
+    expect(await h.manager.stopAndUpload()).toMatchObject({ ok: false, localFilePath: lost });
+    expect(errors).toHaveBeenCalledWith('[pending-uploads] could not save list:', expect.stringContaining('EISDIR'));
+    expect(h.pending()).toEqual([]);
+    expect(fs.existsSync(recoveryRecordPath(lost))).toBe(true);
+
+    // Uploaded while the list still cannot be saved: nothing is left to recover.
+    h.services.upload = realUpload;
+    await h.start();
+    const sent = cutRecording(h.recordings, 'recording-13.webm', 15_000);
+    h.manager.onRecordingFile(sent);
+    h.setFinalize(sent);
+    expect(await h.manager.stopAndUpload()).toMatchObject({ ok: true });
+    expect(fs.existsSync(recoveryRecordPath(sent))).toBe(false);
+
+    // The next start, with room again: the recording that did not go is queued and sent, once.
+    fs.rmdirSync(blocker);
+    const next = harness();
+    expect((await next.manager.recoverAbandonedRecordings()).map((r) => r.record.filePath)).toEqual([lost]);
+    expect(await next.manager.retryPendingUploads()).toEqual({ uploaded: 1 });
+    expect(await next.manager.recoverAbandonedRecordings()).toEqual([]);
+    expect(api.uploads.map((u) => u.bytes)).toEqual([15_000, fs.statSync(lost).size]);
+  });
+
   it('refuses a start without room, and stops and saves a recording when the disk runs low', async () => {
     const h = harness();
     h.free.bytes = 10_000_000;

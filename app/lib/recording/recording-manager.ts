@@ -207,8 +207,12 @@ export class RecordingManager implements Disposable {
       ...this.services.upload,
     });
     this.uploads = new UploadQueue(this.services.pendingUploads(), this.uploadServices);
-    // Once the pending list holds the recording, it no longer needs its crash record.
-    this.queuedListener = this.uploads.onDidQueue((filePath) => removeRecoveryRecord(filePath));
+    // Once the pending list holds the recording, it no longer needs its crash
+    // record. A list that could not be saved (a full disk) does not hold it:
+    // the record stays until the upload has gone through, or for the next start.
+    this.queuedListener = this.uploads.onDidQueue((filePath) => {
+      if (this.uploads.pendingUploads.list().some((entry) => entry.filePath === filePath)) removeRecoveryRecord(filePath);
+    });
     this.registration = registerRecordingChannels(this, this.floating, this.capture);
   }
 
@@ -552,6 +556,7 @@ export class RecordingManager implements Disposable {
       meta,
       (uploaded) => {
         if (uploaded) {
+          removeRecoveryRecord(filePath);
           this.meetingId = uploaded.meetingId;
           this.feedback.saved(uploaded.meetingId);
         }

@@ -154,8 +154,10 @@ export async function recoverAbandonedRecordings(options: RecoverOptions): Promi
     if (!outcome.ok) console.warn(`[recording] A recording left by a crash could not be repaired; it is uploaded as it is: ${record.filePath}`);
     const item: RecoveredRecording = { record, salvage: outcome, durationMs: outcome.ok ? outcome.durationMs : null };
     await options.onRecovered(item);
-    // Only now: a crash before this point finds the record again, or the entry pending.
-    removeRecoveryRecord(record.filePath);
+    // Only now, and only once the list on disk holds the recording: a crash
+    // before this point, or a list that could not be saved (a full disk),
+    // finds the record again at the next start.
+    if (options.pending.list().some((entry) => entry.filePath === record.filePath)) removeRecoveryRecord(record.filePath);
     recovered.push(item);
   }
   return recovered;
