@@ -735,6 +735,33 @@ describe('retrying earlier recordings', () => {
     expect(fs.existsSync(rejected)).toBe(true);
   });
 
+  it('never sends a confirmed recording again while the list cannot record the upload (a full disk)', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const blocker = path.join(dir, 'pending-uploads.json.tmp');
+    const h = harness();
+    const earlier = queue(h, 'earlier.webm');
+    const realUpload = h.services.upload;
+    // The disk fills up while the uploads run: the list keeps its last saved state.
+    h.services.upload = (options) => {
+      if (!fs.existsSync(blocker)) fs.mkdirSync(blocker);
+      return realUpload(options);
+    };
+    const stopped = recordingFile('stopped.webm');
+    h.setFinalize(stopped);
+    expect(await h.stop()).toMatchObject({ ok: true });
+    expect(await h.manager.retryPendingUploads()).toEqual({ uploaded: 1 });
+    expect(h.pending().map((r) => r.filePath)).toEqual([earlier, stopped]);
+    expect(errors).toHaveBeenCalledWith('[pending-uploads] could not save list:', expect.stringContaining('EISDIR'));
+
+    // The next runs, the disk still full and then with room again.
+    expect(await h.manager.retryPendingUploads()).toEqual({ uploaded: 0 });
+    fs.rmdirSync(blocker);
+    h.services.upload = realUpload;
+    expect(await h.manager.retryPendingUploads()).toEqual({ uploaded: 0 });
+    expect(h.pending()).toEqual([]);
+    expect(api.uploads).toHaveLength(2);
+  });
+
   it.each([
     [
       'a run is already going',

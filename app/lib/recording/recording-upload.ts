@@ -276,6 +276,12 @@ function fileExists(filePath: string): boolean {
 export class UploadQueue implements Disposable {
   private uploadRunning = false;
   private retrying = false;
+  /**
+   * Recordings the service confirmed while the list could not be saved (a
+   * full disk): the list still shows them pending, and they must not be sent
+   * again. Their removal is tried again at each retry run.
+   */
+  private readonly confirmedUnsaved = new Set<string>();
   private readonly queued = new Emitter<string>();
 
   constructor(
@@ -306,6 +312,7 @@ export class UploadQueue implements Disposable {
   ): Promise<StopResult> {
     const services = this.services;
     this.pendingUploads.add({ filePath, ...meta, mimeType });
+    this.confirmedUnsaved.delete(filePath);
     this.queued.fire(filePath);
 
     this.uploadRunning = true;
@@ -320,7 +327,7 @@ export class UploadQueue implements Disposable {
         services.notify({ title: 'Talvix', body: 'Uploading your recording. Long meetings can take several minutes — keep the app open.', silent: true });
       }
       const meetingId = await uploadRecording(filePath, mimeType, meta, services, onProgress);
-      this.pendingUploads.remove(filePath, true);
+      this.markUploaded(filePath);
       this.uploadRunning = false;
       settled({ meetingId });
       if (meetingId === null) {
@@ -357,6 +364,11 @@ export class UploadQueue implements Disposable {
     }
   }
 
+  private markUploaded(filePath: string): void {
+    if (this.pendingUploads.remove(filePath, true)) this.confirmedUnsaved.delete(filePath);
+    else this.confirmedUnsaved.add(filePath);
+  }
+
   private reveal(filePath: string): void {
     try {
       this.services.revealFile(filePath);
@@ -376,6 +388,10 @@ export class UploadQueue implements Disposable {
     try {
       for (const record of pending) {
         if (!isIdle()) break;
+        if (this.confirmedUnsaved.has(record.filePath)) {
+          this.markUploaded(record.filePath);
+          continue;
+        }
         if (!record.filePath || !fileExists(record.filePath)) {
           this.pendingUploads.remove(record.filePath, false);
           continue;
@@ -383,7 +399,7 @@ export class UploadQueue implements Disposable {
         if (record.ownerUserId !== null && record.ownerUserId !== undefined && String(record.ownerUserId) !== String(services.getAuthUserId() ?? '')) continue;
         try {
           const meetingId = await uploadRecording(record.filePath, record.mimeType ?? null, record, services);
-          this.pendingUploads.remove(record.filePath, true);
+          this.markUploaded(record.filePath);
           uploaded++;
           this.announceEarlierUpload(record, meetingId);
         } catch (error) {

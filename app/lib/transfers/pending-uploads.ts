@@ -127,14 +127,15 @@ export class PendingUploads {
     this.save(data);
   }
 
-  remove(filePath: string, uploaded = false): void {
+  /** Answers whether the list could be saved. */
+  remove(filePath: string, uploaded = false): boolean {
     const data = this.read();
     data.pending = data.pending.filter((item) => item.filePath !== filePath);
     if (uploaded) {
       data.uploaded = data.uploaded.filter((item) => item.filePath !== filePath);
       data.uploaded.push({ filePath, uploadedAt: this.now() });
     }
-    this.save(data);
+    return this.save(data);
   }
 
   /** Notes a recording the user discarded: its file goes with the clean-up 7 days from now. */
@@ -194,13 +195,15 @@ export class PendingUploads {
 
   // The list is the only record of a recording that did not reach the service,
   // so a crash or power cut mid-save must leave the old list or the new one.
-  private save(data: PendingUploadsFile): void {
+  private save(data: PendingUploadsFile): boolean {
     const content: Partial<PendingUploadsFile> = { pending: data.pending, uploaded: data.uploaded };
     if (data.discarded.length > 0) content.discarded = data.discarded;
     try {
       writeJsonFileAtomic(this.filePath, content);
+      return true;
     } catch (error) {
       console.error('[pending-uploads] could not save list:', error instanceof Error ? error.message : String(error));
+      return false;
     }
   }
 }
