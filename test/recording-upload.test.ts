@@ -718,6 +718,25 @@ describe('retrying earlier recordings', () => {
     expect(list[0].lastError).toBeTruthy();
   });
 
+  it('does not let a recording that keeps failing for now hold back the ones queued after it', async () => {
+    const h = harness();
+    // A server that cannot take this one file (a gateway time-out on a long upload, a crash on its content).
+    const stuck = queue(h, 'stuck.webm');
+    const later = [queue(h, 'later-1.webm'), queue(h, 'later-2.webm')];
+    const realUpload = h.services.upload;
+    h.services.upload = (options) => (options.filePath === stuck ? Promise.resolve({ status: 504, body: '<html>Gateway Timeout</html>' }) : realUpload(options));
+
+    expect(await h.manager.retryPendingUploads()).toEqual({ uploaded: 0 });
+    expect(h.pending().map((r) => [r.filePath, r.attempts])).toEqual([
+      [stuck, 1],
+      [later[0], 0],
+      [later[1], 0],
+    ]);
+    expect(await h.manager.retryPendingUploads()).toEqual({ uploaded: 2 });
+    expect(h.pending()).toMatchObject([{ filePath: stuck, attempts: 2 }]);
+    expect(api.uploads.map((u) => new Map(u.fields).get('title'))).toEqual(['later-1', 'later-2']);
+  });
+
   it('skips another account, takes unowned records, drops missing files silently and final failures loudly', async () => {
     const h = harness();
     const theirs = queue(h, 'theirs.webm', { ownerUserId: 'user-b' });

@@ -273,6 +273,18 @@ function fileExists(filePath: string): boolean {
   }
 }
 
+/**
+ * The order of a retry run: records no run has tried yet, in stored order,
+ * then those tried longest ago. A run ends at its first temporary failure, so
+ * a recording that keeps failing (a gateway that always times out on it, a
+ * server that fails on its content) would otherwise hold back every one
+ * queued after it for good.
+ */
+function leastRecentlyTriedFirst(records: PendingUploadRecord[]): PendingUploadRecord[] {
+  const triedAt = (record: PendingUploadRecord): number => (typeof record.lastAttemptAt === 'number' && Number.isFinite(record.lastAttemptAt) ? record.lastAttemptAt : 0);
+  return [...records].sort((a, b) => triedAt(a) - triedAt(b));
+}
+
 export class UploadQueue implements Disposable {
   private uploadRunning = false;
   private retrying = false;
@@ -386,7 +398,7 @@ export class UploadQueue implements Disposable {
     this.retrying = true;
     let uploaded = 0;
     try {
-      for (const record of pending) {
+      for (const record of leastRecentlyTriedFirst(pending)) {
         if (!isIdle()) break;
         if (this.confirmedUnsaved.has(record.filePath)) {
           this.markUploaded(record.filePath);
