@@ -273,7 +273,7 @@ describe('discarding', () => {
     await flush();
   });
 
-  it('shows the capture error, then the cancellation, when the page reports one', async () => {
+  it('shows the capture error, then saves (not cancels) the recording, when the page reports one mid-recording', async () => {
     const r = rig();
     await r.manager.start({});
     engine.notificationLog.length = 0;
@@ -281,8 +281,8 @@ describe('discarding', () => {
     r.manager.onCaptureError('');
     await flush();
     expect(engine.notificationLog.map((n) => [n.options.title, n.options.body])).toEqual([
-      ['Talvix — Recording error', 'Could not start audio capture.'],
-      ['Talvix', 'Recording cancelled.'],
+      ['Talvix — Recording error', 'The recorder stopped unexpectedly. Talvix is saving what was recorded until then.'],
+      ['Talvix', 'Recording was empty or could not be saved.'],
     ]);
     expect(r.manager.state).toBe('idle');
     expect(r.manager.floatingWindow).toBeNull();

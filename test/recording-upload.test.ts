@@ -29,8 +29,8 @@ function cutRecording(folder: string, name: string, bytes: number): string {
 }
 
 function discardedFiles(): string[] {
-  const data = JSON.parse(fs.readFileSync(path.join(dir, 'pending-uploads.json'), 'utf8')) as { discarded: Array<{ filePath: string }> };
-  return data.discarded.map((item) => item.filePath);
+  const data = JSON.parse(fs.readFileSync(path.join(dir, 'pending-uploads.json'), 'utf8')) as { discarded?: Array<{ filePath: string }> };
+  return (data.discarded ?? []).map((item) => item.filePath);
 }
 
 let dir: string;
@@ -503,6 +503,24 @@ describe('keeping what a failed stop, a discard, a full disk and a crash leave',
     h.setFinalize(recordingFile());
     expect(await h.stop()).toMatchObject({ ok: true });
     expect(h.manager.captureWindow).not.toBe(window);
+  });
+
+  it('saves and uploads what was recorded when the recorder fails mid-recording, instead of cancelling it', async () => {
+    const h = harness();
+    await h.start();
+    const file = cutRecording(h.recordings, 'recording-13.webm', fs.statSync(WEBM_FIXTURE).size);
+    h.manager.onRecordingFile(file);
+    h.setFinalize({ filePath: file, mimeType: 'video/webm', mediaType: 'video' });
+    h.manager.onCaptureError('Recording failed: EncodingError: The video encoder failed.');
+    await waitFor(() => api.uploads.length === 1 && h.manager.state === 'idle', 'the upload of what was recorded', 10_000);
+    expect(h.notes.map((n) => [n.title, n.body])).toEqual([
+      ['Talvix — Recording error', 'Recording failed: EncodingError: The video encoder failed. Talvix is saving what was recorded until then.'],
+      ['Talvix', 'Saved to Meetings. Transcription is processing.'],
+    ]);
+    expect(api.uploads[0].bytes).toBe(fs.statSync(file).size);
+    expect(new Map(api.uploads[0].fields).get('title')).toBe('Weekly sync');
+    expect(discardedFiles()).toEqual([]);
+    expect(fs.existsSync(recoveryRecordPath(file))).toBe(false);
   });
 
   it('stops and saves a recording when the machine goes to sleep, and does nothing when idle', async () => {

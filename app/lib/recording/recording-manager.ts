@@ -620,6 +620,15 @@ export class RecordingManager implements Disposable {
   }
 
   onCaptureError(message: unknown): void {
+    if (isRecordingActiveState(this.phase)) {
+      // The recorder failed after it had been recording: what it wrote is
+      // the meeting so far, so it is saved and uploaded like a stop, never
+      // thrown away.
+      const text = nonEmptyText(message) ?? 'The recorder stopped unexpectedly.';
+      this.services.notify({ title: 'Talvix — Recording error', body: `${text} Talvix is saving what was recorded until then.` });
+      runDetached(this.stopAndUpload(), '[recording] saving after a capture error failed');
+      return;
+    }
     this.services.notify({ title: 'Talvix — Recording error', body: nonEmptyText(message) ?? 'Could not start audio capture.' });
     runDetached(this.discard({ silent: false }), '[recording] discard after a capture error failed');
   }
