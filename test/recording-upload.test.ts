@@ -8,7 +8,8 @@ import { PendingUploads, type PendingUploadRecord } from '../app/lib/transfers/p
 import { setPlatformForTesting } from '../app/base/platform';
 import { RecordingManager } from '../app/lib/recording/recording-manager';
 import type { RecordingState } from '../app/lib/core/recording-state';
-import { formatUploadError, OTHER_ACCOUNT_MESSAGE, uploadTimeoutMs, type StopResult, type UploadServices } from '../app/lib/recording/recording-upload';
+import { defaultUploadServices, formatUploadError, OTHER_ACCOUNT_MESSAGE, uploadTimeoutMs, type StopResult, type UploadServices } from '../app/lib/recording/recording-upload';
+import { concat, ebmlHeader, el, ID, idBytes, sizeBytes, strEl, uintEl, UNKNOWN_8 } from './support/webm-ebml';
 import { startApiStandIn, type ApiStandIn } from '../dev/api/server';
 import { runDetached } from '../app/base/detached';
 import { flush, makeTestEngine } from './support/shell-harness';
@@ -31,6 +32,47 @@ function cutRecording(folder: string, name: string, bytes: number): string {
 function discardedFiles(): string[] {
   const data = JSON.parse(fs.readFileSync(path.join(dir, 'pending-uploads.json'), 'utf8')) as { discarded?: Array<{ filePath: string }> };
   return (data.discarded ?? []).map((item) => item.filePath);
+}
+
+/**
+ * A recorder-like streaming file of `blocks` Clusters of unknown size, each
+ * with one block of `blockBytes`: the block's bytes are left as holes, so
+ * the file takes little room until it is rewritten.
+ */
+function writeHugeStreamingWebm(file: string, blocks: number, blockBytes: number): number {
+  const info = el(ID.Info, [uintEl(ID.TimecodeScale, 1_000_000), strEl(ID.MuxingApp, 'Chrome'), strEl(ID.WritingApp, 'Chrome')]);
+  const tracks = el(ID.Tracks, el(ID.TrackEntry, [uintEl(0xd7, 1), uintEl(ID.TrackUID, 1), uintEl(0x83, 1), strEl(0x86, 'V_VP8')]));
+  const unknown = Buffer.from(UNKNOWN_8);
+  const fd = fs.openSync(file, 'w');
+  try {
+    let at = 0;
+    const put = (part: Uint8Array): void => {
+      fs.writeSync(fd, part, 0, part.length, at);
+      at += part.length;
+    };
+    put(concat([ebmlHeader(), idBytes(ID.Segment), unknown, info, tracks]));
+    for (let i = 0; i < blocks; i++) {
+      put(concat([idBytes(ID.Cluster), unknown, uintEl(ID.Timecode, i * 10_000), idBytes(ID.SimpleBlock), sizeBytes(blockBytes + 4, 4), Buffer.from([0x81, 0, 0, 0x80])]));
+      at += blockBytes;
+    }
+    fs.ftruncateSync(fd, at);
+    return at;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** The Duration (an 8-byte float) written into the Info at the head of a file. */
+function durationInHead(file: string): number | null {
+  const head = Buffer.alloc(4096);
+  const fd = fs.openSync(file, 'r');
+  try {
+    fs.readSync(fd, head, 0, head.length, 0);
+  } finally {
+    fs.closeSync(fd);
+  }
+  const at = head.indexOf(Buffer.from([0x44, 0x89, 0x88]));
+  return at < 0 ? null : head.readDoubleBE(at + 3);
 }
 
 let dir: string;
@@ -235,6 +277,27 @@ describe('stopping and uploading', () => {
     expect(h.notes.map((n) => n.body)).toEqual(['Saved to Meetings. Transcription is processing.']);
     expect(fs.existsSync(file)).toBe(true);
   });
+
+  it('gives a long recording of more than 1.5 GiB its duration before the upload', async () => {
+    const h = harness();
+    const file = path.join(dir, 'recording-long.webm');
+    const bytes = writeHugeStreamingWebm(file, 8, 200 * 1024 * 1024);
+    expect(bytes).toBeGreaterThan(1_610_612_736);
+    h.setFinalize({ filePath: file, mimeType: 'video/webm', mediaType: 'video' });
+    h.services.fixDuration = defaultUploadServices({ openMeeting: async () => undefined, sendRecordingSaved: () => undefined, revealFile: () => undefined }).fixDuration;
+    let sent = -1;
+    h.services.upload = async (options): Promise<UploadResult> => {
+      sent = (await fs.promises.stat(options.filePath)).size;
+      return { status: 201, body: '{"id": 6}' };
+    };
+    try {
+      expect(await h.stop()).toEqual({ ok: true, meetingId: 6 });
+      expect(sent).toBeGreaterThan(bytes);
+      expect(durationInHead(file)).toBe(75_000);
+    } finally {
+      fs.rmSync(file, { force: true });
+    }
+  }, 120_000);
 
   it.each([
     ['while idle', 'idle', { ok: false, reason: 'not-recording' }],

@@ -70,7 +70,10 @@ export function defaultUploadServices(partial: Partial<UploadServices> & Pick<Up
     notify: (options) => {
       showNotification(options);
     },
-    fixDuration: (filePath, durationMs) => fixWebmDurationFile(filePath, durationMs),
+    // The repair streams the file with bounded memory, so any recording the
+    // upload takes is repaired: a long one left without its duration would
+    // play without a length and could not be seeked.
+    fixDuration: (filePath, durationMs) => fixWebmDurationFile(filePath, durationMs, { maxBytes: MAX_UPLOAD_BYTES }),
     upload: uploadMultipartFile,
     ...partial,
   };
