@@ -200,6 +200,20 @@ const REFUSE_SCREEN = `(() => {
 })()`;
 const ALLOW_SCREEN = `navigator.mediaDevices.getDisplayMedia = window.__displayMedia`;
 
+/** The recorder stops 12 s after it is asked to (the page waits 10 s), until put back. */
+const SLOW_RECORDER_STOP = `(() => {
+  const proto = MediaRecorder.prototype;
+  window.__recorderStop = proto.stop;
+  window.__recorderStopped = false;
+  proto.stop = function () {
+    setTimeout(() => {
+      window.__recorderStop.call(this);
+      window.__recorderStopped = true;
+    }, 12000);
+  };
+})()`;
+const NORMAL_RECORDER_STOP = `MediaRecorder.prototype.stop = window.__recorderStop`;
+
 describe.skipIf(!haveTools)('capture page with fake devices', { timeout: 120_000 }, () => {
   const { owner, window, failWrites } = useCaptureEngine(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
 
@@ -273,6 +287,25 @@ describe.skipIf(!haveTools)('capture page with fake devices', { timeout: 120_000
     const complaints = (await decodeErrors(file)).split('\n').filter(Boolean);
     expect(complaints.filter((line) => !/ended prematurely/.test(line))).toEqual([]);
     expect((await probe(file)).lastAudioPts).toBeGreaterThan(0.5);
+  });
+
+  it('writes nothing into the handed-over file when the recorder stops after finalize gave up waiting for it', async () => {
+    // A recorder that takes longer than the page waits for to stop (a busy
+    // encoder): its last pieces come after the file has been handed over.
+    await window().page.executeJavaScript(SLOW_RECORDER_STOP);
+    try {
+      const result = await startCapture(window(), payload());
+      const file = fileOf(result);
+      await waitForGrowth(file, 2);
+      expect(await finalizeCapture(owner)).toEqual({ filePath: file, mimeType: 'audio/webm', mediaType: 'audio' });
+      const handedOver = fs.readFileSync(file);
+      // The shell may be rewriting or uploading it by now; it must stay as it was handed over.
+      await waitFor(() => window().page.executeJavaScript<boolean>('window.__recorderStopped === true'), 'the slow recorder to stop', 30_000);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(fs.readFileSync(file).equals(handedOver)).toBe(true);
+    } finally {
+      await window().page.executeJavaScript(NORMAL_RECORDER_STOP);
+    }
   });
 
   it('fails the start with a screen error when no desktop source opens, and releases the microphone', async () => {

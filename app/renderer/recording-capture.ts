@@ -200,7 +200,7 @@ interface Session {
   mimeType: string;
   hasVideo: boolean;
   stopped: Promise<void>;
-  /** After __stopCapture: what the recorder still gives is not written. */
+  /** After __stopCapture or finalize: what the recorder still gives is not written. */
   discarding: boolean;
 }
 
@@ -499,6 +499,9 @@ async function finalize(): Promise<unknown> {
   session = null;
   if (!current) return null;
   await stopRecorder(current);
+  // The file is handed over below and the shell rewrites and uploads it: a
+  // recorder that has not stopped by now must not write into it later.
+  current.discarding = true;
   release(current);
   await current.file.finish();
   const failure = current.file.failure;
