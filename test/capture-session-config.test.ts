@@ -249,17 +249,16 @@ describe('permission requests', () => {
     expect(engine.messageBoxes).toEqual([]);
   });
 
-  it.each<[string, () => Pick<PermissionRequestInfo, 'requestingUrl' | 'page'>]>([
-    ['a data URL given with the request', () => ({ requestingUrl: 'data:text/html,<p>x</p>', page: null })],
-    ['the page of a local window', () => ({ requestingUrl: '', page: windowAt('file:///opt/talvix/renderer/permission-setup.html', 'setup').page })],
-  ])('counts %s as local', async (_label, where) => {
-    expect(await profile.requestPermission({ permission: 'microphone', ...where() })).toBe(true);
+  it('counts the page of a local window as local', async () => {
+    expect(await profile.requestPermission({ permission: 'microphone', requestingUrl: '', page: windowAt('file:///opt/talvix/renderer/permission-setup.html', 'setup').page })).toBe(true);
   });
 
   it.each([
     ['another site', 'https://evil.example/app'],
     ['the app host on another port', 'http://127.0.0.1:4311/app'],
     ['no URL at all', ''],
+    // Any page can make one: an iframe whose src is a data: URL.
+    ['a data: document', 'data:text/html,<script>navigator.mediaDevices.getUserMedia({audio:true})</script>'],
   ])('refuses %s without asking', async (_label, requestingUrl) => {
     expect(await profile.requestPermission({ permission: 'media', mediaTypes: ['audio'], requestingUrl, page: null })).toBe(false);
     expect(await profile.requestPermission({ permission: 'notifications', requestingUrl, page: null })).toBe(false);
@@ -362,7 +361,8 @@ describe('permission checks', () => {
 
   it.each([
     ['media', 'file:///', { requestingUrl: 'file:///opt/talvix/renderer/recording-capture.html', mediaTypes: ['audio'] }, true],
-    ['display-capture', 'null', { requestingUrl: 'data:text/html,x' }, true],
+    ['display-capture', 'null', { requestingUrl: 'data:text/html,x' }, false],
+    ['microphone', 'null', { requestingUrl: 'data:text/html,x' }, false],
     ['camera', 'file:///', { requestingUrl: 'file:///opt/talvix/renderer/recording-capture.html' }, false],
     ['media', 'file:///', { requestingUrl: 'file:///x.html', mediaTypes: ['video'] }, false],
     ['notifications', 'file:///', { requestingUrl: 'file:///x.html' }, false],

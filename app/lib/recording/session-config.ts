@@ -73,9 +73,13 @@ function pageUrl(page: PageContainer | null): string {
   }
 }
 
-const isLocalUrl = (url: string): boolean => url.startsWith('file://') || url.startsWith('data:');
+/**
+ * The shell's own pages are files. A data: URL is no page of the shell's:
+ * any page can make one, as a frame of its own.
+ */
+const isLocalUrl = (url: string): boolean => url.startsWith('file://');
 
-/** The shell's own pages are files (or data URLs); they get media access without asking. */
+/** The shell's own pages get media access without asking. */
 function isLocalCaptureContext(requestingUrl: string, page: PageContainer | null): boolean {
   return isLocalUrl(requestingUrl) || isLocalUrl(pageUrl(page));
 }
