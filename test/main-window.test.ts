@@ -259,6 +259,19 @@ describe('loading the web application', () => {
     expect(window.page.loads.length).toBe(before);
   });
 
+  it.each([
+    ['another site', 'https://stray.test/'],
+    // The app origin is a prefix of this one's text, not its origin.
+    ['the app host on a port that begins with the app port', 'http://localhost:51730/app'],
+  ])('takes the main window back to the app from %s it ended a load on', async (_label, stray) => {
+    process.env.TALVIX_FRONTEND_URL = 'http://localhost:5173';
+    await mw.loadApp();
+    const window = current();
+    window.page.navigateByPage(stray);
+    await flush();
+    expect(window.page.getURL()).toBe('http://localhost:5173/app');
+  });
+
   it('keeps the main window while recording and skips the loading page', async () => {
     await mw.loadApp();
     const first = current();

@@ -320,11 +320,11 @@ export class MainWindow implements Disposable {
 
   readonly ensureMainWindowShowsApp = (): void => {
     const window = this.getMainWindow();
-    if (!window || !hasAppBaseUrl()) return;
-    const origin = getAppOrigin();
-    if (!origin) return;
+    if (!window || !hasAppBaseUrl() || !getAppOrigin()) return;
     const url = window.page.getURL();
-    if (!url.startsWith(origin)) {
+    // Compared as origins: the app's origin text also begins other
+    // origins' URLs (a longer port, a user name before another host).
+    if (!isAppOrigin(url)) {
       // The loading page is always followed by the load that showed it, and
       // the offline page is left by retry or recovery: reloading from here
       // would turn an unreachable server into an endless load loop.
