@@ -130,13 +130,17 @@ describe('display-media requests', () => {
     expect(lister.calls).toBe(0);
   });
 
-  it('serves the same request while the chosen screen waits, and empties the slot', async () => {
+  it('keeps the chosen screen for the capture page: other pages asking while it waits are refused, and the slot empties once served', async () => {
     setPlatformForTesting('win32');
+    captureWindow = windowAt('file:///opt/talvix/renderer/recording-capture.html', 'capture');
     configure();
     setPendingDisplaySourceId('screen:2:0');
-    expect(await profile.requestDisplayMedia(fromMain())).toEqual([{ video: { id: 'screen:2:0', name: 'Entire Screen' } }]);
+    // A recording start is no grant to whoever asks at that moment.
+    expect(await profile.requestDisplayMedia(fromMain(true))).toEqual([{}]);
+    expect(await profile.requestDisplayMedia({ page: mainWindow.page, frameUrl: 'https://frame.example/poll', audioRequested: true })).toEqual([{}]);
+    expect(hasPendingDisplaySourceId()).toBe(true);
+    expect(await profile.requestDisplayMedia({ page: captureWindow.page, frameUrl: '', audioRequested: false })).toEqual([{ video: { id: 'screen:2:0', name: 'Entire Screen' } }]);
     expect(hasPendingDisplaySourceId()).toBe(false);
-    expect(await profile.requestDisplayMedia(fromMain())).toEqual([{}]);
   });
 
   it.each<[ShellPlatform, DisplayMediaStreams]>([

@@ -1,6 +1,5 @@
 // The screen the recording start chose, handed to the display-media handler
-// that answers the capture page's request moments later. A filled slot also
-// tells the handler that the request belongs to a recording start.
+// that answers the capture page's request moments later.
 
 let pendingId: string | null = null;
 

@@ -7,7 +7,7 @@ import { isAppOrigin } from '../core/desktop-urls';
 import { runDetached } from '../../base/detached';
 import { engineScreenSources, pickDisplaySource, type ScreenSourceLister } from './display-source-picker';
 import { ENTIRE_SCREEN_NAME, getDefaultLinuxScreenSourceId } from './linux-screen-sources';
-import { consumePendingDisplaySourceId, hasPendingDisplaySourceId } from './pending-display-source';
+import { consumePendingDisplaySourceId } from './pending-display-source';
 import { currentPlatform } from '../../base/platform';
 
 // What the profile must offer is part of the engine layer.
@@ -136,10 +136,10 @@ async function chooseVideoSource(screenSources: ScreenSourceLister): Promise<Dis
  * recording are refused (no streams); a capture request always gets a screen.
  */
 export async function answerDisplayMediaRequest(request: DisplayMediaRequest, context: DisplayMediaContext = {}): Promise<DisplayMediaStreams> {
-  // A filled slot means a recording is starting right now; its capture page
-  // may ask before the window is known to the controller.
-  const isCapture = hasPendingDisplaySourceId() || isFromCapturePage(request, context.getCaptureWindow);
-  if (!isCapture) return {};
+  // Only the capture page itself: a recording starting (the slot filled) is
+  // no grant to whatever else asks at that moment. Before the controller
+  // knows its window, the capture page is still told by its file URL.
+  if (!isFromCapturePage(request, context.getCaptureWindow)) return {};
   try {
     const video = await chooseVideoSource(context.screenSources ?? engineScreenSources);
     if (!request.audioRequested) return { video };
