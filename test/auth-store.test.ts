@@ -18,7 +18,7 @@ import {
 import { setAppBaseUrl } from '../app/lib/core/desktop-urls';
 import { setPlatformForTesting } from '../app/base/platform';
 import { startApiStandIn, type ApiStandIn } from '../dev/api/server';
-import { makeTestEngine } from './support/shell-harness';
+import { makeTestEngine, storageAnswers } from './support/shell-harness';
 
 let engine: TestEngine;
 let userData: string;
@@ -299,8 +299,20 @@ describe("the web application's page token", () => {
     setAppBaseUrl(APP);
     const window = engine.windows.create({ title: 'Talvix', width: 800, height: 600 });
     window.page.url = url;
-    window.page.evaluate = (code) => (code === "window.localStorage.getItem('auth_token')" ? stored : undefined);
+    window.page.evaluate = storageAnswers(window.page, { auth_token: stored });
     expect(await readPageToken(window)).toBe(expected);
+  });
+
+  it('takes no token from a document of another origin that the page moved to after its address was checked', async () => {
+    setAppBaseUrl(APP);
+    const window = engine.windows.create({ title: 'Talvix', width: 800, height: 600 });
+    window.page.url = `${APP}/app`;
+    const foreign = storageAnswers({ getURL: () => 'https://evil.test/landing' }, { auth_token: 'attacker-token' });
+    // The check saw the app; the script ran in the page a redirect committed meanwhile.
+    window.page.evaluate = (code) => foreign(code);
+    expect(await readPageToken(window)).toBeNull();
+    window.page.evaluate = storageAnswers(window.page, { auth_token: 'own-token' });
+    expect(await readPageToken(window)).toBe('own-token');
   });
 
   it('answers none for a missing or destroyed window, a failing page and one that never answers', async () => {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestEngine, TestWindow } from '../app/engine/test-engine';
 import { MainWindow, MISSING_UI_BUILD_MESSAGE } from '../app/lib/window/main-window';
 import { clampWindowStateToDisplays, loadWindowState } from '../app/lib/core/window-state';
-import { FakeFrontendServer, flush, makeTestEngine, replaceMainWindow } from './support/shell-harness';
+import { FakeFrontendServer, flush, makeTestEngine, replaceMainWindow, storageAnswers } from './support/shell-harness';
 
 let mw = new MainWindow();
 
@@ -292,7 +292,7 @@ describe('loading the web application', () => {
     let onboarding = 0;
     mw.configure({ storeTokenFromPage: (t) => stored.push(t), startOnboarding: () => (onboarding += 1) });
     engine.loadResponder = (_url, page) => {
-      page.evaluate = (code) => (code.includes('auth_token') ? 'tok-123' : undefined);
+      page.evaluate = storageAnswers(page, { auth_token: 'tok-123' });
       return { ok: true };
     };
     await mw.loadApp();

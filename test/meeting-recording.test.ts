@@ -7,7 +7,7 @@ import { MeetingRecording, formatMeetingPlatform, type MeetingRecordingDeps, typ
 import type { NotifyOptions } from '../app/lib/core/notifications';
 import { setPlatformForTesting } from '../app/base/platform';
 import type { StartResult } from '../app/lib/recording/recording-manager';
-import { makeTestEngine } from './support/shell-harness';
+import { makeTestEngine, storageAnswers } from './support/shell-harness';
 
 let engine: TestEngine;
 let cleanup: () => void;
@@ -186,7 +186,7 @@ describe('starting a recording', () => {
     resetAuthStoreForTesting();
     setAuthToken(null);
     setAppBaseUrl('http://127.0.0.1:4321');
-    w.main!.page.evaluate = (code) => (code.includes('auth_token') ? ' page-token ' : undefined);
+    w.main!.page.evaluate = storageAnswers(w.main!.page, { auth_token: ' page-token ' });
     w.main!.page.url = 'https://evil.test/app';
     expect(await w.glue.startLocalRecording({ title: 'x' })).toEqual({ ok: false, reason: 'not-signed-in' });
     w.main!.page.url = 'http://127.0.0.1:4321/app';

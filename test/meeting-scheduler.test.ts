@@ -19,7 +19,7 @@ import {
 import { setAppBaseUrl } from '../app/lib/core/desktop-urls';
 import { SETTINGS_FILE_NAME, readSettings, writeSettings, type Settings } from '../app/lib/core/settings';
 import { startApiStandIn, type ApiStandIn, type ScheduledMeetingRecord } from '../dev/api/server';
-import { makeTestEngine } from './support/shell-harness';
+import { makeTestEngine, storageAnswers } from './support/shell-harness';
 
 const TOKEN = 'scheduler-token';
 const NOW = Date.parse('2025-03-10T09:00:00.000Z');
@@ -504,7 +504,7 @@ describe('fetching the meetings', () => {
     afterEach(() => setAppBaseUrl(null));
 
     it('uses the page\'s "auth_token" for the request without storing it, only while the page is the web application', async () => {
-      window.page.evaluate = (code) => (code === "window.localStorage.getItem('auth_token')" ? TOKEN : undefined);
+      window.page.evaluate = storageAnswers(window.page, { auth_token: TOKEN });
       window.page.url = 'https://evil.test/app/meetings';
       expect(await makeScheduler({ getAuthToken: () => null, getMainWindow: () => window }).scheduler.getAuthToken()).toBeNull();
       window.page.url = 'http://127.0.0.1:4321/app/meetings';

@@ -25,7 +25,7 @@ import {
   shouldShowPermissionSetup,
 } from '../app/lib/onboarding/recording-permissions';
 import { readSettings, writeSettings, type Settings } from '../app/lib/core/settings';
-import { flush, makeTestEngine } from './support/shell-harness';
+import { flush, makeTestEngine, storageAnswers } from './support/shell-harness';
 
 const APP_BASE = 'http://127.0.0.1:41000';
 const PAGE_FILE = '/opt/talvix/renderer/permission-setup.html';
@@ -428,7 +428,7 @@ describe('deciding when it shows', () => {
   });
 
   it('a token found only in the web application\'s storage is stored and the window shows', async () => {
-    main!.page.evaluate = (code) => (code === STORED_TOKEN_SCRIPT ? 'page-token' : undefined);
+    main!.page.evaluate = storageAnswers(main!.page, { auth_token: 'page-token' });
     const { run } = await trigger();
     expect(getAuthToken()).toBe('page-token');
     expect(setupWindows()).toHaveLength(1);

@@ -8,7 +8,7 @@ import { resetAuthStoreForTesting, setAuthToken } from '../app/lib/core/auth-sto
 import { UntrustedSenderError } from '../app/lib/bridge/bridge-ipc';
 import { CHANNELS } from '../app/lib/bridge/bridge-messages';
 import { setAppBaseUrl } from '../app/lib/core/desktop-urls';
-import { STORED_TOKEN_SCRIPT, type OnboardingPageSource, type OwnedWindowOptions } from '../app/lib/onboarding/permission-setup';
+import { type OnboardingPageSource, type OwnedWindowOptions } from '../app/lib/onboarding/permission-setup';
 import { setPlatformForTesting } from '../app/base/platform';
 import {
   Onboarding,
@@ -19,7 +19,7 @@ import {
 } from '../app/lib/onboarding/recording-intro';
 import { RECORDING_PERMISSIONS_KEY } from '../app/lib/onboarding/recording-permissions';
 import { SETTINGS_FILE_NAME, readSettings, userDataPath, writeSettings, type Settings } from '../app/lib/core/settings';
-import { flush, makeTestEngine } from './support/shell-harness';
+import { flush, makeTestEngine, storageAnswers } from './support/shell-harness';
 
 const APP_BASE = 'http://127.0.0.1:41000';
 const NOW = new Date('2025-03-04T05:06:07.000Z');
@@ -276,7 +276,7 @@ describe('deciding when it shows', () => {
   it('takes the token from the web application\'s storage when the shell holds none', async () => {
     writeSettings(SETUP_DONE);
     setAuthToken(null);
-    main!.page.evaluate = (code) => (code === STORED_TOKEN_SCRIPT ? 'page-token' : undefined);
+    main!.page.evaluate = storageAnswers(main!.page, { auth_token: 'page-token' });
     const run = onboarding.maybeRunRecordingIntro();
     await flush();
     expect(openWindows(INTRO_TITLE)).toHaveLength(1);

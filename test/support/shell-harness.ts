@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import vm from 'node:vm';
 import { setEngine } from '../../app/engine';
 import { TestEngine } from '../../app/engine/test-engine';
 import { setAppBaseUrl } from '../../app/lib/core/desktop-urls';
@@ -96,4 +97,22 @@ export function restoreEnv(saved: Record<string, string | undefined>): void {
     if (value === undefined) delete process.env[key];
     else process.env[key] = value;
   }
+}
+
+/**
+ * Answers page scripts as the page's document would with `storage` in its
+ * local storage: each script runs against stand-ins of `location` (from the
+ * page's URL when it runs) and `window.localStorage`, nothing else.
+ */
+export function storageAnswers(page: { getURL(): string }, storage: Record<string, unknown>): (code: string) => unknown {
+  return (code) => {
+    let origin = 'null';
+    try {
+      origin = new URL(page.getURL()).origin;
+    } catch {
+      // An address that does not parse has an opaque origin.
+    }
+    const localStorage = { getItem: (key: string) => (Object.hasOwn(storage, key) ? storage[key] : null) };
+    return vm.runInNewContext(code, { location: { origin, href: page.getURL() }, window: { localStorage } });
+  };
 }

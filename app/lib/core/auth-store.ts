@@ -182,15 +182,20 @@ export async function refreshAuthUserId(options: RefreshAuthUserIdOptions = {}):
   return getAuthUserId();
 }
 
-/** The web application keeps its sign-in here in its page's storage. */
-export const PAGE_TOKEN_SCRIPT = "window.localStorage.getItem('auth_token')";
+/**
+ * The web application keeps its sign-in here in its page's storage. The
+ * script answers the origin of the document it ran in beside the value:
+ * the page may have moved to another origin after its address was checked.
+ */
+export const PAGE_TOKEN_SCRIPT = "[location.origin, window.localStorage.getItem('auth_token')]";
 /** How long a page may take to answer before it counts as having no token. */
 export const PAGE_TOKEN_TIMEOUT_MS = 15_000;
 
 /**
  * The web application's own sign-in token, read from its page's storage.
- * Read only while the window shows the web application (its exact origin):
- * another page's storage is no sign-in. Trimmed; null when empty, when the
+ * Read only while the window shows the web application (its exact origin),
+ * and taken only from a document of that origin: another page's storage is
+ * no sign-in. Trimmed; null when empty, when the
  * page cannot be read, or when it does not answer in time. Never fails.
  */
 export async function readPageToken(window: ShellWindow | null, timeoutMs = PAGE_TOKEN_TIMEOUT_MS): Promise<string | null> {
@@ -202,7 +207,10 @@ export async function readPageToken(window: ShellWindow | null, timeoutMs = PAGE
     const timeout = new Promise<null>((resolve) => {
       timer = setTimeout(() => resolve(null), timeoutMs);
     });
-    return normaliseToken(await Promise.race([window.page.executeJavaScript<unknown>(PAGE_TOKEN_SCRIPT), timeout]));
+    const reply = await Promise.race([window.page.executeJavaScript<unknown>(PAGE_TOKEN_SCRIPT), timeout]);
+    // Only what the web application's own document answered.
+    if (!Array.isArray(reply) || typeof reply[0] !== 'string' || !isAppOrigin(reply[0])) return null;
+    return normaliseToken(reply[1]);
   } catch {
     return null;
   } finally {
