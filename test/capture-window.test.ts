@@ -355,6 +355,9 @@ describe('capture page requests', () => {
     expect(fs.existsSync(recordings())).toBe(false);
 
     engine.sendOneWay(CHANNELS.captureError, { pageId: other.page.id }, 'spoofed');
+    // The capture window's page once it shows no file of the shell's.
+    engine.sendOneWay(CHANNELS.captureError, { pageId: window.page.id, url: 'https://evil.test/capture' }, 'spoofed');
+    await expect(engine.invoke(CHANNELS.captureRecordingsDir, { pageId: window.page.id, url: 'https://evil.test/capture' })).rejects.toThrow(/Refused/);
     engine.sendOneWay(CHANNELS.captureError, { pageId: window.page.id }, 'Recording failed: disk');
     engine.sendOneWay(CHANNELS.captureError, { pageId: window.page.id }, { not: 'text' });
     expect(owner.errors).toEqual(['Recording failed: disk', '']);

@@ -670,11 +670,12 @@ describe('floating recording control', () => {
       CHANNELS.floatingSync,
     ];
 
-    it.each(requests)('%s is refused from any page but the control', async (channel) => {
+    it.each(requests)('%s is refused from any page but the control, and from its window once it shows no file of the shell', async (channel) => {
       const main = mainWindow();
       const window = await open();
       const bounds = window.getBounds();
       await expect(engine.invoke(channel, { pageId: main.page.id })).rejects.toThrow(/Refused/);
+      await expect(engine.invoke(channel, { pageId: window.page.id, url: 'https://evil.test/controls' })).rejects.toThrow(/Refused/);
       await expect(engine.invoke(channel, { pageId: 999_999, url: 'https://evil.test/' })).rejects.toThrow(/Refused/);
       expect(owner.calls).toEqual([]);
       expect(window.destroyed).toBe(false);

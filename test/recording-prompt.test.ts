@@ -322,10 +322,11 @@ describe('a page that cannot be loaded', () => {
 describe('page requests', () => {
   const channels = [CHANNELS.promptGetPayload, CHANNELS.promptAccept, CHANNELS.promptDismiss] as const;
 
-  it.each(channels)('%s is refused from any other page, and the question stays open', async (channel) => {
+  it.each(channels)('%s is refused from any other page, also in the prompt\'s window, and the question stays open', async (channel) => {
     const { answer, window } = await ask({ title: 'Secret roadmap' });
     const other = engine.windows.create({ title: 'Talvix', width: 800, height: 600 });
     await expect(engine.invoke(channel, { pageId: other.page.id })).rejects.toBeInstanceOf(UntrustedSenderError);
+    await expect(engine.invoke(channel, { pageId: window.page.id, url: 'https://evil.example/prompt' })).rejects.toBeInstanceOf(UntrustedSenderError);
     await expect(engine.invoke(channel, { pageId: 999_999, url: 'https://evil.example/' })).rejects.toBeInstanceOf(UntrustedSenderError);
     expect(window.isDestroyed()).toBe(false);
     expect(prompt.isVisible()).toBe(true);

@@ -147,16 +147,19 @@ describe('readCaptureLevels', () => {
 });
 
 describe('registerCaptureLevelHandler', () => {
-  it('takes reports only from the capture window\u2019s page', () => {
+  it('takes reports only from the capture window\u2019s page, while it shows the shell\u2019s own file', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { engine, cleanup } = makeTestEngine();
     try {
       const capture = engine.windows.create({ title: 'Talvix', width: 320, height: 240 });
+      capture.page.url = 'file:///opt/talvix/renderer/recording-capture.html';
       const other = engine.windows.create({ title: 'Main', width: 800, height: 600 });
       const received: AudioLevelSample[][] = [];
       const stop = registerCaptureLevelHandler(() => capture, (levels) => received.push(levels));
       const report = { levels: [{ source: 'microphone', present: true, rmsDb: -40, peakDb: -30 }] };
       engine.sendOneWay(CHANNELS.captureLevels, { pageId: other.page.id }, report);
+      // The capture window's page after it left the shell's file for a web page.
+      engine.sendOneWay(CHANNELS.captureLevels, { pageId: capture.page.id, url: 'https://evil.test/levels' }, report);
       engine.sendOneWay(CHANNELS.captureLevels, { pageId: capture.page.id }, report);
       engine.sendOneWay(CHANNELS.captureLevels, { pageId: capture.page.id }, { levels: [] });
       stop();

@@ -25,6 +25,17 @@ export function fromWindow(getWindow: () => ShellWindow | null): SenderCheck {
   };
 }
 
+/**
+ * The channels of the shell's own windows (capture page, floating control,
+ * prompts, first-run windows): their window's page while it shows one of
+ * the shell's files. Those windows load nothing else, so a page of any
+ * other origin in them is refused as well.
+ */
+export function fromShellPage(getWindow: () => ShellWindow | null): SenderCheck {
+  const inWindow = fromWindow(getWindow);
+  return (sender) => inWindow(sender) && /^file:/i.test(sender.url);
+}
+
 export interface WebAppSenderOptions {
   /** Which of the shell's own pages shown in the main window (loading, offline) may use the channel as well. */
   localPage?: (url: string) => boolean;

@@ -6,7 +6,7 @@
 // activating would pull the main window over the meeting. One question is on
 // screen at a time; every caller that asks meanwhile gets the same answer.
 import { getEngine, type Point, type Rect, type ShellWindow, type WindowOptions } from '../../engine';
-import { fromWindow, handleRequest } from '../bridge/bridge-ipc';
+import { fromShellPage, handleRequest } from '../bridge/bridge-ipc';
 import { CHANNELS, type RecordingPromptAck, type RecordingPromptPayload } from '../bridge/bridge-messages';
 import { loadRendererPage, rendererBridgePath } from '../core/load-renderer-page';
 import { isMeetingPlatform, type MeetingSource } from './meeting-types';
@@ -106,7 +106,7 @@ export class RecordingPrompt extends PageWindow<boolean> {
 
   constructor(private readonly options: RecordingPromptOptions) {
     super(options.page ?? RENDERER_PROMPT_PAGE, false);
-    const fromPrompt = fromWindow(() => this.window);
+    const fromPrompt = fromShellPage(() => this.window);
     const ack: RecordingPromptAck = { ok: true };
     this.register(
       handleRequest(CHANNELS.promptGetPayload, fromPrompt, () => ({ ...(this.currentPayload ?? {}) })),

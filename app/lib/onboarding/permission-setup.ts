@@ -7,7 +7,7 @@
 import { getEngine, type Point, type Rect, type ShellWindow, type WindowOptions } from '../../engine';
 import { getWindowIcon } from '../core/app-icon';
 import { getAuthToken, PAGE_TOKEN_SCRIPT, readPageToken, setAuthToken } from '../core/auth-store';
-import { fromWindow, handleRequest, type SenderCheck } from '../bridge/bridge-ipc';
+import { fromShellPage, handleRequest, type SenderCheck } from '../bridge/bridge-ipc';
 import { CHANNELS, type OnboardingAck, type PermissionSetupMicrophoneReply, type PermissionSetupState } from '../bridge/bridge-messages';
 import { errorMessage, runDetached } from '../../base/detached';
 import { loadRendererPage, rendererBridgePath, type RendererPageName } from '../core/load-renderer-page';
@@ -71,10 +71,6 @@ function openMainWindow(getWindow: () => ShellWindow | null): ShellWindow | null
 }
 
 /** A shell page opened from disk: a window that has wandered off to another page loses the bridge's calls. */
-function isLocalPage(url: string): boolean {
-  return /^file:/i.test(url);
-}
-
 export interface OnboardingWindowKind<R> {
   title: string;
   width: number;
@@ -104,8 +100,7 @@ export class OnboardingWindow<R> extends PageWindow<R> {
     defaultPage: OnboardingPageSource,
   ) {
     super(deps.page ?? defaultPage, kind.closedResult);
-    const fromWindowPage = fromWindow(() => this.window);
-    this.fromOwnPage = (sender) => fromWindowPage(sender) && isLocalPage(sender.url);
+    this.fromOwnPage = fromShellPage(() => this.window);
   }
 
   /** The window on screen (or loading), or null. */

@@ -4,7 +4,7 @@
 import type { Unsubscribe, ShellWindow } from '../../engine';
 import type { AudioLevelSample } from '../bridge/bridge-messages';
 import { CHANNELS } from '../bridge/bridge-messages';
-import { fromWindow, onOneWay } from '../bridge/bridge-ipc';
+import { fromShellPage, onOneWay } from '../bridge/bridge-ipc';
 
 const FLOOR_DB = -120;
 
@@ -32,7 +32,7 @@ export function readCaptureLevels(payload: unknown): AudioLevelSample[] {
 
 /** Calls `onLevels` with each report of the capture window's page; reports from any other page are refused. */
 export function registerCaptureLevelHandler(getCaptureWindow: () => ShellWindow | null, onLevels: (levels: AudioLevelSample[]) => void): Unsubscribe {
-  return onOneWay(CHANNELS.captureLevels, fromWindow(getCaptureWindow), (_sender, payload) => {
+  return onOneWay(CHANNELS.captureLevels, fromShellPage(getCaptureWindow), (_sender, payload) => {
     const levels = readCaptureLevels(payload);
     if (levels.length > 0) onLevels(levels);
   });

@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getEngine, type ConsoleMessage, type ShellWindow, type Unsubscribe } from '../../engine';
 import { combinedDisposable, toDisposable, type Disposable } from '../core/disposable';
-import { fromWindow, handleRequest, onOneWay, sendEvent, type SenderCheck } from '../bridge/bridge-ipc';
+import { fromShellPage, handleRequest, onOneWay, sendEvent, type SenderCheck } from '../bridge/bridge-ipc';
 import { CHANNELS, type CaptureFinalizeResult } from '../bridge/bridge-messages';
 import { loadRendererPage, rendererBridgePath } from '../core/load-renderer-page';
 import { createLogger } from '../core/logger';
@@ -127,7 +127,7 @@ export function finalizeCapture(owner: { readonly captureWindow: ShellWindow | n
       reject(new Error(FINALIZE_TIMED_OUT_MESSAGE));
     }, FINALIZE_TIMEOUT_MS);
     subscriptions.push(
-      onOneWay(CHANNELS.captureFinalizeResult, fromWindow(() => window), (_sender, payload) => {
+      onOneWay(CHANNELS.captureFinalizeResult, fromShellPage(() => window), (_sender, payload) => {
         end();
         resolve(payload);
       }),
@@ -257,7 +257,7 @@ export async function appendRecordingChunk(filePath: unknown, offset: unknown, b
  * answered here, and only for the capture window's own page.
  */
 export function registerCaptureHandlers(owner: CaptureReportsOwner): Disposable {
-  const fromCapturePage: SenderCheck = fromWindow(() => owner.captureWindow);
+  const fromCapturePage: SenderCheck = fromShellPage(() => owner.captureWindow);
   const subscriptions = [
     onOneWay(CHANNELS.captureReady, fromCapturePage, () => owner.onCaptureReady()),
     onOneWay(CHANNELS.captureError, fromCapturePage, (_sender, message) => owner.onCaptureError(typeof message === 'string' ? message : '')),

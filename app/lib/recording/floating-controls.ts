@@ -8,7 +8,7 @@
 // the controller (its `FloatingHost`) for the state it shows.
 import { getEngine, type Display, type Point, type ShellWindow, type TopLevel, type WindowOptions } from '../../engine';
 import { readJsonFile, writeJsonFileAtomic } from '../core/atomic-file';
-import { fromWindow, handleRequest, onOneWay, sendEvent } from '../bridge/bridge-ipc';
+import { fromShellPage, handleRequest, onOneWay, sendEvent } from '../bridge/bridge-ipc';
 import { CHANNELS, type FloatingActionResult, type FloatingCloseResult, type FloatingControlsState, type FloatingRecordingState } from '../bridge/bridge-messages';
 import { errorMessage } from '../../base/detached';
 import { combinedDisposable, DisposableStore, disposableTimeout, toDisposable, type Disposable } from '../core/disposable';
@@ -540,7 +540,7 @@ export class FloatingControl implements Disposable {
   /** Registers the page's messages, accepted only from the control's own page; disposing removes them. */
   registerHandlers(): Disposable {
     const host = this.host;
-    const fromControl = fromWindow(() => this.current);
+    const fromControl = fromShellPage(() => this.current);
     return combinedDisposable(
       ...[
         handleRequest(CHANNELS.floatingPause, fromControl, () => host.pause()),
