@@ -211,7 +211,7 @@ export class RecordingManager implements Disposable {
     // record. A list that could not be saved (a full disk) does not hold it:
     // the record stays until the upload has gone through, or for the next start.
     this.queuedListener = this.uploads.onDidQueue((filePath) => {
-      if (this.uploads.pendingUploads.list().some((entry) => entry.filePath === filePath)) removeRecoveryRecord(filePath);
+      if (this.uploads.pendingUploads.holds(filePath)) removeRecoveryRecord(filePath);
     });
     this.registration = registerRecordingChannels(this, this.floating, this.capture);
   }

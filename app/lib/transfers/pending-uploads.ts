@@ -117,6 +117,11 @@ export class PendingUploads {
     return this.read().pending;
   }
 
+  /** Whether the list, as it is on disk now, holds the recording as pending. */
+  holds(filePath: string): boolean {
+    return this.list().some((entry) => entry.filePath === filePath);
+  }
+
   recordAttempt(filePath: string, errorText: string): void {
     const data = this.read();
     const entry = data.pending.find((item) => item.filePath === filePath);

@@ -103,7 +103,7 @@ export interface RecoverOptions {
   /** The recordings folder. */
   dir: string;
   /** The pending-upload list: recordings in it are queued already. */
-  pending: Pick<PendingUploads, 'list' | 'markDiscarded'>;
+  pending: Pick<PendingUploads, 'holds' | 'markDiscarded'>;
   /** True for a recording this run is writing: it is never touched. */
   isBeingWritten: (filePath: string) => boolean;
   /** Queues the recording (see `queueRecoveredRecording`) and tells the user; the record goes once it returns. */
@@ -127,7 +127,7 @@ export async function recoverAbandonedRecordings(options: RecoverOptions): Promi
   for (const record of readRecoveryRecords(options.dir)) {
     if (options.isBeingWritten(record.filePath)) continue;
     // Queued already (a crash after the stop had queued it): only the record is left over.
-    if (options.pending.list().some((entry) => entry.filePath === record.filePath)) {
+    if (options.pending.holds(record.filePath)) {
       removeRecoveryRecord(record.filePath);
       continue;
     }
@@ -157,7 +157,7 @@ export async function recoverAbandonedRecordings(options: RecoverOptions): Promi
     // Only now, and only once the list on disk holds the recording: a crash
     // before this point, or a list that could not be saved (a full disk),
     // finds the record again at the next start.
-    if (options.pending.list().some((entry) => entry.filePath === record.filePath)) removeRecoveryRecord(record.filePath);
+    if (options.pending.holds(record.filePath)) removeRecoveryRecord(record.filePath);
     recovered.push(item);
   }
   return recovered;
