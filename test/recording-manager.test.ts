@@ -287,6 +287,19 @@ describe('discarding', () => {
     expect(r.manager.state).toBe('idle');
     expect(r.manager.floatingWindow).toBeNull();
   });
+
+  it('logs a capture error that comes while the recording is being saved, and tells no failed start', async () => {
+    const { r, finish } = await uploadingRig();
+    engine.notificationLog.length = 0;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    r.manager.onCaptureError('');
+    await flush();
+    expect(engine.notificationLog).toEqual([]);
+    expect(warn.mock.calls.flat().join(' ')).toMatch(/while the recording was being saved/);
+    expect(r.manager.state).toBe('uploading');
+    finish();
+    await flush();
+  });
 });
 
 describe('bridge messages of the main window', () => {

@@ -629,6 +629,11 @@ export class RecordingManager implements Disposable {
       runDetached(this.stopAndUpload(), '[recording] saving after a capture error failed');
       return;
     }
+    if (this.phase === 'stopping' || this.phase === 'uploading') {
+      // The stop under way tells how the saving went; a failed start it is not.
+      log.warn(`The capture page reported an error while the recording was being saved: ${nonEmptyText(message) ?? '(no text)'}`);
+      return;
+    }
     this.services.notify({ title: 'Talvix — Recording error', body: nonEmptyText(message) ?? 'Could not start audio capture.' });
     runDetached(this.discard({ silent: false }), '[recording] discard after a capture error failed');
   }
