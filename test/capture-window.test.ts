@@ -11,6 +11,7 @@ import {
   ensureCaptureWindow,
   finalizeCapture,
   registerCaptureHandlers,
+  WRITE_FAILURES_BEFORE_NOTICE,
   startCapture,
   type CaptureWindowOwner,
   EARLIER_RECORDING_MESSAGE,
@@ -34,7 +35,7 @@ afterEach(() => {
 
 const ICON = '/opt/talvix/assets/icon.png';
 
-function makeOwner(): CaptureWindowOwner & { readies: number; errors: string[]; onCaptureReady(): void; onCaptureError(message: string): void } {
+function makeOwner(): CaptureWindowOwner & { readies: number; errors: string[]; onCaptureReady(): void; onCaptureError(message: string): void; onWriteTrouble?(message: string): void } {
   return {
     captureWindow: null,
     getWindowIcon: () => ICON,
@@ -288,6 +289,27 @@ describe('capture page requests', () => {
   describe('pieces written while recording', () => {
     const file = (): string => path.join(recordings(), 'recording-1766500000123.webm');
     const append = (filePath: unknown, offset: unknown, bytes: unknown): Promise<unknown> => invoke(CHANNELS.captureAppendChunk, filePath, offset, bytes);
+
+    it('tells the owner once when ten writes in a row fail, and again only after a write got through', async () => {
+      const troubles: string[] = [];
+      owner.onWriteTrouble = (message) => troubles.push(message);
+      const failingRun = async (count: number): Promise<void> => {
+        expect(await append(file(), 0, new Uint8Array([1, 2, 3]))).toBe(3);
+        // The file goes (a clean-up of the folder): every later piece fails.
+        fs.rmSync(file());
+        for (let i = 0; i < count; i++) await expect(append(file(), 3, new Uint8Array([4]))).rejects.toThrow(/ENOENT/);
+      };
+      await failingRun(WRITE_FAILURES_BEFORE_NOTICE - 1);
+      expect(troubles).toEqual([]);
+      await expect(append(file(), 3, new Uint8Array([4]))).rejects.toThrow(/ENOENT/);
+      expect(troubles).toHaveLength(1);
+      expect(troubles[0]).toMatch(/ENOENT/);
+      await expect(append(file(), 3, new Uint8Array([4]))).rejects.toThrow(/ENOENT/);
+      expect(troubles).toHaveLength(1);
+      // A write that got through ends the run; a new run is told again.
+      await failingRun(WRITE_FAILURES_BEFORE_NOTICE);
+      expect(troubles).toHaveLength(2);
+    });
 
     it('writes each piece at its offset, lets a retried piece land in place, and restarts at offset 0', async () => {
       expect(await append(file(), 0, new Uint8Array([1, 2, 3]))).toBe(3);

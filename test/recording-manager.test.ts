@@ -288,6 +288,22 @@ describe('discarding', () => {
     expect(r.manager.floatingWindow).toBeNull();
   });
 
+  it('tells the user, while recording, that the recording is not reaching the disk, and goes on recording', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const idle = rig();
+    idle.manager.onCaptureWriteTrouble('ENOENT: no such file or directory');
+    expect(engine.notificationLog).toEqual([]);
+    idle.manager.dispose();
+    const r = rig();
+    await r.manager.start({});
+    engine.notificationLog.length = 0;
+    r.manager.onCaptureWriteTrouble('ENOENT: no such file or directory');
+    expect(engine.notificationLog.map((n) => [n.options.title, n.options.body])).toEqual([
+      ['Talvix — Recording error', 'Talvix cannot write this recording to disk. It keeps recording and tries again every second; if this goes on, stop the recording to save what was written so far.'],
+    ]);
+    expect(r.manager.state).toBe('recording');
+  });
+
   it('logs a capture error that comes while the recording is being saved, and tells no failed start', async () => {
     const { r, finish } = await uploadingRig();
     engine.notificationLog.length = 0;

@@ -48,7 +48,17 @@ export interface CaptureReportsOwner {
   onCaptureError(message: string): void;
   /** The page has begun writing a new recording file. */
   onRecordingFile?(filePath: string): void;
+  /** The page's writes have failed WRITE_FAILURES_BEFORE_NOTICE times in a row; told once a run of failures. */
+  onWriteTrouble?(message: string): void;
 }
+
+/**
+ * Failed writes in a row before the user is told: the page writes once a
+ * second while it records, so about ten seconds of the recording that did
+ * not reach the disk. The page keeps what it could not write and tries
+ * again with each write.
+ */
+export const WRITE_FAILURES_BEFORE_NOTICE = 10;
 
 /** The value `__startCapture` yields; the page may add fields. */
 export interface CaptureStartResult {
@@ -258,14 +268,23 @@ export async function appendRecordingChunk(filePath: unknown, offset: unknown, b
  */
 export function registerCaptureHandlers(owner: CaptureReportsOwner): Disposable {
   const fromCapturePage: SenderCheck = fromShellPage(() => owner.captureWindow);
+  let failedWrites = 0;
   const subscriptions = [
     onOneWay(CHANNELS.captureReady, fromCapturePage, () => owner.onCaptureReady()),
     onOneWay(CHANNELS.captureError, fromCapturePage, (_sender, message) => owner.onCaptureError(typeof message === 'string' ? message : '')),
     handleRequest(CHANNELS.captureSaveRecording, fromCapturePage, (_sender, bytes) => saveRecording(bytes)),
     handleRequest(CHANNELS.captureRecordingsDir, fromCapturePage, () => ensureRecordingsDir()),
-    handleRequest(CHANNELS.captureAppendChunk, fromCapturePage, (_sender, filePath, offset, bytes) =>
-      appendRecordingChunk(filePath, offset, bytes, (begun) => owner.onRecordingFile?.(begun)),
-    ),
+    handleRequest(CHANNELS.captureAppendChunk, fromCapturePage, async (_sender, filePath, offset, bytes) => {
+      try {
+        const length = await appendRecordingChunk(filePath, offset, bytes, (begun) => owner.onRecordingFile?.(begun));
+        failedWrites = 0;
+        return length;
+      } catch (error) {
+        failedWrites += 1;
+        if (failedWrites === WRITE_FAILURES_BEFORE_NOTICE) owner.onWriteTrouble?.(error instanceof Error ? error.message : String(error));
+        throw error;
+      }
+    }),
   ];
   return combinedDisposable(...subscriptions.map(toDisposable));
 }
@@ -277,6 +296,8 @@ export interface CaptureReports {
   onCaptureReady(): void;
   onCaptureError(message: string): void;
   onRecordingFile(filePath: string): void;
+  /** The recording has not reached the disk for a while. */
+  onCaptureWriteTrouble(message: string): void;
   /** The capture page's process ended under it (a crash or a kill). */
   onCapturePageGone(): void;
 }
@@ -388,6 +409,7 @@ export class CaptureSession {
       onCaptureReady: () => reports.onCaptureReady(),
       onCaptureError: (message) => reports.onCaptureError(message),
       onRecordingFile: (filePath) => reports.onRecordingFile(filePath),
+      onWriteTrouble: (message) => reports.onCaptureWriteTrouble(message),
     };
   }
 }

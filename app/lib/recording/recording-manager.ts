@@ -638,6 +638,16 @@ export class RecordingManager implements Disposable {
     runDetached(this.discard({ silent: false }), '[recording] discard after a capture error failed');
   }
 
+  /** The capture page's writes keep failing: the user learns it while there is still time to act. */
+  onCaptureWriteTrouble(message: string): void {
+    log.warn(`The recording is not reaching the disk: ${message}`);
+    if (!isRecordingActiveState(this.phase)) return;
+    this.services.notify({
+      title: 'Talvix — Recording error',
+      body: 'Talvix cannot write this recording to disk. It keeps recording and tries again every second; if this goes on, stop the recording to save what was written so far.',
+    });
+  }
+
   /** The capture page has begun a new recording file. */
   onRecordingFile(filePath: string): void {
     this.recordingFile = filePath;
@@ -906,6 +916,7 @@ export function registerRecordingChannels(manager: RecordingManager, floating: F
       onCaptureReady: () => manager.onCaptureReady(),
       onCaptureError: (message) => manager.onCaptureError(message),
       onRecordingFile: (filePath) => manager.onRecordingFile(filePath),
+      onCaptureWriteTrouble: (message) => manager.onCaptureWriteTrouble(message),
       onCapturePageGone: () => manager.onCapturePageGone(),
     }),
     toDisposable(registerCaptureLevelHandler(() => capture.window, (levels) => manager.onCaptureLevels(levels))),
