@@ -8,7 +8,7 @@ import type { TestEngine, TestPage, TestWindow } from '../app/engine/test-engine
 import { CHANNELS } from '../app/lib/bridge/bridge-messages';
 import { setAppBaseUrl } from '../app/lib/core/desktop-urls';
 import { setPlatformForTesting } from '../app/base/platform';
-import { defaultRecordingTitle, RecordingManager, type RecordingServices, type StartResult } from '../app/lib/recording/recording-manager';
+import { CANCELLED_START_MESSAGE, defaultRecordingTitle, RecordingManager, type RecordingServices, type StartResult } from '../app/lib/recording/recording-manager';
 import { flush, makeTestEngine } from './support/shell-harness';
 
 let engine: TestEngine;
@@ -286,6 +286,41 @@ describe('discarding', () => {
     ]);
     expect(r.manager.state).toBe('idle');
     expect(r.manager.floatingWindow).toBeNull();
+  });
+
+  it.each([
+    ['before the capture page is asked', 'picking the screen', 'discard'],
+    ['while the capture page starts', 'starting the page', 'discard'],
+    ['while the capture page starts', 'starting the page', 'stop'],
+  ] as const)('a cancel %s (%s, by %s) ends the start: nothing records behind a control', async (_when, step, cancel) => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const r = rig(
+      step === 'picking the screen'
+        ? {
+            pickDisplaySource: async () => {
+              await held;
+              return { id: 'screen:0:0', name: 'Entire Screen', candidateIds: ['screen:0:0'] };
+            },
+          }
+        : {},
+    );
+    if (step === 'starting the page') {
+      const answer = r.startAnswer;
+      (r as { startAnswer: unknown }).startAnswer = held.then(() => answer);
+    }
+    vi.spyOn(r.manager, '_finalizeCapture').mockResolvedValue(null);
+    const started = r.manager.start({ captureScreenVideo: true });
+    await flush();
+    await (cancel === 'discard' ? r.manager.discard() : r.manager.stopAndUpload());
+    release();
+    expect(await started).toEqual({ ok: false, reason: 'capture-failed', error: CANCELLED_START_MESSAGE });
+    expect(r.manager.state).toBe('idle');
+    expect(r.manager.floatingWindow).toBeNull();
+    expect(engine.notificationLog.map((n) => n.options.title)).not.toContain('Talvix — Recording');
+    // The page, if it was asked, was told to stop what it began.
+    const scripts = r.page().scripts.map((script) => script.code);
+    if (scripts.some((code) => code.startsWith('__startCapture('))) expect(scripts.at(-1)).toBe('__stopCapture()');
   });
 
   it('tells the user, while recording, that the recording is not reaching the disk, and goes on recording', async () => {

@@ -76,6 +76,9 @@ export interface StartOptions {
   autoStopOnMeetingEnd?: unknown;
 }
 
+/** What a start cancelled while it was under way answers. */
+export const CANCELLED_START_MESSAGE = 'The recording was cancelled while it was starting.';
+
 export type StartResult =
   | { ok: true; systemAudio: boolean; hasVideo: boolean; mediaType: 'audio' | 'video'; autoStopOnMeetingEnd: boolean }
   | { ok: false; reason: 'already-active' }
@@ -164,6 +167,8 @@ export class RecordingManager implements Disposable {
   private ownerSeq = 0;
   /** The file whose crash record is written, while it is being recorded. */
   private protectedFile: string | null = null;
+  /** A cancel (discard, a stop, a capture error) came while the start was under way. */
+  private startCancelled = false;
 
   private readonly stateChanged = new Emitter<RecordingState>();
   private readonly ticked = new Emitter<void>();
@@ -286,6 +291,7 @@ export class RecordingManager implements Disposable {
     this.recordingFile = null;
     this.protectedFile = null;
     this.mimeType = null;
+    this.startCancelled = false;
     this.learnOwner();
     this.autoStop = exactlyTrue(options.autoStopOnMeetingEnd);
     const captureScreenVideo = exactlyTrue(options.captureScreenVideo);
@@ -347,6 +353,7 @@ export class RecordingManager implements Disposable {
       }
     }
 
+    if (this.startCancelled) return this.abandonCancelledStart(captureWindow);
     if (displaySourceId) setPendingDisplaySourceId(displaySourceId);
     let result: CaptureStartResult;
     try {
@@ -358,6 +365,7 @@ export class RecordingManager implements Disposable {
     }
 
     if (result.ok !== true) return this.failedStart(captureWindow, typeof result.error === 'string' ? result.error : '');
+    if (this.startCancelled) return this.abandonCancelledStart(captureWindow);
 
     const hasVideo = result.hasVideo === true;
     const systemAudio = result.systemAudio === true;
@@ -374,6 +382,7 @@ export class RecordingManager implements Disposable {
     this.feedback.begin({ systemAudioRequested: captureSystemAudio, systemAudioMissingAnnounced: systemAudioMissing });
     this.floating.allowShowing();
     await this.ensureFloatingWindow();
+    if (this.startCancelled) return this.abandonCancelledStart(captureWindow);
     this.floating.resize('full');
 
     this.moveTo('recording');
@@ -390,6 +399,25 @@ export class RecordingManager implements Disposable {
       silent: false,
     });
     return { ok: true, systemAudio, hasVideo, mediaType: this.mediaType, autoStopOnMeetingEnd: this.autoStop };
+  }
+
+  /**
+   * Ends a start that was cancelled while it was under way: the cancel has
+   * told the user, and nothing may go on recording behind a control that
+   * says so (or behind none).
+   */
+  private async abandonCancelledStart(captureWindow: ShellWindow): Promise<StartResult> {
+    await this.capture.stop(captureWindow);
+    const file = this.recordingFile;
+    if (file) {
+      this.uploads.pendingUploads.markDiscarded(file);
+      removeRecoveryRecord(file);
+      this.recordingFile = null;
+    }
+    this.floating.hideIdle();
+    if (!this.feedback.showsSaved) this.feedback.reset();
+    await this.unloadRemapModule();
+    return { ok: false, reason: 'capture-failed', error: CANCELLED_START_MESSAGE };
   }
 
   private async failedStart(captureWindow: ShellWindow, errorText: string): Promise<StartResult> {
@@ -441,6 +469,7 @@ export class RecordingManager implements Disposable {
 
   /** Ends the capture page's recording, keeps nothing of it and goes back to idle. */
   private async cancelCapture(options: { silent?: boolean }): Promise<void> {
+    if (this.phase === 'starting') this.startCancelled = true;
     await this.endCaptureQuietly();
     const file = this.recordingFile;
     if (file) {
