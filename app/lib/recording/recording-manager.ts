@@ -408,12 +408,8 @@ export class RecordingManager implements Disposable {
    */
   private async abandonCancelledStart(captureWindow: ShellWindow): Promise<StartResult> {
     await this.capture.stop(captureWindow);
-    const file = this.recordingFile;
-    if (file) {
-      this.uploads.pendingUploads.markDiscarded(file);
-      removeRecoveryRecord(file);
-      this.recordingFile = null;
-    }
+    this.setAsideRecordingFile();
+    this.recordingFile = null;
     this.floating.hideIdle();
     if (!this.feedback.showsSaved) this.feedback.reset();
     await this.unloadRemapModule();
@@ -467,16 +463,19 @@ export class RecordingManager implements Disposable {
     }
   }
 
+  /** The recording's file, if one was begun, is kept for the week of the clean-up, as a safety net, and not recovered as a crash. */
+  private setAsideRecordingFile(): void {
+    const file = this.recordingFile;
+    if (!file) return;
+    this.uploads.pendingUploads.markDiscarded(file);
+    removeRecoveryRecord(file);
+  }
+
   /** Ends the capture page's recording, keeps nothing of it and goes back to idle. */
   private async cancelCapture(options: { silent?: boolean }): Promise<void> {
     if (this.phase === 'starting') this.startCancelled = true;
     await this.endCaptureQuietly();
-    const file = this.recordingFile;
-    if (file) {
-      // Kept for the week of the clean-up, as a safety net, and not recovered as a crash.
-      this.uploads.pendingUploads.markDiscarded(file);
-      removeRecoveryRecord(file);
-    }
+    this.setAsideRecordingFile();
     this.meetingId = null;
     this.elapsed = 0;
     this.returnToIdle();
