@@ -15,6 +15,7 @@ import { CHANNELS, type CaptureFinalizeResult } from '../bridge/bridge-messages'
 import { loadRendererPage, rendererBridgePath } from '../core/load-renderer-page';
 import { createLogger } from '../core/logger';
 import { currentPlatform } from '../../base/platform';
+import { errorMessage } from '../../base/detached';
 
 export const CAPTURE_PAGE = 'recording-capture';
 export const FINALIZE_TIMEOUT_MS = 300_000;
@@ -281,7 +282,7 @@ export function registerCaptureHandlers(owner: CaptureReportsOwner): Disposable 
         return length;
       } catch (error) {
         failedWrites += 1;
-        if (failedWrites === WRITE_FAILURES_BEFORE_NOTICE) owner.onWriteTrouble?.(error instanceof Error ? error.message : String(error));
+        if (failedWrites === WRITE_FAILURES_BEFORE_NOTICE) owner.onWriteTrouble?.(errorMessage(error));
         throw error;
       }
     }),
