@@ -15,6 +15,7 @@ import {
   startCapture,
   type CaptureWindowOwner,
   EARLIER_RECORDING_MESSAGE,
+  OUTSIDE_RECORDINGS_MESSAGE,
 } from '../app/lib/recording/capture-window';
 import { flush, makeTestEngine } from './support/shell-harness';
 
@@ -191,10 +192,12 @@ describe('finalize exchange', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  const inRecordings = (name: string): string => path.join(userData, 'recordings', name);
+
   it('asks the page and yields its answer unchanged, ignoring answers from other pages', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const other = engine.windows.create({ title: 'Main', width: 800, height: 600 });
-    const answer = { filePath: '/x/recording-1.webm', mimeType: 'video/webm', mediaType: 'video', extra: [1] };
+    const answer = { filePath: inRecordings('recording-1.webm'), mimeType: 'video/webm', mediaType: 'video', extra: [1] };
     let settled: unknown = 'pending';
     const exchange = _finalizeCapture(owner).then((value) => (settled = value));
     expect(window.page.sent).toEqual([{ channel: CHANNELS.captureFinalize, payload: null }]);
@@ -209,11 +212,25 @@ describe('finalize exchange', () => {
     expect(engine.hasHandler(CHANNELS.captureFinalizeResult)).toBe(false);
   });
 
+  it.each([
+    ['a file elsewhere', () => '/home/someone/.ssh/id_rsa', { error: OUTSIDE_RECORDINGS_MESSAGE }],
+    ['a file elsewhere beside its type', () => ({ filePath: '/home/someone/notes.webm', mimeType: 'audio/webm' }), { error: OUTSIDE_RECORDINGS_MESSAGE }],
+    ['a way out of the folder', () => ({ filePath: `${inRecordings('')}/../recording-2.webm` }), { error: OUTSIDE_RECORDINGS_MESSAGE }],
+    ['another name in the folder', () => ({ filePath: inRecordings('desktop-settings.json') }), { error: OUTSIDE_RECORDINGS_MESSAGE }],
+    ['a file elsewhere beside a failure', () => ({ error: 'Disk full', filePath: '/tmp/recording-3.webm' }), { error: 'Disk full' }],
+  ])('keeps only a failure of an answer that names %s', async (_what, answer, expected) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const exchange = finalizeCapture(owner);
+    result(window.page.id, answer());
+    expect(await exchange).toEqual(expected);
+  });
+
   it('ends every waiting exchange with the one answer', async () => {
     const first = finalizeCapture(owner);
     const second = finalizeCapture(owner);
-    result(window.page.id, '/x/recording-1.webm');
-    expect(await Promise.all([first, second])).toEqual(['/x/recording-1.webm', '/x/recording-1.webm']);
+    const file = inRecordings('recording-1.webm');
+    result(window.page.id, file);
+    expect(await Promise.all([first, second])).toEqual([file, file]);
     expect(engine.hasHandler(CHANNELS.captureFinalizeResult)).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
   });

@@ -119,9 +119,30 @@ export async function ensureCaptureWindow(owner: CaptureWindowOwner): Promise<Sh
   return window;
 }
 
+/** A finalize answer that named a file outside the recordings folder. */
+export const OUTSIDE_RECORDINGS_MESSAGE = 'The recording file is not in the recordings folder.';
+
+/**
+ * The file a finalize answer names is repaired and uploaded: like the
+ * page's writes, it may only be a "recording-{digits}.webm" file in the
+ * recordings folder. An answer naming any other file keeps only a failure.
+ */
+function finalizeResultInRecordings(payload: unknown): unknown {
+  const record = typeof payload === 'object' && payload !== null ? (payload as { filePath?: unknown; error?: unknown }) : null;
+  const named = typeof payload === 'string' ? payload : typeof record?.filePath === 'string' ? record.filePath : '';
+  if (named === '') return payload;
+  try {
+    recordingFileInside(recordingsDir(), named);
+    return payload;
+  } catch {
+    log.warn(`The capture page named a file outside the recordings folder: ${named}`);
+    return { error: typeof record?.error === 'string' && record.error !== '' ? record.error : OUTSIDE_RECORDINGS_MESSAGE };
+  }
+}
+
 /**
  * Asks the capture page to finish and yields its finalize result as
- * received. Every exchange listens on its own, so one answer ends all that
+ * received, unless it names a file outside the recordings folder. Every exchange listens on its own, so one answer ends all that
  * wait; answers from other pages are ignored.
  */
 export function finalizeCapture(owner: { readonly captureWindow: ShellWindow | null }): Promise<CaptureFinalizeResult> {
@@ -140,7 +161,7 @@ export function finalizeCapture(owner: { readonly captureWindow: ShellWindow | n
     subscriptions.push(
       onOneWay(CHANNELS.captureFinalizeResult, fromShellPage(() => window), (_sender, payload) => {
         end();
-        resolve(payload);
+        resolve(finalizeResultInRecordings(payload));
       }),
       // A page that is gone cannot answer: no need to wait five minutes.
       window.on('closed', () => {
