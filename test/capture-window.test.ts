@@ -36,7 +36,7 @@ afterEach(() => {
 
 const ICON = '/opt/talvix/assets/icon.png';
 
-function makeOwner(): CaptureWindowOwner & { readies: number; errors: string[]; onCaptureReady(): void; onCaptureError(message: string): void; onWriteTrouble?(message: string): void } {
+function makeOwner(): CaptureWindowOwner & { readies: number; errors: string[]; onCaptureReady(): void; onCaptureError(message: string): void; onCaptureWriteTrouble?(message: string): void } {
   return {
     captureWindow: null,
     getWindowIcon: () => ICON,
@@ -309,7 +309,7 @@ describe('capture page requests', () => {
 
     it('tells the owner once when ten writes in a row fail, and again only after a write got through', async () => {
       const troubles: string[] = [];
-      owner.onWriteTrouble = (message) => troubles.push(message);
+      owner.onCaptureWriteTrouble = (message) => troubles.push(message);
       const failingRun = async (count: number): Promise<void> => {
         expect(await append(file(), 0, new Uint8Array([1, 2, 3]))).toBe(3);
         // The file goes (a clean-up of the folder): every later piece fails.

@@ -50,7 +50,7 @@ export interface CaptureReportsOwner {
   /** The page has begun writing a new recording file. */
   onRecordingFile?(filePath: string): void;
   /** The page's writes have failed WRITE_FAILURES_BEFORE_NOTICE times in a row; told once a run of failures. */
-  onWriteTrouble?(message: string): void;
+  onCaptureWriteTrouble?(message: string): void;
 }
 
 /**
@@ -142,8 +142,9 @@ function finalizeResultInRecordings(payload: unknown): unknown {
 
 /**
  * Asks the capture page to finish and yields its finalize result as
- * received, unless it names a file outside the recordings folder. Every exchange listens on its own, so one answer ends all that
- * wait; answers from other pages are ignored.
+ * received, unless it names a file outside the recordings folder. Every
+ * exchange listens on its own, so one answer ends all that wait; answers
+ * from other pages are ignored.
  */
 export function finalizeCapture(owner: { readonly captureWindow: ShellWindow | null }): Promise<CaptureFinalizeResult> {
   const window = owner.captureWindow;
@@ -303,7 +304,7 @@ export function registerCaptureHandlers(owner: CaptureReportsOwner): Disposable 
         return length;
       } catch (error) {
         failedWrites += 1;
-        if (failedWrites === WRITE_FAILURES_BEFORE_NOTICE) owner.onWriteTrouble?.(errorMessage(error));
+        if (failedWrites === WRITE_FAILURES_BEFORE_NOTICE) owner.onCaptureWriteTrouble?.(errorMessage(error));
         throw error;
       }
     }),
@@ -431,7 +432,7 @@ export class CaptureSession {
       onCaptureReady: () => reports.onCaptureReady(),
       onCaptureError: (message) => reports.onCaptureError(message),
       onRecordingFile: (filePath) => reports.onRecordingFile(filePath),
-      onWriteTrouble: (message) => reports.onCaptureWriteTrouble(message),
+      onCaptureWriteTrouble: (message) => reports.onCaptureWriteTrouble(message),
     };
   }
 }
