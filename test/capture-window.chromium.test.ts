@@ -214,6 +214,19 @@ const SLOW_RECORDER_STOP = `(() => {
 })()`;
 const NORMAL_RECORDER_STOP = `MediaRecorder.prototype.stop = window.__recorderStop`;
 
+/** Keeps the page's microphone stream where the test can end its track, as unplugging the device does. */
+const HOLD_MICROPHONE = `(() => {
+  const devices = navigator.mediaDevices;
+  window.__getUserMedia = devices.getUserMedia;
+  devices.getUserMedia = async function (constraints) {
+    const stream = await window.__getUserMedia.call(devices, constraints);
+    if (constraints && constraints.audio && !constraints.audio.deviceId) window.__microphone = stream;
+    return stream;
+  };
+})()`;
+const UNPLUG_MICROPHONE = `window.__microphone.getAudioTracks().forEach((track) => track.stop())`;
+const RELEASE_MICROPHONE = `navigator.mediaDevices.getUserMedia = window.__getUserMedia`;
+
 describe.skipIf(!haveTools)('capture page with fake devices', { timeout: 120_000 }, () => {
   const { owner, window, failWrites } = useCaptureEngine(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
 
@@ -305,6 +318,27 @@ describe.skipIf(!haveTools)('capture page with fake devices', { timeout: 120_000
       expect(fs.readFileSync(file).equals(handedOver)).toBe(true);
     } finally {
       await window().page.executeJavaScript(NORMAL_RECORDER_STOP);
+    }
+  });
+
+  it('tells the shell when the microphone of a microphone-only recording goes away, and hands over what it recorded', async () => {
+    // Without a mixer the recorder records the microphone's own track; when
+    // that ends the recorder stops by itself and records nothing more.
+    await window().page.executeJavaScript(HOLD_MICROPHONE);
+    try {
+      const result = await startCapture(window(), payload());
+      const file = fileOf(result);
+      await waitForGrowth(file, 2);
+      await window().page.executeJavaScript(UNPLUG_MICROPHONE);
+      await waitFor(() => owner.errors.length > 0, 'the capture error', 30_000);
+      expect(owner.errors).toEqual(['The recording stopped because the microphone was disconnected.']);
+      expect(await finalizeCapture(owner)).toEqual({ filePath: file, mimeType: 'audio/webm', mediaType: 'audio' });
+      expect(await decodeErrors(file)).toBe('');
+      expect((await probe(file)).lastAudioPts).toBeGreaterThan(1);
+      expect(owner.errors).toHaveLength(1);
+    } finally {
+      owner.errors.length = 0;
+      await window().page.executeJavaScript(RELEASE_MICROPHONE);
     }
   });
 

@@ -202,6 +202,8 @@ interface Session {
   stopped: Promise<void>;
   /** After __stopCapture or finalize: what the recorder still gives is not written. */
   discarding: boolean;
+  /** The shell has been told that this recording failed. */
+  failureReported: boolean;
 }
 
 let session: Session | null = null;
@@ -421,7 +423,12 @@ async function startCapture(raw: unknown): Promise<StartResult> {
       throw new CaptureFailure(`The recorder could not be created: ${describe(error)}`);
     }
     const stopped = new Promise<void>((resolve) => recorder.addEventListener('stop', () => resolve(), { once: true }));
-    const current: Session = { recorder, file, tracks: opened, context, meter: null, mimeType: recorder.mimeType || mimeType, hasVideo, stopped, discarding: false };
+    const current: Session = { recorder, file, tracks: opened, context, meter: null, mimeType: recorder.mimeType || mimeType, hasVideo, stopped, discarding: false, failureReported: false };
+    const reportFailure = (message: string): void => {
+      if (session !== current || current.failureReported) return;
+      current.failureReported = true;
+      bridge.reportError(message);
+    };
     recorder.addEventListener('dataavailable', (event) => {
       if (!current.discarding && event.data.size > 0) file.push(event.data);
     });
@@ -429,7 +436,17 @@ async function startCapture(raw: unknown): Promise<StartResult> {
       const cause: unknown = event.error;
       const message = `Recording failed: ${cause ? describe(cause) : 'the recorder stopped.'}`;
       console.error(message);
-      if (session === current) bridge.reportError(message);
+      reportFailure(message);
+    });
+    // Finalize and __stopCapture end the session before they stop the
+    // recorder. A recorder that stops by itself has seen every track it
+    // records end (a microphone unplugged, with no mixer in between): it
+    // records nothing more, also when the device comes back, so the shell
+    // must save what there is rather than go on counting.
+    recorder.addEventListener('stop', () => {
+      const message = hasVideo ? 'The recording stopped because the microphone and the screen capture ended.' : 'The recording stopped because the microphone was disconnected.';
+      if (session === current && !current.failureReported) console.error(message);
+      reportFailure(message);
     });
     screen?.video.addEventListener('ended', () => console.warn('The screen capture ended; the recording goes on with audio only.'));
     try {
