@@ -14,6 +14,9 @@ import type { AudioLevelSample, AudioSourceKind } from '../app/lib/bridge/bridge
 import { registerCaptureLevelHandler } from '../app/lib/recording/capture-levels';
 import { ensureCaptureWindow, finalizeCapture, pauseCapture, registerCaptureHandlers, resumeCapture, startCapture } from '../app/lib/recording/capture-window';
 import { SILENCE_THRESHOLD_DB, SilenceDetector, type SilenceAlarm } from '../app/lib/recording/silence-detector';
+import { loadSystemAudioRemap, unloadSystemAudioRemap, watchSystemAudioRemap } from '../app/lib/recording/linux-system-audio';
+import { RecordingFeedback } from '../app/lib/recording/recording-feedback';
+import type { NotifyOptions } from '../app/lib/core/notifications';
 import { useCapturePageFolder } from './support/capture-page';
 import { missingPulseTools, usePulseServer } from './support/pulse';
 import { waitFor } from './support/shell-process';
@@ -253,5 +256,45 @@ describe.skipIf(!haveTools || !havePulse)('capture levels with a real PulseAudio
     expect(watcher.alarms).toHaveLength(1);
     watcher.stop();
     await finalizeCapture(rig.owner);
+  });
+
+  it('warns when the output the system audio monitors is unplugged, although the moved stream still sounds', async () => {
+    // The meeting plays on a headset, the default output when the recording starts.
+    const headset = (await pulse().pactl(['load-module', 'module-null-sink', 'sink_name=headset', 'sink_properties=device.description=Headset'])).trim();
+    await pulse().pactl(['set-default-sink', 'headset']);
+    const remap = await loadSystemAudioRemap();
+    await pulse().pactl(['set-default-sink', 'speakers']);
+    expect(remap).not.toBeNull();
+    play(tones[440], 'mic_sink');
+    play(tones[1500], 'headset');
+    const notices: NotifyOptions[] = [];
+    const feedback = new RecordingFeedback((notice) => notices.push(notice), () => undefined);
+    const listener = (levels: AudioLevelSample[]): void => feedback.report(levels);
+    const watch = watchSystemAudioRemap(remap!.moduleId, () => feedback.systemAudioLost(), undefined, 250);
+    try {
+      const result = await startCapture(rig.window(), capturePayload({ captureSystemAudio: true, linuxMonitorLabel: 'TalvixSystemAudio' }));
+      expect(result).toMatchObject({ ok: true, systemAudio: true });
+      feedback.begin({ systemAudioRequested: true, systemAudioMissingAnnounced: false });
+      rig.listeners.push(listener);
+      expect(summary((await nextReports(rig, 20)).slice(8), 'system').maxPeak).toBeGreaterThan(SILENCE_THRESHOLD_DB + 40);
+      expect(notices).toEqual([]);
+
+      await pulse().pactl(['unload-module', headset]);
+      await waitFor(() => notices.length > 0, 'the system audio warning', 20_000);
+      expect(notices.map((notice) => notice.title)).toEqual(['Talvix — Check the meeting\u2019s sound']);
+      // The sound server moved the page's stream to the microphone: the
+      // page's own levels for the system audio go on sounding.
+      const moved = summary(await nextReports(rig, 12), 'system');
+      console.log(`[levels] system audio after its output went: peak ${moved.minPeak}..${moved.maxPeak} dBFS`);
+      expect(moved.maxPeak).toBeGreaterThan(SILENCE_THRESHOLD_DB + 40);
+      expect(feedback.floatingDetails().levels?.find((level) => level.source === 'system')?.present).toBe(false);
+      expect(feedback.silentSources).toEqual([{ source: 'system', reason: 'no-track' }]);
+      expect(notices).toHaveLength(1);
+    } finally {
+      watch.dispose();
+      rig.listeners.splice(rig.listeners.indexOf(listener), 1);
+      await finalizeCapture(rig.owner);
+      await unloadSystemAudioRemap(remap?.moduleId);
+    }
   });
 });

@@ -1,10 +1,11 @@
 // The Linux system-audio remap against a real PulseAudio server, plus the
 // answers a sound server can give that a private server cannot be made to.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CommandRunner } from '../app/lib/detection/meeting-mic-probe';
-import { findStaleRemapModules, loadSystemAudioRemap, unloadSystemAudioRemap } from '../app/lib/recording/linux-system-audio';
+import { findStaleRemapModules, loadSystemAudioRemap, REMAP_CHECK_INTERVAL_MS, unloadSystemAudioRemap, watchSystemAudioRemap } from '../app/lib/recording/linux-system-audio';
 import { setPlatformForTesting, type ShellPlatform } from '../app/base/platform';
 import { missingPulseTools, usePulseServer } from './support/pulse';
+import { waitFor } from './support/shell-process';
 
 const missing = missingPulseTools();
 if (missing.length) console.warn(`Skipping the PulseAudio remap tests: ${missing.join(', ')} not installed.`);
@@ -77,6 +78,32 @@ describe.skipIf(missing.length > 0)('system-audio remap on a real PulseAudio ser
     expect(after.map((row) => row.id)).not.toContain(staleB);
     expect(after.map((row) => row.id)).toContain(foreign.id);
     expect((await ours()).map((row) => row.id)).toEqual([remap!.moduleId]);
+  });
+
+  it('tells once when the output it monitors goes away and takes the remap with it', async () => {
+    // A headset as the default output, unplugged during the recording.
+    const headset = (await pulse().pactl(['load-module', 'module-null-sink', 'sink_name=headset', 'sink_properties=device.description=Headset'])).trim();
+    await pulse().pactl(['set-default-sink', 'headset']);
+    let remap: Awaited<ReturnType<typeof loadSystemAudioRemap>> = null;
+    try {
+      remap = await loadSystemAudioRemap();
+    } finally {
+      await pulse().pactl(['set-default-sink', 'speakers']);
+    }
+    expect((await ours()).map((row) => row.args)).toEqual([expect.stringContaining('master=headset.monitor')]);
+    let gone = 0;
+    const watch = watchSystemAudioRemap(remap!.moduleId, () => (gone += 1), undefined, 100);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      expect(gone).toBe(0);
+      await pulse().pactl(['unload-module', headset]);
+      await waitFor(() => gone > 0, 'the remap to be missed', 10_000);
+      expect(await ours()).toEqual([]);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(gone).toBe(1);
+    } finally {
+      watch.dispose();
+    }
   });
 
   describe('without a reachable sound server', () => {
@@ -165,6 +192,35 @@ describe('system-audio remap answers', () => {
   it.each([[''], [null], [undefined]])('does not unload for the id %j', async (id) => {
     const { run, calls } = scriptedPactl({});
     await unloadSystemAudioRemap(id, run);
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('watchSystemAudioRemap', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const ours = '27\tmodule-remap-source\tmaster=speakers.monitor source_name=talvix_sysaudio source_properties=device.description=TalvixSystemAudio\t\n';
+  it.each<[string, string | Error, number]>([
+    ['the remap still listed', `0\tmodule-null-sink\tsink_name=speakers\t\n${ours}`, 0],
+    ['a server that does not answer (no proof either way)', new Error('Connection failure: Connection refused'), 0],
+    ['no remap any more', '0\tmodule-null-sink\tsink_name=speakers\t\n', 1],
+    ['its number taken by another module after a restart of the server', '27\tmodule-null-sink\tsink_name=speakers\t\n', 1],
+  ])('with %s calls onGone %i time(s) however long it watches', async (_label, listing, calls) => {
+    const { run } = scriptedPactl({ list: listing });
+    const onGone = vi.fn();
+    const watch = watchSystemAudioRemap('27', onGone, run);
+    await vi.advanceTimersByTimeAsync(REMAP_CHECK_INTERVAL_MS * 10);
+    expect(onGone).toHaveBeenCalledTimes(calls);
+    watch.dispose();
+  });
+
+  it('is quiet once disposed', async () => {
+    const { run, calls } = scriptedPactl({ list: '' });
+    const onGone = vi.fn();
+    watchSystemAudioRemap('27', onGone, run).dispose();
+    await vi.advanceTimersByTimeAsync(REMAP_CHECK_INTERVAL_MS * 5);
+    expect(onGone).not.toHaveBeenCalled();
     expect(calls).toEqual([]);
   });
 });

@@ -142,6 +142,40 @@ describe('levels and the silence alarm', () => {
     expect(engine.notificationLog.at(-1)!.options).toBe(started);
   });
 
+  it('warns at once when the system audio input goes away under the recording, though the page still reports sound for it', async () => {
+    // The sound server moves the page's stream to the default input (the
+    // microphone) when the monitored output goes: the levels stay loud.
+    let lose: () => void = () => undefined;
+    const watched: string[] = [];
+    const manager = makeManager(
+      { ok: true, systemAudio: true },
+      {
+        loadSystemAudioRemap: () => Promise.resolve({ moduleId: '27', description: 'TalvixSystemAudio' }),
+        finalizeCapture: () => Promise.resolve(null),
+        watchSystemAudioRemap: (moduleId, onGone) => {
+          watched.push(moduleId);
+          lose = onGone;
+          return { dispose: () => watched.push(`stop ${moduleId}`) };
+        },
+      },
+    );
+    await manager.start({ captureSystemAudio: true });
+    expect(watched).toEqual(['27']);
+    const loud = { source: 'system' as const, present: true, rmsDb: -30, peakDb: -12 };
+    await report(manager, [SPEECH, loud], 1000);
+    expect(alarms()).toEqual([]);
+    lose();
+    expect(alarms()).toEqual(['Talvix — Check the meeting\u2019s sound']);
+    expect(engine.notificationLog.at(-1)!.options.body).toContain('only your microphone is recorded');
+    await report(manager, [SPEECH, loud], 5000);
+    expect(alarms()).toHaveLength(1);
+    expect(floatingState(manager).silentSources).toEqual([{ source: 'system', reason: 'no-track' }]);
+    expect(floatingState(manager).levels).toEqual([SPEECH, { source: 'system', present: false, rmsDb: -120, peakDb: -120 }]);
+    expect(manager.callSound?.systemHeardAt).toBeLessThan(Date.now() - 4000);
+    await manager.discard({ silent: true });
+    expect(watched).toEqual(['27', 'stop 27']);
+  });
+
   it('warns at once of a system audio track that ends during the recording', async () => {
     const manager = makeManager({ ok: true, systemAudio: true });
     await manager.start({ captureSystemAudio: true });

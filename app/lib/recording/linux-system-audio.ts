@@ -2,12 +2,16 @@
 // engine lists sources of the sound server as input devices, but hides
 // monitors; a remap of the monitor is an ordinary input with a label the
 // capture page can find.
+import { runDetached } from '../../base/detached';
 import { currentPlatform } from '../../base/platform';
+import { disposableInterval, toDisposable, type Disposable } from '../core/disposable';
 import { runCommand, type CommandRunner } from '../core/run-command';
 
 export const SYSTEM_AUDIO_SOURCE_NAME = 'talvix_sysaudio';
 export const SYSTEM_AUDIO_DESCRIPTION = 'TalvixSystemAudio';
 export const PACTL_RUN_TIMEOUT_MS = 3000;
+/** How often a remap that is being recorded is checked for. */
+export const REMAP_CHECK_INTERVAL_MS = 3000;
 
 export interface SystemAudioRemap {
   /** The sound server's module number. */
@@ -82,4 +86,49 @@ export async function unloadSystemAudioRemap(moduleId: string | null | undefined
   } catch {
     // Ignored on purpose.
   }
+}
+
+/** Whether the module list still holds this remap (the number alone could be another module's after a restart of the sound server). */
+export function remapModuleListed(moduleList: string, moduleId: string): boolean {
+  return moduleList.split(/\r?\n/).some((line) => line.trim().split(/\s+/)[0] === moduleId && line.includes('module-remap-source') && line.includes(SYSTEM_AUDIO_SOURCE_NAME));
+}
+
+/**
+ * Calls `onGone` once when the remap disappears while it is recorded. The
+ * sound server unloads a remap together with its master, so this happens
+ * when the output it monitors goes away (a headset unplugged, a Bluetooth
+ * device disconnected). The server then moves the capture page's stream to
+ * the default input, usually the microphone: the page goes on receiving
+ * sound, but not the meeting's, and its levels cannot tell. A check that
+ * fails (no answer from the server) proves nothing and is not counted.
+ */
+export function watchSystemAudioRemap(moduleId: string, onGone: () => void, run: CommandRunner = runCommand, periodMs = REMAP_CHECK_INTERVAL_MS): Disposable {
+  let done = false;
+  let checking = false;
+  const check = async (): Promise<void> => {
+    let listing: string;
+    try {
+      listing = await pactl(run, ['list', 'modules', 'short']);
+    } catch {
+      return;
+    }
+    if (done || remapModuleListed(listing, moduleId)) return;
+    done = true;
+    timer.dispose();
+    onGone();
+  };
+  const timer = disposableInterval(() => {
+    if (done || checking) return;
+    checking = true;
+    runDetached(
+      check().finally(() => {
+        checking = false;
+      }),
+      '[recording] checking the system audio input failed',
+    );
+  }, periodMs);
+  return toDisposable(() => {
+    done = true;
+    timer.dispose();
+  });
 }

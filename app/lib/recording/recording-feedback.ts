@@ -24,6 +24,8 @@ export class RecordingFeedback {
   private upload: FloatingUploadProgress | undefined;
   private savedMeeting: MeetingId | null = null;
   private missingSystemAnnounced = false;
+  /** The system audio input went away under the recording. */
+  private systemLost = false;
 
   constructor(
     private readonly notify: (options: NotifyOptions) => void,
@@ -52,9 +54,22 @@ export class RecordingFeedback {
     });
   }
 
-  /** One level report of the capture page. */
-  report(levels: AudioLevelSample[]): void {
+  /**
+   * The system audio input went away under the recording (on Linux, with the
+   * output it monitored). What the page still reports for it is another
+   * input's sound, so it is shown, watched and weighed as missing.
+   */
+  systemAudioLost(): void {
     if (!this.detector) return;
+    this.systemLost = true;
+    this.detector.markLost('system');
+    this.changed();
+  }
+
+  /** One level report of the capture page. */
+  report(reported: AudioLevelSample[]): void {
+    if (!this.detector) return;
+    const levels = this.systemLost ? reported.map((sample) => (sample.source === 'system' ? { ...sample, present: false, rmsDb: -120, peakDb: -120 } : sample)) : reported;
     this.levels = levels;
     this.detector.report(levels);
     this.callSound?.report(levels, Date.now());
@@ -97,6 +112,7 @@ export class RecordingFeedback {
     this.upload = undefined;
     this.savedMeeting = null;
     this.missingSystemAnnounced = false;
+    this.systemLost = false;
   }
 
   /** The floating control's "Saved" view is up. */

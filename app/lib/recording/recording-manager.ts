@@ -28,7 +28,7 @@ import { errorMessage, runDetached } from '../../base/detached';
 import { combinedDisposable, disposableInterval, Emitter, toDisposable, type Disposable } from '../core/disposable';
 import { pickDisplaySource, type ScreenSource } from './display-source-picker';
 import { FloatingControl, inAppControlsPreferred, RENDERER_FLOATING_PAGE, type FloatingPageSource } from './floating-controls';
-import { loadSystemAudioRemap, unloadSystemAudioRemap } from './linux-system-audio';
+import { loadSystemAudioRemap, unloadSystemAudioRemap, watchSystemAudioRemap } from './linux-system-audio';
 import { MeetingNavigator } from '../window/open-meeting';
 import { clearPendingDisplaySourceId, setPendingDisplaySourceId } from './pending-display-source';
 import { PendingUploads, type MeetingId, type UploadMeta } from '../transfers/pending-uploads';
@@ -101,6 +101,8 @@ export interface RecordingServices {
   pickDisplaySource(): Promise<ScreenSource | null>;
   loadSystemAudioRemap(): Promise<{ moduleId: string; description: string } | null>;
   unloadSystemAudioRemap(moduleId: string): Promise<unknown>;
+  /** Tells once when the loaded remap goes away while it is recorded. */
+  watchSystemAudioRemap(moduleId: string, onGone: () => void): Disposable;
   floatingPage: FloatingPageSource;
   notify(options: NotifyOptions): void;
   pendingUploads(): PendingUploads;
@@ -118,6 +120,7 @@ function defaultServices(): RecordingServices {
     pickDisplaySource: () => pickDisplaySource(),
     loadSystemAudioRemap,
     unloadSystemAudioRemap,
+    watchSystemAudioRemap: (moduleId, onGone) => watchSystemAudioRemap(moduleId, onGone),
     floatingPage: RENDERER_FLOATING_PAGE,
     notify: (options) => {
       showNotification(options);
@@ -156,6 +159,7 @@ export class RecordingManager implements Disposable {
   private startedAt: string | null = null;
   private diagnostics: unknown = null;
   private remapModuleId: string | null = null;
+  private remapWatch: Disposable | null = null;
   private autoStop = false;
   /** The file the capture page is writing, once its first piece is on disk. */
   private recordingFile: string | null = null;
@@ -380,6 +384,7 @@ export class RecordingManager implements Disposable {
 
     const systemAudioMissing = captureSystemAudio && !systemAudio;
     this.feedback.begin({ systemAudioRequested: captureSystemAudio, systemAudioMissingAnnounced: systemAudioMissing });
+    if (this.remapModuleId && systemAudio) this.remapWatch = this.services.watchSystemAudioRemap(this.remapModuleId, () => this.feedback.systemAudioLost());
     this.floating.allowShowing();
     await this.ensureFloatingWindow();
     if (this.startCancelled) return this.abandonCancelledStart(captureWindow);
@@ -897,6 +902,8 @@ export class RecordingManager implements Disposable {
   }
 
   private async unloadRemapModule(): Promise<void> {
+    this.remapWatch?.dispose();
+    this.remapWatch = null;
     const moduleId = this.remapModuleId;
     if (!moduleId) return;
     this.remapModuleId = null;
@@ -912,6 +919,7 @@ export class RecordingManager implements Disposable {
     this.registration.dispose();
     this.queuedListener.dispose();
     this.diskWatcher?.stop();
+    this.remapWatch?.dispose();
     this.stopTimer();
     this.floating.dispose();
     this.uploads.dispose();

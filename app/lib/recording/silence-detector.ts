@@ -80,6 +80,8 @@ export class SilenceDetector {
   private readonly silentFor: number;
   private readonly now: () => number;
   private readonly states = new Map<AudioSourceKind, SourceState>();
+  /** Sources known to be gone although the page may still report sound for them. */
+  private readonly lost = new Set<AudioSourceKind>();
   private context: RecordingContext = { recording: true, meetingLive: true };
 
   constructor(private readonly options: SilenceDetectorOptions) {
@@ -101,6 +103,19 @@ export class SilenceDetector {
     return [...this.states].filter(([, state]) => state.alarm).map(([source, state]) => ({ source, reason: state.alarm! }));
   }
 
+  /**
+   * The source was lost where the page cannot see it (its input taken away
+   * and the stream moved to another one): from now on it counts as having
+   * no track, whatever its levels say.
+   */
+  markLost(source: AudioSourceKind): void {
+    const state = this.states.get(source);
+    if (!state || this.lost.has(source)) return;
+    this.lost.add(source);
+    state.soundMs = 0;
+    if (this.counting() && state.alarm !== 'no-track') this.raise(source, state, 'no-track');
+  }
+
   /** One report of the capture page. */
   report(levels: readonly AudioLevelSample[]): void {
     const at = this.now();
@@ -109,7 +124,8 @@ export class SilenceDetector {
       if (!state) continue;
       const step = state.lastAt === undefined ? 0 : Math.min(MAX_STEP_MS, Math.max(0, at - state.lastAt));
       state.lastAt = at;
-      const heard = sample.present && sample.peakDb >= this.threshold;
+      const present = sample.present && !this.lost.has(sample.source);
+      const heard = present && sample.peakDb >= this.threshold;
       if (heard) {
         state.silentMs = 0;
         if (state.alarm) {
@@ -120,7 +136,7 @@ export class SilenceDetector {
       }
       state.soundMs = 0;
       if (!this.counting()) continue;
-      if (!sample.present) {
+      if (!present) {
         // No track is no sound at all: there is nothing to wait for.
         if (state.alarm !== 'no-track') this.raise(sample.source, state, 'no-track');
         continue;
