@@ -58,6 +58,8 @@ function rig(services: Partial<RecordingServices> = {}): Rig {
         r.remaps.push(`unload ${id}`);
         return Promise.resolve();
       },
+      // The remap above is made up: no sound server is asked about it.
+      watchSystemAudioRemap: () => ({ dispose: () => undefined }),
       ...services,
     },
   );
