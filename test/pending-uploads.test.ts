@@ -181,6 +181,40 @@ describe('PendingUploads file', () => {
   });
 });
 
+describe('PendingUploads with a list it cannot read', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('saves no change over it, tells so, and works on as before once the list can be read again', () => {
+    writeList({ pending: [{ filePath: '/rec/queued.webm', attempts: 2 }], uploaded: [{ filePath: '/rec/old.webm', uploadedAt: NOW - 8 * DAY }] });
+    const before = fileText();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // The process runs as root here and may read any file: the refusal a
+    // user's process gets after a change of owner (or an I/O error) is made up.
+    const realRead = fs.readFileSync;
+    const refuse = vi.spyOn(fs, 'readFileSync').mockImplementation(((file: fs.PathOrFileDescriptor, ...rest: unknown[]) => {
+      if (String(file).endsWith(PENDING_UPLOADS_FILE)) throw Object.assign(new Error(`EACCES: permission denied, open '${String(file)}'`), { code: 'EACCES' });
+      return (realRead as (...args: unknown[]) => unknown)(file, ...rest);
+    }) as typeof fs.readFileSync);
+    const pending = list();
+
+    expect(pending.list()).toEqual([]);
+    pending.add({ filePath: '/rec/new.webm', ...meta });
+    pending.recordAttempt('/rec/queued.webm', 'offline');
+    pending.markDiscarded('/rec/thrown.webm');
+    expect(pending.remove('/rec/queued.webm', true)).toBe(false);
+    expect(pending.cleanupUploaded(NOW)).toBe(0);
+    expect(pending.holds('/rec/new.webm')).toBe(false);
+    refuse.mockRestore();
+    expect(fileText()).toBe(before);
+    expect(errors.mock.calls.filter(([line]) => String(line).includes('could not be read'))).toHaveLength(1);
+
+    pending.add({ filePath: '/rec/new.webm', ...meta });
+    expect(pending.list().map((record) => record.filePath)).toEqual(['/rec/queued.webm', '/rec/new.webm']);
+  });
+});
+
 describe('PendingUploads.cleanupUploaded', () => {
   function recording(name: string): string {
     const file = path.join(dir, name);

@@ -65,6 +65,8 @@ interface PendingUploadsFile {
   pending: PendingUploadRecord[];
   uploaded: UploadedRecord[];
   discarded: DiscardedRecord[];
+  /** Why the file on disk could not be read; such a read is never saved over it. */
+  unreadable?: string;
 }
 
 export interface PendingUploadsOptions {
@@ -88,6 +90,8 @@ export class PendingUploads {
   /** Full path of "pending-uploads.json". */
   readonly filePath: string;
   private readonly now: () => number;
+  /** The last read failed to read the file: logged once until a read works again. */
+  private unreadableLogged = false;
 
   constructor(userDataDir: string, options: PendingUploadsOptions = {}) {
     this.filePath = path.join(userDataDir, PENDING_UPLOADS_FILE);
@@ -189,6 +193,15 @@ export class PendingUploads {
   // record of recordings that have not reached the service.
   private read(): PendingUploadsFile {
     const result = readJsonFile(this.filePath, { logTag: '[pending-uploads]', accept: isRecord, now: this.now });
+    // A list that is there but cannot be read (permissions, an I/O error)
+    // reads as empty for now, but stays as it is on disk until it can be
+    // read again: saving over it would lose every record it holds.
+    if (result.status === 'unreadable') {
+      if (!this.unreadableLogged) console.error(`[pending-uploads] ${PENDING_UPLOADS_FILE} could not be read (${result.error}); it is left as it is until it can be read again`);
+      this.unreadableLogged = true;
+      return { pending: [], uploaded: [], discarded: [], unreadable: result.error };
+    }
+    this.unreadableLogged = false;
     if (result.status !== 'ok') return { pending: [], uploaded: [], discarded: [] };
     const parsed = result.value as Record<string, unknown>;
     return {
@@ -201,6 +214,7 @@ export class PendingUploads {
   // The list is the only record of a recording that did not reach the service,
   // so a crash or power cut mid-save must leave the old list or the new one.
   private save(data: PendingUploadsFile): boolean {
+    if (data.unreadable !== undefined) return false;
     const content: Partial<PendingUploadsFile> = { pending: data.pending, uploaded: data.uploaded };
     if (data.discarded.length > 0) content.discarded = data.discarded;
     try {
