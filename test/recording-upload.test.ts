@@ -835,6 +835,26 @@ describe('retrying earlier recordings', () => {
     expect(fs.existsSync(rejected)).toBe(true);
   });
 
+  it('keeps a recording whose file cannot be looked at for now, goes on with the others, and uploads it once it can', async () => {
+    const h = harness();
+    const unreachable = queue(h, 'unreachable.webm');
+    const next = queue(h, 'next.webm');
+    // A failing disk or a share that does not answer (made up: nothing here fails a stat that way).
+    const realStat = fs.statSync;
+    const failing = vi.spyOn(fs, 'statSync').mockImplementation(((file: fs.PathLike, ...rest: unknown[]) => {
+      if (String(file) === unreachable) throw Object.assign(new Error(`EIO: i/o error, stat '${unreachable}'`), { code: 'EIO' });
+      return (realStat as (...args: unknown[]) => unknown)(file, ...rest);
+    }) as typeof fs.statSync);
+
+    expect(await h.manager.retryPendingUploads()).toEqual({ uploaded: 1 });
+    expect(h.pending()).toMatchObject([{ filePath: unreachable, attempts: 1, lastError: expect.stringContaining('EIO') }]);
+    expect(h.notes.map((n) => n.title)).toEqual(['Talvix']);
+    failing.mockRestore();
+    expect(await h.manager.retryPendingUploads()).toEqual({ uploaded: 1 });
+    expect(h.pending()).toEqual([]);
+    expect(api.uploads.map((u) => new Map(u.fields).get('title'))).toEqual([path.basename(next, '.webm'), path.basename(unreachable, '.webm')]);
+  });
+
   it('never sends a confirmed recording again while the list cannot record the upload (a full disk)', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const blocker = path.join(dir, 'pending-uploads.json.tmp');

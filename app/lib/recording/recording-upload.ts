@@ -268,11 +268,18 @@ export interface QuitSaveTarget {
   stopAndUpload(): Promise<StopResult>;
 }
 
-function fileExists(filePath: string): boolean {
+/**
+ * Whether a queued recording's file is still there. Only nothing at the path
+ * (or no folder on the way) means it has gone; a file that cannot be looked
+ * at for now (permissions, an I/O error) keeps its record, with the reason.
+ */
+function queuedFileState(filePath: string): 'file' | 'gone' | { unreachable: string } {
   try {
-    return fs.statSync(filePath).isFile();
-  } catch {
-    return false;
+    return fs.statSync(filePath).isFile() ? 'file' : 'gone';
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return 'gone';
+    return { unreachable: `The recording file cannot be read now: ${errorMessage(error)}` };
   }
 }
 
@@ -407,8 +414,13 @@ export class UploadQueue implements Disposable {
           this.markUploaded(record.filePath);
           continue;
         }
-        if (!record.filePath || !fileExists(record.filePath)) {
+        const file = record.filePath ? queuedFileState(record.filePath) : 'gone';
+        if (file === 'gone') {
           this.pendingUploads.remove(record.filePath, false);
+          continue;
+        }
+        if (file !== 'file') {
+          this.pendingUploads.recordAttempt(record.filePath, file.unreachable);
           continue;
         }
         if (record.ownerUserId !== null && record.ownerUserId !== undefined && String(record.ownerUserId) !== String(services.getAuthUserId() ?? '')) continue;
