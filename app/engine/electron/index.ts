@@ -12,15 +12,11 @@ import {
   shell,
   systemPreferences,
   utilityProcess,
-  type IpcMainEvent,
-  type IpcMainInvokeEvent,
 } from 'electron';
-import { errorMessage } from '../../base/detached';
 import { currentPlatform } from '../../base/platform';
 import { sharedInFlight } from '../../base/shared-in-flight';
 import { X11WindowList } from '../x11/x11-window-list';
 import type {
-  BridgeSender,
   BridgeTransport,
   DesktopFacility,
   DialogFacility,
@@ -34,46 +30,15 @@ import type {
   ScreenFacility,
 } from '../types';
 import { electronApp } from './app';
+import { electronBridge } from './bridge';
 import { electronMenus, electronTray } from './menus';
 import { electronProfile, electronScreenSources } from './profile';
 import { bridgeSender, display, messageBoxOptions, usableLinuxBackend } from './mapping';
 import { electronUtilityProcess } from './utility-process';
 import { ElectronWindows } from './windows';
 
-function electronBridge(windows: ElectronWindows): BridgeTransport {
-  const senderOf = (event: IpcMainEvent | IpcMainInvokeEvent): BridgeSender =>
-    bridgeSender(event, (contents) => windows.windowOf(contents));
-  return {
-    handle(channel, handler) {
-      // A thrown error (or rejection) reaches the page's invoke() as its failure.
-      ipcMain.handle(channel, (event, ...args: unknown[]) => handler(senderOf(event), ...args));
-      return () => ipcMain.removeHandler(channel);
-    },
-    on(channel, handler) {
-      const listener = (event: IpcMainEvent, ...args: unknown[]): void => handler(senderOf(event), ...args);
-      ipcMain.on(channel, listener);
-      return () => {
-        ipcMain.removeListener(channel, listener);
-      };
-    },
-    handleSync(channel, handler) {
-      const listener = (event: IpcMainEvent): void => {
-        // The page is blocked until a value is set, and an exception here
-        // would surface inside Electron's dispatch: every failure, including
-        // a value that cannot be sent, answers null.
-        try {
-          event.returnValue = handler(senderOf(event));
-        } catch (error) {
-          console.error(`[engine] Synchronous request '${channel}' failed:`, errorMessage(error));
-          event.returnValue = null;
-        }
-      };
-      ipcMain.on(channel, listener);
-      return () => {
-        ipcMain.removeListener(channel, listener);
-      };
-    },
-  };
+function bridge(windows: ElectronWindows): BridgeTransport {
+  return electronBridge(ipcMain, (event) => bridgeSender(event, (contents) => windows.windowOf(contents)));
 }
 
 /** Linux with an X11 display: not a native Wayland session (unless X11 is forced). */
@@ -219,7 +184,7 @@ export function createElectronEngine(): Engine {
     kind: 'electron',
     app: electronApp(),
     windows,
-    bridge: electronBridge(windows),
+    bridge: bridge(windows),
     screen: electronScreen(),
     notifications: electronNotifications(),
     dialogs: electronDialogs(windows),
