@@ -14,9 +14,24 @@ import {
   trayImage,
   type SizableImage,
 } from '../app/engine/electron/mapping';
+import { electronProfile } from '../app/engine/electron/profile';
 import { electronUtilityProcess, utilityForkOptions } from '../app/engine/electron/utility-process';
-import { PageLoadError, type ShellWindow, type TrayIconOptions, type WindowOptions } from '../app/engine/types';
+import type { ElectronWindows } from '../app/engine/electron/windows';
+import { PageLoadError, type DisplayMediaStreams, type ShellWindow, type TrayIconOptions, type WindowOptions } from '../app/engine/types';
 import { setPlatformForTesting, type ShellPlatform } from '../app/base/platform';
+
+// Electron's binary is not here: the modules that reach Electron's objects
+// get stand-ins, set up by each test that drives them.
+const electron = vi.hoisted(() => ({
+  session: { defaultSession: {} },
+}));
+vi.mock('electron', () => ({
+  app: { on: () => undefined, removeListener: () => undefined },
+  BrowserWindow: { fromWebContents: () => null, getAllWindows: () => [] },
+  desktopCapturer: { getSources: () => Promise.resolve([]) },
+  session: electron.session,
+  webContents: { fromId: () => undefined, fromFrame: () => undefined },
+}));
 
 const bridgeScript = path.resolve('/opt/talvix/bridge.js');
 
@@ -361,5 +376,62 @@ describe('tray images', () => {
   ])('%s', (_name, image, options, [width, height, template]) => {
     const shown = trayImage(image, options);
     expect([shown.width, shown.height, shown.template]).toEqual([width, height, template]);
+  });
+});
+
+describe('display-media answers', () => {
+  type ElectronHandler = (request: Electron.DisplayMediaRequestHandlerHandlerRequest, callback: (streams: unknown) => void) => void;
+
+  /** The profile's display-media hook as Electron calls it, with the shell answering `streams`. */
+  function electronHandlerAnswering(streams: DisplayMediaStreams): ElectronHandler {
+    let installed: ElectronHandler | null = null;
+    electron.session.defaultSession = {
+      setDisplayMediaRequestHandler: (handler: ElectronHandler) => {
+        installed = handler;
+      },
+    };
+    const profile = electronProfile({ windowOf: () => null } as unknown as ElectronWindows);
+    profile.setDisplayMediaRequestHandler?.((_request, answer) => answer(streams), { useSystemPicker: false });
+    if (!installed) throw new Error('no handler installed');
+    return installed;
+  }
+
+  /**
+   * Electron's answer callback as it checks what it is given: null or
+   * nothing denies; an object without video for a request that wants video
+   * denies too, and then throws into the caller.
+   */
+  function electronAnswer(): { callback: (streams: unknown) => void; outcomes: unknown[] } {
+    const outcomes: unknown[] = [];
+    return {
+      outcomes,
+      callback: (streams) => {
+        if (streams === null || streams === undefined) {
+          outcomes.push('denied');
+          return;
+        }
+        if (!(streams as { video?: unknown }).video) {
+          outcomes.push('denied');
+          throw new TypeError('Video was requested, but no video stream was provided');
+        }
+        outcomes.push(streams);
+      },
+    };
+  }
+
+  const screen = { id: 'screen:0:0', name: 'Entire screen' };
+  const request = { frame: null, securityOrigin: 'file:///', videoRequested: true, audioRequested: true, userGesture: false };
+
+  it.each<[string, DisplayMediaStreams, unknown]>([
+    ['a refusal', {}, 'denied'],
+    ['a refusal that names only audio', { audio: 'loopback' }, 'denied'],
+    ['a screen', { video: screen }, { video: screen }],
+    ['a screen with the system audio', { video: screen, audio: 'loopback' }, { video: screen, audio: 'loopback' }],
+    ['a screen with its own audio', { video: screen, audio: screen }, { video: screen, audio: screen }],
+  ])('%s reaches Electron as an answer it takes without throwing', (_name, streams, outcome) => {
+    const handler = electronHandlerAnswering(streams);
+    const { callback, outcomes } = electronAnswer();
+    expect(() => handler(request, callback)).not.toThrow();
+    expect(outcomes).toEqual([outcome]);
   });
 });

@@ -9,9 +9,13 @@ function mediaTypesOf(value: unknown): MediaType[] | undefined {
   return value.filter((entry): entry is MediaType => entry === 'audio' || entry === 'video');
 }
 
-/** Electron's answer for the shell's streams; no video refuses the request. */
-export function electronStreams(streams: DisplayMediaStreams): Streams {
-  if (!streams.video) return {};
+/**
+ * Electron's answer for the shell's streams; no video refuses the request.
+ * A refusal is null: Electron denies an answer without video as well, but
+ * then throws a TypeError out of the answer into the caller.
+ */
+export function electronStreams(streams: DisplayMediaStreams): Streams | null {
+  if (!streams.video) return null;
   const answer: Streams = { video: { id: streams.video.id, name: streams.video.name } };
   if (streams.audio === 'loopback') answer.audio = 'loopback';
   // A desktop source's own audio (Linux): Chromium takes the screen's media id
