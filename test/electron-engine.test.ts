@@ -16,7 +16,7 @@ import {
 } from '../app/engine/electron/mapping';
 import { electronProfile } from '../app/engine/electron/profile';
 import { electronUtilityProcess, utilityForkOptions } from '../app/engine/electron/utility-process';
-import type { ElectronWindows } from '../app/engine/electron/windows';
+import { ElectronPage, type ElectronWindows } from '../app/engine/electron/windows';
 import { PageLoadError, type DisplayMediaStreams, type ShellWindow, type TrayIconOptions, type WindowOptions } from '../app/engine/types';
 import { setPlatformForTesting, type ShellPlatform } from '../app/base/platform';
 
@@ -433,5 +433,54 @@ describe('display-media answers', () => {
     const { callback, outcomes } = electronAnswer();
     expect(() => handler(request, callback)).not.toThrow();
     expect(outcomes).toEqual([outcome]);
+  });
+});
+
+describe('evaluations in a page', () => {
+  /** A webContents whose renderer never answers an evaluation, as after its process has ended. */
+  class SilentContents extends EventEmitter {
+    readonly id = 4;
+    destroyed = false;
+    crashed = false;
+    isDestroyed = (): boolean => this.destroyed;
+    isCrashed = (): boolean => this.crashed;
+    setWindowOpenHandler = (): void => undefined;
+    executeJavaScript = (): Promise<unknown> => new Promise(() => undefined);
+  }
+
+  function page(contents: SilentContents): ElectronPage {
+    return new ElectronPage(contents as unknown as Electron.WebContents);
+  }
+
+  it.each<[string, (contents: SilentContents) => void]>([
+    ['its process ends', (contents) => contents.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 1 })],
+    [
+      'it is closed',
+      (contents) => {
+        contents.destroyed = true;
+        contents.emit('destroyed');
+      },
+    ],
+  ])('fails, and stops listening, when %s before the answer', async (_name, end) => {
+    const contents = new SilentContents();
+    const evaluation = page(contents).executeJavaScript('__stopCapture()');
+    end(contents);
+    await expect(evaluation).rejects.toThrow(/page/);
+    expect(contents.listenerCount('render-process-gone') + contents.listenerCount('destroyed')).toBe(0);
+  });
+
+  it.each<[string, Partial<SilentContents>]>([
+    ['whose process has ended', { crashed: true }],
+    ['that is closed', { destroyed: true }],
+  ])('fails at once in a page %s', async (_name, state) => {
+    const contents = Object.assign(new SilentContents(), state);
+    await expect(page(contents).executeJavaScript('1')).rejects.toThrow(/page/);
+  });
+
+  it('gives the answer and leaves no listener behind', async () => {
+    const contents = new SilentContents();
+    contents.executeJavaScript = () => Promise.resolve(42);
+    await expect(page(contents).executeJavaScript('6 * 7')).resolves.toBe(42);
+    expect(contents.listenerCount('render-process-gone') + contents.listenerCount('destroyed')).toBe(0);
   });
 });

@@ -47,7 +47,7 @@ let wrapNative: (native: BrowserWindow) => ShellWindow = () => {
   throw new Error('Windows are wrapped only once the window facility exists.');
 };
 
-class ElectronPage implements PageContainer {
+export class ElectronPage implements PageContainer {
   // Read once: a destroyed webContents throws on every property access.
   readonly id: number;
 
@@ -81,8 +81,30 @@ class ElectronPage implements PageContainer {
     return this.contents.getURL();
   }
 
+  /**
+   * Electron sends the script to the renderer and waits for its reply; a
+   * renderer that ended (or a page that closed) never replies, so those
+   * end the wait here.
+   */
   executeJavaScript<T = unknown>(code: string, userGesture?: boolean): Promise<T> {
-    return this.contents.executeJavaScript(code, userGesture) as Promise<T>;
+    const contents = this.contents;
+    if (contents.isDestroyed()) return Promise.reject(new Error('The page has been closed.'));
+    if (contents.isCrashed()) return Promise.reject(new Error("The page's process has ended."));
+    return new Promise<T>((resolve, reject) => {
+      const stops: Unsubscribe[] = [];
+      const settle = (outcome: () => void): void => {
+        for (const stop of stops.splice(0)) stop();
+        outcome();
+      };
+      stops.push(
+        listen(contents, 'render-process-gone', () => settle(() => reject(new Error("The page's process ended before the script answered.")))),
+        listen(contents, 'destroyed', () => settle(() => reject(new Error('The page was closed before the script answered.')))),
+      );
+      (contents.executeJavaScript(code, userGesture) as Promise<T>).then(
+        (value) => settle(() => resolve(value)),
+        (error: unknown) => settle(() => reject(error instanceof Error ? error : new Error(String(error)))),
+      );
+    });
   }
 
   send(channel: string, payload?: unknown): void {
