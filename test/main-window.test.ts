@@ -249,12 +249,13 @@ describe('loading the web application', () => {
     expect(window.isDestroyed()).toBe(false);
   });
 
-  it('ignores aborted loads and loads off the app origin', async () => {
+  it('ignores aborted loads, loads off the app origin and a failed frame inside the page', async () => {
     await mw.loadApp();
     const window = current();
     const before = window.page.loads.length;
     window.page.failByPage({ code: -3, description: 'ERR_ABORTED', url: 'http://127.0.0.1:41000/app', isMainFrame: true });
     window.page.failByPage({ code: -105, description: 'ERR_NAME_NOT_RESOLVED', url: 'https://elsewhere.test/', isMainFrame: true });
+    window.page.failByPage({ code: -102, description: 'ERR_CONNECTION_REFUSED', url: 'http://127.0.0.1:41000/embedded/preview', isMainFrame: false });
     await flush();
     expect(window.page.loads.length).toBe(before);
   });

@@ -206,6 +206,9 @@ export class MainWindow implements Disposable {
 
     window.page.onDidFailLoad((failure) => {
       if (failure.code === LOAD_ABORTED_CODE || this.handlingLoadFailure || this.hooks.isRecordingActive()) return;
+      // A frame inside the page that fails (an embedded view of the app's
+      // own) leaves the page itself working.
+      if (!failure.isMainFrame) return;
       if (!isAppOrigin(failure.url) && failure.url !== 'about:blank') return;
       this.handlingLoadFailure = true;
       runDetached(
