@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TestWindow } from '../app/engine/test-engine';
+import type { TestEngine, TestWindow } from '../app/engine/test-engine';
 import type { MultipartUploadOptions, UploadResult } from '../app/lib/transfers/multipart-upload';
 import { PendingUploads, type PendingUploadRecord } from '../app/lib/transfers/pending-uploads';
 import { setPlatformForTesting } from '../app/base/platform';
@@ -18,6 +18,8 @@ import { recoveryRecordPath, writeRecoveryRecord } from '../app/lib/transfers/re
 import { CAPTURE_PAGE_GONE_DURING_START_MESSAGE } from '../app/lib/recording/capture-window';
 import { waitFor } from '../dev/wait';
 import { startHttpServer } from './support/transfer-servers';
+import { createStopList, QuitProtocol } from '../app/lib/shell/quit-protocol';
+import { DisposableStore, toDisposable } from '../app/lib/core/disposable';
 
 const WEBM_FIXTURE = path.join(__dirname, 'fixtures', 'webm', 'vp8-opus-3s.webm');
 
@@ -78,11 +80,13 @@ function durationInHead(file: string): number | null {
 let dir: string;
 let api: ApiStandIn;
 let cleanup: () => void;
+let engine: TestEngine;
 const managers: RecordingManager[] = [];
 
 beforeEach(async () => {
   const made = makeTestEngine();
   cleanup = made.cleanup;
+  engine = made.engine;
   setPlatformForTesting('linux');
   // Every capture page starts recording when asked.
   const realCreate = made.engine.windows.create.bind(made.engine.windows);
@@ -946,6 +950,34 @@ describe('saving before quitting', () => {
     await vi.advanceTimersByTimeAsync(400);
     await waiting;
     expect(done).toBe(true);
+  });
+  it('keeps one save for a quit asked for again while it runs: the shell stops only once the file is queued and two minutes have passed', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const h = harness();
+    const file = recordingFile();
+    // The page takes 100 s to hand the file over; the upload does not end.
+    h.setFinalize(() => new Promise((resolve) => setTimeout(() => resolve(file), 100_000)));
+    h.services.upload = () => new Promise<UploadResult>(() => undefined);
+    await h.start();
+    const shutDown: string[] = [];
+    const stops = createStopList();
+    stops.set('ui-server', toDisposable(() => shutDown.push('ui-server')));
+    const quit = new QuitProtocol({ quit: () => engine.app.quit(), stops, store: new DisposableStore() });
+    engine.app.onBeforeQuit((event) => quit.handleBeforeQuit(event));
+    quit.attachRecording(h.manager);
+
+    expect(engine.requestQuit()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    // Nothing seems to happen, so the user quits again (or the system asks too).
+    expect(engine.requestQuit()).toBe(true);
+    await vi.advanceTimersByTimeAsync(98_000);
+    expect({ shutDown, pending: h.pending() }).toEqual({ shutDown: [], pending: [] });
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(h.pending().map((r) => r.filePath)).toEqual([file]);
+    expect(shutDown).toEqual([]);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(shutDown).toEqual(['ui-server']);
+    expect(h.notes.filter((n) => n.body === 'Saving your recording before exit…')).toHaveLength(1);
   });
 });
 

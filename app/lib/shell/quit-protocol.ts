@@ -43,6 +43,8 @@ export class QuitProtocol {
   private quitting = false;
   private saveCompleted = false;
   private shutDown = false;
+  /** The save a held quit waits for, while it runs. */
+  private saving = false;
   private recording: QuitRecording | null = null;
 
   constructor(private readonly options: QuitProtocolOptions) {}
@@ -79,12 +81,18 @@ export class QuitProtocol {
       return;
     }
     event.preventDefault();
+    // A quit asked for again while the save runs (the user presses Quit
+    // once more, the system asks too) waits for the same save: a second,
+    // shorter wait would end the quit before the recording is queued.
+    if (this.saving) return;
+    this.saving = true;
     this.options.stops.dispose(DETECTION_STOPS);
     const save = recording.prepareForAppQuit().catch((error: unknown) => {
       log.error(`Quit save failed: ${errorMessage(error)}`);
     });
     runDetached(
       save.finally(() => {
+        this.saving = false;
         this.saveCompleted = true;
         this.options.quit();
       }),
