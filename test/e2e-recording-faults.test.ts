@@ -14,7 +14,7 @@ import { startVirtualDisplay, type VirtualDisplay } from '../app/engine/chromium
 import { startApiStandIn, type ApiStandIn } from '../dev/api/server';
 import { startWebAppStandIn, type WebAppStandIn } from '../dev/web-app/server';
 import { startedBy, stillRunning, type ProcessEntry } from './support/process-tree';
-import { MAIN_SCRIPT, makeConfigHome, startShell, waitFor, waitForWindow, xdotool, type ShellProcess } from './support/shell-process';
+import { MAIN_SCRIPT, makeConfigHome, startShell, waitFor, waitForWindow, wmctrl, x11Windows, xdotool, type ShellProcess } from './support/shell-process';
 
 const run = promisify(execFile);
 const haveTools = fs.existsSync(MAIN_SCRIPT) && ['/usr/bin/chromium', '/usr/bin/Xvfb', '/usr/bin/xdotool', '/usr/bin/ffprobe'].every((p) => fs.existsSync(p));
@@ -231,6 +231,22 @@ describe.skipIf(!haveTools)('faults during a recording on the real shell', { tim
     expect(upload.bytes).toBe(fs.statSync(file).size);
     expect(seconds).toBeGreaterThanOrEqual(elapsed - 1.5);
     await shell.waitForOutput(/notification: \{"title":"Talvix","body":"Saved to Meetings\./, 30_000);
+  });
+
+  it('the hidden capture window closed from the window manager mid-recording: what it wrote is saved and uploaded, never cancelled', async () => {
+    const { configHome, userData } = newHome();
+    const shell = launch(configHome);
+    const steps = await signInAndRecord(600, 'Window closed');
+    await recordedFor(steps, 4);
+    // The capture window is the shell's 320x240 "Talvix" window; hidden, it is minimised, and a taskbar can close it.
+    const capture = await waitFor(async () => (await x11Windows(display.display)).find((w) => w.title === 'Talvix' && w.width === 320 && w.height === 240), 'the capture window', 30_000);
+    await wmctrl(display.display, '-i', '-c', capture.id);
+    await waitFor(() => api.uploads.length === 1, 'what was written to arrive', 60_000);
+    const [file] = recordingFiles(userData);
+    expect(api.uploads[0].bytes).toBe(fs.statSync(file).size);
+    expect(await ffprobeSeconds(api.uploads[0].filePath)).toBeGreaterThan(3);
+    expect(notifications(shell).find((n) => n.title === 'Talvix — Recording stopped')?.body).toMatch(/^Only part of the recording could be saved: the first 0:0\d\. It will be uploaded\.$/);
+    expect(notifications(shell).map((n) => n.body)).not.toContain('Recording cancelled.');
   });
 
   it('a recordings folder that turns read-only before the stop: the part written is queued, uploaded and the user told', async () => {

@@ -549,6 +549,26 @@ describe('keeping what a failed stop, a discard, a full disk and a crash leave',
     expect(h.manager.captureWindow).not.toBe(window);
   });
 
+  it('saves what was written when the capture window is closed under a recording, and a quit right after waits for it instead of cancelling it', async () => {
+    const h = harness();
+    await h.start();
+    const file = cutRecording(h.recordings, 'recording-14.webm', 15_000);
+    h.manager.onRecordingFile(file);
+    // Closed from outside (the window manager, the session's end): no finalize can reach its page.
+    h.setFinalize(() => Promise.reject(new Error('Capture window is not available.')));
+    const window = h.manager.captureWindow as TestWindow;
+    window.destroy();
+    // The user quits right away.
+    await h.manager.prepareForAppQuit();
+    expect(h.manager.state).toBe('idle');
+    expect(api.uploads).toHaveLength(1);
+    expect(h.notes[0]).toMatchObject({ title: 'Talvix — Recording stopped', body: expect.stringMatching(/^Only part of the recording could be saved: the first 0:0\d\. It will be uploaded\.$/) });
+    expect(api.uploads[0].bytes).toBe(fs.statSync(file).size);
+    expect(discardedFiles()).toEqual([]);
+    expect(h.notes.map((n) => n.body)).not.toContain('Recording cancelled.');
+    expect(fs.existsSync(recoveryRecordPath(file))).toBe(false);
+  });
+
   it.each([
     ['before it is asked to start', false],
     ['while it is starting', true],

@@ -323,6 +323,8 @@ export interface CaptureReports {
   onCaptureWriteTrouble(message: string): void;
   /** The capture page's process ended under it (a crash or a kill). */
   onCapturePageGone(): void;
+  /** The capture window was closed while its page was alive (from the window manager, say). */
+  onCaptureWindowClosed(): void;
 }
 
 /**
@@ -334,6 +336,7 @@ export class CaptureSession {
   /** The window slot the window functions above fill and clear. */
   private readonly slot: CaptureWindowOwner;
   private gone: (() => void) | null = null;
+  private closed: (() => void) | null = null;
   private pageGone = false;
 
   constructor(getWindowIcon: () => string) {
@@ -351,10 +354,18 @@ export class CaptureSession {
     const window = await ensureCaptureWindow(this.slot);
     if (window !== known) {
       this.pageGone = false;
+      let pageWentAway = false;
       window.page.onGone(() => {
+        pageWentAway = true;
         if (this.slot.captureWindow !== window) return;
         this.pageGone = true;
         this.gone?.();
+      });
+      // A window whose page went is closed by the shell itself, after the
+      // report above. The slot has already let go of this window here; one
+      // that holds another window is not this one's to report.
+      window.on('closed', () => {
+        if (!pageWentAway && this.slot.captureWindow === null) this.closed?.();
       });
     }
     return window;
@@ -415,10 +426,12 @@ export class CaptureSession {
   /** The page's messages for this session's window; disposing removes them. */
   registerHandlers(reports: CaptureReports): Disposable {
     this.gone = () => reports.onCapturePageGone();
+    this.closed = () => reports.onCaptureWindowClosed();
     return combinedDisposable(
       registerCaptureHandlers(this.reportsOwner(reports)),
       toDisposable(() => {
         this.gone = null;
+        this.closed = null;
       }),
     );
   }

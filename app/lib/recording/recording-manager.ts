@@ -528,7 +528,9 @@ export class RecordingManager implements Disposable {
       await this.discard({ silent: false });
       return { ok: false, reason: 'not-recording' };
     }
-    if (!this.capture.window) {
+    // Without the window, what its page wrote is still on disk: only a
+    // recording that never reached the disk is cancelled.
+    if (!this.capture.window && !this.recordingFile) {
       await this.discard({ silent: false });
       return { ok: false, reason: 'no-capture' };
     }
@@ -698,6 +700,18 @@ export class RecordingManager implements Disposable {
     // A stop waiting for the page's answer hears the window close and saves what is on disk.
     if (!isRecordingActiveState(this.phase)) return close();
     runDetached(this.stopAndUpload().finally(close), '[recording] saving after the capture page went away failed');
+  }
+
+  /**
+   * The capture window was closed under a recording (the window manager,
+   * the session's end): nothing records any more, and what its page wrote
+   * is saved and queued as a stop would. A recording with nothing on disk
+   * yet is left to its stop, which cancels it.
+   */
+  onCaptureWindowClosed(): void {
+    if (!isRecordingActiveState(this.phase) || !this.recordingFile) return;
+    log.error(`The capture window was closed under the recording (${this.phase})`);
+    runDetached(this.stopAndUpload(), '[recording] saving after the capture window closed failed');
   }
 
   // ---- what protects the file while it is written ---------------------------------
@@ -954,6 +968,7 @@ export function registerRecordingChannels(manager: RecordingManager, floating: F
       onRecordingFile: (filePath) => manager.onRecordingFile(filePath),
       onCaptureWriteTrouble: (message) => manager.onCaptureWriteTrouble(message),
       onCapturePageGone: () => manager.onCapturePageGone(),
+      onCaptureWindowClosed: () => manager.onCaptureWindowClosed(),
     }),
     toDisposable(registerCaptureLevelHandler(() => capture.window, (levels) => manager.onCaptureLevels(levels))),
   );
