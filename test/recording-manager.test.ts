@@ -186,6 +186,24 @@ describe('starting', () => {
     expect(r.states).toEqual(['recording']);
   });
 
+  it('ends a start still under way when the shell shuts down: no control comes up afterwards and nothing goes on recording', async () => {
+    const r = rig();
+    let answer: (value: unknown) => void = () => undefined;
+    const ready = r.startAnswer;
+    r.startAnswer = new Promise((resolve) => (answer = resolve)) as unknown as Record<string, unknown>;
+    const starting = r.manager.start({ title: 'Too late' });
+    await vi.waitFor(() => expect(r.manager.captureWindow && r.page().scripts.some((s) => s.code.startsWith('__startCapture('))).toBe(true));
+    const page = r.page();
+    // A quit with nothing to save yet shuts the shell down at once.
+    r.manager.dispose();
+    answer(ready);
+    expect(await starting).toEqual({ ok: false, reason: 'capture-failed', error: CANCELLED_START_MESSAGE });
+    expect(r.manager.state).toBe('idle');
+    expect(r.manager.floatingWindow).toBeNull();
+    expect(engine.windows.all().filter((w) => !w.isDestroyed()).map((w) => w.title)).not.toContain('Talvix recording controls');
+    expect(page.scripts.map((s) => s.code)).toContain('__stopCapture()');
+  });
+
   it('refuses a start while a recording is being uploaded and leaves it alone', async () => {
     const { r } = await uploadingRig();
     const before = r.manager.getStateRecord();

@@ -930,6 +930,10 @@ export class RecordingManager implements Disposable {
 
   /** Removes the bridge registrations, the timer and the control; a new controller can then be made. */
   dispose(): void {
+    // A start still under way (a quit while it ran had nothing to save yet)
+    // ends at its next step: it must not bring up a control, or record on,
+    // in a shell that is shutting down.
+    if (this.phase === 'starting') this.startCancelled = true;
     this.registration.dispose();
     this.queuedListener.dispose();
     this.diskWatcher?.stop();
