@@ -76,6 +76,10 @@ export async function onReady({ engine, config, store, stops, quit, mainWindow }
   const meetingNavigator = new MeetingNavigator(mainWindow.getMainWindow);
   const manager = store.add(new RecordingManager({ getMainWindow: mainWindow.getMainWindow, getWindowIcon, meetingNavigator }));
   quit.attachRecording(manager);
+  store.add(toDisposable(engine.windows.onWindowCreated((window) => window.on('closed', () => quit.handleWindowGone()))));
+  store.add(manager.onDidChangeState((state) => {
+    if (state === 'idle') quit.handleWindowGone();
+  }));
   // Before any recording can start: recordings a crash left behind are queued for the retry runs.
   runDetached(manager.recoverAbandonedRecordings(), '[Talvix] Recovering recordings left by a crash failed');
   const isRecordingActive = (): boolean => isRecordingActiveState(manager.state);

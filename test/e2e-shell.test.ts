@@ -181,10 +181,16 @@ describe.skipIf(!haveTools)('shell on the Chromium engine', { timeout: 180_000 }
       const list = JSON.parse(fs.readFileSync(path.join(userData, 'pending-uploads.json'), 'utf8')) as { pending: unknown[]; uploaded: Array<{ filePath: string }> };
       expect(list.pending).toEqual([]);
       expect(list.uploaded.map((u) => path.basename(u.filePath))).toEqual(kept);
-      await waitForWindow(display.display, /^Navigated · Talvix$/);
+      const main = await waitForWindow(display.display, /^Navigated · Talvix$/);
 
-      shell.kill('SIGTERM');
-      expect((await shell.exited).code).toBe(0);
+      // The user closes the windows (the first run's permission window may
+      // be up too): on Linux the shell quits with its last window, although
+      // it keeps a hidden one for the next recording.
+      for (const window of [main, ...(await x11Windows(display.display)).filter((w) => /^Talvix — Recording permissions$/.test(w.title))]) {
+        await wmctrl(display.display, '-i', '-c', window.id);
+      }
+      const exited = await Promise.race([shell.exited, new Promise<null>((resolve) => setTimeout(() => resolve(null), 30_000))]);
+      expect(exited, 'the shell to quit with its last window').toMatchObject({ code: 0 });
     } finally {
       await api.stop();
       fs.rmSync(configHome, { recursive: true, force: true });

@@ -172,6 +172,7 @@ describe('quit protocol', () => {
     let finishSave: () => void = () => undefined;
     quit.attachRecording({
       state,
+      releaseCaptureWindowIfAlone: () => undefined,
       prepareForAppQuit: () => {
         order.push('save');
         return new Promise<void>((resolve) => (finishSave = resolve));
@@ -197,7 +198,7 @@ describe('quit protocol', () => {
 
   it('still quits when the save fails, and says why', async () => {
     const quit = shellWith([]);
-    quit.attachRecording({ state: 'recording', prepareForAppQuit: () => Promise.reject(new Error('disk full')) });
+    quit.attachRecording({ state: 'recording', releaseCaptureWindowIfAlone: () => undefined, prepareForAppQuit: () => Promise.reject(new Error('disk full')) });
     expect(engine.requestQuit()).toBe(true);
     await flush();
     expect(console.error).toHaveBeenCalledWith('[Talvix] Quit save failed: disk full');
@@ -207,7 +208,7 @@ describe('quit protocol', () => {
   it('saves what records when the system shuts down, and nothing otherwise', async () => {
     const quit = shellWith([]);
     const saves: string[] = [];
-    const recording = { state: 'idle' as RecordingState, prepareForAppQuit: async () => void saves.push(recording.state) };
+    const recording = { state: 'idle' as RecordingState, releaseCaptureWindowIfAlone: () => undefined, prepareForAppQuit: async () => void saves.push(recording.state) };
     quit.handleShutdown();
     quit.attachRecording(recording);
     quit.handleShutdown();

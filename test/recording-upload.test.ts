@@ -16,6 +16,7 @@ import { flush, makeTestEngine } from './support/shell-harness';
 import { DISK_CHECK_INTERVAL_MS, freeBytes } from '../app/lib/transfers/disk-space';
 import { recoveryRecordPath, writeRecoveryRecord } from '../app/lib/transfers/recording-recovery';
 import { CAPTURE_PAGE_GONE_DURING_START_MESSAGE } from '../app/lib/recording/capture-window';
+import { FLOATING_SAVED_VIEW_MS } from '../app/lib/recording/floating-controls';
 import { waitFor } from '../dev/wait';
 import { startHttpServer } from './support/transfer-servers';
 import { createStopList, QuitProtocol } from '../app/lib/shell/quit-protocol';
@@ -998,6 +999,43 @@ describe('saving before quitting', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(shutDown).toEqual(['ui-server']);
     expect(h.notes.filter((n) => n.body === 'Saving your recording before exit…')).toHaveLength(1);
+  });
+});
+
+describe('the hidden capture window and the last window', () => {
+  // Past the floating control's "Saved" view, which closes its window.
+  const settle = async (): Promise<void> => {
+    await vi.advanceTimersByTimeAsync(FLOATING_SAVED_VIEW_MS + 100);
+  };
+
+  it.each([
+    ['linux', 1],
+    ['win32', 1],
+    ['darwin', 0],
+  ] as const)('on %s, closing the last window after a recording quits %i time(s), the hidden capture window included', async (platform, quits) => {
+    setPlatformForTesting(platform);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const h = harness();
+    const quit = new QuitProtocol({ quit: () => engine.app.quit(), stops: createStopList(), store: new DisposableStore() });
+    engine.app.onWindowAllClosed(() => quit.handleWindowAllClosed());
+    engine.windows.onWindowCreated((window) => window.on('closed', () => quit.handleWindowGone()));
+    quit.attachRecording(h.manager);
+    const main = engine.windows.create({ title: 'Talvix', width: 800, height: 600 });
+    h.setFinalize(recordingFile());
+    await h.start();
+    const capture = h.manager.captureWindow!;
+
+    // Nothing goes while it records, nor while the user has a window left.
+    h.manager.releaseCaptureWindowIfAlone();
+    expect(await h.manager.stopAndUpload()).toMatchObject({ ok: true });
+    quit.handleWindowGone();
+    await settle();
+    expect(capture.isDestroyed()).toBe(false);
+
+    main.close();
+    await settle();
+    expect(engine.quitRequests).toBe(quits);
+    expect(capture.isDestroyed()).toBe(quits === 1);
   });
 });
 

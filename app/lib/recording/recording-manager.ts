@@ -261,6 +261,19 @@ export class RecordingManager implements Disposable {
     return this.capture.window;
   }
 
+  /**
+   * Closes the hidden capture window when nothing records and no other
+   * window is left. It is kept for the next recording and nobody else
+   * closes it, so without this the window the user closes last would never
+   * be the last one (Windows and Linux quit with their last window).
+   */
+  releaseCaptureWindowIfAlone(): void {
+    const window = this.capture.window;
+    if (this.phase !== 'idle' || !window || window.isDestroyed()) return;
+    if (getEngine().windows.all().some((other) => other !== window && !other.isDestroyed())) return;
+    window.close();
+  }
+
   get floatingWindow(): ShellWindow | null {
     return this.floating.window;
   }

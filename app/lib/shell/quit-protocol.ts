@@ -17,6 +17,8 @@ const log = createLogger('Talvix');
 export interface QuitRecording {
   readonly state: RecordingState;
   prepareForAppQuit(): Promise<unknown>;
+  /** Closes the hidden capture window if nothing records and it is the only window left. */
+  releaseCaptureWindowIfAlone(): void;
 }
 
 /** The shell's stop order at quit, whatever the order the parts were made in. */
@@ -103,6 +105,20 @@ export class QuitProtocol {
   /** Windows and Linux quit with their last window; macOS stays in the dock. */
   handleWindowAllClosed(): void {
     if (currentPlatform() !== 'darwin') this.options.quit();
+  }
+
+  /**
+   * A window closed or a recording ended. On Windows and Linux the hidden
+   * capture window then goes too when it is the only window left, so that
+   * the rule above sees the last window the user closes. Looked at once the
+   * close has run its course: a rebuilt main window replaces the old one
+   * in the same turn.
+   */
+  handleWindowGone(): void {
+    if (currentPlatform() === 'darwin' || this.quitting) return;
+    setTimeout(() => {
+      if (!this.quitting && currentPlatform() !== 'darwin') this.recording?.releaseCaptureWindowIfAlone();
+    }, 0);
   }
 
   /** The operating system is shutting down: save what records, without holding anything. */
