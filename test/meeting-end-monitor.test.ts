@@ -655,6 +655,29 @@ describe('watch state', () => {
     monitor.stop();
   });
 
+  it.each([
+    ['stopped by hand and a manual recording started', (monitor: MeetingEndMonitor) => monitor.disarm()],
+    ['stopped by hand and a new meeting recording armed', (monitor: MeetingEndMonitor) => monitor.arm({ source: 'window', platform: 'teams', title: 'Weekly sync' })],
+  ])('hands no stop from a check still running when the recording was %s', async (_name, next) => {
+    const { state, monitor, onMeetingEnded, getSources } = rig([], { recordedBeforeArm: 60_000 });
+    const t0 = Date.now();
+    monitor.arm({ source: 'window', platform: 'zoom', title: 'Zoom Meeting' });
+    await at(t0, 10_000);
+    expect(logs).toContain('[meeting-end] no meeting window; streak=1/2');
+    // The next check's listing hangs (a slow probe on a loaded machine).
+    let release!: () => void;
+    getSources.mockImplementationOnce(() => new Promise((resolve) => (release = () => resolve([]))));
+    await at(t0, 15_000);
+    // Meanwhile the user stops this recording and the next one begins.
+    next(monitor);
+    state.titles = ['Weekly sync | Microsoft Teams'];
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(onMeetingEnded).not.toHaveBeenCalled();
+    expect(logs.filter((line) => line.includes('streak=2/2'))).toEqual([]);
+    monitor.stop();
+  });
+
   it('counts a window listing that fails as no meeting window', async () => {
     const { state, monitor, onMeetingEnded } = rig([], { recordedBeforeArm: 60_000 });
     const t0 = Date.now();

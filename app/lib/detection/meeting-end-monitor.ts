@@ -490,6 +490,9 @@ export class MeetingEndMonitor {
       log.warn(`presence check failed: ${errorMessage(error)}`);
       return;
     }
+    // Stopped or replaced while the check waited: what it found is no
+    // longer about the recording that runs now, which may be a manual one.
+    if (this.watch !== watch) return;
 
     if (presence.live) {
       watch.seenLive = true;
@@ -545,7 +548,7 @@ export class MeetingEndMonitor {
     watch.endedStreak += 1;
     log.info(`no meeting window; streak=${watch.endedStreak}/${ENDED_STREAK_REQUIRED}${presence.stickyMic ? ' (sticky mic ignored)' : ''}`,
     );
-    if (watch.endedStreak < ENDED_STREAK_REQUIRED) return;
+    if (watch.endedStreak < ENDED_STREAK_REQUIRED || this.watch !== watch) return;
 
     watch.stopping = true;
     log.info('auto-stop fired (meeting ended)');
