@@ -22,8 +22,8 @@ import { useMonitorHarness } from './support/monitor-harness';
 function rig(titles: string[] = [], options: { recordedBeforeArm?: number } = {}) {
   const state = {
     titles,
-    /** The meeting apps and browsers on the microphone. */
-    holders: [] as MeetingPlatform[],
+    /** The meeting apps and browsers on the microphone; null while the probe fails. */
+    holders: [] as MeetingPlatform[] | null,
     recording: true,
     settings: {} as MeetingDetectionSettings,
     recordingStartedAt: Date.now() - (options.recordedBeforeArm ?? 0),
@@ -44,7 +44,10 @@ function rig(titles: string[] = [], options: { recordedBeforeArm?: number } = {}
     onMeetingEnded,
     getRecordingElapsedSeconds: () => (Date.now() - state.recordingStartedAt) / 1000,
     getSources,
-    readMicHolders: () => state.holders,
+    readMicHolders: () => {
+      if (state.holders === null) throw new Error('pactl timed out');
+      return state.holders;
+    },
     readCallSound: () => state.sound(),
     readPlayingApps,
     readAppWindows,
@@ -138,6 +141,34 @@ describe('stopping a window-started recording', () => {
     expect(Date.now() - goneAt).toBeLessThanOrEqual(MIC_HOLD_AFTER_CALL_WINDOW_MS + 3 * POLL_INTERVAL_MS);
     expect(logs).toContain('[meeting-end] teams still on the microphone 150 s after its call window went; taken for a sticky microphone');
     expect(logs).toContain('[meeting-end] no meeting window; streak=2/2 (sticky mic ignored)');
+  });
+
+  it.each([
+    ['a probe that fails for 15 s (the sound server restarting) does not end the call', 15_000, false],
+    ['a probe that keeps failing counts as nobody on the microphone after 20 s', 10 * 60_000, true],
+  ])('holds a call out of sight through its app on the microphone: %s', async (_name, failsFor, stops) => {
+    const { state, monitor, onMeetingEnded } = rig(['Meeting in "Review" | Microsoft Teams'], { recordedBeforeArm: 60_000 });
+    state.holders = ['teams'];
+    const t0 = Date.now();
+    monitor.arm({ source: 'window', platform: 'teams', title: 'Meeting in "Review" | Microsoft Teams' });
+    await at(t0, 15_000);
+    // The user opens the calendar during the call: its window leaves the listing.
+    state.titles = ['Calendar | Calendar | Microsoft Teams'];
+    await at(t0, 20_000);
+    state.holders = null;
+    const failedAt = Date.now();
+    await at(t0, 20_000 + Math.min(failsFor, 60_000));
+    if (stops) {
+      expect(onMeetingEnded).toHaveBeenCalledTimes(1);
+      expect(Date.now() - failedAt).toBeGreaterThanOrEqual(20_000);
+      monitor.stop();
+      return;
+    }
+    state.holders = ['teams'];
+    await at(t0, 120_000);
+    expect(onMeetingEnded).not.toHaveBeenCalled();
+    expect(logs.filter((line) => line.includes('streak='))).toEqual([]);
+    monitor.stop();
   });
 
   it('keeps a call that never had a window live while its app holds the microphone, and stops once it lets go', async () => {

@@ -5,10 +5,13 @@ import {
   findMeetingWindow,
   findMeetingWindowForEnd,
   isNativeMeetingMicrophoneActive,
+  listMicrophoneHolders,
+  readMicrophoneHolders,
   titlesShareCallIdentity,
   useStrictPresenceTitles,
 } from '../app/lib/detection/meeting-presence';
 import { setPlatformForTesting } from '../app/base/platform';
+import type { CommandRunner } from '../app/lib/detection/meeting-mic-probe';
 
 const windows = (...titles: string[]) => async () => titles.map((title, i) => ({ id: `window:${i}`, title }));
 const failingListing = async (): Promise<never> => {
@@ -210,6 +213,36 @@ describe('native meeting app on the microphone', () => {
     expect(probe).not.toHaveBeenCalled();
     setPlatformForTesting('linux');
     expect(await isNativeMeetingMicrophoneActive({ linux: () => Promise.reject(new Error('pactl')) })).toBe(false);
+  });
+});
+
+describe('the microphone\'s holders', () => {
+  const zoomStream = 'Source Output #7\n\tSample Specification: s16le 1ch 48000Hz\n\tProperties:\n\t\tmedia.name = "capture"\n\t\tapplication.name = "ZOOM VoiceEngine"\n\t\tapplication.process.binary = "zoom"';
+  const answers = (...outputs: Array<string | Error>): CommandRunner => {
+    let call = 0;
+    return async () => {
+      const output = outputs[Math.min(call++, outputs.length - 1)];
+      if (output instanceof Error) throw output;
+      return output;
+    };
+  };
+  const timedOut = new Error('timed out');
+
+  it.each([
+    ['linux', answers(zoomStream), ['zoom']],
+    ['linux', answers(''), []],
+    ['linux', answers(timedOut), null],
+    ['win32', answers(timedOut, '\r\nHKEY_CURRENT_USER\\Software\\x\\ConsentStore\\microphone\\Zoom\r\n    LastUsedTimeStop    REG_QWORD    0x0\r\n'), ['zoom']],
+    ['win32', answers('', ''), []],
+    ['win32', answers(timedOut, timedOut), null],
+  ] as const)('on %s, tell a probe that failed (null) from nobody on the microphone: %#', async (platform, run, expected) => {
+    setPlatformForTesting(platform);
+    expect(await readMicrophoneHolders(run)).toEqual(expected);
+  });
+
+  it('list nobody for a probe that failed', async () => {
+    setPlatformForTesting('linux');
+    expect(await listMicrophoneHolders(answers(timedOut))).toEqual([]);
   });
 });
 

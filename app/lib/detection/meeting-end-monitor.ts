@@ -52,9 +52,9 @@ import {
   findMeetingWindow,
   hasMicrophoneHolderSignal,
   listAppWindowTitles,
-  listMicrophoneHolders,
   listPlayingMeetingApps,
   NATIVE_END_MIC_PLATFORMS,
+  readMicrophoneHolders,
   type MeetingPresence,
 } from './meeting-presence';
 import { isBrowserMeetingWindowTitle, isMeetingAppMainWindowTitle, matchMeetingWindowTitle } from './meeting-window-match';
@@ -101,6 +101,14 @@ export const ONE_SOURCE_HOLD_MS = 150_000;
  */
 export const HIDDEN_CALL_WINDOW_QUIET_LIMIT_MS = 600_000;
 
+/**
+ * How long the last microphone reading stands in for readings that fail (a
+ * pactl run that timed out under load, the sound server restarting): a
+ * failed probe is not the call's app letting go. Past it, a probe that
+ * still fails reads as nobody on the microphone.
+ */
+export const MIC_READING_FAILURE_GRACE_MS = 20_000;
+
 const LOG_TITLE_LENGTH = 60;
 
 export interface MeetingEndedEvent {
@@ -141,6 +149,8 @@ export interface EndWatch {
   heldByHiddenWindow: boolean;
   /** The last sound on the system audio heard while the call's app had a playback stream that can be heard. */
   appSoundAt: number | null;
+  /** The last microphone reading that did not fail, and when it was taken. */
+  micReading: { holders: readonly MeetingPlatform[]; at: number } | null;
 }
 
 export interface ArmContext {
@@ -159,8 +169,8 @@ export interface MeetingEndMonitorOptions {
   getSources?: WindowSource;
   /** The native meeting-app microphone check of the presence checks. */
   isMicActive?: () => MaybeAsync<boolean>;
-  /** The meeting apps and browsers on the microphone; `listMicrophoneHolders` by default. */
-  readMicHolders?: () => MaybeAsync<readonly MeetingPlatform[]>;
+  /** The meeting apps and browsers on the microphone, null (or a throw) when the probe failed; `readMicrophoneHolders` by default. */
+  readMicHolders?: () => MaybeAsync<readonly MeetingPlatform[] | null>;
   /** When the recording last heard its call; null (or absent) when its sound is not metered. */
   readCallSound?: () => CallSoundReading | null;
   /** The meeting apps and browsers playing sound now, null when unknown; `listPlayingMeetingApps` by default. */
@@ -200,7 +210,7 @@ export class MeetingEndMonitor {
   private readonly getRecordingElapsedSeconds: () => number;
   private readonly getSources: WindowSource | undefined;
   private readonly isMicActive: (() => MaybeAsync<boolean>) | undefined;
-  private readonly readMicHolders: () => MaybeAsync<readonly MeetingPlatform[]>;
+  private readonly readMicHolders: () => MaybeAsync<readonly MeetingPlatform[] | null>;
   private readonly readCallSound: () => CallSoundReading | null;
   private readonly readPlayingApps: () => MaybeAsync<readonly MeetingPlatform[] | null>;
   private readonly readAppWindows: (platform: MeetingPlatform) => MaybeAsync<readonly string[]>;
@@ -212,7 +222,7 @@ export class MeetingEndMonitor {
     this.getRecordingElapsedSeconds = options.getRecordingElapsedSeconds ?? (() => 0);
     this.getSources = options.getSources;
     this.isMicActive = options.isMicActive;
-    this.readMicHolders = options.readMicHolders ?? (() => listMicrophoneHolders());
+    this.readMicHolders = options.readMicHolders ?? (() => readMicrophoneHolders());
     this.readCallSound = options.readCallSound ?? (() => null);
     this.readPlayingApps = options.readPlayingApps ?? (() => listPlayingMeetingApps());
     this.readAppWindows = options.readAppWindows ?? ((platform) => listAppWindowTitles(platform));
@@ -243,6 +253,7 @@ export class MeetingEndMonitor {
       heldBySound: false,
       heldByHiddenWindow: false,
       appSoundAt: null,
+      micReading: null,
     };
     this.watch = watch;
     log.info(`armed source=${source} platform=${platform ?? 'n/a'} seenLive=${String(seenLive)} title="${title.slice(0, LOG_TITLE_LENGTH)}"`,
@@ -276,13 +287,25 @@ export class MeetingEndMonitor {
       });
   }
 
-  private async micHolders(): Promise<readonly MeetingPlatform[]> {
+  /** The microphone's holders now; a failed reading repeats the last good one for a short while. */
+  private async micHolders(watch: EndWatch): Promise<readonly MeetingPlatform[]> {
+    let holders: unknown = null;
     try {
-      const holders: unknown = await this.readMicHolders();
-      return Array.isArray(holders) ? (holders as readonly MeetingPlatform[]) : [];
+      holders = await this.readMicHolders();
     } catch {
-      return [];
+      holders = null;
     }
+    const now = Date.now();
+    if (Array.isArray(holders)) {
+      watch.micReading = { holders: holders as readonly MeetingPlatform[], at: now };
+      return watch.micReading.holders;
+    }
+    const last = watch.micReading;
+    if (last && now - last.at <= MIC_READING_FAILURE_GRACE_MS) {
+      log.info(`microphone probe failed; taking its reading of ${Math.round((now - last.at) / 1000)} s ago`);
+      return last.holders;
+    }
+    return [];
   }
 
   /**
@@ -477,7 +500,7 @@ export class MeetingEndMonitor {
     // reported as ignored).
     let held: Promise<{ holders: readonly MeetingPlatform[]; holds: boolean }> | null = null;
     const micHold = () =>
-      (held ??= this.micHolders().then(async (holders) => ({ holders, holds: watch.seenLive && (await this.heldByOwnApp(watch, holders, Date.now())) })));
+      (held ??= this.micHolders(watch).then(async (holders) => ({ holders, holds: watch.seenLive && (await this.heldByOwnApp(watch, holders, Date.now())) })));
     const nativeOnMic = async (): Promise<boolean> => {
       const { holders, holds } = await micHold();
       return !holds && holders.some(isNativeApp);

@@ -478,10 +478,15 @@ export async function probeLinuxMeetingMicrophone(run?: CommandRunner): Promise<
   return run ? detectMeetingMicrophoneFromPactl(listing) : detectFromListing(listing);
 }
 
+/** Every meeting app or browser with a live capture stream; null when the listing fails. */
+export async function readLinuxMeetingMicrophones(run?: CommandRunner): Promise<LinuxMeetingMic[] | null> {
+  const listing = await pactlSourceOutputs(run);
+  return listing === null ? null : detectMeetingMicrophonesFromPactl(listing);
+}
+
 /** Every meeting app or browser with a live capture stream; none when the listing fails. */
 export async function probeLinuxMeetingMicrophones(run?: CommandRunner): Promise<LinuxMeetingMic[]> {
-  const listing = await pactlSourceOutputs(run);
-  return listing === null ? [] : detectMeetingMicrophonesFromPactl(listing);
+  return (await readLinuxMeetingMicrophones(run)) ?? [];
 }
 
 async function queryConsentStore(run: CommandRunner): Promise<string> {
@@ -513,14 +518,21 @@ export async function probeWindowsMeetingMicrophone(run?: CommandRunner): Promis
   }
 }
 
-/** Every meeting app or browser holding the microphone; none when the queries fail. */
-export async function probeWindowsMeetingMicrophones(run?: CommandRunner): Promise<WindowsMeetingMic[]> {
+/** Every meeting app or browser holding the microphone; null when every query fails. */
+export async function readWindowsMeetingMicrophones(run?: CommandRunner): Promise<WindowsMeetingMic[] | null> {
   const joined = await consentStore(run);
+  // Each query that answered adds at least its line break.
+  if (joined === '') return null;
   try {
     return detectActiveMicrophonesFromReg(joined);
   } catch {
-    return [];
+    return null;
   }
+}
+
+/** Every meeting app or browser holding the microphone; none when the queries fail. */
+export async function probeWindowsMeetingMicrophones(run?: CommandRunner): Promise<WindowsMeetingMic[]> {
+  return (await readWindowsMeetingMicrophones(run)) ?? [];
 }
 
 // ---------------------------------------------------------------------------

@@ -19,12 +19,12 @@ import {
 } from './meeting-window-match';
 import {
   probeLinuxMeetingMicrophone,
-  probeLinuxMeetingMicrophones,
   probeLinuxPlayingMeetingApps,
   probeMacAppWindowTitles,
   probeWindowsAppWindowTitles,
   probeWindowsMeetingMicrophone,
-  probeWindowsMeetingMicrophones,
+  readLinuxMeetingMicrophones,
+  readWindowsMeetingMicrophones,
   type CommandRunner,
   type LinuxMeetingMic,
   type WindowsMeetingMic,
@@ -247,13 +247,19 @@ export function hasMicrophoneHolderSignal(): boolean {
  * an unknown program; a failing probe gives none.
  */
 export async function listMicrophoneHolders(run?: CommandRunner): Promise<MeetingPlatform[]> {
+  return (await readMicrophoneHolders(run)) ?? [];
+}
+
+/** The same, but null when the probe failed (the tool timed out, the sound server was away): not the same as nobody. */
+export async function readMicrophoneHolders(run?: CommandRunner): Promise<MeetingPlatform[] | null> {
   try {
     const platform = currentPlatform();
-    if (platform === 'linux') return (await probeLinuxMeetingMicrophones(run)).map((holder) => holder.platform);
-    if (platform === 'win32') return (await probeWindowsMeetingMicrophones(run)).map((holder) => holder.platform);
-    return [];
+    let holders: Array<{ platform: MeetingPlatform }> | null = [];
+    if (platform === 'linux') holders = await readLinuxMeetingMicrophones(run);
+    else if (platform === 'win32') holders = await readWindowsMeetingMicrophones(run);
+    return holders === null ? null : holders.map((holder) => holder.platform);
   } catch {
-    return [];
+    return null;
   }
 }
 
