@@ -2,7 +2,7 @@
 // opened the way meeting apps, volume controls and this program open them.
 import { afterEach, describe, expect, it } from 'vitest';
 import { probeLinuxMeetingMicrophone } from '../app/lib/detection/meeting-mic-probe';
-import { isNativeMeetingMicrophoneActive, listMicrophoneHolders } from '../app/lib/detection/meeting-presence';
+import { isNativeMeetingMicrophoneActive, listMicrophoneHolders, readMicrophoneHolders } from '../app/lib/detection/meeting-presence';
 import { missingPulseTools, pythonForLibpulse, usePulseServer, type CaptureStream, type PulseServer } from './support/pulse';
 
 const missing = missingPulseTools();
@@ -41,10 +41,13 @@ describe.skipIf(missing.length > 0)('microphone probe on a real PulseAudio serve
     expect(await probeLinuxMeetingMicrophone()).toBeNull();
   }, 30_000);
 
-  it('skips a muted stream until it is unmuted', async () => {
+  it('skips a muted stream until it is unmuted, but counts it as still held when asked whether a call goes on', async () => {
     const opened = await zoom();
     await opened.setMuted(true);
     expect(await probeLinuxMeetingMicrophone()).toBeNull();
+    expect(await listMicrophoneHolders()).toEqual([]);
+    // The user muted in the call: Zoom still holds the microphone.
+    expect(await readMicrophoneHolders(undefined, { includeMuted: true })).toEqual(['zoom']);
     await opened.setMuted(false);
     expect((await probeLinuxMeetingMicrophone())?.platform).toBe('zoom');
   }, 30_000);
@@ -101,5 +104,6 @@ describe.skipIf(missing.length > 0)('microphone probe on a real PulseAudio serve
     await stream({ kind: 'corked', clientName: 'ZOOM VoiceEngine', streamName: 'record', binary: 'zoom' });
     expect(await pulse().listSourceOutputs()).toMatch(/Corked: yes/);
     expect(await probeLinuxMeetingMicrophone()).toBeNull();
+    expect(await readMicrophoneHolders(undefined, { includeMuted: true })).toEqual(['zoom']);
   }, 30_000);
 });

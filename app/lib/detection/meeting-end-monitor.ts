@@ -169,7 +169,7 @@ export interface MeetingEndMonitorOptions {
   getSources?: WindowSource;
   /** The native meeting-app microphone check of the presence checks. */
   isMicActive?: () => MaybeAsync<boolean>;
-  /** The meeting apps and browsers on the microphone, null (or a throw) when the probe failed; `readMicrophoneHolders` by default. */
+  /** The meeting apps and browsers on the microphone (muted streams included), null (or a throw) when the probe failed; `readMicrophoneHolders` by default. */
   readMicHolders?: () => MaybeAsync<readonly MeetingPlatform[] | null>;
   /** When the recording last heard its call; null (or absent) when its sound is not metered. */
   readCallSound?: () => CallSoundReading | null;
@@ -222,7 +222,8 @@ export class MeetingEndMonitor {
     this.getRecordingElapsedSeconds = options.getRecordingElapsedSeconds ?? (() => 0);
     this.getSources = options.getSources;
     this.isMicActive = options.isMicActive;
-    this.readMicHolders = options.readMicHolders ?? (() => readMicrophoneHolders());
+    // The user muted in the call: the app's stream is still the call's.
+    this.readMicHolders = options.readMicHolders ?? (() => readMicrophoneHolders(undefined, { includeMuted: true }));
     this.readCallSound = options.readCallSound ?? (() => null);
     this.readPlayingApps = options.readPlayingApps ?? (() => listPlayingMeetingApps());
     this.readAppWindows = options.readAppWindows ?? ((platform) => listAppWindowTitles(platform));

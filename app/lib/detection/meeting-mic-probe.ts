@@ -215,6 +215,11 @@ export function isIgnoredMonitorStream(block: string): boolean {
 export function isActiveCaptureStream(block: string): boolean {
   const lowerBlock = lowerCased(block);
   if (hasYesField(lowerBlock, 'corked:') || hasYesField(lowerBlock, 'mute:')) return false;
+  return isLiveRateCaptureStream(block);
+}
+
+/** A capture stream with a live name or sample rate, whether or not its app has corked or muted it. */
+function isLiveRateCaptureStream(block: string): boolean {
   const mediaName = readStreamProperty(block, 'media.name').toLowerCase();
   if (['recordstream', 'capture', 'input'].some((word) => mediaName.includes(word))) return true;
   const rate = readStreamProperty(block, 'format.rate').trim();
@@ -282,11 +287,21 @@ export function buildMeetingTitle(block: string, platform: MeetingPlatform): str
   return 'Meeting';
 }
 
+export interface MicrophoneHolderOptions {
+  /**
+   * A stream the app has muted or corked still holds the microphone (the
+   * user muted in the call): for telling whether a call goes on, not
+   * whether one has begun.
+   */
+  includeMuted?: boolean;
+}
+
 /** Every live capture stream of a meeting app or browser, in listing order. */
-export function detectMeetingMicrophonesFromPactl(text: unknown): LinuxMeetingMic[] {
+export function detectMeetingMicrophonesFromPactl(text: unknown, options: MicrophoneHolderOptions = {}): LinuxMeetingMic[] {
   const found: LinuxMeetingMic[] = [];
+  const live = options.includeMuted === true ? isLiveRateCaptureStream : isActiveCaptureStream;
   for (const block of parseSourceOutputBlocks(text)) {
-    if (isIgnoredMonitorStream(block) || !isActiveCaptureStream(block)) continue;
+    if (isIgnoredMonitorStream(block) || !live(block)) continue;
     const platform = detectMeetingPlatform(block);
     if (!platform) continue;
     const binary = readStreamProperty(block, 'application.process.binary');
@@ -479,9 +494,9 @@ export async function probeLinuxMeetingMicrophone(run?: CommandRunner): Promise<
 }
 
 /** Every meeting app or browser with a live capture stream; null when the listing fails. */
-export async function readLinuxMeetingMicrophones(run?: CommandRunner): Promise<LinuxMeetingMic[] | null> {
+export async function readLinuxMeetingMicrophones(run?: CommandRunner, options: MicrophoneHolderOptions = {}): Promise<LinuxMeetingMic[] | null> {
   const listing = await pactlSourceOutputs(run);
-  return listing === null ? null : detectMeetingMicrophonesFromPactl(listing);
+  return listing === null ? null : detectMeetingMicrophonesFromPactl(listing, options);
 }
 
 /** Every meeting app or browser with a live capture stream; none when the listing fails. */

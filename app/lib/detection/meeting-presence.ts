@@ -27,6 +27,7 @@ import {
   readWindowsMeetingMicrophones,
   type CommandRunner,
   type LinuxMeetingMic,
+  type MicrophoneHolderOptions,
   type WindowsMeetingMic,
 } from './meeting-mic-probe';
 import { createLogger } from '../core/logger';
@@ -250,12 +251,16 @@ export async function listMicrophoneHolders(run?: CommandRunner): Promise<Meetin
   return (await readMicrophoneHolders(run)) ?? [];
 }
 
-/** The same, but null when the probe failed (the tool timed out, the sound server was away): not the same as nobody. */
-export async function readMicrophoneHolders(run?: CommandRunner): Promise<MeetingPlatform[] | null> {
+/**
+ * The same, but null when the probe failed (the tool timed out, the sound
+ * server was away): not the same as nobody. With `includeMuted`, a capture
+ * stream its app has muted or corked counts too (Linux).
+ */
+export async function readMicrophoneHolders(run?: CommandRunner, options: MicrophoneHolderOptions = {}): Promise<MeetingPlatform[] | null> {
   try {
     const platform = currentPlatform();
     let holders: Array<{ platform: MeetingPlatform }> | null = [];
-    if (platform === 'linux') holders = await readLinuxMeetingMicrophones(run);
+    if (platform === 'linux') holders = await readLinuxMeetingMicrophones(run, options);
     else if (platform === 'win32') holders = await readWindowsMeetingMicrophones(run);
     return holders === null ? null : holders.map((holder) => holder.platform);
   } catch {
