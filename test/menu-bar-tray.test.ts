@@ -436,6 +436,24 @@ describe('the shell tray', () => {
     expect(w.startRecordingAfterPrompt).not.toHaveBeenCalled();
   });
 
+  it('while the stopped recording uploads, start recording is off and a click on an older menu asks nothing', async () => {
+    const manager = control('idle');
+    const { w } = wiring(manager);
+    const tray = startMenuBarTray(w);
+    started.push(tray);
+    const olderStart = only().menu[0];
+    expect(olderStart.enabled).not.toBe(false);
+    manager.state = 'uploading';
+    tray.refresh();
+    expect(only().menu[0]).toMatchObject({ label: 'Start recording', enabled: false });
+    olderStart.click!();
+    await flush();
+    expect(w.startRecordingAfterPrompt).not.toHaveBeenCalled();
+    manager.state = 'idle';
+    tray.refresh();
+    expect(only().menu[0].enabled).not.toBe(false);
+  });
+
   it('stop recording stops and uploads, then refreshes; after the recording ended it does nothing', async () => {
     const manager = control('recording', 12);
     const { w } = wiring(manager);

@@ -8,7 +8,7 @@ import { runDetached } from '../../base/detached';
 import type { PromptContext } from '../detection/meeting-recording';
 import type { ScheduledMeeting } from '../detection/meeting-scheduler';
 import { currentPlatform } from '../../base/platform';
-import { isRecordingActiveState } from '../core/recording-state';
+import { isRecordingActiveState, isRecordingBusyState } from '../core/recording-state';
 import { createLogger } from '../core/logger';
 
 const log = createLogger('menu-bar');
@@ -46,6 +46,8 @@ export interface MenuBarTrayOptions {
   getTrayIcon: () => string | null;
   /** Recording or paused. */
   isRecordingActive: () => boolean;
+  /** Recording, paused, or a stopped recording still being saved and uploaded: no new recording can start. Recording or paused when absent. */
+  isRecordingBusy?: () => boolean;
   getRecordingElapsedSeconds: () => number;
   /** While a stopped recording is saved and uploaded, its progress ("Uploading recording — 34%, 4 min left"); else none. */
   getUploadLabel?: () => string | null;
@@ -244,11 +246,13 @@ export class MenuBarTray {
     const o = this.options;
     const recording = o.isRecordingActive();
     const upload = recording ? null : this.uploadLabel();
+    // While the last recording is saved and uploaded a start would be refused: the item says so by being off.
+    const canStart = !recording && !(o.isRecordingBusy?.() ?? false);
     return [
       ...(upload ? [{ label: upload, enabled: false }] : []),
       recording
         ? { label: `Stop recording (${formatElapsed(o.getRecordingElapsedSeconds())})`, click: () => run(o.onStopRecording, '[menu-bar] stop recording failed') }
-        : { label: 'Start recording', click: () => run(o.onStartRecording, '[menu-bar] start recording failed') },
+        : { label: 'Start recording', enabled: canStart, click: () => run(o.onStartRecording, '[menu-bar] start recording failed') },
       { label: 'Open Talvix', click: () => run(o.onOpenApp, '[menu-bar] open app failed') },
       { type: 'separator' },
       { label: o.getUpcomingMeetingsLabel(), enabled: false },
@@ -329,13 +333,16 @@ export const MANUAL_RECORDING_CONTEXT: Readonly<PromptContext> = { source: 'manu
 export function startMenuBarTray(wiring: MenuBarTrayWiring): MenuBarTray {
   const refreshMenuBarTray = (): void => tray.refresh();
   const active = (): boolean => isRecordingActiveState(wiring.getRecordingManager()?.state);
+  const busy = (): boolean => isRecordingBusyState(wiring.getRecordingManager()?.state);
   const tray = new MenuBarTray({
     getTrayIcon: wiring.getTrayIcon ?? (() => findTrayTemplateIcon(wiring.assetsDirectory)),
     isRecordingActive: active,
+    isRecordingBusy: busy,
     getRecordingElapsedSeconds: () => wiring.getRecordingManager()?.elapsedSeconds ?? 0,
     getUploadLabel: () => wiring.getRecordingManager()?.uploadLabel ?? null,
     onStartRecording: async () => {
-      if (active()) return;
+      // Also while the last recording uploads: the user would be asked, and the start then refused without a word.
+      if (busy()) return;
       try {
         await wiring.startRecordingAfterPrompt({ ...MANUAL_RECORDING_CONTEXT });
       } finally {
