@@ -469,6 +469,24 @@ describe('the shell tray', () => {
     expect(manager.stops).toBe(1);
   });
 
+  it('a stop item built for a recording that ended does not stop the next one', async () => {
+    const manager = Object.assign(control('recording', 45), { recordingStartedAt: '2027-01-04T09:00:00.000Z' });
+    const { w } = wiring(manager);
+    const tray = startMenuBarTray(w);
+    started.push(tray);
+    // The menu stays open with the first recording's item while that one ends and another begins.
+    const olderStop = only().menu[0];
+    manager.recordingStartedAt = '2027-01-04T09:20:00.000Z';
+    manager.elapsedSeconds = 3;
+    olderStop.click!();
+    await flush();
+    expect(manager.stops).toBe(0);
+    expect(only().menu[0].label).toBe('Stop recording (0:03)');
+    only().menu[0].click!();
+    await flush();
+    expect(manager.stops).toBe(1);
+  });
+
   it('stop recording once the recording manager is gone does nothing', async () => {
     const manager = control('recording');
     const { w, holder } = wiring(manager);

@@ -49,6 +49,8 @@ export interface MenuBarTrayOptions {
   /** Recording, paused, or a stopped recording still being saved and uploaded: no new recording can start. Recording or paused when absent. */
   isRecordingBusy?: () => boolean;
   getRecordingElapsedSeconds: () => number;
+  /** Names the running recording (none when none runs), so that an item built for one recording never acts on the next. */
+  getRecordingKey?: () => unknown;
   /** While a stopped recording is saved and uploaded, its progress ("Uploading recording — 34%, 4 min left"); else none. */
   getUploadLabel?: () => string | null;
   onStartRecording: TrayAction;
@@ -248,10 +250,19 @@ export class MenuBarTray {
     const upload = recording ? null : this.uploadLabel();
     // While the last recording is saved and uploaded a start would be refused: the item says so by being off.
     const canStart = !recording && !(o.isRecordingBusy?.() ?? false);
+    // An open menu keeps the items it was built with: its stop item may be clicked after that recording ended and another began.
+    const builtFor = o.getRecordingKey?.();
+    const stopBuiltRecording = (): void => {
+      if (o.getRecordingKey && o.getRecordingKey() !== builtFor) {
+        this.refresh();
+        return;
+      }
+      run(o.onStopRecording, '[menu-bar] stop recording failed');
+    };
     return [
       ...(upload ? [{ label: upload, enabled: false }] : []),
       recording
-        ? { label: `Stop recording (${formatElapsed(o.getRecordingElapsedSeconds())})`, click: () => run(o.onStopRecording, '[menu-bar] stop recording failed') }
+        ? { label: `Stop recording (${formatElapsed(o.getRecordingElapsedSeconds())})`, click: stopBuiltRecording }
         : { label: 'Start recording', enabled: canStart, click: () => run(o.onStartRecording, '[menu-bar] start recording failed') },
       { label: 'Open Talvix', click: () => run(o.onOpenApp, '[menu-bar] open app failed') },
       { type: 'separator' },
@@ -304,6 +315,8 @@ function defaultTrayIconCreator(): ((icon: PreparedTrayIcon) => TrayHandle) | nu
 export interface TrayRecordingControl {
   readonly state: string;
   readonly elapsedSeconds: number;
+  /** When the running recording started; tells one recording from the next. */
+  readonly recordingStartedAt?: string | null;
   /** The saving and upload progress after a stop; none otherwise. */
   readonly uploadLabel?: string | null;
   stopAndUpload(): Promise<unknown>;
@@ -339,6 +352,10 @@ export function startMenuBarTray(wiring: MenuBarTrayWiring): MenuBarTray {
     isRecordingActive: active,
     isRecordingBusy: busy,
     getRecordingElapsedSeconds: () => wiring.getRecordingManager()?.elapsedSeconds ?? 0,
+    getRecordingKey: () => {
+      const manager = wiring.getRecordingManager();
+      return manager && isRecordingActiveState(manager.state) ? (manager.recordingStartedAt ?? null) : null;
+    },
     getUploadLabel: () => wiring.getRecordingManager()?.uploadLabel ?? null,
     onStartRecording: async () => {
       // Also while the last recording uploads: the user would be asked, and the start then refused without a word.
