@@ -193,6 +193,53 @@ function stoppedFile(file: string, upload: NonNullable<RecordingServices['upload
   };
 }
 
+describe('a recording that is starting', () => {
+  it('keeps its new control hidden and tells it nothing until the recording is reported, also over the last "Saved" view', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    const file = path.join(userData, 'recording-0.webm');
+    fs.writeFileSync(file, Buffer.alloc(1024, 1));
+    let control: TestWindow | null = null;
+    let loaded: () => void = () => undefined;
+    const manager = makeManager(
+      { ok: true, systemAudio: false },
+      {
+        ...stoppedFile(file, () => Promise.resolve({ status: 201, body: '{"id": 6}' })),
+        floatingPage: {
+          bridgeScriptPath: () => path.join(userData, 'floating-controls-bridge.js'),
+          // The page loads slowly; the engine reports the window ready meanwhile.
+          load: (window) => {
+            control = window as TestWindow;
+            control.fire('ready-to-show');
+            return new Promise((resolve) => (loaded = resolve));
+          },
+        },
+      },
+    );
+    const states = (): string[] => control!.page.sent.filter((m) => m.channel === CHANNELS.floatingState).map((m) => (m.payload as FloatingControlsState).state);
+
+    const starting = manager.start({ title: 'Weekly' });
+    await vi.waitFor(() => expect(control).not.toBeNull());
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(manager.state).toBe('idle');
+    expect(control!.visible).toBe(false);
+    expect(states()).toEqual([]);
+    loaded();
+    await starting;
+    expect(control!.visible).toBe(true);
+    expect(states()).not.toContain('idle');
+    expect(states().at(-1)).toBe('recording');
+
+    // Stopped and saved, then a new start while "Saved" is still up: that view stays until the new recording is reported.
+    await vi.advanceTimersByTimeAsync(2000);
+    await manager.stopAndUpload();
+    expect(floatingState(manager).upload).toEqual({ phase: 'saved' });
+    control!.page.sent.length = 0;
+    await manager.start({ title: 'Next' });
+    expect(states()).not.toContain('idle');
+    expect(states().at(-1)).toBe('recording');
+  });
+});
+
 describe('after Stop: saving, upload progress and "Saved"', () => {
   it('reaches the floating control, the tray and the state record, then shows "Saved" with the notes and goes', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });

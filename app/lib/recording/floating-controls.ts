@@ -297,16 +297,26 @@ export class FloatingControl implements Disposable {
     this.host.onSavedViewClosed?.();
   }
 
+  /**
+   * A recording is reported, or its "Saved" view is up. While a start is
+   * still under way the controller reports idle: the control, made then,
+   * stays hidden and is told nothing, or it would show "Done" (and say
+   * "Recording ended.") for a recording that is just beginning.
+   */
+  private get hasStateToShow(): boolean {
+    return this.host.state !== 'idle' || this.host.showsSavedView === true;
+  }
+
   broadcastState(): void {
     const window = this.window;
-    if (!window) return;
+    if (!window || !this.hasStateToShow) return;
     sendEvent(window, CHANNELS.floatingState, floatingStateRecord(this.host));
   }
 
   /** Idempotent: it runs on ready-to-show, after loading, on every state change and each broadcast tick. */
   show(): void {
     const window = this.window;
-    if (!window) return;
+    if (!window || !this.hasStateToShow) return;
     if (inAppControlsPreferred(this.host)) {
       if (window.isVisible()) window.hide();
       this.broadcastState();
