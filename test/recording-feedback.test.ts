@@ -345,4 +345,33 @@ describe('after Stop: saving, upload progress and "Saved"', () => {
     await vi.advanceTimersByTimeAsync(FLOATING_SAVED_VIEW_MS * 2);
     expect(manager.floatingWindow).not.toBeNull();
   });
+
+  it('the "Saved" view that ends while a new start waits for the screen leaves nothing saved behind when that start fails', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    const file = path.join(userData, 'recording-3.webm');
+    fs.writeFileSync(file, Buffer.alloc(1024, 1));
+    let answerPicker: (source: null) => void = () => undefined;
+    const manager = makeManager(
+      { ok: true, systemAudio: false },
+      {
+        ...stoppedFile(file, () => Promise.resolve({ status: 201, body: '{"id": 8}' })),
+        pickDisplaySource: () => new Promise((resolve) => (answerPicker = resolve)),
+        blockRecordingForPermission: (_parent, reason) => Promise.resolve({ ok: false, reason, error: 'Screen capture is blocked.' }),
+      },
+    );
+    await manager.start({});
+    await vi.advanceTimersByTimeAsync(2000);
+    await manager.stopAndUpload();
+    expect(manager.getStateRecord().upload).toEqual({ phase: 'saved' });
+
+    // The user takes longer than the saved view to answer the screen picker, then refuses it.
+    const starting = manager.start({ captureScreenVideo: true });
+    await vi.advanceTimersByTimeAsync(FLOATING_SAVED_VIEW_MS + 1000);
+    expect(manager.floatingWindow).toBeNull();
+    answerPicker(null);
+    await expect(starting).resolves.toMatchObject({ ok: false, reason: 'screen-denied' });
+    expect(manager.state).toBe('idle');
+    expect(manager.getStateRecord().upload).toBeUndefined();
+    expect(manager.showsSavedView).toBe(false);
+  });
 });

@@ -879,7 +879,8 @@ export class RecordingManager implements Disposable {
 
   /** The "Saved" view has gone. */
   onSavedViewClosed(): void {
-    if (this.phase === 'idle') this.feedback.reset();
+    // Also while a new start is under way: one that then fails must not leave the old "Saved" behind.
+    if (this.feedback.showsSaved) this.feedback.reset();
   }
 
   /** Read through a call: a check before an await does not hold after it. */
