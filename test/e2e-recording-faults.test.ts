@@ -303,7 +303,7 @@ describe.skipIf(!haveTools)('faults during a recording on the real shell', { tim
     // grows at, which is low while the recorder writes slowly.
     fs.writeFileSync(freeFile, '66000000');
     // The next check (every 5 s) sees the floor crossed.
-    await shell.waitForOutput(/notification: \{"title":"Talvix — Recording stopped","body":"The disk is almost full \(66 MB free\), so the recording was stopped and saved\./, 30_000);
+    await shell.waitForOutput(/notification: \{"title":"Talvix — Recording stopped","body":"The disk is almost full \(66 MB free\), so Talvix is stopping the recording and saving what was recorded\./, 30_000);
     await waitFor(() => api.uploads.length === 1, 'the recording to arrive', 60_000);
     const [file] = recordingFiles(userData);
     expect(api.uploads[0].bytes).toBe(fs.statSync(file).size);

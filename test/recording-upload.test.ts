@@ -529,7 +529,7 @@ describe('keeping what a failed stop, a discard, a full disk and a crash leave',
     h.free.bytes = 68_000_000;
     vi.advanceTimersByTime(DISK_CHECK_INTERVAL_MS);
     await waitFor(() => api.uploads.length === 1, 'the upload of the recording stopped for want of space', 10_000);
-    expect(h.notes[0]).toEqual({ title: 'Talvix — Recording stopped', body: 'The disk is almost full (68 MB free), so the recording was stopped and saved. Free up some space before recording again.' });
+    expect(h.notes[0]).toEqual({ title: 'Talvix — Recording stopped', body: 'The disk is almost full (68 MB free), so Talvix is stopping the recording and saving what was recorded. Free up some space before recording again.' });
     expect(api.uploads[0].bytes).toBe(15_000);
   });
 
@@ -618,7 +618,7 @@ describe('keeping what a failed stop, a discard, a full disk and a crash leave',
     h.setFinalize(file);
     await h.start();
     expect(await h.manager.saveBeforeSleep()).toMatchObject({ ok: true });
-    expect(h.notes[0]).toEqual({ title: 'Talvix — Recording stopped', body: 'The computer is going to sleep, so the recording was stopped and saved.', silent: true });
+    expect(h.notes[0]).toEqual({ title: 'Talvix — Recording stopped', body: 'The computer is going to sleep, so Talvix is stopping the recording and saving what was recorded.', silent: true });
     expect(api.uploads).toHaveLength(1);
     expect(h.manager.state).toBe('idle');
   });

@@ -621,7 +621,7 @@ export class RecordingManager implements Disposable {
    */
   async saveBeforeSleep(): Promise<StopResult | null> {
     if (!isRecordingActiveState(this.phase)) return null;
-    this.services.notify({ title: 'Talvix — Recording stopped', body: 'The computer is going to sleep, so the recording was stopped and saved.', silent: true });
+    this.services.notify({ title: 'Talvix — Recording stopped', body: 'The computer is going to sleep, so Talvix is stopping the recording and saving what was recorded.', silent: true });
     return this.stopAndUpload();
   }
 
@@ -800,7 +800,7 @@ export class RecordingManager implements Disposable {
     log.warn(`Free disk space is low (${low.freeBytes} bytes, floor ${low.floorBytes}): stopping the recording`);
     this.services.notify({
       title: 'Talvix — Recording stopped',
-      body: `The disk is almost full (${formatBytes(low.freeBytes)} free), so the recording was stopped and saved. Free up some space before recording again.`,
+      body: `The disk is almost full (${formatBytes(low.freeBytes)} free), so Talvix is stopping the recording and saving what was recorded. Free up some space before recording again.`,
     });
     runDetached(this.stopAndUpload(), '[recording] stop on low disk space failed');
   }
