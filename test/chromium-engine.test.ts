@@ -124,9 +124,11 @@ describe.skipIf(!haveTools)('Chromium engine', { timeout: 60_000 }, () => {
       expect(seen.y - spec.y).toBeGreaterThanOrEqual(0);
       expect(seen.y - spec.y).toBeLessThan(60);
       expect(window.getBounds()).toEqual({ x: spec.x, y: spec.y, width: spec.width, height: spec.height });
-      const listed = (await engine.desktop.listWindows()).map((w) => w.title);
-      expect(listed).toContain(spec.title);
-      expect(listed).not.toContain('Talvix Chromium engine');
+      for (const listing of [engine.desktop.listWindows, engine.desktop.listWindowsStrictly]) {
+        const listed = (await listing()).map((w) => w.title);
+        expect(listed).toContain(spec.title);
+        expect(listed).not.toContain('Talvix Chromium engine');
+      }
       window.setTitle(`${spec.title} Renamed`);
       await waitFor(async () => (await x11Windows(display)).some((w) => w.id === seen.id && w.title === `${spec.title} Renamed`), 'the new title');
       window.destroy();

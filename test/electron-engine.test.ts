@@ -14,6 +14,7 @@ import {
   trayImage,
   type SizableImage,
 } from '../app/engine/electron/mapping';
+import { electronDesktop } from '../app/engine/electron/desktop';
 import { electronProfile } from '../app/engine/electron/profile';
 import { electronUtilityProcess, utilityForkOptions } from '../app/engine/electron/utility-process';
 import { ElectronPage, type ElectronWindows } from '../app/engine/electron/windows';
@@ -24,11 +25,13 @@ import { setPlatformForTesting, type ShellPlatform } from '../app/base/platform'
 // get stand-ins, set up by each test that drives them.
 const electron = vi.hoisted(() => ({
   session: { defaultSession: {} },
+  /** The capturer's answer to a listing of sources. */
+  getSources: (): Promise<Array<{ id: string; name: string }>> => Promise.resolve([]),
 }));
 vi.mock('electron', () => ({
-  app: { on: () => undefined, removeListener: () => undefined },
+  app: { on: () => undefined, once: () => undefined, removeListener: () => undefined },
   BrowserWindow: { fromWebContents: () => null, getAllWindows: () => [] },
-  desktopCapturer: { getSources: () => Promise.resolve([]) },
+  desktopCapturer: { getSources: () => electron.getSources() },
   session: electron.session,
   webContents: { fromId: () => undefined, fromFrame: () => undefined },
 }));
@@ -482,5 +485,38 @@ describe('evaluations in a page', () => {
     contents.executeJavaScript = () => Promise.resolve(42);
     await expect(page(contents).executeJavaScript('6 * 7')).resolves.toBe(42);
     expect(contents.listenerCount('render-process-gone') + contents.listenerCount('destroyed')).toBe(0);
+  });
+});
+
+describe('the window listing', () => {
+  const saved = { display: process.env.DISPLAY, session: process.env.XDG_SESSION_TYPE };
+  afterEach(() => {
+    vi.restoreAllMocks();
+    setPlatformForTesting(null);
+    electron.getSources = () => Promise.resolve([]);
+    for (const [key, value] of [['DISPLAY', saved.display], ['XDG_SESSION_TYPE', saved.session]] as const) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  });
+
+  it.each<[string, ShellPlatform, RegExp]>([
+    ['the screen capturer alone (Windows, macOS)', 'win32', /^capturer failed$/],
+    // An X11 display nobody can reach: the connection fails, and then its stand-in, the capturer.
+    ['the X11 window list falling back to the capturer (Linux)', 'linux', /^the screen capturer failed: capturer failed$/],
+  ])('tells a failing listing from an empty one: %s', async (_name, platform, strictError) => {
+    setPlatformForTesting(platform);
+    process.env.DISPLAY = ':65000';
+    process.env.XDG_SESSION_TYPE = 'x11';
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const desktop = electronDesktop();
+    electron.getSources = () => Promise.resolve([{ id: 'window:1:0', name: 'Zoom Meeting' }]);
+    expect(await desktop.listWindowsStrictly()).toEqual([{ id: 'window:1:0', title: 'Zoom Meeting' }]);
+    electron.getSources = () => Promise.resolve([]);
+    expect(await desktop.listWindowsStrictly()).toEqual([]);
+    electron.getSources = () => Promise.reject(new Error('capturer failed'));
+    await expect(desktop.listWindowsStrictly()).rejects.toThrow(strictError);
+    // Callers that only want windows get none.
+    expect(await desktop.listWindows()).toEqual([]);
   });
 });

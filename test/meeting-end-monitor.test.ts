@@ -10,10 +10,12 @@ import {
   MeetingEndMonitor,
   ONE_SOURCE_HOLD_MS,
   POLL_INTERVAL_MS,
+  WINDOW_LISTING_FAILURE_GRACE_MS,
 } from '../app/lib/detection/meeting-end-monitor';
 import type { MeetingDetectionSettings, MeetingPlatform } from '../app/lib/detection/meeting-types';
 import type { CallSoundReading } from '../app/lib/recording/call-sound';
 import { useMonitorHarness } from './support/monitor-harness';
+import { makeTestEngine } from './support/shell-harness';
 
 /**
  * A recording that started when the monitor was armed (unless told
@@ -21,7 +23,8 @@ import { useMonitorHarness } from './support/monitor-harness';
  */
 function rig(titles: string[] = [], options: { recordedBeforeArm?: number } = {}) {
   const state = {
-    titles,
+    /** The listed window titles; null while the listing fails. */
+    titles: titles as string[] | null,
     /** The meeting apps and browsers on the microphone; null while the probe fails. */
     holders: [] as MeetingPlatform[] | null,
     recording: true,
@@ -34,7 +37,10 @@ function rig(titles: string[] = [], options: { recordedBeforeArm?: number } = {}
     /** The app's windows the task list names, minimised ones included. */
     appWindows: [] as string[],
   };
-  const getSources = vi.fn(async () => state.titles.map((title, i) => ({ id: `w${i}`, title })));
+  const getSources = vi.fn(async () => {
+    if (state.titles === null) throw new Error('wmctrl timed out');
+    return state.titles.map((title, i) => ({ id: `w${i}`, title }));
+  });
   const onMeetingEnded = vi.fn(async (_event: { reason: string }) => undefined);
   const readAppWindows = vi.fn((_platform: MeetingPlatform) => state.appWindows);
   const readPlayingApps = vi.fn(() => state.playing);
@@ -709,14 +715,91 @@ describe('watch state', () => {
     monitor.stop();
   });
 
-  it('counts a window listing that fails as no meeting window', async () => {
-    const { state, monitor, onMeetingEnded } = rig([], { recordedBeforeArm: 60_000 });
+});
+
+describe('a window listing that fails', () => {
+  const CALL = 'Zoom Meeting';
+  const FAILED = '[meeting-end] window listing failed (wmctrl timed out); no reading, nothing counted';
+  // What the listing shows from each time on (ms after arming; null: it fails).
+  type Script = Array<[number, string[] | null]>;
+  const flapping: Script = Array.from({ length: 120 }, (_, i) => [12_000 + i * POLL_INTERVAL_MS, i % 2 ? [CALL] : null]);
+
+  it.each<[string, Script, { stopsAt: [number, number] | null }]>([
+    ['fails for 50 s during the call: nothing is counted and the call goes on', [[12_000, null], [62_000, [CALL]]], { stopsAt: null }],
+    // The audit's fault: the first failure after a real miss stopped the recording.
+    ['fails for 30 s after one real miss: the streak waits, and the next real miss stops', [[12_000, []], [17_000, null], [47_000, []]], { stopsAt: [50_000, 50_000] }],
+    ['fails at every other check for 10 min: each good listing starts the grace anew', flapping, { stopsAt: null }],
+    ['keeps failing: read as no window once the grace is over, so the end is still noticed', [[12_000, null]],
+      { stopsAt: [15_000 + WINDOW_LISTING_FAILURE_GRACE_MS, 15_000 + WINDOW_LISTING_FAILURE_GRACE_MS + POLL_INTERVAL_MS] }],
+  ])('%s', async (_name, script, { stopsAt }) => {
+    const { state, monitor, onMeetingEnded } = rig([CALL], { recordedBeforeArm: 60_000 });
     const t0 = Date.now();
-    monitor.arm({ source: 'window', title: 'Zoom Meeting' });
-    await at(t0, 10_000);
-    state.titles = null as unknown as string[];
-    await at(t0, 15_000);
-    expect(onMeetingEnded).toHaveBeenCalledTimes(1);
+    monitor.arm({ source: 'window', platform: 'zoom', title: CALL });
+    let stoppedAt: number | null = null;
+    onMeetingEnded.mockImplementation(async () => {
+      stoppedAt = Date.now() - t0;
+    });
+    for (const [when, titles] of script) {
+      await at(t0, when);
+      state.titles = titles;
+    }
+    await at(t0, Math.max(script[script.length - 1][0], 12_000 + WINDOW_LISTING_FAILURE_GRACE_MS) + 4 * POLL_INTERVAL_MS);
+    expect(logs).toContain(FAILED);
+    if (stopsAt === null) {
+      expect(stoppedAt).toBeNull();
+      expect(logs.filter((line) => line.includes('streak='))).toEqual([]);
+    } else {
+      expect(stoppedAt).toBeGreaterThanOrEqual(stopsAt[0]);
+      expect(stoppedAt).toBeLessThanOrEqual(stopsAt[1]);
+      expect(onMeetingEnded).toHaveBeenCalledTimes(1);
+    }
     expect(warnings).toEqual([]);
+    monitor.stop();
+  });
+
+  it('says how long the listing has failed when it takes the failure for no window', async () => {
+    const { state, monitor, onMeetingEnded } = rig([CALL], { recordedBeforeArm: 60_000 });
+    const t0 = Date.now();
+    monitor.arm({ source: 'window', platform: 'zoom', title: CALL });
+    await at(t0, 12_000);
+    state.titles = null;
+    await at(t0, 15_000 + WINDOW_LISTING_FAILURE_GRACE_MS - 1);
+    expect(logs.filter((line) => line === FAILED)).toHaveLength(WINDOW_LISTING_FAILURE_GRACE_MS / POLL_INTERVAL_MS);
+    expect(onMeetingEnded).not.toHaveBeenCalled();
+    await at(t0, 15_000 + WINDOW_LISTING_FAILURE_GRACE_MS + POLL_INTERVAL_MS);
+    expect(logs.filter((line) => line.startsWith('[meeting-end] window listing failing') || line.includes('streak='))).toEqual([
+      '[meeting-end] window listing failing for 60 s (wmctrl timed out); taken for no meeting window',
+      '[meeting-end] no meeting window; streak=1/2',
+      '[meeting-end] window listing failing for 65 s (wmctrl timed out); taken for no meeting window',
+      '[meeting-end] no meeting window; streak=2/2',
+    ]);
+    expect(onMeetingEnded).toHaveBeenCalledTimes(1);
+  });
+
+  it("tells the engine's failed listing from an empty one by default, while window-only callers still get no windows", async () => {
+    const { engine, cleanup } = makeTestEngine();
+    try {
+      engine.desktopWindows = [{ id: 'window:1:0', title: CALL }];
+      const onMeetingEnded = vi.fn();
+      // Only the window listing is the engine's here: nothing on the microphone.
+      const monitor = new MeetingEndMonitor({ isRecordingActive: () => true, readSettings: () => ({}), onMeetingEnded, getRecordingElapsedSeconds: () => 600, readMicHolders: () => [] });
+      const t0 = Date.now();
+      monitor.arm({ source: 'window', platform: 'zoom', title: CALL });
+      await at(t0, 12_000);
+      engine.desktopListingFailure = new Error('the X11 connection closed');
+      expect(await engine.desktop.listWindows()).toEqual([]);
+      await expect(engine.desktop.listWindowsStrictly()).rejects.toThrow('the X11 connection closed');
+      await at(t0, 12_000 + WINDOW_LISTING_FAILURE_GRACE_MS - POLL_INTERVAL_MS);
+      expect(onMeetingEnded).not.toHaveBeenCalled();
+      expect(logs).toContain('[meeting-end] window listing failed (the X11 connection closed); no reading, nothing counted');
+      // The window has closed meanwhile: the first good listing after the failure counts the miss.
+      engine.desktopListingFailure = null;
+      engine.desktopWindows = [];
+      await at(t0, 12_000 + WINDOW_LISTING_FAILURE_GRACE_MS + POLL_INTERVAL_MS);
+      expect(onMeetingEnded).toHaveBeenCalledTimes(1);
+      monitor.stop();
+    } finally {
+      cleanup();
+    }
   });
 });

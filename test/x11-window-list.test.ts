@@ -200,6 +200,44 @@ describe.skipIf(missing.length > 0)('the window list of a virtual X11 display', 
     }
   }, 90_000);
 
+  it('rejects a strict listing while the connection and its fallback both fail, and lists again once the connection is back', async () => {
+    const log: string[] = [];
+    const list = new X11WindowList(display.display, {
+      fallback: () => Promise.reject(new Error('wmctrl timed out')),
+      // Long enough for the listings below to fall within the pause, also on a busy machine.
+      reconnectDelaysMs: [5000],
+      log: (line) => log.push(line),
+    });
+    try {
+      const call = openWindow('Zoom Meeting');
+      await managed((listed) => listed.includes('Zoom Meeting'));
+      expect(titles(await list.listStrictly())).toContain('Zoom Meeting');
+      // The X server ends this list's client: a real loss of the connection.
+      await run('xkill', ['-id', `0x${list.resourceBase!.toString(16)}`]);
+      await waitFor('the connection to be lost', () => list.state === 'failed');
+      await expect(list.listStrictly()).rejects.toThrow(/wmctrl failed: wmctrl timed out/);
+      // Callers that only want windows still get a list: an empty one.
+      expect(await list.list()).toEqual([]);
+      expect(log).toHaveLength(1);
+      await waitFor('the connection to come back', async () => (await list.listStrictly().catch(() => null)) !== null);
+      expect(list.state).toBe('live');
+      expect(titles(await list.listStrictly())).toContain('Zoom Meeting');
+      await closeWindow(call);
+    } finally {
+      list.close();
+    }
+  }, 60_000);
+
+  it('rejects a strict listing of a display that neither it nor wmctrl can reach', async () => {
+    const list = new X11WindowList(':65000', { reconnectDelaysMs: [0], log: () => undefined });
+    try {
+      await expect(list.listStrictly()).rejects.toThrow(/^wmctrl failed: /);
+      expect(await list.list()).toEqual([]);
+    } finally {
+      list.close();
+    }
+  });
+
   it('keeps a minimised window in the list (a call window the user minimised is still open)', async () => {
     const { list } = windowList();
     try {

@@ -428,6 +428,8 @@ export class TestEngine implements Engine {
   /** What screen.livePointer() answers: null (none to ask: page coordinates hold), a place, or a read of its own. */
   livePointer: Point | null | (() => Promise<Point | null>) = null;
   desktopWindows: DesktopWindowInfo[] = [];
+  /** While set, the window listing fails with it: listWindows answers no windows, listWindowsStrictly rejects. */
+  desktopListingFailure: Error | null = null;
   loadResponder: LoadResponder = () => ({ ok: true });
   readonly createdWindows: TestWindow[] = [];
   readonly notificationLog: TestNotification[] = [];
@@ -630,7 +632,11 @@ export class TestEngine implements Engine {
   };
 
   readonly desktop = {
-    listWindows: async (): Promise<DesktopWindowInfo[]> => this.desktopWindows.map((w) => ({ ...w })),
+    listWindows: async (): Promise<DesktopWindowInfo[]> => (this.desktopListingFailure ? [] : this.desktopWindows.map((w) => ({ ...w }))),
+    listWindowsStrictly: async (): Promise<DesktopWindowInfo[]> => {
+      if (this.desktopListingFailure) throw this.desktopListingFailure;
+      return this.desktopWindows.map((w) => ({ ...w }));
+    },
   };
 
   readonly keyStore = new TestKeyStore();

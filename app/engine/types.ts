@@ -411,6 +411,12 @@ export interface ScreenSourceInfo {
 export interface DesktopFacility {
   /** Open windows of every application; an empty list when listing fails. */
   listWindows(): Promise<DesktopWindowInfo[]>;
+  /**
+   * The same listing, but it rejects when listing fails (a tool that timed
+   * out, the display's connection lost, the capturer failing): an empty
+   * list then means that no window is open.
+   */
+  listWindowsStrictly(): Promise<DesktopWindowInfo[]>;
   /** Entire screens as capture sources; rejects when the system refuses the listing. Absent where screens cannot be listed. */
   listScreenSources?: () => Promise<ScreenSourceInfo[]>;
 }

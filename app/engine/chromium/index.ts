@@ -59,6 +59,7 @@ import type {
   AppPath,
   Cancellable,
   DesktopFacility,
+  DesktopWindowInfo,
   Engine,
   NotificationOptions,
   ShellWindow,
@@ -435,12 +436,17 @@ export function createChromiumEngine(options: ChromiumEngineOptions = {}): Chrom
     },
   };
 
+  // The launcher is this engine's own machinery, not a window of the app.
+  const ownWindowsLeftOut = (windows: DesktopWindowInfo[]): DesktopWindowInfo[] => windows.filter((window) => window.title !== LAUNCHER_TITLE);
   const desktop: DesktopFacility = {
     listWindows: async () => {
       const list = life.desktopWindows();
-      if (!list) return [];
-      // The launcher is this engine's own machinery, not a window of the app.
-      return (await list.list()).filter((window) => window.title !== LAUNCHER_TITLE);
+      return list ? ownWindowsLeftOut(await list.list()) : [];
+    },
+    listWindowsStrictly: async () => {
+      const list = life.desktopWindows();
+      if (!list) throw new Error('no X11 display to list the windows of');
+      return ownWindowsLeftOut(await list.listStrictly());
     },
   };
 

@@ -3,7 +3,6 @@
 // process.versions.electron first).
 import {
   app,
-  desktopCapturer,
   dialog,
   ipcMain,
   Notification,
@@ -13,12 +12,8 @@ import {
   systemPreferences,
   utilityProcess,
 } from 'electron';
-import { currentPlatform } from '../../base/platform';
-import { sharedInFlight } from '../../base/shared-in-flight';
-import { X11WindowList } from '../x11/x11-window-list';
 import type {
   BridgeTransport,
-  DesktopFacility,
   DialogFacility,
   Engine,
   KeyStoreFacility,
@@ -31,20 +26,15 @@ import type {
 } from '../types';
 import { electronApp } from './app';
 import { electronBridge } from './bridge';
+import { electronDesktop, onX11Display } from './desktop';
 import { electronMenus, electronTray } from './menus';
-import { electronProfile, electronScreenSources } from './profile';
+import { electronProfile } from './profile';
 import { bridgeSender, display, messageBoxOptions, usableLinuxBackend } from './mapping';
 import { electronUtilityProcess } from './utility-process';
 import { ElectronWindows } from './windows';
 
 function bridge(windows: ElectronWindows): BridgeTransport {
   return electronBridge(ipcMain, (event) => bridgeSender(event, (contents) => windows.windowOf(contents)));
-}
-
-/** Linux with an X11 display: not a native Wayland session (unless X11 is forced). */
-function onX11Display(): boolean {
-  const env = process.env;
-  return currentPlatform() === 'linux' && (env.XDG_SESSION_TYPE !== 'wayland' || env.TALVIX_FORCE_X11 === '1');
 }
 
 function electronScreen(): ScreenFacility {
@@ -123,36 +113,6 @@ function electronShell(): OsShellFacility {
     openExternal: (url) => shell.openExternal(url),
     showItemInFolder: (filePath) => shell.showItemInFolder(filePath),
     openPath: (filePath) => shell.openPath(filePath),
-  };
-}
-
-function electronDesktop(): DesktopFacility {
-  // Monitors that tick together share one listing instead of each asking the OS.
-  const capturerWindows = sharedInFlight(async () => {
-    try {
-      // No thumbnails or icons: only the names are wanted, and rendering
-      // a thumbnail of every window is slow.
-      const sources = await desktopCapturer.getSources({
-        types: ['window'],
-        thumbnailSize: { width: 0, height: 0 },
-        fetchWindowIcons: false,
-      });
-      return sources.map((source) => ({ id: source.id, title: source.name }));
-    } catch {
-      return [];
-    }
-  });
-  // On an X11 display the window manager's client list names minimised
-  // windows too (the capturer lists only those shown), and one connection
-  // kept open follows it without a scan per listing. The capturer stands in
-  // while that connection is down. A native Wayland session keeps the
-  // capturer: its X11 display would show only the XWayland windows.
-  const display = onX11Display() ? process.env.DISPLAY : undefined;
-  const x11 = display ? new X11WindowList(display, { fallback: () => capturerWindows(), logTag: 'Talvix', fallbackName: 'the screen capturer' }) : null;
-  if (x11) app.once('will-quit', () => x11.close());
-  return {
-    listWindows: x11 ? () => x11.list() : capturerWindows,
-    listScreenSources: electronScreenSources(),
   };
 }
 

@@ -21,13 +21,15 @@
 // server or the client killed) listings fall back (to wmctrl on the Chromium
 // engine, to the screen capturer on Electron), logged once;
 // later listings connect again after a growing pause (and so do process
-// watches, by themselves, while one is kept).
+// watches, by themselves, while one is kept). When the fallback fails too,
+// `list` answers an empty list and `listStrictly` rejects: callers that
+// must not take a failed listing for a closed window use the latter.
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { runDetached } from '../../base/detached';
-import { listX11Windows, xpropWindowTitle, type X11WindowInfo } from './x11-windows';
+import { errorMessage, runDetached } from '../../base/detached';
+import { listX11WindowsStrictly, xpropWindowTitle, type X11WindowInfo } from './x11-windows';
 
 const CONNECT_TIMEOUT_MS = 2000;
 const REQUEST_TIMEOUT_MS = 3000;
@@ -562,7 +564,7 @@ class LiveWindowList {
 export type X11WindowListState = 'idle' | 'live' | 'failed';
 
 export interface X11WindowListOptions {
-  /** The listing used while the connection is down; wmctrl by default. */
+  /** The listing used while the connection is down, rejecting when it fails; wmctrl by default. */
   fallback?: (display: string) => Promise<X11WindowInfo[]>;
   reconnectDelaysMs?: readonly number[];
   log?: (line: string) => void;
@@ -591,7 +593,7 @@ export class X11WindowList {
     readonly display: string,
     options: X11WindowListOptions = {},
   ) {
-    this.fallback = options.fallback ?? listX11Windows;
+    this.fallback = options.fallback ?? listX11WindowsStrictly;
     this.delays = options.reconnectDelaysMs ?? RECONNECT_DELAYS_MS;
     this.log = options.log ?? ((line) => console.warn(line));
     this.logTag = options.logTag ?? 'chromium-engine';
@@ -610,18 +612,30 @@ export class X11WindowList {
 
   /** The top-level windows in the window manager's order. Never rejects: a failure lists nothing. */
   async list(): Promise<X11WindowInfo[]> {
+    try {
+      return await this.listStrictly();
+    } catch {
+      return [];
+    }
+  }
+
+  /** The same, but rejects when neither the connection nor the fallback could list the windows. */
+  async listStrictly(): Promise<X11WindowInfo[]> {
     const live = await this.connection();
+    let lostWith: Error | null = null;
     if (live) {
       try {
         return await live.list();
       } catch (error) {
-        this.lost(live, error as Error);
+        lostWith = error as Error;
+        this.lost(live, lostWith);
       }
     }
     try {
       return await this.fallback(this.display);
-    } catch {
-      return [];
+    } catch (error) {
+      const reason = errorMessage(error);
+      throw new Error(lostWith ? `the X11 connection was lost (${lostWith.message}) and ${this.fallbackName} failed: ${reason}` : `${this.fallbackName} failed: ${reason}`);
     }
   }
 

@@ -44,6 +44,12 @@
 // When the sound no longer holds the call, the app's own windows are read
 // (minimised and hidden ones included): a call window there keeps the call
 // live within HIDDEN_CALL_WINDOW_QUIET_LIMIT_MS of its last sound.
+//
+// A window listing that fails (wmctrl timing out under load, the display's
+// connection lost, the capturer failing) is not a closed call window: a
+// check whose listing failed and found no window counts nothing, for
+// WINDOW_LISTING_FAILURE_GRACE_MS. A listing that fails longer than that
+// reads as no window, so an end during a lasting failure is still noticed.
 import { errorMessage } from '../../base/detached';
 import { serialTick } from '../core/serial-tick';
 import type { MaybeAsync, MeetingPlatform, ReadSettings, WindowSource } from './meeting-types';
@@ -52,6 +58,7 @@ import {
   findMeetingWindow,
   hasMicrophoneHolderSignal,
   listAppWindowTitles,
+  listDesktopWindowsStrictly,
   listPlayingMeetingApps,
   NATIVE_END_MIC_PLATFORMS,
   readMicrophoneHolders,
@@ -109,6 +116,15 @@ export const HIDDEN_CALL_WINDOW_QUIET_LIMIT_MS = 600_000;
  */
 export const MIC_READING_FAILURE_GRACE_MS = 20_000;
 
+/**
+ * How long checks whose window listing fails count nothing (a failed
+ * listing is not the call window closing). Past it a listing that still
+ * fails reads as no window: a call that ended during the failure stops at
+ * most about this long plus two checks late, and a late stop only records
+ * a little more, where an early one loses the rest of the meeting.
+ */
+export const WINDOW_LISTING_FAILURE_GRACE_MS = 60_000;
+
 const LOG_TITLE_LENGTH = 60;
 
 export interface MeetingEndedEvent {
@@ -151,6 +167,8 @@ export interface EndWatch {
   appSoundAt: number | null;
   /** The last microphone reading that did not fail, and when it was taken. */
   micReading: { holders: readonly MeetingPlatform[]; at: number } | null;
+  /** Since when every check's window listing has failed; null while listings succeed. */
+  listingFailingSince: number | null;
 }
 
 export interface ArmContext {
@@ -165,7 +183,7 @@ export interface MeetingEndMonitorOptions {
   onMeetingEnded: (event: MeetingEndedEvent) => MaybeAsync<unknown>;
   /** Seconds recorded so far; 0 when not given. */
   getRecordingElapsedSeconds?: () => number;
-  /** The window listing of the presence checks; the engine's by default. */
+  /** The window listing of the presence checks, rejecting when it fails; the engine's strict listing by default. */
   getSources?: WindowSource;
   /** The native meeting-app microphone check of the presence checks. */
   isMicActive?: () => MaybeAsync<boolean>;
@@ -208,7 +226,7 @@ export class MeetingEndMonitor {
   private readonly readSettings: ReadSettings;
   private readonly onMeetingEnded: MeetingEndMonitorOptions['onMeetingEnded'];
   private readonly getRecordingElapsedSeconds: () => number;
-  private readonly getSources: WindowSource | undefined;
+  private readonly getSources: WindowSource;
   private readonly isMicActive: (() => MaybeAsync<boolean>) | undefined;
   private readonly readMicHolders: () => MaybeAsync<readonly MeetingPlatform[] | null>;
   private readonly readCallSound: () => CallSoundReading | null;
@@ -220,7 +238,7 @@ export class MeetingEndMonitor {
     this.readSettings = options.readSettings;
     this.onMeetingEnded = options.onMeetingEnded;
     this.getRecordingElapsedSeconds = options.getRecordingElapsedSeconds ?? (() => 0);
-    this.getSources = options.getSources;
+    this.getSources = options.getSources ?? listDesktopWindowsStrictly;
     this.isMicActive = options.isMicActive;
     // The user muted in the call: the app's stream is still the call's.
     this.readMicHolders = options.readMicHolders ?? (() => readMicrophoneHolders(undefined, { includeMuted: true }));
@@ -255,6 +273,7 @@ export class MeetingEndMonitor {
       heldByHiddenWindow: false,
       appSoundAt: null,
       micReading: null,
+      listingFailingSince: null,
     };
     this.watch = watch;
     log.info(`armed source=${source} platform=${platform ?? 'n/a'} seenLive=${String(seenLive)} title="${title.slice(0, LOG_TITLE_LENGTH)}"`,
@@ -474,6 +493,22 @@ export class MeetingEndMonitor {
     }
   }
 
+  /**
+   * A check that found no window while its listing failed counts nothing
+   * within WINDOW_LISTING_FAILURE_GRACE_MS of the first such check; after
+   * that it reads as no window (false).
+   */
+  private skipsFailedListing(watch: EndWatch, failure: string, now: number): boolean {
+    watch.listingFailingSince ??= now;
+    const failingFor = now - watch.listingFailingSince;
+    if (failingFor < WINDOW_LISTING_FAILURE_GRACE_MS) {
+      log.info(`window listing failed (${failure}); no reading, nothing counted`);
+      return true;
+    }
+    log.info(`window listing failing for ${Math.round(failingFor / 1000)} s (${failure}); taken for no meeting window`);
+    return false;
+  }
+
   /** Drops the watch only if it is still the one the check began with: a newer recording keeps its own. */
   private disarmIfCurrent(watch: EndWatch): void {
     if (this.watch === watch) this.disarm();
@@ -507,9 +542,22 @@ export class MeetingEndMonitor {
       return !holds && holders.some(isNativeApp);
     };
 
+    // The listings of this check, with the first failure among them.
+    let listingFailure: string | null = null;
+    const listWindows: WindowSource = async () => {
+      try {
+        const windows: unknown = await this.getSources();
+        if (Array.isArray(windows)) return windows as Awaited<ReturnType<WindowSource>>;
+        listingFailure ??= 'no list';
+      } catch (error) {
+        listingFailure ??= errorMessage(error);
+      }
+      throw new Error('the window listing failed');
+    };
+
     let presence: MeetingPresence;
     try {
-      presence = await watch.detectPresence(nativeOnMic);
+      presence = await watch.detectPresence(nativeOnMic, listWindows);
     } catch (error) {
       log.warn(`presence check failed: ${errorMessage(error)}`);
       return;
@@ -517,6 +565,12 @@ export class MeetingEndMonitor {
     // Stopped or replaced while the check waited: what it found is no
     // longer about the recording that runs now, which may be a manual one.
     if (this.watch !== watch) return;
+
+    if (!presence.live && listingFailure !== null) {
+      if (this.skipsFailedListing(watch, listingFailure, Date.now())) return;
+    } else {
+      watch.listingFailingSince = null;
+    }
 
     if (presence.live) {
       watch.seenLive = true;

@@ -84,6 +84,9 @@ export function windowTitle(window: unknown): string {
 /** The engine's listing of desktop windows (no thumbnails, no icons). */
 export const listDesktopWindows: WindowSource = () => getEngine().desktop.listWindows();
 
+/** The same, rejecting when the listing fails instead of answering no windows. */
+export const listDesktopWindowsStrictly: WindowSource = () => getEngine().desktop.listWindowsStrictly();
+
 async function listTitles(getSources: WindowSource | undefined): Promise<string[] | null> {
   try {
     const windows: unknown = await (getSources ?? listDesktopWindows)();

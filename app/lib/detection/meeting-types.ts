@@ -62,7 +62,10 @@ export interface MeetingDetectionSettings {
 
 export type ReadSettings = () => MeetingDetectionSettings;
 
-/** The open windows, in listing order; may reject or give an empty list. */
+/**
+ * The open windows, in listing order. A failed listing rejects, or gives an
+ * empty list where the source cannot tell (the engine's `listWindows`).
+ */
 export type WindowSource = () => Promise<readonly DesktopWindowInfo[]>;
 
 /** A check that may be synchronous or not. */
