@@ -135,6 +135,8 @@ transport.exposeInMainWorld('talvixDesktop', { retryConnection: () => transport.
     answer(CHANNELS.floatingSetLayout, () => ({ ok: true }));
     answer(CHANNELS.promptGetPayload, () => promptPayload);
     answer(CHANNELS.setupGetState, () => setupState);
+    // Windows and Linux: the page tests the microphone itself.
+    answer(CHANNELS.setupRequestMicrophone, () => ({ status: 'probe-required' }));
     answer(CHANNELS.retryConnection, () => retry());
   }, 120_000);
 
@@ -347,7 +349,48 @@ transport.exposeInMainWorld('talvixDesktop', { retryConnection: () => transport.
     await expectFits(shot);
   });
 
-  it('the recording intro', async () => {
-    await expectFits({ name: 'intro', page: 'recording-intro', size: 'intro' });
+  /** A sentence in the page's status line, put there as the page would. */
+  const withStatus = (text: string) => async (window: ShellWindow): Promise<void> => {
+    await window.page.executeJavaScript(`document.getElementById('status').textContent = ${JSON.stringify(text)}`);
+  };
+
+  const LONGEST_SETUP_FAILURE = 'The system settings could not be opened. Open them yourself and allow Talvix to use the microphone.';
+  const unreadableMicrophone = async (window: ShellWindow): Promise<void> => {
+    await waitFor(() => window.page.executeJavaScript<boolean>(`document.getElementById('screen-text').textContent.length > 0`), 'the state from the shell');
+    await window.page.executeJavaScript(`navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Could not start audio source', 'NotReadableError')); document.getElementById('mic-allow').click()`, true);
+    await waitFor(() => window.page.executeJavaScript<boolean>(`document.getElementById('mic-step').dataset.state === 'blocked'`), 'the blocked microphone step');
+  };
+
+  // The blocked microphone steps with the settings button, and the longest
+  // failure sentence under them.
+  it.each([
+    {
+      ...setup('windows-microphone-unreadable-failure', { platform: 'win32', microphoneStatus: 'unknown' }),
+      drive: async (window: ShellWindow) => {
+        await unreadableMicrophone(window);
+        await withStatus(LONGEST_SETUP_FAILURE)(window);
+      },
+      ready: `!document.getElementById('mic-settings').hidden`,
+    },
+    {
+      ...setup('macos-denied-failure', { platform: 'darwin', microphoneStatus: 'denied' }),
+      drive: withStatus(LONGEST_SETUP_FAILURE),
+      ready: `!document.getElementById('mic-settings').hidden && !document.getElementById('screen-settings').hidden`,
+    },
+  ])('the permission set-up: $name', async (shot) => {
+    await expectFits(shot);
+  });
+
+  const intro = (name: string, status?: string): Shot => ({ name, page: 'recording-intro', size: 'intro', drive: status ? withStatus(status) : undefined });
+
+  // The intro's status has one line: every sentence it can show is tried.
+  it.each([
+    intro('intro'),
+    intro('intro-settings-open', 'The recording settings are open in the main window.'),
+    intro('intro-no-main-window', 'The main window is closed. Reopen Talvix and try again.'),
+    intro('intro-settings-failed', 'The recording settings did not load. Try again shortly.'),
+    intro('intro-not-saved', 'Talvix could not save this. Try again or close the window.'),
+  ])('the recording intro: $name', async (shot) => {
+    await expectFits(shot);
   });
 });

@@ -284,13 +284,15 @@ describe('page requests', () => {
     expect(setup.isVisible()).toBe(true);
   });
 
-  it('a mark that cannot be written fails the page\'s call', async () => {
+  it('a mark that cannot be written fails the page\'s call and logs why', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     onboarding.configure({
       writeSettings: () => {
-        throw new Error('disk full');
+        throw new Error('EACCES: permission denied, open \'/home/u/.config/Talvix/desktop-settings.json.tmp\'');
       },
     });
-    await expect(fromPage(window, CHANNELS.setupMicrophoneGranted)).rejects.toThrow('disk full');
+    await expect(fromPage(window, CHANNELS.setupMicrophoneGranted)).rejects.toThrow('EACCES');
+    expect(errors).toHaveBeenCalledWith("[Talvix] Permission set-up: saving the microphone report failed: EACCES: permission denied, open '/home/u/.config/Talvix/desktop-settings.json.tmp'");
     expect(setup.isVisible()).toBe(true);
   });
 
@@ -307,10 +309,12 @@ describe('page requests', () => {
     expect(setup.isVisible()).toBe(true);
   });
 
-  it('a settings target that cannot be opened fails that call and leaves the window open', async () => {
+  it('a settings target that cannot be opened fails that call, logs why, and leaves the window open', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     setPlatformForTesting('darwin');
     engine.shell.openExternal = () => Promise.reject(new Error('no handler for x-apple.systempreferences'));
     await expect(fromPage(window, CHANNELS.setupOpenSettings, 'screen')).rejects.toThrow('no handler');
+    expect(errors).toHaveBeenCalledWith('[Talvix] Permission set-up: opening the system settings failed: no handler for x-apple.systempreferences');
     expect(setup.isVisible()).toBe(true);
     await fromPage(window, CHANNELS.setupDismiss);
     await expect(result).resolves.toEqual({ completed: false });

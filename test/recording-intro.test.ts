@@ -158,13 +158,15 @@ describe('the window and its page', () => {
     expect(shouldShowRecordingIntro(readSettings)).toBe(true);
   });
 
-  it('a seen mark that cannot be written fails the call and keeps the window', async () => {
+  it('a seen mark that cannot be written fails the call, logs why, and keeps the window', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     onboarding.configure({
       writeSettings: () => {
-        throw new Error('disk full');
+        throw new Error('ENOSPC: no space left on device, write');
       },
     });
-    await expect(fromPage(window, CHANNELS.introComplete)).rejects.toThrow('disk full');
+    await expect(fromPage(window, CHANNELS.introComplete)).rejects.toThrow('ENOSPC');
+    expect(errors).toHaveBeenCalledWith('[Talvix] Recording intro: saving that the intro was seen failed: ENOSPC: no space left on device, write');
     expect(intro.isVisible()).toBe(true);
     window.close();
     await expect(result).resolves.toBe(true);
@@ -173,7 +175,7 @@ describe('the window and its page', () => {
   it('open settings loads the recording settings in the main window, then shows and focuses it; the intro stays', async () => {
     main!.hide();
     main!.calls.length = 0;
-    await expect(fromPage(window, CHANNELS.introOpenSettings)).resolves.toEqual({ ok: true });
+    await expect(fromPage(window, CHANNELS.introOpenSettings)).resolves.toEqual({ ok: true, opened: true });
     expect(main!.page.loads).toEqual([`${APP_BASE}/app/settings?tab=meetings`]);
     expect(main!.calls).toEqual(['show', 'focus']);
     expect(intro.isVisible()).toBe(true);
@@ -188,25 +190,42 @@ describe('the window and its page', () => {
     await flush();
     expect(main!.calls).toEqual([]);
     finishLoad();
-    await expect(reply).resolves.toEqual({ ok: true });
+    await expect(reply).resolves.toEqual({ ok: true, opened: true });
     expect(main!.calls).toEqual(['show', 'focus']);
   });
 
   it.each([
     ['no main window', () => (main = null)],
     ['a closed main window', () => main!.destroy()],
-  ])('open settings with %s does nothing and still answers ok', async (_name, arrange) => {
+  ])('open settings with %s does nothing and answers ok with opened false', async (_name, arrange) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const before = main;
     arrange();
-    await expect(fromPage(window, CHANNELS.introOpenSettings)).resolves.toEqual({ ok: true });
+    await expect(fromPage(window, CHANNELS.introOpenSettings)).resolves.toEqual({ ok: true, opened: false });
     expect(before!.page.loads).toEqual([]);
     expect(intro.isVisible()).toBe(true);
   });
 
-  it('a failed settings load fails the call and leaves both windows as they were', async () => {
+  it('open settings answers opened false when the main window closes while the settings load', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    let finishLoad: () => void = () => undefined;
+    engine.loadResponder = () => new Promise((resolve) => (finishLoad = () => resolve({ ok: true })));
+    main!.calls.length = 0;
+    const reply = fromPage(window, CHANNELS.introOpenSettings);
+    await flush();
+    main!.destroy();
+    finishLoad();
+    await expect(reply).resolves.toEqual({ ok: true, opened: false });
+    expect(main!.calls).not.toContain('show');
+    expect(intro.isVisible()).toBe(true);
+  });
+
+  it('a failed settings load fails the call, logs the engine\'s error, and leaves both windows as they were', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     engine.loadResponder = (url) => (url.includes('/app/settings') ? { ok: false, code: -102, description: 'ERR_CONNECTION_REFUSED' } : { ok: true });
     main!.calls.length = 0;
     await expect(fromPage(window, CHANNELS.introOpenSettings)).rejects.toThrow('ERR_CONNECTION_REFUSED');
+    expect(errors).toHaveBeenCalledWith(expect.stringMatching(/^\[Talvix\] Recording intro: opening the recording settings failed: .*ERR_CONNECTION_REFUSED/));
     expect(main!.calls).toEqual([]);
     expect(intro.isVisible()).toBe(true);
   });

@@ -24,17 +24,50 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   return element as T;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : 'That did not reach Talvix.';
+/**
+ * What the user is told when a request fails, one sentence per action. The
+ * technical detail of a failure stays in the shell's log.
+ */
+const FAILED = {
+  askMicrophone: 'Talvix could not check the microphone. Try again.',
+  saveMicrophone: 'The microphone works, but Talvix could not save that. Try again.',
+  openMicrophoneSettings: 'The system settings could not be opened. Open them yourself and allow Talvix to use the microphone.',
+  openScreenSettings: 'The system settings could not be opened. Open them yourself and allow Talvix to record the screen.',
+  saveScreen: 'Talvix could not save your screen choice. Try again.',
+  complete: 'Talvix could not save the set-up. Try again, or choose Not now to finish it later.',
+  dismiss: 'This window could not be closed. Try again, or use its close button.',
+} as const;
+
+/** A request that failed, with the sentence for the user. */
+class ActionFailed extends Error {
+  constructor(readonly text: string) {
+    super(text);
+  }
+}
+
+/** The request's answer, or a failure that carries `text` for the user instead of the technical message. */
+function orSay<T>(request: Promise<T>, text: string): Promise<T> {
+  return request.catch(() => {
+    throw new ActionFailed(text);
+  });
 }
 
 /** Why opening the microphone failed, in words the user can act on. */
-function probeFailureText(error: unknown): { text: string; needsSettings: boolean } {
+function probeFailureText(error: unknown, platform: string | null): { text: string; needsSettings: boolean } {
   const name = error instanceof Error ? error.name : '';
   if (name === 'NotAllowedError' || name === 'SecurityError') {
     return { text: 'Microphone access was refused. Allow Talvix to use the microphone in your system’s privacy settings, then try again.', needsSettings: true };
   }
   if (name === 'NotFoundError' || name === 'OverconstrainedError') return { text: 'No microphone was found. Connect one, then try again.', needsSettings: false };
+  // Windows reports a microphone that its privacy settings keep from
+  // desktop apps as one that cannot be started, as it does one held by
+  // another app: the user has to look at both.
+  if (name === 'NotReadableError' && platform === 'win32') {
+    return {
+      text: 'The microphone could not be started. Allow microphone access for desktop apps in Windows settings, or close apps using it.',
+      needsSettings: true,
+    };
+  }
   if (name === 'NotReadableError' || name === 'AbortError') return { text: 'The microphone could not be started; another app may be holding it. Try again.', needsSettings: false };
   return { text: 'The microphone could not be opened. Check your sound settings, then try again.', needsSettings: true };
 }
@@ -79,11 +112,15 @@ function setup(): void {
     if (hadFocus) next.focus();
   };
 
+  /** The platform as the shell reported it; null until it has. */
+  let platform: string | null = null;
+
   /**
-   * Runs one request with its button held down; a failure is shown and the
-   * button given back. `then` runs only after a success.
+   * Runs one request with its button held down; a failure is shown in the
+   * sentence of the request that failed (`fallback` when the work itself
+   * failed) and the button given back. `then` runs only after a success.
    */
-  const run = (button: HTMLButtonElement, work: () => Promise<unknown>, then?: () => void, failed?: () => void): void => {
+  const run = (button: HTMLButtonElement, work: () => Promise<unknown>, fallback: string, then?: () => void, failed?: () => void): void => {
     if (button.disabled) return;
     button.disabled = true;
     status.textContent = '';
@@ -94,7 +131,7 @@ function setup(): void {
       },
       (error: unknown) => {
         button.disabled = false;
-        status.textContent = messageOf(error);
+        status.textContent = error instanceof ActionFailed ? error.text : fallback;
         failed?.();
       },
     );
@@ -102,7 +139,7 @@ function setup(): void {
 
   // ---- Microphone ----
   const micReady = async (): Promise<void> => {
-    await bridge.reportMicrophoneGranted();
+    await orSay(bridge.reportMicrophoneGranted(), FAILED.saveMicrophone);
     setStep(mic.step, mic.state, 'done');
     mic.text.textContent = 'Talvix can use your microphone.';
     mic.settings.hidden = true;
@@ -123,7 +160,7 @@ function setup(): void {
       if (!navigator.mediaDevices?.getUserMedia) throw new Error('no media devices');
       stream = await navigator.mediaDevices.getUserMedia({ audio: true });
     } catch (error) {
-      const failure = probeFailureText(error);
+      const failure = probeFailureText(error, platform);
       micBlocked(failure.text, failure.needsSettings);
       mic.allow.textContent = 'Try again';
       return;
@@ -133,7 +170,7 @@ function setup(): void {
   };
 
   const askMicrophone = async (): Promise<void> => {
-    const reply = await bridge.requestMicrophone();
+    const reply = await orSay(bridge.requestMicrophone(), FAILED.askMicrophone);
     if (reply.status === 'probe-required') {
       await probeMicrophone();
     } else if ('ok' in reply && reply.ok) {
@@ -145,14 +182,15 @@ function setup(): void {
     }
   };
 
-  mic.allow.addEventListener('click', () => run(mic.allow, askMicrophone));
-  mic.settings.addEventListener('click', () => run(mic.settings, () => bridge.openSettings('microphone')));
+  mic.allow.addEventListener('click', () => run(mic.allow, askMicrophone, FAILED.askMicrophone));
+  mic.settings.addEventListener('click', () => run(mic.settings, () => bridge.openSettings('microphone'), FAILED.openMicrophoneSettings));
 
   // ---- Screen ----
   const chooseScreen = (enabled: boolean): void => {
     run(
       enabled ? screen.enable : screen.skip,
       () => (enabled ? bridge.enableScreen() : bridge.skipScreen()),
+      FAILED.saveScreen,
       () => {
         setStep(screen.step, screen.state, enabled ? 'done' : 'skipped');
         screen.enable.setAttribute('aria-pressed', String(enabled));
@@ -162,31 +200,32 @@ function setup(): void {
   };
   screen.enable.addEventListener('click', () => chooseScreen(true));
   screen.skip.addEventListener('click', () => chooseScreen(false));
-  screen.settings.addEventListener('click', () => run(screen.settings, () => bridge.openSettings('screen')));
+  screen.settings.addEventListener('click', () => run(screen.settings, () => bridge.openSettings('screen'), FAILED.openScreenSettings));
 
   // ---- Leaving ----
   // One answer per window: a second click after the shell has closed the
   // window would go nowhere.
   let leaving = false;
-  const leave = (button: HTMLButtonElement, send: () => Promise<OnboardingAck>): void => {
+  const leave = (button: HTMLButtonElement, send: () => Promise<OnboardingAck>, failure: string): void => {
     if (leaving) return;
     leaving = true;
-    run(button, send, undefined, () => {
+    run(button, send, failure, undefined, () => {
       leaving = false;
     });
   };
-  finish.addEventListener('click', () => leave(finish, () => bridge.complete()));
-  dismiss.addEventListener('click', () => leave(dismiss, () => bridge.dismiss()));
+  finish.addEventListener('click', () => leave(finish, () => bridge.complete(), FAILED.complete));
+  dismiss.addEventListener('click', () => leave(dismiss, () => bridge.dismiss(), FAILED.dismiss));
   document.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || event.isComposing || event.defaultPrevented) return;
     event.preventDefault();
-    leave(dismiss, () => bridge.dismiss());
+    leave(dismiss, () => bridge.dismiss(), FAILED.dismiss);
   });
 
   // ---- What the system already says ----
   mic.allow.focus();
   bridge.getState().then(
     (state) => {
+      platform = state.platform;
       if (state.platform === 'darwin') {
         screen.text.textContent = 'macOS records the screen only for apps turned on under Privacy & Security → Screen Recording.';
         screen.settings.hidden = false;
@@ -195,7 +234,7 @@ function setup(): void {
         screen.text.textContent = 'Your system asks which screen or window to share when a recording starts.';
       }
       if (state.microphoneStatus === 'granted') {
-        run(mic.allow, micReady);
+        run(mic.allow, micReady, FAILED.saveMicrophone);
       } else if (state.microphoneStatus === 'denied') {
         micBlocked('Microphone access is off for Talvix. Turn it on in System Settings → Privacy & Security → Microphone, then check again.', true);
       } else if (state.microphoneStatus === 'restricted') {

@@ -1,13 +1,25 @@
 // The recording intro page: three points about desktop recording, a way to
 // the web application's recording settings (the intro stays open), and the
 // way out: "Got it", "Skip" or Escape.
-import type { OnboardingAck } from '../lib/bridge/bridge-messages';
+import type { IntroOpenSettingsReply, OnboardingAck } from '../lib/bridge/bridge-messages';
 
 interface IntroBridge {
-  openSettings(): Promise<OnboardingAck>;
+  openSettings(): Promise<IntroOpenSettingsReply>;
   complete(): Promise<OnboardingAck>;
   dismiss(): Promise<OnboardingAck>;
 }
+
+/**
+ * What the user is told, each on the one line the status has. A failure's
+ * technical detail stays in the shell's log; the page says what did not
+ * work and what to do.
+ */
+const TEXT = {
+  settingsOpen: 'The recording settings are open in the main window.',
+  noMainWindow: 'The main window is closed. Reopen Talvix and try again.',
+  settingsFailed: 'The recording settings did not load. Try again shortly.',
+  notSaved: 'Talvix could not save this. Try again or close the window.',
+};
 
 function setup(): void {
   const settings = document.getElementById('settings') as HTMLButtonElement | null;
@@ -26,22 +38,20 @@ function setup(): void {
     status.classList.toggle('info', kind === 'info');
     status.textContent = text;
   };
-  const failed = (error: unknown): void => {
-    show(error instanceof Error && error.message ? error.message : 'That did not reach Talvix. Try again.', 'error');
-  };
 
   settings.addEventListener('click', () => {
     if (settings.disabled) return;
     settings.disabled = true;
     show('', 'info');
     bridge.openSettings().then(
+      (reply) => {
+        settings.disabled = false;
+        if (reply?.opened === true) show(TEXT.settingsOpen, 'info');
+        else show(TEXT.noMainWindow, 'error');
+      },
       () => {
         settings.disabled = false;
-        show('The recording settings are open in the main window.', 'info');
-      },
-      (error: unknown) => {
-        settings.disabled = false;
-        failed(error);
+        show(TEXT.settingsFailed, 'error');
       },
     );
   });
@@ -55,11 +65,11 @@ function setup(): void {
     done.disabled = true;
     dismiss.disabled = true;
     show('', 'info');
-    send().catch((error: unknown) => {
+    send().catch(() => {
       leaving = false;
       done.disabled = false;
       dismiss.disabled = false;
-      failed(error);
+      show(TEXT.notSaved, 'error');
     });
   };
   done.addEventListener('click', () => leave(() => bridge.complete()));

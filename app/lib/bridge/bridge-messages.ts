@@ -171,9 +171,18 @@ export interface RecordingPromptAck {
 // ---- end recording prompt ----
 
 // ---- Permission set-up and recording intro ----
-/** Every request of the two first-run pages is answered with this, except the two below. */
+/** Every request of the two first-run pages is answered with this, except the three below. */
 export interface OnboardingAck {
   ok: true;
+}
+
+/**
+ * The intro's open settings: `opened` tells whether the main window now
+ * shows the recording settings; false when there was no main window to
+ * show them in (or it closed while they loaded).
+ */
+export interface IntroOpenSettingsReply extends OnboardingAck {
+  opened: boolean;
 }
 
 export interface PermissionSetupState {
@@ -242,7 +251,7 @@ export interface BridgeRequests {
   'talvix:setup-open-settings': { args: [kind?: unknown]; reply: OnboardingAck };
   'talvix:setup-complete': { args: []; reply: OnboardingAck };
   'talvix:setup-dismiss': { args: []; reply: OnboardingAck };
-  'talvix:intro-open-settings': { args: []; reply: OnboardingAck };
+  'talvix:intro-open-settings': { args: []; reply: IntroOpenSettingsReply };
   'talvix:intro-complete': { args: []; reply: OnboardingAck };
   'talvix:intro-dismiss': { args: []; reply: OnboardingAck };
 }

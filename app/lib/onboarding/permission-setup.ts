@@ -4,11 +4,18 @@
 // record. The window machinery here (one run at a time, centred over the
 // main window, a result that always completes) is shared with the
 // recording intro, which runs after it.
-import { getEngine, type Point, type Rect, type ShellWindow, type WindowOptions } from '../../engine';
+import { getEngine, type Point, type Rect, type ShellWindow, type Unsubscribe, type WindowOptions } from '../../engine';
 import { getWindowIcon } from '../core/app-icon';
 import { getAuthToken, PAGE_TOKEN_SCRIPT, readPageToken, setAuthToken } from '../core/auth-store';
 import { fromShellPage, handleRequest, type SenderCheck } from '../bridge/bridge-ipc';
-import { CHANNELS, type OnboardingAck, type PermissionSetupMicrophoneReply, type PermissionSetupState } from '../bridge/bridge-messages';
+import {
+  CHANNELS,
+  type BridgeRequests,
+  type OnboardingAck,
+  type PermissionSetupMicrophoneReply,
+  type PermissionSetupState,
+  type RequestChannel,
+} from '../bridge/bridge-messages';
 import { errorMessage, runDetached } from '../../base/detached';
 import { loadRendererPage, rendererBridgePath, type RendererPageName } from '../core/load-renderer-page';
 import { PageWindow, type PageSource } from '../core/page-window';
@@ -65,7 +72,8 @@ export function centredPosition(area: Rect, width: number, height: number): Poin
   };
 }
 
-function openMainWindow(getWindow: () => ShellWindow | null): ShellWindow | null {
+/** The main window while it exists and is not closed, else null. */
+export function openMainWindow(getWindow: () => ShellWindow | null): ShellWindow | null {
   const window = getWindow();
   return window && !window.isDestroyed() ? window : null;
 }
@@ -106,6 +114,26 @@ export class OnboardingWindow<R> extends PageWindow<R> {
   /** The window on screen (or loading), or null. */
   get currentWindow(): ShellWindow | null {
     return this.window;
+  }
+
+  /**
+   * Answers one request of this window's own page. A failure is logged with
+   * its technical detail and fails the page's call; the page tells the user
+   * in its own words what did not work.
+   */
+  protected handlePageRequest<C extends RequestChannel>(
+    channel: C,
+    action: string,
+    handler: (...args: BridgeRequests[C]['args']) => BridgeRequests[C]['reply'] | Promise<BridgeRequests[C]['reply']>,
+  ): Unsubscribe {
+    return handleRequest(channel, this.fromOwnPage, async (_sender, ...args) => {
+      try {
+        return await handler(...args);
+      } catch (error) {
+        log.error(`${this.kind.logName}: ${action} failed: ${errorMessage(error)}`);
+        throw error;
+      }
+    });
   }
 
   /** The result of the run; while one is pending every call gets that same result and no second window opens. */
@@ -223,25 +251,24 @@ export class PermissionSetupWindow extends OnboardingWindow<PermissionSetupResul
       markPermissionSetup(deps.writeSettings, deps.readSettings, partial);
       return ACK;
     };
-    const allow = this.fromOwnPage;
     this.register(
-      handleRequest(CHANNELS.setupGetState, allow, (): PermissionSetupState => ({ platform: currentPlatform(), microphoneStatus: microphoneStatusOrUnknown() })),
-      handleRequest(CHANNELS.setupRequestMicrophone, allow, () => microphoneRequestReply()),
-      handleRequest(CHANNELS.setupMicrophoneGranted, allow, () => mark({ microphoneGranted: true })),
-      handleRequest(CHANNELS.setupScreenSkipped, allow, () => mark({ screenSkipped: true })),
-      handleRequest(CHANNELS.setupScreenEnabled, allow, () => mark({ screenGranted: true })),
-      handleRequest(CHANNELS.setupOpenSettings, allow, async (_sender, kind) => {
+      this.handlePageRequest(CHANNELS.setupGetState, 'reading the permission state', (): PermissionSetupState => ({ platform: currentPlatform(), microphoneStatus: microphoneStatusOrUnknown() })),
+      this.handlePageRequest(CHANNELS.setupRequestMicrophone, 'asking for the microphone', () => microphoneRequestReply()),
+      this.handlePageRequest(CHANNELS.setupMicrophoneGranted, 'saving the microphone report', () => mark({ microphoneGranted: true })),
+      this.handlePageRequest(CHANNELS.setupScreenSkipped, 'saving the skipped screen step', () => mark({ screenSkipped: true })),
+      this.handlePageRequest(CHANNELS.setupScreenEnabled, 'saving the screen choice', () => mark({ screenGranted: true })),
+      this.handlePageRequest(CHANNELS.setupOpenSettings, 'opening the system settings', async (kind) => {
         await (kind === 'screen' ? openScreenRecordingSystemSettings() : openMicrophoneSystemSettings());
         return ACK;
       }),
-      handleRequest(CHANNELS.setupComplete, allow, () => {
+      this.handlePageRequest(CHANNELS.setupComplete, 'saving the completed set-up', () => {
         // A completion that could not be written fails the page's call and
         // keeps the window: closing it now would hide that nothing was kept.
         mark({ setupCompletedAt: new Date().toISOString() });
         this.finish({ completed: true });
         return ACK;
       }),
-      handleRequest(CHANNELS.setupDismiss, allow, () => {
+      this.handlePageRequest(CHANNELS.setupDismiss, 'closing the window', () => {
         this.finish({ completed: false });
         return ACK;
       }),

@@ -2,8 +2,7 @@
 // set-up is done, and the onboarding sequence that runs the two first-run
 // windows one after the other.
 import type { ShellWindow } from '../../engine';
-import { handleRequest } from '../bridge/bridge-ipc';
-import { CHANNELS, type OnboardingAck } from '../bridge/bridge-messages';
+import { CHANNELS, type IntroOpenSettingsReply, type OnboardingAck } from '../bridge/bridge-messages';
 import { runDetached } from '../../base/detached';
 import { getAppUrl } from '../core/desktop-urls';
 import { type Disposable } from '../core/disposable';
@@ -12,6 +11,7 @@ import {
   PermissionSetupWindow,
   defaultOnboardingHooks,
   onboardingWindowDeps,
+  openMainWindow,
   rendererOnboardingPage,
   resolveSignInToken,
   type OnboardingHooks,
@@ -19,6 +19,9 @@ import {
   type OnboardingWindowDeps,
 } from './permission-setup';
 import { shouldShowPermissionSetup, type ReadSettings, type WriteSettings } from './recording-permissions';
+import { createLogger } from '../core/logger';
+
+const log = createLogger('Talvix');
 
 export type { OnboardingHooks } from './permission-setup';
 
@@ -82,20 +85,25 @@ export class RecordingIntroWindow extends OnboardingWindow<boolean> {
       this.finish(true);
       return ACK;
     };
-    const allow = this.fromOwnPage;
     this.register(
-      handleRequest(CHANNELS.introOpenSettings, allow, async () => {
-        const main = deps.getMainWindow();
-        if (!main || main.isDestroyed()) return ACK;
-        await main.page.loadURL(getAppUrl(RECORDING_SETTINGS_ROUTE));
-        if (!main.isDestroyed()) {
-          main.show();
-          main.focus();
+      this.handlePageRequest(CHANNELS.introOpenSettings, 'opening the recording settings', async (): Promise<IntroOpenSettingsReply> => {
+        const main = openMainWindow(() => deps.getMainWindow());
+        if (!main) {
+          log.warn('Recording intro: no main window to show the recording settings in.');
+          return { ok: true, opened: false };
         }
-        return ACK;
+        await main.page.loadURL(getAppUrl(RECORDING_SETTINGS_ROUTE));
+        // The user may close the main window while the settings load.
+        if (main.isDestroyed()) {
+          log.warn('Recording intro: the main window closed while the recording settings loaded.');
+          return { ok: true, opened: false };
+        }
+        main.show();
+        main.focus();
+        return { ok: true, opened: true };
       }),
-      handleRequest(CHANNELS.introComplete, allow, seen),
-      handleRequest(CHANNELS.introDismiss, allow, seen),
+      this.handlePageRequest(CHANNELS.introComplete, 'saving that the intro was seen', seen),
+      this.handlePageRequest(CHANNELS.introDismiss, 'saving that the intro was seen', seen),
     );
   }
 
