@@ -199,6 +199,23 @@ describe('what one poll does for a meeting', () => {
     expect(statusOf(m)).toBe(expected === 'offer' ? 'started' : expected === 'reminder' ? 'reminded' : undefined);
   });
 
+  it('never offers an all-day event (a date without a time) at midnight UTC, and does not poll faster for it', async () => {
+    // 23:58 UTC: a bare date for the next day would read as two minutes ahead (18:58 the day before in New York).
+    vi.setSystemTime(Date.parse('2025-03-10T23:58:00.000Z'));
+    const allDay = meeting(0, { start_time: '2025-03-11', title: 'Company offsite' });
+    api.scheduledMeetings.push(allDay);
+    const { scheduler, offers, reminders } = makeScheduler({ answer: () => ({ status: 'started' }) });
+    scheduler.start();
+    await settlePolls();
+    expect([offers, reminders, statuses()]).toEqual([[], [], {}]);
+    expect(scheduler.meetings.map((m) => m.id)).toEqual([allDay.id]);
+    await advance(10 * SEC);
+    expect(scheduledRequests()).toBe(1);
+    await advance(20 * SEC); // now in the last minute before midnight UTC
+    expect(scheduledRequests()).toBe(2);
+    expect([offers, reminders]).toEqual([[], []]);
+  });
+
   it('reminds a meeting first seen in its last minute and offers it at the poll 10 s later', async () => {
     const m = meeting(40 * SEC);
     api.scheduledMeetings.push(m);

@@ -134,6 +134,7 @@ describe('upcoming-meeting label', () => {
     ['only past meetings', [{ id: 1, title: 'Old', start_time: at(7, 0) }]],
     ['a meeting starting right now', [{ id: 1, title: 'Now', start_time: now.toISOString() }]],
     ['unparsable or missing start times', [{ id: 1, title: 'Bad', start_time: 'tomorrow-ish' }, { id: 2, title: 'None' }]],
+    ['an all-day event (a date without a time)', [{ id: 1, title: 'Offsite', start_time: '2030-01-16' }]],
   ])('%s gives "No upcoming meetings"', (_name, meetings) => {
     expect(getUpcomingMeetingsMenuLabel(meetings, now, 'en-US')).toBe(NO_UPCOMING_MEETINGS);
   });

@@ -96,9 +96,14 @@ export function meetingStatusKey(meeting: ScheduledMeeting): string | null {
   return null;
 }
 
-/** Milliseconds since the epoch; none for a missing or unparsable start. */
+/**
+ * Milliseconds since the epoch; none for a missing or unparsable start, and
+ * none for a start without a time of day: a bare date ("2025-03-11", an
+ * all-day event) has no moment to start at, and the date parser would read it
+ * as midnight UTC, hours away from the user's own day.
+ */
 export function meetingStartTime(meeting: ScheduledMeeting): number | null {
-  if (typeof meeting.start_time !== 'string') return null;
+  if (typeof meeting.start_time !== 'string' || !/\d:\d\d/.test(meeting.start_time)) return null;
   const time = Date.parse(meeting.start_time);
   return Number.isNaN(time) ? null : time;
 }

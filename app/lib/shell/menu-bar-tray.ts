@@ -6,7 +6,7 @@ import { getEngine, type MenuItemSpec, type TrayHandle } from '../../engine';
 import { applicationDirectory } from '../core/app-config';
 import { runDetached } from '../../base/detached';
 import type { PromptContext } from '../detection/meeting-recording';
-import type { ScheduledMeeting } from '../detection/meeting-scheduler';
+import { meetingStartTime, type ScheduledMeeting } from '../detection/meeting-scheduler';
 import { currentPlatform } from '../../base/platform';
 import { isRecordingActiveState, isRecordingBusyState } from '../core/recording-state';
 import { createLogger } from '../core/logger';
@@ -145,9 +145,8 @@ export function getUpcomingMeetingsMenuLabel(meetings: readonly ScheduledMeeting
   const nowMs = now.getTime();
   let next: { meeting: ScheduledMeeting; start: number } | null = null;
   for (const meeting of meetings) {
-    if (typeof meeting.start_time !== 'string') continue;
-    const start = Date.parse(meeting.start_time);
-    if (Number.isNaN(start) || start <= nowMs) continue;
+    const start = meetingStartTime(meeting);
+    if (start === null || start <= nowMs) continue;
     if (!next || start < next.start) next = { meeting, start };
   }
   if (!next) return NO_UPCOMING_MEETINGS;
