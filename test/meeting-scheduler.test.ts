@@ -262,6 +262,25 @@ describe('what one poll does for a meeting', () => {
     expect([outcome(early), outcome(late)]).toEqual([at2min, at30s]);
   });
 
+  it.each([
+    ['5 minutes', 5 * MIN, 'offer'],
+    ['12 minutes', 12 * MIN, 'nothing'],
+  ])('judges each meeting by the time it is reached: 40 s ahead when the poll began, after %s on the answer before it: %s', async (_name, wait, expected) => {
+    const first = meeting(2 * MIN);
+    const next = meeting(40 * SEC);
+    api.scheduledMeetings.push(first, next);
+    const answer = deferred<ScheduledStartAnswer>();
+    const { scheduler, offers, reminders } = makeScheduler({ answer: (m) => (m.id === first.id ? answer.promise : { status: 'started' }) });
+    const polled = scheduler.poll();
+    await until(() => offers.length === 1, 'the first offer');
+    await vi.advanceTimersByTimeAsync(wait);
+    answer.resolve({ status: 'dismissed' });
+    await polled;
+    // Its start has passed: no "starts in about 1 minute".
+    expect(reminders).toEqual([]);
+    expect(offers.map((o) => o.id)).toEqual(expected === 'offer' ? [first.id, next.id] : [first.id]);
+  });
+
   it('handles the meetings in list order and keeps the list for the tray', async () => {
     const order: unknown[] = [];
     const first = meeting(2 * MIN, { title: 'First' });

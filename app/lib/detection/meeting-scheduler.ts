@@ -304,14 +304,15 @@ export class MeetingScheduler {
     const meetings = await this.fetchMeetings();
     if (generation !== this._generation) return;
     this._meetings = meetings;
-    const now = Date.now();
     for (const meeting of meetings) {
       if (generation !== this._generation) return;
       if (!isAutoJoin(meeting)) continue;
       const start = meetingStartTime(meeting);
       const id = meetingStatusKey(meeting);
       if (start === null || id === null) continue;
-      const delta = start - now;
+      // The clock is read for each meeting: an earlier one may have waited
+      // minutes for the user's answer.
+      const delta = start - Date.now();
       const status = this._statusOf(id);
 
       if (delta > 0 && delta <= REMINDER_LEAD_MS && !(status !== null && BLOCKS_REMINDER.has(status))) {
