@@ -338,17 +338,20 @@ describe('the answer to an offer', () => {
     expect(restarted.offers).toEqual([]);
   });
 
-  it('stores "started" without asking when a recording is already running', async () => {
-    const m = meeting(-2 * MIN);
+  it.each([
+    ['2 minutes past its start', -2 * MIN],
+    ['in its last minute', 40 * SEC],
+  ])('stores "started" without asking or reminding when a recording is already running (%s)', async (_name, offset) => {
+    const m = meeting(offset);
     api.scheduledMeetings.push(m);
     let recording = true;
-    const { scheduler, offers } = makeScheduler({ isRecordingActive: () => recording });
+    const { scheduler, offers, reminders } = makeScheduler({ isRecordingActive: () => recording });
     await scheduler.poll();
-    expect(offers).toEqual([]);
+    expect([offers, reminders]).toEqual([[], []]);
     expect(statusOf(m)).toBe('started');
     recording = false;
     await scheduler.poll();
-    expect(offers).toEqual([]);
+    expect([offers, reminders]).toEqual([[], []]);
   });
 
   it('logs a start that raises, stores "failed", and offers once more after the last-minute reminder', async () => {

@@ -315,7 +315,10 @@ export class MeetingScheduler {
       const delta = start - Date.now();
       const status = this._statusOf(id);
 
-      if (delta > 0 && delta <= REMINDER_LEAD_MS && !(status !== null && BLOCKS_REMINDER.has(status))) {
+      // While a recording runs there is nothing to remind of: the start
+      // window below (which holds the last minute) marks the meeting "started".
+      const remind = delta > 0 && delta <= REMINDER_LEAD_MS && !(status !== null && BLOCKS_REMINDER.has(status));
+      if (remind && !this._options.isRecordingActive()) {
         this._storeStatus(id, 'reminded');
         try {
           this._options.onMeetingReminder(meeting);
