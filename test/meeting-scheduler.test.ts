@@ -379,6 +379,30 @@ describe('the answer to an offer', () => {
     expect(statusOf(m)).toBe('started');
   });
 
+  it('does not ask again while the settings file cannot be written, and stores the answer once it can', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const m = meeting(2 * MIN);
+    api.scheduledMeetings.push(m);
+    // A directory where the atomic write puts its ".tmp" file: every write fails (as on a full disk).
+    const blocker = path.join(userData, `${SETTINGS_FILE_NAME}.tmp`);
+    fs.mkdirSync(blocker);
+    const { scheduler, offers, reminders } = makeScheduler({ answer: () => ({ status: 'dismissed' }) });
+    scheduler.start();
+    await settlePolls();
+    await advance(10 * SEC);
+    await advance(10 * SEC);
+    expect(scheduledRequests()).toBe(3);
+    expect(offers).toHaveLength(1);
+    expect(errors.mock.calls.map(([line]) => String(line))).toEqual([expect.stringMatching(/^\[meeting-scheduler\] could not store status "dismissed" for meeting /)]);
+
+    fs.rmdirSync(blocker);
+    const next = meeting(50 * SEC); // 30 s ahead at the next poll
+    api.scheduledMeetings.push(next);
+    await advance(10 * SEC);
+    expect(reminders).toEqual([next.id]);
+    expect(statuses()).toEqual({ [String(m.id)]: 'dismissed', [String(next.id)]: 'reminded' });
+  });
+
   it('keeps every other settings key through each stored status', async () => {
     writeSettings({ desktopMeetingDetection: false, windowBounds: { x: 1, y: 2 } });
     api.scheduledMeetings.push(meeting(2 * MIN), meeting(30 * SEC));

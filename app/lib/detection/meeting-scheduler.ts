@@ -193,6 +193,11 @@ export class MeetingScheduler {
   private _generation = 0;
   private readonly _fetchTimeoutMs: number;
   private readonly _options: MeetingSchedulerOptions;
+  /**
+   * Statuses whose write failed (a full disk, a locked file), oldest first:
+   * they still count for this run, and go into the next write that works.
+   */
+  private readonly _unsaved = new Map<string, string>();
 
   constructor(options: MeetingSchedulerOptions) {
     this._options = options;
@@ -279,6 +284,8 @@ export class MeetingScheduler {
   }
 
   private _statusOf(id: string): string | null {
+    const unsaved = this._unsaved.get(id);
+    if (unsaved !== undefined) return unsaved;
     const value = readPromptedMeetings(this._readSettings()).get(id);
     return typeof value === 'string' ? value : null;
   }
@@ -286,16 +293,28 @@ export class MeetingScheduler {
   private _storeStatus(id: string, status: string): void {
     const settings = this._readSettings();
     const statuses = readPromptedMeetings(settings);
-    statuses.delete(id);
-    statuses.set(id, status);
+    const marks = new Map(this._unsaved);
+    marks.delete(id);
+    marks.set(id, status);
+    for (const [markedId, markedStatus] of marks) {
+      statuses.delete(markedId);
+      statuses.set(markedId, markedStatus);
+    }
     for (const oldest of statuses.keys()) {
       if (statuses.size <= MAX_PROMPTED_ENTRIES) break;
       statuses.delete(oldest);
     }
     try {
       (this._options.writeSettings ?? writeSettingsFile)(withPromptedMeetings(settings, statuses));
+      this._unsaved.clear();
     } catch (error) {
       log.error(`could not store status "${status}" for meeting ${id}: ${errorMessage(error)}`);
+      this._unsaved.delete(id);
+      this._unsaved.set(id, status);
+      for (const oldest of this._unsaved.keys()) {
+        if (this._unsaved.size <= MAX_PROMPTED_ENTRIES) break;
+        this._unsaved.delete(oldest);
+      }
     }
   }
 
