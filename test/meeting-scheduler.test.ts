@@ -520,6 +520,34 @@ describe('fetching the meetings', () => {
     if (expectedIds.includes(8)) expect(list[0].title).toBe('Café ☕');
   });
 
+  it('says once why fetching fails, again only when the cause changes, and when it works again', async () => {
+    const lines: string[] = [];
+    for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation((line: unknown) => void lines.push(String(line)));
+    let reply = { status: 401, body: '{"detail":"Invalid token."}' };
+    server = await startReplyServer((res) => {
+      res.writeHead(reply.status, { 'content-type': 'application/json' });
+      res.end(reply.body);
+    });
+    const { scheduler } = makeScheduler({ apiBase: server.url });
+    const fetchTimes = async (count: number): Promise<void> => {
+      for (let i = 0; i < count; i++) expect(await scheduler.fetchMeetings()).toEqual([]);
+    };
+    await fetchTimes(3);
+    reply = { status: 503, body: 'Service Unavailable' };
+    await fetchTimes(2);
+    reply = { status: 200, body: '[]' };
+    await fetchTimes(2);
+    reply = { status: 200, body: '<html>maintenance</html>' };
+    await fetchTimes(2);
+    const failed = (cause: string): string => `[meeting-scheduler] could not fetch scheduled meetings: ${cause}; trying again at the next poll`;
+    expect(lines).toEqual([
+      failed('HTTP 401 (the sign-in was refused)'),
+      failed('HTTP 503'),
+      '[meeting-scheduler] scheduled meetings are fetched again',
+      failed('the reply is not JSON'),
+    ]);
+  });
+
   it('gives the empty list for a token the API does not know', async () => {
     api.scheduledMeetings.push(meeting(MIN));
     const { scheduler } = makeScheduler({ getAuthToken: () => 'unknown-token' });
@@ -528,6 +556,7 @@ describe('fetching the meetings', () => {
   });
 
   it.each([[undefined], [5000]])('abandons a request that hangs after the fetch time-out (option %j)', async (fetchTimeoutMs) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     server = await startReplyServer(() => undefined);
     const { scheduler } = makeScheduler({ apiBase: server.url, fetchTimeoutMs });
     const limit = fetchTimeoutMs ?? 20_000;
@@ -541,13 +570,16 @@ describe('fetching the meetings', () => {
     await vi.advanceTimersByTimeAsync(1);
     await pending;
     expect(result).toEqual([]);
+    expect(warn).toHaveBeenCalledWith('[meeting-scheduler] could not fetch scheduled meetings: Request timed out; trying again at the next poll');
   });
 
-  it('gives the empty list when nothing listens', async () => {
+  it('gives the empty list when nothing listens, and says so', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const closed = await startReplyServer(() => undefined);
     await closed.close();
     const { scheduler } = makeScheduler({ apiBase: closed.url });
     expect(await scheduler.fetchMeetings()).toEqual([]);
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[meeting-scheduler\] could not fetch scheduled meetings: connect ECONNREFUSED 127\.0\.0\.1:\d+; trying again/));
   });
 
   it('sends nothing without a token', async () => {

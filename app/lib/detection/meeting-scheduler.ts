@@ -133,11 +133,16 @@ export function handleMeetingReminder(meeting: ScheduledMeeting, focusMainWindow
 
 /** The meetings of an answer body; anything unexpected gives none. */
 export function parseScheduledMeetings(body: string): ScheduledMeeting[] {
+  return readMeetingsReply(body) ?? [];
+}
+
+/** The meetings of an answer body; none for text that is not JSON. */
+function readMeetingsReply(body: string): ScheduledMeeting[] | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(body);
   } catch {
-    return [];
+    return null;
   }
   const list: unknown = Array.isArray(parsed) ? parsed : isRecord(parsed) ? parsed.results : undefined;
   if (!Array.isArray(list)) return [];
@@ -198,6 +203,8 @@ export class MeetingScheduler {
    * they still count for this run, and go into the next write that works.
    */
   private readonly _unsaved = new Map<string, string>();
+  /** Why the last fetch failed, or none: a failure is logged when it begins or changes, not at every poll. */
+  private _fetchProblem: string | null = null;
 
   constructor(options: MeetingSchedulerOptions) {
     this._options = options;
@@ -246,9 +253,15 @@ export class MeetingScheduler {
 
   /** The scheduled meetings; every failure gives the empty list. */
   async fetchMeetings(): Promise<ScheduledMeeting[]> {
+    let token: string | null;
     try {
-      const token = await this.getAuthToken();
-      if (!token) return [];
+      token = await this.getAuthToken();
+    } catch {
+      token = null;
+    }
+    // Signed out: nothing to ask, and nothing wrong.
+    if (!token) return [];
+    try {
       const response = await apiRequest({
         method: 'GET',
         path: SCHEDULED_MEETINGS_PATH,
@@ -257,11 +270,24 @@ export class MeetingScheduler {
         timeoutMs: this._fetchTimeoutMs,
         apiBase: this._options.apiBase,
       });
-      if (!response.status || response.status >= 400) return [];
-      return parseScheduledMeetings(response.body);
-    } catch {
-      return [];
+      if (!response.status || response.status >= 400) {
+        const refused = response.status === 401 || response.status === 403 ? ' (the sign-in was refused)' : '';
+        return this._fetchFailed(response.status ? `HTTP ${response.status}${refused}` : 'a reply without a status');
+      }
+      const meetings = readMeetingsReply(response.body);
+      if (meetings === null) return this._fetchFailed('the reply is not JSON');
+      if (this._fetchProblem !== null) log.info('scheduled meetings are fetched again');
+      this._fetchProblem = null;
+      return meetings;
+    } catch (error) {
+      return this._fetchFailed(errorMessage(error).replace(/\.$/, '') || 'the request failed');
     }
+  }
+
+  private _fetchFailed(problem: string): ScheduledMeeting[] {
+    if (problem !== this._fetchProblem) log.warn(`could not fetch scheduled meetings: ${problem}; trying again at the next poll`);
+    this._fetchProblem = problem;
+    return [];
   }
 
   /**
