@@ -219,6 +219,25 @@ describe('starting a recording', () => {
     expect(w.manager.starts).toHaveLength(1);
   });
 
+  it('asks nothing more while an accepted recording is still starting', async () => {
+    const w = world();
+    let open: () => void = () => undefined;
+    w.manager.gate = new Promise((resolve) => (open = resolve));
+    const accepted = w.glue.handleDetectedMeetingActivity({ title: 'Zoom Meeting', platform: 'zoom', source: 'window' });
+    await vi.waitFor(() => expect(w.manager.starts).toHaveLength(1));
+    // The controller still reports "idle" and the prompt has closed.
+    w.marks = [];
+    await w.glue.handleMicrophoneMeetingActivity({ title: 'Zoom Meeting', platform: 'zoom' });
+    expect(await w.glue.promptScheduledMeetingRecording({ title: 'Weekly sync', meeting_url: 'https://zoom.us/j/1' })).toEqual({ status: 'dismissed' });
+    expect(await w.glue.handleDetectedMeetingActivity({ title: 'Zoom Meeting', platform: 'zoom', source: 'window' })).toBe(false);
+    expect(w.prompt.shown).toHaveLength(1);
+    expect(w.notes.map((n) => n.title)).toEqual(['Talvix — Meeting started']);
+    expect(w.marks).toEqual([expect.stringMatching(/^window clear meeting:/), 'mic clear mic:zoom meeting']);
+    open();
+    expect(await accepted).toBe(true);
+    expect(w.manager.starts).toHaveLength(1);
+  });
+
   it('answers unavailable without a recording controller', async () => {
     const w = world();
     const glue = new MeetingRecording({ ...(w.glue as unknown as { deps: MeetingRecordingDeps }).deps, getRecordingManager: () => null });

@@ -133,9 +133,18 @@ export class MeetingRecording {
     return this.deps.getPrompt()?.isVisible() ?? false;
   }
 
+  /**
+   * A recording runs, or one is still starting: the controller reports
+   * "idle" until its capture runs, which can take seconds, and the prompt
+   * has closed by then, so nothing else would keep a second question back.
+   */
+  private isRecordingBusy(): boolean {
+    return this.starting || this.isRecordingActive();
+  }
+
   async promptToRecordMeeting(context: PromptContext): Promise<boolean> {
     const prompt = this.deps.getPrompt();
-    if (!prompt || this.isRecordingActive() || prompt.isVisible()) return false;
+    if (!prompt || this.isRecordingBusy() || prompt.isVisible()) return false;
     const source = context.source || 'manual';
     const title = formatMeetingDisplayTitle(context.title || 'Meeting', context.platform ?? null);
     const app = formatMeetingPlatform(context.platform);
@@ -243,7 +252,7 @@ export class MeetingRecording {
   }
 
   async handleDetectedMeetingActivity(meeting: { title: string; platform?: string; source?: string }): Promise<boolean> {
-    if (this.isRecordingActive() || this.isPromptVisible()) return false;
+    if (this.isRecordingBusy() || this.isPromptVisible()) return false;
     if (!(await this.promptToRecordMeeting({ title: meeting.title, platform: meeting.platform, source: meeting.source }))) return false;
     await this.startLocalRecording(buildRecordingCaptureOptions({ title: meeting.title, platform: meeting.platform, meetingSource: meeting.source || 'window' }));
     return true;
@@ -254,7 +263,7 @@ export class MeetingRecording {
     const micKey = microphonePromptKey(meeting.title);
     const windowMonitor = this.deps.getMeetingActivityMonitor();
     const micMonitor = this.deps.getMicrophoneActivityMonitor() ?? windowMonitor;
-    if (this.isRecordingActive() || this.isPromptVisible()) {
+    if (this.isRecordingBusy() || this.isPromptVisible()) {
       windowMonitor?.clearPending(windowKey);
       micMonitor?.clearPending(micKey);
       return;
