@@ -281,6 +281,17 @@ describe('what one poll does for a meeting', () => {
     expect(offers.map((o) => o.id)).toEqual(expected === 'offer' ? [first.id, next.id] : [first.id]);
   });
 
+  it.each([
+    ['in its start window', 2 * MIN, 'offer'],
+    ['in its last minute', 40 * SEC, 'reminder'],
+  ])('handles a meeting listed twice once per poll (%s)', async (_name, offset, expected) => {
+    const m = meeting(offset);
+    api.scheduledMeetings.push(m, { ...m, title: 'Weekly sync (shared calendar)' });
+    const { scheduler, offers, reminders } = makeScheduler({ answer: () => ({ status: 'started' }) });
+    await scheduler.poll();
+    expect([offers.map((o) => o.id), reminders]).toEqual(expected === 'offer' ? [[m.id], []] : [[], [m.id]]);
+  });
+
   it('handles the meetings in list order and keeps the list for the tray', async () => {
     const order: unknown[] = [];
     const first = meeting(2 * MIN, { title: 'First' });

@@ -349,12 +349,15 @@ export class MeetingScheduler {
     const meetings = await this.fetchMeetings();
     if (generation !== this._generation) return;
     this._meetings = meetings;
+    // A meeting the answer lists twice (two calendars) is handled once per poll.
+    const handled = new Set<string>();
     for (const meeting of meetings) {
       if (generation !== this._generation) return;
       if (!isAutoJoin(meeting)) continue;
       const start = meetingStartTime(meeting);
       const id = meetingStatusKey(meeting);
-      if (start === null || id === null) continue;
+      if (start === null || id === null || handled.has(id)) continue;
+      handled.add(id);
       // The clock is read for each meeting: an earlier one may have waited
       // minutes for the user's answer.
       const delta = start - Date.now();
