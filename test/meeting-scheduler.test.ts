@@ -843,6 +843,24 @@ describe('on-demand polls', () => {
     expect([scheduledRequests(), refreshTray.mock.calls.length]).toEqual([3, 2]);
   });
 
+  it('still polls on request after the computer\'s clock was set back', async () => {
+    const scheduler = startMeetingScheduler(shellOptions());
+    schedulers.push(scheduler);
+    await settlePolls();
+    scheduler.requestPoll();
+    await settlePolls();
+    expect(scheduledRequests()).toBe(2);
+    vi.setSystemTime(Date.now() - 60 * MIN);
+    await advance(9 * SEC);
+    scheduler.requestPoll();
+    await settlePolls();
+    expect(scheduledRequests()).toBe(3);
+    await advance(5 * SEC);
+    scheduler.requestPoll();
+    await settlePolls();
+    expect(scheduledRequests()).toBe(3);
+  });
+
   it('refreshes the tray at once for a request merged into a running poll', async () => {
     const refreshTray = vi.fn();
     const answer = deferred<ScheduledStartAnswer>();

@@ -463,7 +463,9 @@ export class ShellMeetingScheduler extends MeetingScheduler {
   requestPoll(): void {
     if (!this.running) return;
     const now = Date.now();
-    if (now - this.lastOnDemandPollAt < SCHEDULER_POLL_DEBOUNCE_MS) return;
+    const since = now - this.lastOnDemandPollAt;
+    // A clock set back makes the time since negative: that is no recent poll.
+    if (since >= 0 && since < SCHEDULER_POLL_DEBOUNCE_MS) return;
     this.lastOnDemandPollAt = now;
     runDetached(
       this.poll().then(() => this.polledOnRequest.fire()),
