@@ -533,7 +533,8 @@ describe('fetching the meetings', () => {
 
   it('says once why fetching fails, again only when the cause changes, and when it works again', async () => {
     const lines: string[] = [];
-    for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation((line: unknown) => void lines.push(String(line)));
+    const collect = (...args: unknown[]): void => void lines.push(String(args[0]));
+    for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(collect);
     let reply = { status: 401, body: '{"detail":"Invalid token."}' };
     server = await startReplyServer((res) => {
       res.writeHead(reply.status, { 'content-type': 'application/json' });
