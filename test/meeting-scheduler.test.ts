@@ -292,6 +292,25 @@ describe('what one poll does for a meeting', () => {
     expect([offers.map((o) => o.id), reminders]).toEqual(expected === 'offer' ? [[m.id], []] : [[], [m.id]]);
   });
 
+  it.each([
+    ['signs out', null],
+    ['signs in with another account', 'other-account-token'],
+  ])('offers nothing more of the list when the user %s while an offer waits for the answer', async (_name, tokenAfter) => {
+    const first = meeting(2 * MIN);
+    const second = meeting(2 * MIN + 30 * SEC);
+    api.scheduledMeetings.push(first, second);
+    let token: string | null = TOKEN;
+    const answer = deferred<ScheduledStartAnswer>();
+    const { scheduler, offers } = makeScheduler({ getAuthToken: () => token, answer: (m) => (m.id === first.id ? answer.promise : { status: 'started' }) });
+    const polled = scheduler.poll();
+    await until(() => offers.length === 1, 'the first offer');
+    token = tokenAfter;
+    answer.resolve({ status: 'dismissed' });
+    await polled;
+    expect(offers.map((o) => o.id)).toEqual([first.id]);
+    expect([statusOf(first), statusOf(second)]).toEqual(['dismissed', undefined]);
+  });
+
   it('handles the meetings in list order and keeps the list for the tray', async () => {
     const order: unknown[] = [];
     const first = meeting(2 * MIN, { title: 'First' });

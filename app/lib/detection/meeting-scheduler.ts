@@ -203,6 +203,8 @@ export class MeetingScheduler {
    * they still count for this run, and go into the next write that works.
    */
   private readonly _unsaved = new Map<string, string>();
+  /** The token of the last fetch that sent a request; none when signed out. */
+  private _fetchedWith: string | null = null;
   /** Why the last fetch failed, or none: a failure is logged when it begins or changes, not at every poll. */
   private _fetchProblem: string | null = null;
 
@@ -259,6 +261,7 @@ export class MeetingScheduler {
     } catch {
       token = null;
     }
+    this._fetchedWith = token || null;
     // Signed out: nothing to ask, and nothing wrong.
     if (!token) return [];
     try {
@@ -347,6 +350,7 @@ export class MeetingScheduler {
   private async _runPoll(generation: number): Promise<void> {
     if (this._readSettings().meetingRemindersEnabled === false) return;
     const meetings = await this.fetchMeetings();
+    const fetchedWith = this._fetchedWith;
     if (generation !== this._generation) return;
     this._meetings = meetings;
     // A meeting the answer lists twice (two calendars) is handled once per poll.
@@ -393,6 +397,18 @@ export class MeetingScheduler {
       }
       // Kept even after stop(): the user has answered.
       this._storeStatus(id, outcome);
+      // The answer may have taken minutes: the rest of the list is the
+      // account's that was signed in at the fetch, and is left to the next
+      // poll when that sign-in has gone (signed out, another account).
+      if (!(await this._stillSignedInWith(fetchedWith))) return;
+    }
+  }
+
+  private async _stillSignedInWith(token: string | null): Promise<boolean> {
+    try {
+      return (await this.getAuthToken()) === token;
+    } catch {
+      return false;
     }
   }
 
