@@ -231,14 +231,15 @@ describe('uploadMultipartFile: replies and failures', () => {
   it.each([
     ['stops reading the body', true],
     ['reads the whole body and never answers', false],
-  ])('a server that %s gives the stalled message well before the overall limit', async (_name, stopReading) => {
+  ])('a server that %s gives the stalled message after ten quiet minutes, well before the overall limit', async (_name, stopReading) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const accepted: Socket[] = [];
+    let serverBytes = 0;
     const server = await serve(
       startTcpServer((socket) => {
         accepted.push(socket);
+        socket.on('data', (chunk: Buffer) => (serverBytes += chunk.length));
         if (stopReading) socket.once('data', () => socket.pause());
-        else socket.resume();
       }),
     );
     // Far larger than the socket buffers, which fill when the server stops reading.
@@ -255,27 +256,50 @@ describe('uploadMultipartFile: replies and failures', () => {
       return (realRead as (...a: unknown[]) => void)(...args);
     }));
 
-    await expect(
-      uploadMultipartFile(options(`${server.origin}/up/`, file, { idleTimeoutMs: 300, timeoutMs: 3_600_000 })),
-    ).rejects.toThrow(new Error('Upload stalled (no network activity). It will be retried.'));
+    let outcome: string | undefined;
+    const upload = uploadMultipartFile(options(`${server.origin}/up/`, file, { timeoutMs: 3_600_000 })).then(
+      () => (outcome = 'resolved'),
+      (error: Error) => (outcome = error.message),
+    );
+    // Let the connection fall quiet: the whole body taken, or the buffers full.
+    if (stopReading) {
+      for (;;) {
+        const seen = bytesRead;
+        const since = Date.now();
+        await waitFor(() => Date.now() - since >= 1000);
+        if (bytesRead === seen && seen > 0) break;
+      }
+    } else {
+      await waitFor(() => bytesRead === size && serverBytes > size);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    // The limit counts from the last byte that moved, once: a write stuck in
+    // the socket's queue must not earn a second ten minutes.
+    vi.advanceTimersByTime(599_999);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(outcome).toBeUndefined();
+    vi.advanceTimersByTime(1);
+    await waitFor(() => outcome !== undefined, 5000);
+    expect(outcome).toBe('Upload stalled (no network activity). It will be retried.');
+    await upload;
     vi.restoreAllMocks();
     // Back-pressure: a server that stops reading stops the reading of the file
     // too, after what the socket buffers and a few pieces in flight hold.
     if (stopReading) expect(bytesRead).toBeLessThan(size / 2);
-    else expect(bytesRead).toBe(size);
     // Settled means settled: the overall timer is gone with it.
     expect(vi.getTimerCount()).toBe(0);
     // The request was aborted: the server sees its connection end.
     for (const socket of accepted) socket.resume();
     await waitFor(() => server.closedConnections === 1);
-  });
+  }, 90_000);
 
   it('fails with the overall time-out message when the reply does not come in time', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let bodyBytes = 0;
     const server = await serve(startTcpServer((socket) => socket.on('data', (chunk: Buffer) => (bodyBytes += chunk.length))));
     const file = writeFile('slow.webm', Buffer.alloc(1000, 7));
-    const upload = uploadMultipartFile(options(`${server.origin}/up/`, file, { timeoutMs: 1_800_000 }));
+    // The stalled-connection limit is set beyond the overall one, which alone is looked at here.
+    const upload = uploadMultipartFile(options(`${server.origin}/up/`, file, { timeoutMs: 1_800_000, idleTimeoutMs: 3_600_000 }));
     const outcome = upload.then(
       () => 'resolved',
       (error: Error) => error.message,

@@ -91,6 +91,7 @@ export function uploadMultipartFile(options: MultipartUploadOptions): Promise<Up
   return new Promise<UploadResult>((resolve, reject) => {
     let settled = false;
     let overallTimer: NodeJS.Timeout | undefined;
+    let idleTimer: NodeJS.Timeout | undefined;
     let request: http.ClientRequest | undefined;
     let fd: number | undefined;
     let reading = false;
@@ -108,6 +109,7 @@ export function uploadMultipartFile(options: MultipartUploadOptions): Promise<Up
       if (settled) return;
       settled = true;
       if (overallTimer) clearTimeout(overallTimer);
+      if (idleTimer) clearTimeout(idleTimer);
       if (error) {
         request?.destroy();
         reject(error);
@@ -163,9 +165,17 @@ export function uploadMultipartFile(options: MultipartUploadOptions): Promise<Up
         if (replyStarted) return;
         settle(error);
       });
-      req.setTimeout(options.idleTimeoutMs ?? UPLOAD_IDLE_TIMEOUT_MS, () => {
+      // A timer of our own rather than the socket's: the socket does not fire
+      // its first time-out while a write sits in its queue, so a server that
+      // stopped reading would get twice the limit. Activity is a byte received
+      // or a piece the socket has taken.
+      idleTimer = setTimeout(() => {
         settle(new Error(UPLOAD_STALLED_MESSAGE));
-      });
+      }, options.idleTimeoutMs ?? UPLOAD_IDLE_TIMEOUT_MS);
+      const touch = (): void => {
+        if (!settled) idleTimer?.refresh();
+      };
+      req.on('socket', (socket) => socket.on('data', touch));
       overallTimer = setTimeout(() => {
         settle(new Error(UPLOAD_TIMED_OUT_MESSAGE));
       }, options.timeoutMs ?? UPLOAD_TIMEOUT_MS);
@@ -190,7 +200,13 @@ export function uploadMultipartFile(options: MultipartUploadOptions): Promise<Up
         });
       });
 
-      const progress = createProgressReporter(contentLength, options.onProgress);
+      const reporter = createProgressReporter(contentLength, options.onProgress);
+      const progress: ProgressReporter = {
+        accepted(bytes) {
+          touch();
+          reporter.accepted(bytes);
+        },
+      };
       writeCounted(req, progress, frame.head);
       if (fileSize === 0) {
         endWith(req, progress, frame.closing);
