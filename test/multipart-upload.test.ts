@@ -9,6 +9,7 @@ import {
   uploadMultipartFile,
   type MultipartField,
   type MultipartUploadOptions,
+  type UploadProgress,
 } from '../app/lib/transfers/multipart-upload';
 import {
   makeTempDir,
@@ -327,6 +328,33 @@ describe('uploadMultipartFile: replies and failures', () => {
     await waitFor(() => Date.now() - started > 600);
     expect(settlements).toHaveLength(1);
     expect(['Upload timed out. Check your connection and try again.', 'Upload stalled (no network activity). It will be retried.']).toContain(settlements[0]);
+  });
+
+  it('a 2xx reply that comes before the whole body was sent is no confirmation: the upload fails for a retry', async () => {
+    let received = 0;
+    let announced = 0;
+    const server = await serve(
+      startTcpServer((socket) => {
+        let replied = false;
+        socket.on('data', (chunk: Buffer) => {
+          if (announced === 0) announced = Number(/content-length: (\d+)/i.exec(chunk.toString('latin1'))?.[1] ?? 0);
+          received += chunk.length;
+          // A gateway that answers for the service once a little has arrived, and keeps reading.
+          if (received > 1024 * 1024 && !replied) {
+            replied = true;
+            socket.write('HTTP/1.1 201 Created\r\nContent-Type: application/json\r\nContent-Length: 8\r\n\r\n{"id":5}');
+          }
+        });
+      }),
+    );
+    const file = writeFile('early.webm', crypto.randomBytes(32 * 1024 * 1024));
+    const events: UploadProgress[] = [];
+    await expect(uploadMultipartFile(options(`${server.origin}/up/`, file, { onProgress: (event) => events.push(event) }))).rejects.toThrow(
+      new Error('The server answered before the whole recording was sent. It will be retried.'),
+    );
+    await waitFor(() => server.closedConnections === 1);
+    expect(received).toBeLessThan(announced);
+    expect(events.some((event) => event.sentBytes === event.totalBytes)).toBe(false);
   });
 
   it.each([

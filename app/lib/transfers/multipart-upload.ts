@@ -16,6 +16,7 @@ export const UPLOAD_TIMED_OUT_MESSAGE = 'Upload timed out. Check your connection
 export const UPLOAD_STALLED_MESSAGE = 'Upload stalled (no network activity). It will be retried.';
 export const UPLOAD_CONNECTION_LOST_MESSAGE = 'Connection lost while uploading. It will be retried.';
 export const UPLOAD_FILE_SHRANK_MESSAGE = 'The recording file got shorter while it was being uploaded.';
+export const UPLOAD_ANSWERED_EARLY_MESSAGE = 'The server answered before the whole recording was sent. It will be retried.';
 
 // Four 1 MiB buffers in flight: enough to keep the socket busy while the next
 // piece is read, and the whole of what an upload holds in memory. Fresh
@@ -84,8 +85,8 @@ function buildFrame(options: MultipartUploadOptions): MultipartFrame {
 
 /**
  * Posts the file and the fields. Completes with whatever status the server
- * answers; fails only on transport errors, the two time limits and an
- * unreadable file.
+ * answers; fails only on transport errors, the two time limits, an
+ * unreadable file and a success reply that came before the whole body went out.
  */
 export function uploadMultipartFile(options: MultipartUploadOptions): Promise<UploadResult> {
   return new Promise<UploadResult>((resolve, reject) => {
@@ -189,7 +190,14 @@ export function uploadMultipartFile(options: MultipartUploadOptions): Promise<Up
             settle(new Error(UPLOAD_CONNECTION_LOST_MESSAGE));
             return;
           }
-          settle(null, { status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') });
+          const status = res.statusCode ?? 0;
+          // An early refusal (413, 401) is a result; an early "created" is not:
+          // whatever answered cannot have had the whole recording.
+          if (status >= 200 && status <= 299 && !req.writableFinished) {
+            settle(new Error(UPLOAD_ANSWERED_EARLY_MESSAGE));
+            return;
+          }
+          settle(null, { status, body: Buffer.concat(chunks).toString('utf8') });
         });
         res.on('aborted', () => settle(new Error(UPLOAD_CONNECTION_LOST_MESSAGE)));
         res.on('error', (error) => {
