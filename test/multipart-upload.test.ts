@@ -398,11 +398,22 @@ describe('uploadMultipartFile: replies and failures', () => {
     expect(completed).toBe(0);
   });
 
-  it('a refused connection fails with the transport error', async () => {
-    const server = await startTcpServer(() => undefined);
-    await server.close();
-    const file = writeFile('refused.webm', Buffer.from('x'));
-    await expect(uploadMultipartFile(options(`${server.origin}/up/`, file))).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  it.each([
+    ['is refused', /^ECONNREFUSED$/, 'The service did not accept the connection (it may be down for a moment).', async () => {
+      const server = await startTcpServer(() => undefined);
+      await server.close();
+      return server.origin;
+    }],
+    // The write that meets the reset may be told either way.
+    ['is reset while the body goes out', /^(ECONNRESET|EPIPE)$/, 'Connection lost while uploading. It will be retried.', async () => {
+      const server = await serve(startTcpServer((socket) => socket.once('data', () => socket.resetAndDestroy())));
+      return server.origin;
+    }],
+  ])('a connection that %s fails in plain words, keeping its code, its own text logged', async (_name, code, message, origin) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const file = writeFile('transport.webm', Buffer.alloc(4 * 1024 * 1024, 1));
+    await expect(uploadMultipartFile(options(`${await origin()}/up/`, file))).rejects.toMatchObject({ code: expect.stringMatching(code), message });
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[upload\] the connection failed: /));
   });
 });
 

@@ -17,6 +17,44 @@ export const UPLOAD_STALLED_MESSAGE = 'Upload stalled (no network activity). It 
 export const UPLOAD_CONNECTION_LOST_MESSAGE = 'Connection lost while uploading. It will be retried.';
 export const UPLOAD_FILE_SHRANK_MESSAGE = 'The recording file got shorter while it was being uploaded.';
 export const UPLOAD_ANSWERED_EARLY_MESSAGE = 'The server answered before the whole recording was sent. It will be retried.';
+export const UPLOAD_REFUSED_MESSAGE = 'The service did not accept the connection (it may be down for a moment).';
+export const UPLOAD_HOST_NOT_FOUND_MESSAGE = 'The service could not be found. Check the internet connection.';
+export const UPLOAD_UNREACHABLE_MESSAGE = 'The service could not be reached. Check the internet connection.';
+export const UPLOAD_CERTIFICATE_MESSAGE = "The service's certificate could not be verified; a network that inspects secure connections can cause this.";
+
+/** Plain words for the connection's own failures, by their code. */
+const TRANSPORT_MESSAGES: Readonly<Record<string, string>> = {
+  ECONNREFUSED: UPLOAD_REFUSED_MESSAGE,
+  ENOTFOUND: UPLOAD_HOST_NOT_FOUND_MESSAGE,
+  EAI_AGAIN: UPLOAD_HOST_NOT_FOUND_MESSAGE,
+  ETIMEDOUT: UPLOAD_UNREACHABLE_MESSAGE,
+  EHOSTUNREACH: UPLOAD_UNREACHABLE_MESSAGE,
+  ENETUNREACH: UPLOAD_UNREACHABLE_MESSAGE,
+  ENETDOWN: UPLOAD_UNREACHABLE_MESSAGE,
+  ECONNRESET: UPLOAD_CONNECTION_LOST_MESSAGE,
+  EPIPE: UPLOAD_CONNECTION_LOST_MESSAGE,
+  ECONNABORTED: UPLOAD_CONNECTION_LOST_MESSAGE,
+  CERT_HAS_EXPIRED: UPLOAD_CERTIFICATE_MESSAGE,
+  CERT_NOT_YET_VALID: UPLOAD_CERTIFICATE_MESSAGE,
+  DEPTH_ZERO_SELF_SIGNED_CERT: UPLOAD_CERTIFICATE_MESSAGE,
+  SELF_SIGNED_CERT_IN_CHAIN: UPLOAD_CERTIFICATE_MESSAGE,
+  UNABLE_TO_GET_ISSUER_CERT_LOCALLY: UPLOAD_CERTIFICATE_MESSAGE,
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: UPLOAD_CERTIFICATE_MESSAGE,
+  ERR_TLS_CERT_ALTNAME_INVALID: UPLOAD_CERTIFICATE_MESSAGE,
+};
+
+/**
+ * The request's own failure in words the user can act on ("connect
+ * ECONNREFUSED 10.0.0.5:443" tells them nothing); the code stays on the
+ * error for callers, and the original text goes to the log.
+ */
+function transportFailure(error: Error): Error {
+  const code = (error as NodeJS.ErrnoException).code;
+  const message = code ? TRANSPORT_MESSAGES[code] : undefined;
+  if (!message) return error;
+  console.warn(`[upload] the connection failed: ${error.message}`);
+  return Object.assign(new Error(message, { cause: error }), { code });
+}
 
 // Four 1 MiB buffers in flight: enough to keep the socket busy while the next
 // piece is read, and the whole of what an upload holds in memory. Fresh
@@ -164,7 +202,7 @@ export function uploadMultipartFile(options: MultipartUploadOptions): Promise<Up
         // Once the reply is arriving, the reply's own events decide: a server
         // that answers early (413) and closes may reset the unsent rest.
         if (replyStarted) return;
-        settle(error);
+        settle(transportFailure(error));
       });
       // A timer of our own rather than the socket's: the socket does not fire
       // its first time-out while a write sits in its queue, so a server that
