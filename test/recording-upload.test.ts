@@ -764,11 +764,15 @@ describe('upload limits and messages', () => {
     expect((await check(52_428_801)).h.notes.find((n) => n.body === notice)).toMatchObject({ silent: true });
   });
 
-  it('takes a 2xx reply without an id as uploaded, without a meeting to open', async () => {
+  it.each([
+    ['without an id', '{}'],
+    ['with an empty id', '{"id":""}'],
+    ['with an id of spaces', '{"id":"  "}'],
+  ])('takes a 2xx reply %s as uploaded, without a meeting to open', async (_name, body) => {
     const h = harness();
     const file = recordingFile();
     h.setFinalize(file);
-    h.services.upload = () => Promise.resolve({ status: 200, body: '{}' });
+    h.services.upload = () => Promise.resolve({ status: 200, body });
     expect(await h.stop()).toEqual({ ok: true, meetingId: null });
     expect(h.pending()).toEqual([]);
     expect(h.opened).toEqual([]);

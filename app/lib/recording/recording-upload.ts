@@ -219,7 +219,9 @@ export async function uploadRecording(
   const id = typeof parsed === 'object' && parsed !== null ? (parsed as { id?: unknown }).id : undefined;
   // The service has the recording either way: a reply without an id is a
   // success without a meeting to open, never a reason to send it again.
-  return typeof id === 'string' || typeof id === 'number' ? id : null;
+  // An empty id names no meeting (it would open the list of meetings).
+  if (typeof id === 'string') return id.trim() ? id : null;
+  return typeof id === 'number' && Number.isFinite(id) ? id : null;
 }
 
 /** The message a failed stop shows and answers. */
