@@ -28,4 +28,13 @@ describe('Chromium switches', () => {
     expect(flags).toContain('--headless');
     expect(flags.at(-1)).toBe(`--app=${LAUNCHER}`);
   });
+
+  // The engine follows its windows on an X11 display; chromium would
+  // otherwise take a Wayland session's compositor instead.
+  it('puts windows on X11 unless headless, a caller choosing otherwise last', () => {
+    const platforms = (headless: boolean, extra: string[] = []) => chromiumFlags('/tmp/profile', headless, extra, LAUNCHER).filter((flag) => flag.startsWith('--ozone-platform='));
+    expect(platforms(false)).toEqual(['--ozone-platform=x11']);
+    expect(platforms(true)).toEqual([]);
+    expect(platforms(false, ['--ozone-platform=wayland'])).toEqual(['--ozone-platform=x11', '--ozone-platform=wayland']);
+  });
 });

@@ -133,6 +133,15 @@ function withDisabledFeatures(extraFlags: readonly string[]): string[] {
   return [`--disable-features=${names.join(',')}`, ...rest];
 }
 
+/**
+ * The engine places, lists and follows its windows on an X11 display (its
+ * DISPLAY or a private Xvfb). Left to itself, chromium follows a Wayland
+ * session (XDG_SESSION_TYPE, WAYLAND_DISPLAY) onto the compositor instead:
+ * its windows then leave that display, and a compositor that is gone (a
+ * terminal that outlived its session) stops it from starting at all.
+ */
+const X11_PLATFORM_FLAG = '--ozone-platform=x11';
+
 export function chromiumFlags(profileDir: string, headless: boolean, extraFlags: readonly string[], launcherUrl: string): string[] {
   return [
     '--remote-debugging-pipe',
@@ -156,7 +165,7 @@ export function chromiumFlags(profileDir: string, headless: boolean, extraFlags:
     '--disable-backgrounding-occluded-windows',
     '--disable-renderer-backgrounding',
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ...(headless ? ['--headless'] : []),
+    ...(headless ? ['--headless'] : [X11_PLATFORM_FLAG]),
     ...withDisabledFeatures(extraFlags),
     `--app=${launcherUrl}`,
   ];
@@ -348,7 +357,7 @@ export class ChromiumBrowser {
    * the running browser and exits. Its page arrives without an opener.
    */
   openAppWindow(): void {
-    const args = [`--user-data-dir=${this.profileDir}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), `--app=${this.launcherUrl}`];
+    const args = [`--user-data-dir=${this.profileDir}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...(this.launchEnv.DISPLAY ? [X11_PLATFORM_FLAG] : []), `--app=${this.launcherUrl}`];
     const child = spawn(this.executable, args, { env: this.launchEnv, stdio: 'ignore' });
     child.once('error', (error) => console.error(`[chromium-engine] No app window could be opened: ${error.message}`));
     child.unref();
