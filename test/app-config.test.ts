@@ -115,6 +115,11 @@ describe('getDevFrontendUrl', () => {
     ['http://192.168.1.20:5173', 'TALVIX_FRONTEND_URL must point to localhost, not a remote website.'],
     ['https://talvix.app', 'TALVIX_FRONTEND_URL must point to localhost, not a remote website.'],
     ['http://localhost.evil.test:5173', 'TALVIX_FRONTEND_URL must point to localhost, not a remote website.'],
+    // Names localhost, but is no web page: script, a page of its own text, the browser's own pages.
+    ['javascript://localhost/%0Aalert(1)', 'TALVIX_FRONTEND_URL must be a valid localhost URL.'],
+    ['data://localhost/x', 'TALVIX_FRONTEND_URL must be a valid localhost URL.'],
+    ['chrome://localhost/settings', 'TALVIX_FRONTEND_URL must be a valid localhost URL.'],
+    ['ws://localhost:5173', 'TALVIX_FRONTEND_URL must be a valid localhost URL.'],
   ])('%j fails with its message', async (value, message) => {
     process.env.TALVIX_FRONTEND_URL = value;
     const { getDevFrontendUrl } = await loadConfig();
@@ -142,6 +147,15 @@ describe('app URL helpers', () => {
     expect(urls.isAppOrigin('https://127.0.0.1:4321/app')).toBe(false);
     expect(urls.isAppOrigin('file:///tmp/offline.html')).toBe(false);
     expect(urls.isAppOrigin('not a url')).toBe(false);
+  });
+
+  it('never take pages without an origin of their own for the app', async () => {
+    const urls = await import('../app/lib/core/desktop-urls');
+    urls.setAppBaseUrl(null);
+    process.env.TALVIX_FRONTEND_URL = 'data://localhost/app';
+    expect(urls.getAppOrigin()).toBeNull();
+    expect(urls.isAppOrigin('data:text/html,<script>parent.postMessage(1)</script>')).toBe(false);
+    expect(urls.isAppOrigin('about:blank')).toBe(false);
   });
 
   it('fall back to the development URL, and fail without either', async () => {

@@ -91,5 +91,9 @@ export function getDevFrontendUrl(): string | null {
   if (parsed.hostname !== '127.0.0.1' && parsed.hostname !== 'localhost') {
     throw new Error(DEV_URL_REMOTE_MESSAGE);
   }
+  // Only a web page: `javascript://localhost/…` or `data://localhost/…`
+  // name the host too, but run script or show text of their own, under an
+  // origin ("null") that every data: page shares.
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error(DEV_URL_INVALID_MESSAGE);
   return value;
 }
