@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestEngine } from '../app/engine/test-engine';
@@ -50,6 +51,24 @@ describe('settings file', () => {
     fs.rmSync(userData, { recursive: true, force: true });
     writeSettings({ a: 1 });
     expect(readSettings()).toEqual({ a: 1 });
+  });
+
+  // Dotfile managers keep the file elsewhere and link it into place.
+  it.each(['the file', 'a link to a link'])('writes through a link to %s, and the link stays', (kind) => {
+    const dotfiles = fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-dotfiles-'));
+    const target = path.join(dotfiles, 'talvix-settings.json');
+    fs.writeFileSync(target, JSON.stringify({ desktopAutoRecord: true }));
+    if (kind === 'the file') {
+      fs.symlinkSync(target, file());
+    } else {
+      fs.symlinkSync(target, path.join(dotfiles, 'current.json'));
+      fs.symlinkSync(path.relative(userData, path.join(dotfiles, 'current.json')), file());
+    }
+    updateSetting('recordingIntro', { seen: true });
+    expect(fs.lstatSync(file()).isSymbolicLink()).toBe(true);
+    expect(JSON.parse(fs.readFileSync(target, 'utf8'))).toEqual({ desktopAutoRecord: true, recordingIntro: { seen: true } });
+    expect(fs.readdirSync(dotfiles).sort()).toEqual(kind === 'the file' ? ['talvix-settings.json'] : ['current.json', 'talvix-settings.json']);
+    fs.rmSync(dotfiles, { recursive: true, force: true });
   });
 
   it('lets write errors reach the caller', () => {

@@ -3,6 +3,7 @@
 // rewritten whole, so keys owned by other modules survive every write.
 // Writes replace the file atomically; a damaged file is set aside under a
 // dated name (see atomic-file) rather than overwritten by the next write.
+import fs from 'node:fs';
 import path from 'node:path';
 import { getEngine } from '../../engine';
 import { isJsonObject, readJsonFile, writeJsonFileAtomic } from './atomic-file';
@@ -33,9 +34,23 @@ export function readSettings(): Settings {
   }
 }
 
+/**
+ * Where the settings really lie: the file a link in the user-data directory
+ * points to (a dotfile manager's), so that the atomic replacement lands
+ * there instead of putting a plain file in the link's place.
+ */
+function settingsFileTarget(): string {
+  const file = userDataPath(SETTINGS_FILE_NAME);
+  try {
+    return fs.realpathSync(file);
+  } catch {
+    return file;
+  }
+}
+
 /** Replaces the file with `settings` atomically; errors reach the caller. */
 export function writeSettings(settings: Settings): void {
-  writeJsonFileAtomic(userDataPath(SETTINGS_FILE_NAME), settings);
+  writeJsonFileAtomic(settingsFileTarget(), settings);
 }
 
 /** Read-modify-write of one top-level key, keeping every other key. */
