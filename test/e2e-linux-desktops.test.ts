@@ -40,10 +40,10 @@ describe.skipIf(!haveTools)('start-up from Linux desktop sessions', { timeout: 1
     for (const dir of [runtimeDir, ...homes]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  function launch(env: Record<string, string>): ShellProcess {
+  function launch(env: Record<string, string>, on = display.display): ShellProcess {
     const configHome = makeConfigHome();
     homes.push(configHome);
-    const shell = startShell({ configHome, display: display.display, env: { TALVIX_FRONTEND_URL: webApp.url, XDG_RUNTIME_DIR: runtimeDir, ...env } });
+    const shell = startShell({ configHome, display: on, env: { TALVIX_FRONTEND_URL: webApp.url, XDG_RUNTIME_DIR: runtimeDir, ...env } });
     shells.push(shell);
     return shell;
   }
@@ -60,5 +60,17 @@ describe.skipIf(!haveTools)('start-up from Linux desktop sessions', { timeout: 1
     expect(shell.output()).not.toMatch(/Uncaught exception|Talvix Startup Error/);
     shell.kill('SIGTERM');
     expect((await shell.exited).code).toBe(0);
+  });
+
+  // DISPLAY left over from a session that has ended, or a typo: the user
+  // is told which display could not be used and why, not that a pipe broke.
+  it('names the display that does not answer, with the browser\'s reason', async () => {
+    let n = 250;
+    while (fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`)) n += 1;
+    const shell = launch({}, `:${n}`);
+    const [box] = await shell.waitForOutput(/\[chromium-engine\] error-box: .*/, 60_000);
+    expect(box).toContain(`chromium exited during start-up on the display :${n}`);
+    expect(box).toContain('Missing X server or $DISPLAY');
+    expect(box).not.toContain('DevTools pipe');
   });
 });

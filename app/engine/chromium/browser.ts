@@ -173,6 +173,8 @@ export function chromiumFlags(profileDir: string, headless: boolean, extraFlags:
 
 const PROFILE_PREFIX = 'talvix-chromium-';
 const CLOSE_GRACE_MS = 1500;
+/** How long a failed start waits for the browser's exit to learn why it ended. */
+const EXIT_REASON_WAIT_MS = 1000;
 
 /**
  * Profiles of engines whose process died without cleaning up (killed hard).
@@ -208,6 +210,43 @@ export interface SpawnedBrowser {
   profileDir: string;
   launcherUrl: string;
   env: NodeJS.ProcessEnv;
+  /** What the browser said about errors while starting (its own log lines); "" when its output is passed through. */
+  startupErrors?: () => string;
+}
+
+const STARTUP_OUTPUT_LIMIT = 16_384;
+
+/**
+ * The messages of the browser process's own ERROR and FATAL log lines (not
+ * those of its helpers, which only echo that it went away, nor the usual
+ * complaint about a missing session bus): why it could not start, such as
+ * "Missing X server or $DISPLAY".
+ */
+export function browserStartupErrors(output: string, pid: number | undefined): string {
+  const messages: string[] = [];
+  for (const line of output.split('\n')) {
+    const match = /^\[(\d+):\d+:[^\]]*:(?:ERROR|FATAL):([^\]]*)\]\s*(.+)$/.exec(line.trim());
+    // Without a session bus (a container, ssh) every start complains about it.
+    if (!match || match[2].startsWith('dbus/')) continue;
+    if (pid === undefined || Number(match[1]) === pid) messages.push(match[3].trim());
+  }
+  return messages.slice(-3).join('; ');
+}
+
+/**
+ * Keeps the tail of the browser's error output until it has started, then
+ * lets the rest drain unread (a full pipe would stall the browser).
+ */
+function collectStartupOutput(child: ChildProcess): (() => string) | undefined {
+  const stream = child.stderr;
+  if (!stream) return undefined;
+  let text = '';
+  const onData = (chunk: Buffer): void => {
+    text = (text + chunk.toString('utf8')).slice(-STARTUP_OUTPUT_LIMIT);
+  };
+  stream.on('data', onData);
+  stream.on('error', () => undefined);
+  return () => browserStartupErrors(text, child.pid);
 }
 
 /**
@@ -231,13 +270,13 @@ export function spawnBrowserProcess(options: LaunchOptions): SpawnedBrowser {
   env.PULSE_PROP = ownStreamProperties(env.PULSE_PROP);
   const child = spawn(executable, args, {
     env,
-    stdio: ['ignore', options.verbose ? 'inherit' : 'ignore', options.verbose ? 'inherit' : 'ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', options.verbose ? 'inherit' : 'ignore', options.verbose ? 'inherit' : 'pipe', 'pipe', 'pipe'],
     ...lifetimeSpawnOptions(),
   });
   traceMark('engine: browser spawned');
   // Until it is adopted; the adopter reports the failure.
   child.on('error', () => undefined);
-  return { child, executable, profileDir, launcherUrl, env };
+  return { child, executable, profileDir, launcherUrl, env, startupErrors: options.verbose ? undefined : collectStartupOutput(child) };
 }
 
 /** The launch options the environment asks for (TALVIX_CHROMIUM_PATH, _FLAGS, _VERBOSE), beside the caller's. */
@@ -307,10 +346,18 @@ export class ChromiumBrowser {
       killGroup(child, 'SIGKILL');
       throw new Error('The DevTools pipe to chromium could not be opened.');
     }
+    const display = spawned.env.DISPLAY ? ` on the display ${spawned.env.DISPLAY}` : '';
+    const exitedMessage = (how: string): string => {
+      const said = spawned.startupErrors?.() ?? '';
+      return `chromium exited during start-up${display} (${how})${said ? `: ${said}` : ''}`;
+    };
+    const exited = new Promise<string>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) resolve(child.signalCode ?? `code ${String(child.exitCode)}`);
+      child.once('exit', (code, signal) => resolve(signal ?? `code ${String(code)}`));
+    });
     const spawnFailed = new Promise<never>((_resolve, reject) => {
-      if (child.exitCode !== null || child.signalCode !== null) reject(new Error(`chromium exited during start-up (${child.signalCode ?? `code ${String(child.exitCode)}`})`));
       child.once('error', (error) => reject(new Error(`chromium could not be started (${executable}): ${error.message}`)));
-      child.once('exit', (code, signal) => reject(new Error(`chromium exited during start-up (${signal ?? `code ${String(code)}`})`)));
+      exited.then((how) => reject(new Error(exitedMessage(how))), () => undefined);
     });
     spawnFailed.catch(() => undefined);
     const browser = new ChromiumBrowser(child, new CdpConnection(toBrowser, fromBrowser), spawned.profileDir, executable, spawned.launcherUrl);
@@ -318,8 +365,15 @@ export class ChromiumBrowser {
     try {
       await Promise.race([browser.start(), spawnFailed]);
     } catch (error) {
+      // A browser that quits at once closes its DevTools pipe a moment
+      // before its exit is seen: its own reason says more than the pipe's.
+      const how = await Promise.race([exited, new Promise<null>((resolve) => setTimeout(() => resolve(null), EXIT_REASON_WAIT_MS))]);
       browser.killNow();
+      if (how !== null && !(error instanceof Error && error.message.startsWith('chromium '))) throw new Error(exitedMessage(how));
       throw error;
+    } finally {
+      child.stderr?.removeAllListeners('data');
+      child.stderr?.resume();
     }
     return browser;
   }
