@@ -71,6 +71,24 @@ describe('settings file', () => {
     fs.rmSync(dotfiles, { recursive: true, force: true });
   });
 
+  it('never writes over a file it cannot read, which would drop every other key', () => {
+    fs.mkdirSync(userData, { recursive: true });
+    const before = JSON.stringify({ desktopAutoRecord: true, permissionSetup: { setupCompletedAt: '2026-12-01T09:00:00.000Z' } });
+    fs.writeFileSync(file(), before);
+    // The process runs as root here and may read any file: the refusal a
+    // user's process gets after a run with sudo is made up.
+    const realRead = fs.readFileSync;
+    vi.spyOn(fs, 'readFileSync').mockImplementation(((target: fs.PathOrFileDescriptor, ...rest: unknown[]) => {
+      if (String(target).endsWith('desktop-settings.json')) throw Object.assign(new Error(`EACCES: permission denied, open '${String(target)}'`), { code: 'EACCES' });
+      return (realRead as (...args: unknown[]) => unknown)(target, ...rest);
+    }) as typeof fs.readFileSync);
+
+    expect(readSettings()).toEqual({});
+    expect(() => updateSetting('recordingIntro', { seen: true })).toThrow(/cannot be read \(EACCES.*left as it is/);
+    vi.restoreAllMocks();
+    expect(fs.readFileSync(file(), 'utf8')).toBe(before);
+  });
+
   it('lets write errors reach the caller', () => {
     fs.rmSync(userData, { recursive: true, force: true });
     fs.writeFileSync(userData, 'a file where the directory should be');

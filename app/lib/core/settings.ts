@@ -48,9 +48,17 @@ function settingsFileTarget(): string {
   }
 }
 
-/** Replaces the file with `settings` atomically; errors reach the caller. */
+/**
+ * Replaces the file with `settings` atomically; errors reach the caller. A
+ * file that is there but cannot be read (its owner changed, an I/O error)
+ * is not replaced: `settings` came from a read that found nothing in it,
+ * and writing would drop every other key it holds.
+ */
 export function writeSettings(settings: Settings): void {
-  writeJsonFileAtomic(settingsFileTarget(), settings);
+  const target = settingsFileTarget();
+  const current = readJsonFile(target, { logTag: '[Talvix]', accept: isJsonObject });
+  if (current.status === 'unreadable') throw new Error(`${SETTINGS_FILE_NAME} cannot be read (${current.error}), so it is left as it is.`);
+  writeJsonFileAtomic(target, settings);
 }
 
 /** Read-modify-write of one top-level key, keeping every other key. */
