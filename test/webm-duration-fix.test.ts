@@ -7,6 +7,7 @@ import {
   DEFAULT_MAX_BYTES,
   DURATION_ID,
   fixWebmDurationFile,
+  salvageWebmFile,
   INFO_ID,
   SEGMENT_ID,
   TIMECODE_SCALE_ID,
@@ -452,27 +453,31 @@ describe('replacing the recording', () => {
     expect(hits()).toBeGreaterThan(0);
   });
 
-  it('does not replace a recording that grows while it is repaired', async () => {
+  // A piece the recorder appends while the copy is written, or while the
+  // finished copy is flushed to the disk (seconds on a long recording).
+  it.each(['writev', 'sync'] as const)('does not replace a recording that grows while it is repaired (during %s of the copy)', async (step) => {
     const input = streamingWebm({ clusters: 40, blocksPerCluster: 30, blockBytes: 16_000 });
     const file = put(input);
+    const piece = el(ID.Cluster, [uintEl(ID.Timecode, 99_000)], { unknownWidth: 8 });
     const realOpen = fsp.open.bind(fsp);
     vi.spyOn(fsp, 'open').mockImplementation(async (p, flags, mode) => {
       const handle = await realOpen(p, flags, mode);
       if (flags === 'wx') {
-        const real = handle.writev.bind(handle);
+        const real = (handle[step] as (...a: unknown[]) => Promise<unknown>).bind(handle);
         let once = false;
-        handle.writev = ((...args: Parameters<typeof real>) => {
+        (handle as unknown as Record<string, unknown>)[step] = (...args: unknown[]) => {
           if (!once) {
             once = true;
-            fs.appendFileSync(file, el(ID.Cluster, [uintEl(ID.Timecode, 99_000)], { unknownWidth: 8 }));
+            fs.appendFileSync(file, piece);
           }
           return real(...args);
-        }) as typeof handle.writev;
+        };
       }
       return handle;
     });
     expect(await fixWebmDurationFile(file, 5_000)).toBe(false);
-    expect(fs.readFileSync(file).subarray(0, input.length).equals(input)).toBe(true);
+    expect(await salvageWebmFile(file)).toEqual({ ok: false, reason: 'failed' });
+    expect(fs.readFileSync(file).equals(concat([input, piece, piece]))).toBe(true);
     expect(fs.readdirSync(dir)).toEqual(['meeting.webm']);
   });
 });

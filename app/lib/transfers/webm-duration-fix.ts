@@ -1714,13 +1714,15 @@ async function repairFile(filePath: string, durationMs: number, maxBytes: number
     output = await fsp.open(tempPath, 'wx', 0o600);
     const outcome = await rewriteInto(input, output, opened.size, durationMs, salvage);
     if (outcome === null || outcome === 'unplayable') return outcome;
-    // A file still being written to must not be replaced by a copy of its first part.
-    const after = await input.stat();
-    if (after.size !== opened.size || after.mtimeMs !== opened.mtimeMs) return null;
     await output.chmod(opened.mode & 0o7777);
     await output.sync();
     await output.close();
     output = null;
+    // A file still being written to must not be replaced by a copy of its
+    // first part. Checked after the flush, which takes a while on a long
+    // recording, as late as can be before the rename.
+    const after = await input.stat();
+    if (after.size !== opened.size || after.mtimeMs !== opened.mtimeMs) return null;
     await fsp.rename(tempPath, target);
     tempPath = null;
     replaced = true;
