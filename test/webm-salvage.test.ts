@@ -179,6 +179,21 @@ describe('salvaging a recording cut off by a crash', () => {
     expect(fs.readFileSync(file).equals(bytes)).toBe(true);
   });
 
+  // Damage that more Clusters follow is no crash's end: players skip it and
+  // play on, so cutting the file there would lose the rest.
+  it.each([
+    ['zeros', (b: Buffer) => b.fill(0, 9000, 9600)],
+    ['stray bytes', (b: Buffer) => b.fill(0x8f, 9000, 9300)],
+  ])('a recording damaged in the middle by %s is left as it is', async (_what, damage) => {
+    const bytes = damage(Buffer.from(fs.readFileSync(path.join(FIXTURES, 'vp8-opus-3s.webm'))));
+    const file = path.join(dir, 'damaged.webm');
+    fs.writeFileSync(file, bytes);
+    const before = await packetCount(file);
+    expect(await salvageWebmFile(file)).toEqual({ ok: false, reason: 'failed' });
+    expect(fs.readFileSync(file).equals(bytes)).toBe(true);
+    expect(await packetCount(file)).toBe(before);
+  });
+
   it('a recording it cannot rewrite fails without being called unplayable', async () => {
     const file = path.join(dir, 'too-large.webm');
     const bytes = fs.readFileSync(path.join(FIXTURES, 'opus-3s.webm'));

@@ -59,6 +59,8 @@ const CLUSTER_TIMECODE_ID = 0x67;
 const SIMPLE_BLOCK_ID = 0x23;
 const BLOCK_GROUP_ID = 0x20;
 const BLOCK_ID = 0x21;
+/** A Cluster's ID as it is stored. */
+const CLUSTER_ID_BYTES = Buffer.from([0x1f, 0x43, 0xb6, 0x75]);
 
 type Kind = 'master' | 'uint' | 'int' | 'float' | 'string' | 'utf8' | 'date' | 'binary';
 
@@ -835,6 +837,8 @@ class RepairPass {
   private clusterTime: number | null = null;
   private clusterBlocks = 0;
   private lastBlockTicks: number | null = null;
+  /** Salvage: where the first incomplete or unreadable element begins. */
+  private cutFrom: number | null = null;
   private readonly scratch = Buffer.alloc(HEADER_MAX);
   private lookAhead: LookAhead | null = null;
 
@@ -954,6 +958,10 @@ class RepairPass {
     if (stack.length !== 0) throw new Error('elements left open');
     // A salvage with no complete block has nothing worth keeping.
     if (this.salvage && (!repaired || this.lastBlockTicks === null || this.lastBlockTicks <= 0)) throw new NotRepairable(true);
+    // Damage followed by more Clusters is not the end a crash leaves: cutting
+    // there would throw away recording that players still find. Such a file
+    // stays as it is.
+    if (this.cutFrom !== null && (await this.clusterAfter(this.cutFrom + 1))) throw new NotRepairable();
     await this.finish();
     return repaired;
   }
@@ -973,6 +981,7 @@ class RepairPass {
    * yet goes too, and every element still open gets the size of what is kept.
    */
   private cut(stack: OpenElement[], pos: number): void {
+    this.cutFrom = pos;
     this.releaseVoid();
     let at = pos;
     let outAt = this.outCursor + (pos - this.cursor);
@@ -986,6 +995,19 @@ class RepairPass {
     while (stack.length > 0) this.close(stack, at);
     this.inputEnd = at;
     this.outputEnd = outAt;
+  }
+
+  /** Whether a Cluster's ID lies anywhere in the input from `from` on; read in chunks, stopping at the first. */
+  private async clusterAfter(from: number): Promise<boolean> {
+    const chunk = Buffer.allocUnsafe(Math.min(1024 * 1024, Math.max(this.fileSize - from, 0)));
+    const overlap = CLUSTER_ID_BYTES.length - 1;
+    for (let at = from; at + CLUSTER_ID_BYTES.length <= this.fileSize; at += chunk.length - overlap) {
+      const length = Math.min(chunk.length, this.fileSize - at);
+      await readFully(this.input, chunk, length, at);
+      if (chunk.subarray(0, length).indexOf(CLUSTER_ID_BYTES) >= 0) return true;
+      if (at + length >= this.fileSize) break;
+    }
+    return false;
   }
 
   /** Notes the Cluster's timestamp and the timestamps of its complete blocks. */
@@ -1777,7 +1799,8 @@ export interface SalvageResult {
 /**
  * unplayable: nothing in the file can be played (empty, no complete block,
  * not WebM). failed: the file was not rewritten (too large, being written,
- * a read or write failure such as a full disk); it may still be playable.
+ * damaged before its end, a read or write failure such as a full disk); it
+ * may still be playable.
  */
 export type SalvageOutcome = SalvageResult | { ok: false; reason: 'unplayable' | 'failed' };
 
