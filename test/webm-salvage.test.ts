@@ -79,9 +79,31 @@ function blocksOf(file: Buffer): BlockSpan[] {
   return blocks;
 }
 
-/** Cut points spread over the file, and some at the edges of blocks. */
+/**
+ * Every element boundary from the file's start to the end of the second
+ * block, and the offsets inside each element's ID, size field and first
+ * content bytes: a crash can end the file in any of them.
+ */
+function edgesOfTheStart(file: Buffer, blocks: BlockSpan[]): number[] {
+  const masters = new Set<number>([ID.EBML, ID.Segment, ID.Info, ID.Tracks, ID.TrackEntry, ID.Cluster, ID.BlockGroup]);
+  const top = readTree(file, masters, 0, file.length, recorderEnds);
+  const limit = blocks[1].end;
+  const points: number[] = [];
+  const walk = (nodes: Node[]): void => {
+    for (const n of nodes) {
+      if (n.offset > limit) return;
+      const dataStart = n.offset + n.idWidth + n.sizeWidth;
+      points.push(n.offset, n.offset + 1, n.offset + n.idWidth, n.offset + n.idWidth + 1, dataStart - 1, dataStart, dataStart + 1, dataStart + 3, dataStart + n.content.length - 1);
+      if (n.children) walk(n.children);
+    }
+  };
+  walk(top);
+  return points.filter((p) => p <= limit);
+}
+
+/** Cut points spread over the file, at the edges of blocks, and in every header up to the second block. */
 function cutPoints(file: Buffer, blocks: BlockSpan[], spread: number): number[] {
-  const points = new Set<number>();
+  const points = new Set<number>(edgesOfTheStart(file, blocks));
   for (let i = 1; i < spread; i++) points.add(Math.floor((file.length * i) / spread));
   for (const b of [blocks[0], blocks[Math.floor(blocks.length / 2)], blocks.at(-1)!]) {
     points.add(b.end);
@@ -101,6 +123,8 @@ async function expectSalvagedAt(original: Buffer, blocks: BlockSpan[], cut: numb
   const file = path.join(dir, `${name}-cut-${cut}.webm`);
   fs.writeFileSync(file, original.subarray(0, cut));
   const kept = blocks.filter((b) => b.end <= cut);
+  // What a player finds in the cut file as it is: the salvage must keep at least that much.
+  const playableBefore = kept.length > 1 ? await packetCount(file) : 0;
   const result = await salvageWebmFile(file);
   if (kept.length === 0 || Math.max(...kept.map((b) => b.timestamp)) <= 0) {
     expect(result, `cut at ${cut}`).toEqual({ ok: false, reason: 'unplayable' });
@@ -115,6 +139,7 @@ async function expectSalvagedAt(original: Buffer, blocks: BlockSpan[], cut: numb
   expect(await ffprobeDuration(file)).toBeCloseTo(lastTimestamp / 1000, 3);
   // Every complete block is still there, and the file decodes without complaint.
   expect(await packetCount(file)).toBe(kept.length);
+  expect(kept.length).toBeGreaterThanOrEqual(playableBefore);
   expect((await decodeWarnings(file)).filter((line) => !known.includes(masked(line)))).toEqual([]);
   const { stdout: info } = await tool('mkvinfo', ['-v', '-z', file]);
   expect(info).not.toMatch(/size (is )?unknown/);
