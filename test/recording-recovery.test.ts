@@ -115,6 +115,23 @@ describe('recovering recordings left by a crash', () => {
     expect(fs.readFileSync(path.join(dir, 'recording-8.webm')).equals(whole)).toBe(true);
   });
 
+  it('leaves a recording alone whose record outlived its upload or its discarding', async () => {
+    const whole = fs.readFileSync(FIXTURE);
+    const uploaded = recording('recording-1.webm', whole.subarray(0, 15_000));
+    const discarded = recording('recording-2.webm', whole.subarray(0, 15_000));
+    pending.add({ filePath: uploaded.filePath, title: 'uploaded', ownerUserId: 'user-7' });
+    pending.remove(uploaded.filePath, true);
+    pending.markDiscarded(discarded.filePath);
+    const onRecovered = vi.fn();
+    expect(await recoverAbandonedRecordings({ dir, pending, isBeingWritten: () => false, onRecovered })).toEqual([]);
+    expect(onRecovered).not.toHaveBeenCalled();
+    expect(pending.list()).toEqual([]);
+    for (const record of [uploaded, discarded]) {
+      expect(fs.existsSync(recoveryRecordPath(record.filePath))).toBe(false);
+      expect(fs.readFileSync(record.filePath).equals(whole.subarray(0, 15_000))).toBe(true);
+    }
+  });
+
   it('finds the recording again when the hand-over fails, and queues it once', async () => {
     const record = recording('recording-1.webm', fs.readFileSync(FIXTURE).subarray(0, 12_000));
     await expect(

@@ -126,6 +126,12 @@ export class PendingUploads {
     return this.list().some((entry) => entry.filePath === filePath);
   }
 
+  /** Whether the list notes the recording as uploaded or discarded. */
+  settled(filePath: string): boolean {
+    const data = this.read();
+    return data.uploaded.some((entry) => entry.filePath === filePath) || data.discarded.some((entry) => entry.filePath === filePath);
+  }
+
   recordAttempt(filePath: string, errorText: string): void {
     const data = this.read();
     const entry = data.pending.find((item) => item.filePath === filePath);

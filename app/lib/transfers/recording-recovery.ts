@@ -103,7 +103,7 @@ export interface RecoverOptions {
   /** The recordings folder. */
   dir: string;
   /** The pending-upload list: recordings in it are queued already. */
-  pending: Pick<PendingUploads, 'holds' | 'markDiscarded'>;
+  pending: Pick<PendingUploads, 'holds' | 'settled' | 'markDiscarded'>;
   /** True for a recording this run is writing: it is never touched. */
   isBeingWritten: (filePath: string) => boolean;
   /** Queues the recording (see `queueRecoveredRecording`) and tells the user; the record goes once it returns. */
@@ -126,8 +126,11 @@ export async function recoverAbandonedRecordings(options: RecoverOptions): Promi
   const recovered: RecoveredRecording[] = [];
   for (const record of readRecoveryRecords(options.dir)) {
     if (options.isBeingWritten(record.filePath)) continue;
-    // Queued already (a crash after the stop had queued it): only the record is left over.
-    if (options.pending.holds(record.filePath)) {
+    // Queued already (a crash after the stop had queued it), uploaded or
+    // discarded (a record whose removal failed, or was lost with a power
+    // cut): only the record is left over. Recovering it would upload the
+    // recording a second time, or one the user threw away.
+    if (options.pending.holds(record.filePath) || options.pending.settled(record.filePath)) {
       removeRecoveryRecord(record.filePath);
       continue;
     }
