@@ -15,7 +15,7 @@ import { runDetached } from '../app/base/detached';
 import { flush, makeTestEngine } from './support/shell-harness';
 import { DISK_CHECK_INTERVAL_MS, freeBytes } from '../app/lib/transfers/disk-space';
 import { recoveryRecordPath, writeRecoveryRecord } from '../app/lib/transfers/recording-recovery';
-import { CAPTURE_PAGE_GONE_DURING_START_MESSAGE } from '../app/lib/recording/capture-window';
+import { appendRecordingChunk, CAPTURE_PAGE_GONE_DURING_START_MESSAGE, recordingsDir, STOPPED_RECORDING_MESSAGE } from '../app/lib/recording/capture-window';
 import { FLOATING_SAVED_VIEW_MS } from '../app/lib/recording/floating-controls';
 import { waitFor } from '../dev/wait';
 import { startHttpServer } from './support/transfer-servers';
@@ -1003,6 +1003,24 @@ describe('saving before quitting', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(shutDown).toEqual(['ui-server']);
     expect(h.notes.filter((n) => n.body === 'Saving your recording before exit…')).toHaveLength(1);
+  });
+});
+
+describe('a capture page that writes after the stop', () => {
+  it.each([
+    ['its next piece', (length: number) => length],
+    ['its first piece again (a retry)', () => 0],
+  ])('writes nothing into the stopped file: %s is refused', async (_name, offsetOf) => {
+    const h = harness();
+    // Written by the page as it records, piece by piece.
+    const file = path.join(recordingsDir(), 'recording-1700000000000.webm');
+    const length = await appendRecordingChunk(file, 0, new Uint8Array(4096).fill(5));
+    h.setFinalize(file);
+    expect(await h.stop()).toMatchObject({ ok: true });
+    const stopped = fs.readFileSync(file);
+
+    await expect(appendRecordingChunk(file, offsetOf(length), new Uint8Array(512).fill(9))).rejects.toThrow(STOPPED_RECORDING_MESSAGE);
+    expect(fs.readFileSync(file).equals(stopped)).toBe(true);
   });
 });
 

@@ -32,6 +32,18 @@ export function isRecordingFileBegunHere(filePath: string): boolean {
   return begunFiles.has(path.resolve(filePath));
 }
 export const EARLIER_RECORDING_MESSAGE = 'Only a recording begun in this run can be written; earlier recordings are left as they are.';
+export const STOPPED_RECORDING_MESSAGE = 'The recording has been stopped; a piece that comes after the stop is not written.';
+
+/** Recording files a stop has taken over: repaired, salvaged or uploading, never written again. */
+const stoppedFiles = new Set<string>();
+/**
+ * The stop has the file now. A page that hung past the stop's waits and then
+ * goes on would otherwise write its late pieces into the file being
+ * repaired or uploaded (a retried first piece would even empty it).
+ */
+export function endRecordingFile(filePath: string): void {
+  stoppedFiles.add(path.resolve(filePath));
+}
 
 /** A file name the page may write into the recordings folder. */
 const RECORDING_FILE_NAME = /^recording-\d+\.webm$/;
@@ -255,6 +267,7 @@ export async function appendRecordingChunk(filePath: unknown, offset: unknown, b
   const target = recordingFileInside(dir, filePath);
   if (typeof offset !== 'number' || !Number.isSafeInteger(offset) || offset < 0) throw new Error('The write offset is not valid.');
   const data = asBytes(bytes);
+  if (stoppedFiles.has(target)) throw new Error(STOPPED_RECORDING_MESSAGE);
   // Only files begun by this run are written: an earlier recording (perhaps
   // still waiting for its upload) is never truncated or written over.
   const begunHere = begunFiles.has(target);

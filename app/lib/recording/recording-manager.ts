@@ -10,7 +10,7 @@ import { getEngine, type ShellWindow } from '../../engine';
 import { fromWebApp, handleRequest, sendEvent, type SenderCheck } from '../bridge/bridge-ipc';
 import { CHANNELS, type AudioLevelSample, type FloatingControlsState, type RecordingStateRecord } from '../bridge/bridge-messages';
 import { buildCapturePayload, classifyCaptureError, ensureRecordingPermissions, getRecordingStartedMessage } from './capture-options';
-import { CaptureSession, isRecordingFileBegunHere, recordingsDir, type CaptureStartResult } from './capture-window';
+import { CaptureSession, endRecordingFile, isRecordingFileBegunHere, recordingsDir, type CaptureStartResult } from './capture-window';
 import { registerCaptureLevelHandler } from './capture-levels';
 import type { CallSoundReading } from './call-sound';
 import { RecordingFeedback } from './recording-feedback';
@@ -560,6 +560,7 @@ export class RecordingManager implements Disposable {
       // The page is gone (or did not answer): what it wrote is still on disk.
       finalized = { filePath: this.recordingFile, mimeType: null, mediaType: null, failure: errorMessage(error) || 'Could not stop recording.' };
     }
+    for (const file of new Set([finalized.filePath, this.recordingFile])) if (file) endRecordingFile(file);
     if (finalized.mediaType) this.mediaType = finalized.mediaType;
     let salvagedMs: number | null = null;
     if (finalized.failure !== null) {
