@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startVirtualDisplay, type VirtualDisplay } from '../app/engine/chromium/virtual-display';
 import { MAIN_SCRIPT, makeConfigHome, startShell, waitFor, type ShellProcess } from './support/shell-process';
-import { startedBy, stillRunning } from './support/process-tree';
+import { isRunning, startedBy, stillRunning } from './support/process-tree';
 
 const haveTools = fs.existsSync(MAIN_SCRIPT) && ['/usr/bin/chromium', '/usr/bin/Xvfb'].every((p) => fs.existsSync(p));
 
@@ -41,25 +41,43 @@ describe.skipIf(!haveTools)('faults in the shell', { timeout: 120_000 }, () => {
   }
 
   async function uiServerPid(running: ShellProcess, after = 0): Promise<number> {
-    const pids = (): number[] => [...running.output().matchAll(/\[ui\] fixture ui starting \(ok\) pid=(\d+)/g)].map((m) => Number(m[1]));
+    const pids = (): number[] => [...running.output().matchAll(/\[ui\] fixture ui starting \(ok\) pid=(\d+)\n/g)].map((m) => Number(m[1]));
     await waitFor(() => pids().length > after, `UI server start number ${after + 1}`, 60_000);
     return pids()[after];
   }
 
+  /**
+   * The newest UI server that listens and still runs. Every shell prefers
+   * the same port: one that another program takes between the shell's pick
+   * and the server's listen ends that server (EADDRINUSE), and the shell
+   * starts another, so the first one started is not always the one serving.
+   */
+  function servingUiServer(running: ShellProcess, after = 0): number | null {
+    const ready = [...running.output().matchAll(/\[ui\] fixture ui ready on \S+ pid=(\d+)\n/g)].map((m) => Number(m[1]));
+    const newest = ready.at(-1);
+    return newest !== undefined && newest !== after && isRunning(newest) ? newest : null;
+  }
+
   it('a UI server killed by a signal is started again; killed hard, the shell leaves no process behind', async () => {
     const running = launch();
-    const first = await uiServerPid(running);
+    const first = await waitFor(() => {
+      const serving = servingUiServer(running);
+      if (serving === null) throw new Error(`none yet; the shell's output:\n${running.output()}`);
+      return serving;
+    }, 'a UI server that listens', 60_000);
     process.kill(first, 'SIGKILL');
     await running.waitForOutput(/\[ui\] server exited via engine-as-runtime\+spawn \(code=none, signal=SIGKILL\)/);
     await running.waitForOutput(/\[Talvix\] Bundled UI server exited unexpectedly\./);
-    const uiServer = await uiServerPid(running, 1);
-    expect(uiServer).not.toBe(first);
     const shellPid = running.child.pid!;
-    // The browser with its page processes, the UI server and the watchdog.
+    // The browser with its page processes, the UI server started again and the watchdog.
+    let uiServer: number | null = null;
     const tree = await waitFor(() => {
+      uiServer = servingUiServer(running, first);
       const found = startedBy(shellPid);
-      return found.filter((entry) => entry.command.startsWith('chromium')).length >= 3 && found.some((entry) => entry.pid === uiServer) ? found : null;
-    }, 'the browser and the UI server', 60_000);
+      if (uiServer !== null && found.filter((entry) => entry.command.startsWith('chromium')).length >= 3 && found.some((entry) => entry.pid === uiServer)) return found;
+      const seen = found.map((entry) => `${entry.pid} ${entry.command}${entry.zombie ? ' (zombie)' : ''}`).join(', ');
+      throw new Error(`UI server ${uiServer}; the shell ${running.child.exitCode === null && running.child.signalCode === null ? 'runs' : 'has exited'} with [${seen}]; its output:\n${running.output()}`);
+    }, 'the browser and the UI server started again', 60_000);
     const pids = tree.map((entry) => entry.pid);
 
     running.kill('SIGKILL');
