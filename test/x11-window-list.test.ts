@@ -88,9 +88,25 @@ describe.skipIf(missing.length > 0)('the window list of a virtual X11 display', 
 
   /** What wmctrl sees: the window manager has published the change. */
   const managed = async (predicate: (titles: string[]) => boolean) => {
+    let last = 'no listing yet';
     const holds = (titles: string[] | null): boolean => titles !== null && predicate(titles);
     // A failed listing is no empty screen: it is tried again.
-    await waitFor('the window manager', async () => holds((await listX11WindowsStrictly(display.display).catch(() => null))?.map((window) => window.title) ?? null));
+    await waitFor('the window manager', async () => {
+      const listed = await listX11WindowsStrictly(display.display).then(
+        (windows) => windows.map((window) => window.title),
+        (error: unknown) => {
+          last = `the listing failed: ${error instanceof Error ? error.message : String(error)}`;
+          return null;
+        },
+      );
+      if (listed) last = `listed ${JSON.stringify(listed)}`;
+      return holds(listed);
+    }).catch((error: unknown) => {
+      const ended = children
+        .filter((child) => child.exitCode !== null || child.signalCode !== null)
+        .map((child) => `${child.spawnargs[2]} (${child.signalCode ?? `code ${child.exitCode}`})`);
+      throw new Error(`${error instanceof Error ? error.message : String(error)}; last ${last}; windows ended: ${JSON.stringify(ended)}`);
+    });
   };
 
   const titles = (windows: X11WindowInfo[]) => windows.map((window) => window.title);
