@@ -41,7 +41,7 @@ describe.skipIf(!haveTools)('faults in the shell', { timeout: 120_000 }, () => {
   }
 
   async function uiServerPid(running: ShellProcess, after = 0): Promise<number> {
-    const pids = (): number[] => [...running.output().matchAll(/\[ui\] fixture ui starting \(ok\) pid=(\d+)\n/g)].map((m) => Number(m[1]));
+    const pids = (): number[] => [...running.output().matchAll(/fixture ui starting \(ok\) pid=(\d+)\n/g)].map((m) => Number(m[1]));
     await waitFor(() => pids().length > after, `UI server start number ${after + 1}`, 60_000);
     return pids()[after];
   }
@@ -51,9 +51,10 @@ describe.skipIf(!haveTools)('faults in the shell', { timeout: 120_000 }, () => {
    * the same port: one that another program takes between the shell's pick
    * and the server's listen ends that server (EADDRINUSE), and the shell
    * starts another, so the first one started is not always the one serving.
+   * The shell prefixes each chunk of the server's output, not each line.
    */
   function servingUiServer(running: ShellProcess, after = 0): number | null {
-    const ready = [...running.output().matchAll(/\[ui\] fixture ui ready on \S+ pid=(\d+)\n/g)].map((m) => Number(m[1]));
+    const ready = [...running.output().matchAll(/fixture ui ready on \S+ pid=(\d+)\n/g)].map((m) => Number(m[1]));
     const newest = ready.at(-1);
     return newest !== undefined && newest !== after && isRunning(newest) ? newest : null;
   }
