@@ -312,6 +312,9 @@ describe('discarding', () => {
     ['before the capture page is asked', 'picking the screen', 'discard'],
     ['while the capture page starts', 'starting the page', 'discard'],
     ['while the capture page starts', 'starting the page', 'stop'],
+    // The machine goes to sleep: the devices do not survive it.
+    ['before the capture page is asked', 'picking the screen', 'sleep'],
+    ['while the capture page starts', 'starting the page', 'sleep'],
   ] as const)('a cancel %s (%s, by %s) ends the start: nothing records behind a control', async (_when, step, cancel) => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -332,7 +335,7 @@ describe('discarding', () => {
     vi.spyOn(r.manager, '_finalizeCapture').mockResolvedValue(null);
     const started = r.manager.start({ captureScreenVideo: true });
     await flush();
-    await (cancel === 'discard' ? r.manager.discard() : r.manager.stopAndUpload());
+    await (cancel === 'discard' ? r.manager.discard() : cancel === 'stop' ? r.manager.stopAndUpload() : r.manager.saveBeforeSleep());
     release();
     expect(await started).toEqual({ ok: false, reason: 'capture-failed', error: CANCELLED_START_MESSAGE });
     expect(r.manager.state).toBe('idle');

@@ -621,6 +621,9 @@ export class RecordingManager implements Disposable {
    * fails meanwhile is retried after the wake-up.
    */
   async saveBeforeSleep(): Promise<StopResult | null> {
+    // A start under way would go on after the wake with dead devices: it
+    // ends as a cancelled start does, and nothing of it is kept.
+    if (this.phase === 'starting') this.startCancelled = true;
     if (!isRecordingActiveState(this.phase)) return null;
     this.services.notify({ title: 'Talvix — Recording stopped', body: 'The computer is going to sleep, so Talvix is stopping the recording and saving what was recorded.', silent: true });
     return this.stopAndUpload();
