@@ -11,6 +11,7 @@ import {
   type PendingUploadInput,
 } from '../app/lib/transfers/pending-uploads';
 import { applyPendingOp, opsClock } from './support/transfer-pending-ops';
+import { refuseReads } from './support/refused-reads';
 import { makeTempDir, removeDir } from './support/transfer-servers';
 
 const NOW = 1_760_000_000_000;
@@ -190,13 +191,7 @@ describe('PendingUploads with a list it cannot read', () => {
     writeList({ pending: [{ filePath: '/rec/queued.webm', attempts: 2 }], uploaded: [{ filePath: '/rec/old.webm', uploadedAt: NOW - 8 * DAY }] });
     const before = fileText();
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    // The process runs as root here and may read any file: the refusal a
-    // user's process gets after a change of owner (or an I/O error) is made up.
-    const realRead = fs.readFileSync;
-    const refuse = vi.spyOn(fs, 'readFileSync').mockImplementation(((file: fs.PathOrFileDescriptor, ...rest: unknown[]) => {
-      if (String(file).endsWith(PENDING_UPLOADS_FILE)) throw Object.assign(new Error(`EACCES: permission denied, open '${String(file)}'`), { code: 'EACCES' });
-      return (realRead as (...args: unknown[]) => unknown)(file, ...rest);
-    }) as typeof fs.readFileSync);
+    const refuse = refuseReads(PENDING_UPLOADS_FILE);
     const pending = list();
 
     expect(pending.list()).toEqual([]);

@@ -6,6 +6,7 @@ import type { TestEngine } from '../app/engine/test-engine';
 import { loadRendererPage, rendererDirCandidates, resetRendererDirForTesting, type RendererPageName } from '../app/lib/core/load-renderer-page';
 import { heldNotificationCount, showNotification } from '../app/lib/core/notifications';
 import { readSettings, updateSetting, writeSettings } from '../app/lib/core/settings';
+import { refuseReads } from './support/refused-reads';
 import { makeTestEngine } from './support/shell-harness';
 
 let engine: TestEngine;
@@ -75,13 +76,7 @@ describe('settings file', () => {
     fs.mkdirSync(userData, { recursive: true });
     const before = JSON.stringify({ desktopAutoRecord: true, permissionSetup: { setupCompletedAt: '2026-12-01T09:00:00.000Z' } });
     fs.writeFileSync(file(), before);
-    // The process runs as root here and may read any file: the refusal a
-    // user's process gets after a run with sudo is made up.
-    const realRead = fs.readFileSync;
-    vi.spyOn(fs, 'readFileSync').mockImplementation(((target: fs.PathOrFileDescriptor, ...rest: unknown[]) => {
-      if (String(target).endsWith('desktop-settings.json')) throw Object.assign(new Error(`EACCES: permission denied, open '${String(target)}'`), { code: 'EACCES' });
-      return (realRead as (...args: unknown[]) => unknown)(target, ...rest);
-    }) as typeof fs.readFileSync);
+    refuseReads('desktop-settings.json');
 
     expect(readSettings()).toEqual({});
     expect(() => updateSetting('recordingIntro', { seen: true })).toThrow(/cannot be read \(EACCES.*left as it is/);
