@@ -481,6 +481,11 @@ export class RecordingManager implements Disposable {
     }
   }
 
+  /** A start under way ends at its next step (see abandonCancelledStart). */
+  private cancelStartUnderWay(): void {
+    if (this.phase === 'starting') this.startCancelled = true;
+  }
+
   /** The recording's file, if one was begun, is kept for the week of the clean-up, as a safety net, and not recovered as a crash. */
   private setAsideRecordingFile(): void {
     const file = this.recordingFile;
@@ -491,7 +496,7 @@ export class RecordingManager implements Disposable {
 
   /** Ends the capture page's recording, keeps nothing of it and goes back to idle. */
   private async cancelCapture(options: { silent?: boolean }): Promise<void> {
-    if (this.phase === 'starting') this.startCancelled = true;
+    this.cancelStartUnderWay();
     await this.endCaptureQuietly();
     this.setAsideRecordingFile();
     this.meetingId = null;
@@ -623,7 +628,7 @@ export class RecordingManager implements Disposable {
   async saveBeforeSleep(): Promise<StopResult | null> {
     // A start under way would go on after the wake with dead devices: it
     // ends as a cancelled start does, and nothing of it is kept.
-    if (this.phase === 'starting') this.startCancelled = true;
+    this.cancelStartUnderWay();
     if (!isRecordingActiveState(this.phase)) return null;
     this.services.notify({ title: 'Talvix — Recording stopped', body: 'The computer is going to sleep, so Talvix is stopping the recording and saving what was recorded.', silent: true });
     return this.stopAndUpload();
@@ -951,7 +956,7 @@ export class RecordingManager implements Disposable {
     // A start still under way (a quit while it ran had nothing to save yet)
     // ends at its next step: it must not bring up a control, or record on,
     // in a shell that is shutting down.
-    if (this.phase === 'starting') this.startCancelled = true;
+    this.cancelStartUnderWay();
     this.registration.dispose();
     this.queuedListener.dispose();
     this.diskWatcher?.stop();
